@@ -1,0 +1,226 @@
+// Every facility the application takes from the world. Feature folders see only these
+// interfaces; web/ implements them for browsers and the Android web view, testing/ fakes them.
+
+/** An error raised by a platform service. `code` is the service's own ("auth/…", "permission-denied"). */
+export interface PlatformError extends Error {
+  code?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device storage
+
+export interface LocalStore {
+  get(key: string): string | null; // never throws; a failing store reads as empty
+  set(key: string, value: string): void; // never throws
+  remove(key: string): void; // never throws
+}
+
+/** One open connection to a structured object database that can hold key objects. */
+export interface KeyDatabaseConnection {
+  get(store: string, key: string): Promise<unknown>;
+  put(store: string, key: string, value: unknown): Promise<void>;
+  close(): void;
+}
+
+export interface KeyDatabase {
+  /** Opens `name` at `version`, creating each of `stores` that is missing on creation or upgrade. */
+  open(name: string, version: number, stores: readonly string[]): Promise<KeyDatabaseConnection>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Crypto
+
+export interface CryptoFacility {
+  /** True when WebCrypto can be used in this context (secure context, subtle present). */
+  isAvailable(): boolean;
+  readonly subtle: SubtleCrypto;
+  randomBytes(length: number): Uint8Array<ArrayBuffer>;
+}
+
+export interface Argon2idParams {
+  /** Passes. */
+  t: number;
+  /** Memory in KiB. */
+  m: number;
+  /** Lanes. */
+  p: number;
+}
+
+/** Argon2id raw hash, no secret, no associated data. */
+export interface Argon2 {
+  hash(password: Uint8Array, salt: Uint8Array, params: Argon2idParams, hashLength: number): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hosted services
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface ResetLinkSettings {
+  url: string;
+  handleCodeInApp: boolean;
+}
+
+export interface AuthService {
+  /**
+   * Calls `listener` soon after subscribing with the current user (the last known one, also
+   * offline), and again after every sign-in, sign-out or deletion. Returns the unsubscribe.
+   */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+  currentUser(): AuthUser | null;
+  register(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Forced identity-token refresh; fails without a user or when the session is gone. */
+  refreshToken(): Promise<void>;
+  sendPasswordResetEmail(email: string, settings?: ResetLinkSettings): Promise<void>;
+  /** The e-mail address a reset code belongs to. */
+  verifyPasswordResetCode(code: string): Promise<string>;
+  confirmPasswordReset(code: string, newPassword: string): Promise<void>;
+  reauthenticate(email: string, password: string): Promise<void>;
+  /** Deletes the current user (after `reauthenticate`); the sign-in change to none follows. */
+  deleteUser(): Promise<void>;
+}
+
+export interface Timestamp {
+  seconds: number;
+  nanoseconds: number;
+}
+
+export type DocumentData = Record<string, unknown>;
+
+export interface DocumentRef {
+  readonly kind: 'document';
+  readonly path: readonly string[];
+  readonly id: string;
+}
+
+export interface CollectionRef {
+  readonly kind: 'collection';
+  readonly path: readonly string[];
+  readonly id: string;
+}
+
+export interface DocumentSnapshot {
+  readonly exists: boolean;
+  readonly id: string;
+  readonly data: DocumentData | null;
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+/** Failures carry `code`: "permission-denied", "unavailable", "deadline-exceeded", "not-found", … */
+export interface DocumentStore {
+  doc(...segments: string[]): DocumentRef;
+  collection(...segments: string[]): CollectionRef;
+  get(ref: DocumentRef): Promise<DocumentSnapshot>;
+  list(ref: CollectionRef): Promise<QueryDocument[]>;
+  queryById(ref: CollectionRef, id: string): Promise<QueryDocument[]>;
+  /** Creates the document or replaces all its fields. */
+  set(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /** Replaces the named fields of an existing document; "not-found" when it is missing. */
+  update(ref: DocumentRef, fields: DocumentData): Promise<void>;
+  delete(ref: DocumentRef): Promise<void>;
+  /** The device's current time as a store timestamp. */
+  now(): Timestamp;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android shell
+
+export interface NetworkStatus {
+  connected: boolean;
+}
+
+/** A registered native plugin: each method takes one argument record and answers asynchronously. */
+export type NativePlugin = Record<string, unknown>;
+
+export interface NativeBridge {
+  /** "web" in a browser, "android" in the Android shell. May throw where the bridge is broken. */
+  getPlatform(): string;
+  isNativePlatform(): boolean;
+  /** Returns the unsubscribe. */
+  onBackButton(handler: (event: { canGoBack: boolean }) => void): () => void;
+  /** Returns the unsubscribe. */
+  onAppUrlOpen(handler: (event: { url: string }) => void): () => void;
+  minimizeApp(): Promise<void>;
+  getNetworkStatus(): Promise<NetworkStatus>;
+  /** Returns the unsubscribe. */
+  onNetworkStatusChange(handler: (status: NetworkStatus) => void): () => void;
+  /** Names a native plugin; calls on the handle fail where the plugin is missing. */
+  registerPlugin(name: string): NativePlugin;
+  /** The handle registered under `name`, or null when none was registered. */
+  plugin(name: string): NativePlugin | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// User-interface services
+
+export type NoticeKind = 'success' | 'error' | 'info' | 'warning';
+
+export interface NoticeOptions {
+  /** Milliseconds before the notice closes by itself; 1500 when not given. */
+  autoClose?: number;
+}
+
+export interface Notifier {
+  notify(kind: NoticeKind, message: string, options?: NoticeOptions): void;
+  success(message: string, options?: NoticeOptions): void;
+  error(message: string, options?: NoticeOptions): void;
+  info(message: string, options?: NoticeOptions): void;
+  warning(message: string, options?: NoticeOptions): void;
+}
+
+export interface QrDecoder {
+  /** The text of the first QR code in the image; rejects when the image holds none. */
+  decode(image: Blob): Promise<string | { data: string }>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface FileAccess {
+  /** Opens the chooser; resolves with the chosen file, or null when the user cancels. */
+  choose(accept: string): Promise<File | null>;
+  readText(file: Blob): Promise<string>;
+  /** Saves text as a download (or the shell's equivalent). */
+  save(fileName: string, content: string, contentType: string): Promise<void>;
+}
+
+/** The browser's own view of connectivity and the window events the watchers listen to. */
+export interface Environment {
+  /** The platform's own online flag (navigator.onLine). */
+  navigatorOnline(): boolean;
+  isSecureContext(): boolean;
+  /** Subscribes to a window or document event; returns the unsubscribe. */
+  on(target: 'window' | 'document', event: string, handler: () => void): () => void;
+  /** The process-wide holder of `__mervoxOnlineStatus`. */
+  readonly global: Record<string, unknown>;
+  /** The application's origin, e.g. "https://example.com". */
+  origin(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  auth: AuthService;
+  docs: DocumentStore;
+  local: LocalStore;
+  /** Null where the browser offers no IndexedDB. */
+  keyDb: KeyDatabase | null;
+  crypto: CryptoFacility;
+  argon2: Argon2;
+  native: NativeBridge;
+  notifier: Notifier;
+  qr: QrDecoder;
+  clipboard: Clipboard;
+  files: FileAccess;
+  env: Environment;
+}
