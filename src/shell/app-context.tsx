@@ -1,0 +1,94 @@
+import { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
+import type { Account } from '../accounts/types';
+import type { AuthUser } from '../platform/types';
+import type { AppState, AppStore } from './app-state';
+
+// [Note: the root context]
+// AppRoot hands every screen the values of the spec'd hand-over table through one context
+// instead of a prop bag: the state store (read through selectors, so a card redraws only
+// when its own code changes), the preferences store, and the handlers built at start.
+
+export interface PreferencesState {
+  isAndroid: boolean;
+  showMobileLanding: boolean;
+  maskCodes: boolean;
+  showProviderLogos: boolean;
+  preventScreenViewing: boolean;
+  searchQuery: string;
+  sortBy: string;
+  setMaskCodes(value: boolean): void;
+  setShowProviderLogos(value: boolean): void;
+  setPreventScreenViewing(value: boolean): void;
+  setSearchQuery(value: string): void;
+  setSortBy(value: string): void;
+}
+
+export type PreferencesStore = StoreApi<PreferencesState>;
+
+export interface LoginHandlers {
+  handleLogin(): Promise<void>;
+  handleRegister(): Promise<void>;
+}
+
+export interface AccountHandlers {
+  handleSave(): Promise<void>;
+  handleImportAccounts(entries: readonly { name: string; secret: string }[]): Promise<void>;
+  handleCopy(code: string): void;
+  handleDelete(id: string): Promise<void>;
+  handleQRUpload(file: Blob): Promise<void>;
+}
+
+export interface VaultHandlers {
+  handleLogout(): Promise<void>;
+  handleUnlockVault(): Promise<void>;
+  /** Reads `vaultPassphrase` and `vaultRemember`; the selected question ids and their answers in selector order. */
+  handleSetupVault(selectedQuestions: readonly string[], answers: readonly string[]): Promise<void>;
+  /** Answers in the order of the configured questions. Reads `vaultRemember`. */
+  handleRecoverVault(answers: readonly string[], newPassphrase: string): Promise<void>;
+  handleDeleteAccount(password: string): Promise<void>;
+}
+
+export interface DialogOperations {
+  openConfirm(title: string, message: ReactNode, onConfirm: () => void): void;
+  closeConfirm(): void;
+  closeRootWarningDialog(): void;
+  dismissRootWarningForever(): void;
+  closeSecureStorageDialog(): void;
+  getFilteredAndSortedAccounts(): Account[];
+  setSettingsHasOpenDialog(open: boolean): void;
+}
+
+export interface AppContextValue {
+  store: AppStore;
+  preferences: PreferencesStore;
+  login: LoginHandlers;
+  accounts: AccountHandlers;
+  vault: VaultHandlers;
+  dialogs: DialogOperations;
+  /** Reloads the accounts of `user`; given back by the session start. */
+  loadAccounts(user: AuthUser): Promise<void>;
+}
+
+export const AppContext = createContext<AppContextValue | null>(null);
+
+export function useAppContext(): AppContextValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('AppContext missing');
+  return value;
+}
+
+export function useAppState<T>(selector: (state: AppState) => T): T {
+  return useStore(useAppContext().store, selector);
+}
+
+export function usePreferences<T>(selector: (state: PreferencesState) => T): T {
+  return useStore(useAppContext().preferences, selector);
+}
+
+/** Write access for screens: `set` followed by the field, as the hand-over table names it. */
+export function useSetAppState(): AppStore['setState'] {
+  return useAppContext().store.setState;
+}
