@@ -52,7 +52,8 @@ export interface VaultHandlers {
 }
 
 export interface DialogOperations {
-  openConfirm(title: string, message: ReactNode, onConfirm: () => void): void;
+  /** With no action, the confirm button only closes the dialog. */
+  openConfirm(title: string, message: ReactNode, onConfirm?: (() => void) | null): void;
   closeConfirm(): void;
   closeRootWarningDialog(): void;
   dismissRootWarningForever(): void;

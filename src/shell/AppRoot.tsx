@@ -1,0 +1,45 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useStore } from 'zustand';
+import { getPlatform } from '../platform/current';
+import { AppContext } from './app-context';
+import { createAppRuntime } from './app-runtime';
+import { createAppStore } from './app-state';
+import { AppRoutes } from './AppRoutes';
+import { LoadingScreen } from './LoadingScreen';
+import { LogoutScreen } from './LogoutScreen';
+import type { AppModules } from './modules';
+import { createPreferences } from './preferences';
+import type { StartAppOptions } from './start-app';
+
+export interface AppRootProps {
+  modules: AppModules;
+  options?: StartAppOptions;
+}
+
+/** The one long-lived object: creates the preferences and then the state, starts everything, picks the view. */
+export function AppRoot({ modules, options }: AppRootProps) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const [runtime] = useState(() => {
+    const platform = getPlatform();
+    const preferences = createPreferences(platform);
+    const store = createAppStore(platform.env.navigatorOnline());
+    return createAppRuntime(store, preferences, platform, modules, options);
+  });
+
+  // Declared before the start so the sub-operations see the router from their first call.
+  useEffect(() => runtime.setRouter(pathname, navigate), [runtime, pathname, navigate]);
+  useEffect(() => runtime.start(), [runtime]);
+  const context = useSyncExternalStore(runtime.subscribe, runtime.getContext);
+  const loadingLogout = useStore(runtime.store, (s) => s.loadingLogout);
+  const loadingAuth = useStore(runtime.store, (s) => s.loadingAuth);
+
+  if (loadingLogout) return <LogoutScreen />;
+  if (loadingAuth || !context) return <LoadingScreen />;
+  return (
+    <AppContext.Provider value={context}>
+      <AppRoutes screens={modules.screens} />
+    </AppContext.Provider>
+  );
+}

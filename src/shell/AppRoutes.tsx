@@ -1,0 +1,128 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import {
+  PlaceholderForgotPassword,
+  PlaceholderLanding,
+  PlaceholderMobileOnboarding,
+  PlaceholderNotFound,
+  PlaceholderPrivacy,
+  PlaceholderResetPassword,
+  PlaceholderSettings,
+  PlaceholderTerms,
+} from '../pages/Placeholders';
+import { getPlatform } from '../platform/current';
+import { useAppState, usePreferences } from './app-context';
+import { GenericConfirmDialog } from './GenericConfirmDialog';
+import type { AppScreens } from './modules';
+import { OfflineBanner } from './OfflineBanner';
+import { RootWarningDialog } from './RootWarningDialog';
+import { PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from './route-rules';
+import { SecureStorageDialog } from './SecureStorageDialog';
+
+export interface AppRoutesProps {
+  screens: AppScreens;
+}
+
+/** Whether the app's own history has a step behind the current entry (the router numbers its entries). */
+function canGoBackInApp(): boolean {
+  const state: unknown = window.history.state;
+  const idx = state && typeof state === 'object' ? (state as { idx?: unknown }).idx : undefined;
+  return typeof idx === 'number' && idx > 0;
+}
+
+function withDefaults(screens: AppScreens): Required<AppScreens> {
+  return {
+    SettingsScreen: PlaceholderSettings,
+    ForgotPasswordScreen: PlaceholderForgotPassword,
+    ResetPasswordScreen: PlaceholderResetPassword,
+    MobileOnboarding: PlaceholderMobileOnboarding,
+    LandingPage: PlaceholderLanding,
+    TermsPage: PlaceholderTerms,
+    PrivacyPage: PlaceholderPrivacy,
+    NotFoundPage: PlaceholderNotFound,
+    ...screens,
+  } as Required<AppScreens>;
+}
+
+const replaceWith = (to: string) => <Navigate to={to} replace />;
+
+interface TableContext {
+  s: Required<AppScreens>;
+  isAndroid: boolean;
+  showMobileLanding: boolean;
+  entryRoute: EntryRoute;
+  vaultUnlocked: boolean;
+  onSettingsBack: () => void;
+}
+
+function signedOutTable({ s, isAndroid, showMobileLanding, entryRoute }: TableContext): [string, ReactElement][] {
+  const home = !isAndroid ? <s.LandingPage /> : showMobileLanding ? <s.MobileOnboarding /> : replaceWith(entryRoute);
+  return [
+    [PATHS.home, home],
+    [PATHS.mobileStart, <s.MobileOnboarding />],
+    [PATHS.login, <s.LoginScreen />],
+    [PATHS.register, <s.RegisterScreen />],
+    [PATHS.forgotPassword, <s.ForgotPasswordScreen />],
+    [PATHS.resetPassword, <s.ResetPasswordScreen />],
+    [PATHS.dashboard, replaceWith(PATHS.login)],
+    [PATHS.settings, replaceWith(PATHS.login)],
+    [PATHS.terms, <s.TermsPage />],
+    [PATHS.privacy, <s.PrivacyPage />],
+  ];
+}
+
+function signedInTable({ s, isAndroid, vaultUnlocked, onSettingsBack }: TableContext): [string, ReactElement][] {
+  return [
+    [PATHS.home, isAndroid ? replaceWith(PATHS.dashboard) : <s.LandingPage />],
+    [PATHS.mobileStart, <s.MobileOnboarding />],
+    [PATHS.login, replaceWith(PATHS.dashboard)],
+    [PATHS.register, replaceWith(PATHS.dashboard)],
+    [PATHS.resetPassword, <s.ResetPasswordScreen />],
+    [PATHS.dashboard, <s.Dashboard />],
+    [PATHS.settings, vaultUnlocked ? <s.SettingsScreen onBack={onSettingsBack} /> : replaceWith(PATHS.dashboard)],
+    [PATHS.terms, <s.TermsPage />],
+    [PATHS.privacy, <s.PrivacyPage />],
+  ];
+}
+
+/** Picks the screen from the address and the sign-in state, applies the guards and draws the overlays. */
+export function AppRoutes({ screens }: AppRoutesProps) {
+  const user = useAppState((st) => st.user);
+  const vaultUnlocked = useAppState((st) => st.vaultUnlocked);
+  const isAndroid = usePreferences((p) => p.isAndroid);
+  const showMobileLanding = usePreferences((p) => p.showMobileLanding);
+  const [entryRoute] = useState(() => readEntryRoute(isAndroid, getPlatform().local));
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const firstRun = useRef(true);
+  const signedIn = user !== null;
+
+  useEffect(() => {
+    const target = redirectTarget(pathname, signedIn, firstRun.current);
+    firstRun.current = false;
+    if (target) void navigate(target, { replace: true });
+  }, [pathname, signedIn, user, vaultUnlocked, navigate]);
+
+  const onSettingsBack = () =>
+    settingsBack(canGoBackInApp(), (to, replace) => void (typeof to === 'number' ? navigate(to) : navigate(to, { replace })));
+  const s = withDefaults(screens);
+  const context: TableContext = { s, isAndroid, showMobileLanding, entryRoute, vaultUnlocked, onSettingsBack };
+  const table = signedIn ? signedInTable(context) : signedOutTable(context);
+
+  return (
+    <>
+      <OfflineBanner />
+      {signedIn && <s.VaultDialog />}
+      <Routes>
+        {table.map(([path, element]) => (
+          <Route key={path} path={path} element={element} />
+        ))}
+        <Route path="*" element={<s.NotFoundPage />} />
+      </Routes>
+      {signedIn && <GenericConfirmDialog />}
+      <RootWarningDialog />
+      {signedIn && <SecureStorageDialog />}
+      <s.NotificationArea />
+    </>
+  );
+}

@@ -1,0 +1,23 @@
+import type { LocalStore } from '../platform/types';
+import { getFilteredAndSortedAccounts } from './account-list';
+import type { DialogOperations, PreferencesStore } from './app-context';
+import { accessTo, closedConfirm, closedDialog, type AppStore } from './app-state';
+import { closeRootWarningDialog, dismissRootWarningForever } from './root-warning';
+
+/** The operations the root itself offers to screens and dialogs. */
+export function createDialogOperations(store: AppStore, preferences: PreferencesStore, local: LocalStore): DialogOperations {
+  const rootWarning = accessTo<never, 'rootWarningDialog'>(store);
+  return {
+    openConfirm: (title, message, onConfirm) =>
+      store.setState({ confirmDialog: { open: true, title, message, onConfirm: onConfirm ?? null } }),
+    closeConfirm: () => store.setState({ confirmDialog: closedConfirm() }),
+    closeRootWarningDialog: () => closeRootWarningDialog(rootWarning, local),
+    dismissRootWarningForever: () => dismissRootWarningForever(rootWarning, local),
+    closeSecureStorageDialog: () => store.setState({ secureStorageDialog: closedDialog() }),
+    getFilteredAndSortedAccounts: () => {
+      const { searchQuery, sortBy } = preferences.getState();
+      return getFilteredAndSortedAccounts(store.getState().accounts, searchQuery, sortBy);
+    },
+    setSettingsHasOpenDialog: (open) => store.setState({ settingsHasOpenDialog: open }),
+  };
+}

@@ -1,0 +1,105 @@
+import type { ComponentType } from 'react';
+import type { NavigateFunction } from 'react-router';
+import type { AuthUser } from '../platform/types';
+import type { AccountHandlers, DialogOperations, LoginHandlers, VaultHandlers } from './app-context';
+import type { StateAccess } from './app-state';
+
+// [Note: modules handed to the root]
+// AppRoot only wires things together. The sub-operations of the other features and the screens
+// they draw come in as one record, so the root is tested with fakes and main.tsx hands in the
+// real ones. Each factory receives exactly the access of its row in the hand-over table.
+
+export type LoadAccounts = (user: AuthUser) => Promise<void>;
+
+export type SessionStartAccess = StateAccess<
+  never,
+  | 'user'
+  | 'accounts'
+  | 'loadingAuth'
+  | 'loadingAccounts'
+  | 'offlineReady'
+  | 'vaultError'
+  | 'vaultUnlocking'
+  | 'vaultUnlocked'
+  | 'vaultMode'
+  | 'vaultRecoveryConfig'
+  | 'vaultDialogOpen'
+  | 'vaultPassphrase'
+  | 'vaultRemember'
+  | 'secureStorageDialog'
+>;
+export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
+export type LoginAccess = StateAccess<'form', 'loading' | 'loginMessage' | 'formErrors' | 'user'>;
+export type AccountActionsAccess = StateAccess<'user' | 'editing' | 'form' | 'vaultUnlocked', 'editing' | 'form'>;
+export type VaultActionsAccess = StateAccess<
+  'user' | 'vaultPassphrase' | 'vaultRemember',
+  | 'loadingLogout'
+  | 'vaultUnlocked'
+  | 'vaultError'
+  | 'vaultUnlocking'
+  | 'vaultDialogOpen'
+  | 'vaultPassphrase'
+  | 'vaultMode'
+  | 'vaultRecoveryConfig'
+>;
+export type RootCheckAccess = StateAccess<never, 'rootWarningDialog'>;
+export type BackButtonAccess = StateAccess<
+  | 'confirmDialog'
+  | 'rootWarningDialog'
+  | 'secureStorageDialog'
+  | 'settingsHasOpenDialog'
+  | 'vaultDialogOpen'
+  | 'vaultUnlocked'
+  | 'user',
+  'editing' | 'form'
+>;
+
+export interface SessionStartHandle {
+  loadAccounts: LoadAccounts;
+  stop(): void;
+}
+
+/** What the root knows of the router: the current path and a way to move. */
+export interface RootNavigation {
+  path(): string;
+  navigate: NavigateFunction;
+}
+
+export interface AppScreens {
+  LoginScreen: ComponentType;
+  RegisterScreen: ComponentType;
+  Dashboard: ComponentType;
+  VaultDialog: ComponentType;
+  NotificationArea: ComponentType;
+  /** Screens of later work; placeholders stand in when they are not given. */
+  SettingsScreen?: ComponentType<SettingsScreenProps>;
+  ForgotPasswordScreen?: ComponentType;
+  ResetPasswordScreen?: ComponentType;
+  MobileOnboarding?: ComponentType;
+  LandingPage?: ComponentType;
+  TermsPage?: ComponentType;
+  PrivacyPage?: ComponentType;
+  NotFoundPage?: ComponentType;
+}
+
+/** The settings screen gets its callbacks under its own names; the rest it reads from the context. */
+export interface SettingsScreenProps {
+  onBack(): void;
+}
+
+export interface AppModules {
+  startSessionStart(access: SessionStartAccess): SessionStartHandle;
+  startCodeTicker(access: CodeTickerAccess): () => void;
+  createLoginHandlers(access: LoginAccess): LoginHandlers;
+  createAccountActions(access: AccountActionsAccess, loadAccounts: LoadAccounts): AccountHandlers;
+  createVaultActions(access: VaultActionsAccess, loadAccounts: LoadAccounts): VaultHandlers;
+  /** The rooted-device check; `isAlive` turns false once the root is taken down. */
+  startRootCheck?(access: RootCheckAccess, isAlive: () => boolean): void;
+  installBackButtonPolicy?(
+    access: BackButtonAccess,
+    dialogs: Pick<DialogOperations, 'closeConfirm' | 'closeRootWarningDialog' | 'closeSecureStorageDialog'>,
+    navigation: RootNavigation,
+  ): () => void;
+  installDeepLinkHandler?(navigation: RootNavigation): () => void;
+  screens: AppScreens;
+}

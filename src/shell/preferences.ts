@@ -1,0 +1,95 @@
+import { createStore } from 'zustand/vanilla';
+import type { NativeBridge, Platform } from '../platform/types';
+import type { PreferencesState, PreferencesStore } from './app-context';
+
+export const PREF_KEYS = {
+  maskCodes: 'mervox-mask-codes',
+  showProviderLogos: 'mervox-show-provider-logos',
+  preventScreenViewing: 'mervox-android-screen-protection',
+  sortBy: 'mervox-sort-preference',
+  mobileLandingSeen: 'mervox-mobile-landing-seen',
+} as const;
+
+export const DEFAULT_SORT = 'name-asc';
+const SCREEN_SECURITY_PLUGIN = 'ScreenSecurity';
+
+type PrefPlatform = Pick<Platform, 'local' | 'native'>;
+
+/** A bridge that cannot answer counts as "not Android". */
+function isAndroidPlatform(native: NativeBridge): boolean {
+  try {
+    return native.getPlatform() === 'android';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the stored choices once. LocalStore never throws, so a store that cannot be used at all
+ * (private modes) reads as empty and the values simply live in memory for this run.
+ */
+export function createPreferences(platform: PrefPlatform): PreferencesStore {
+  const { local, native } = platform;
+  const isAndroid = isAndroidPlatform(native);
+  const landingSeen = local.get(PREF_KEYS.mobileLandingSeen);
+  const storedLogos = local.get(PREF_KEYS.showProviderLogos);
+  const storedProtection = isAndroid ? local.get(PREF_KEYS.preventScreenViewing) : null;
+  const storedSort = local.get(PREF_KEYS.sortBy);
+
+  return createStore<PreferencesState>((set) => ({
+    isAndroid,
+    showMobileLanding: isAndroid && !landingSeen,
+    maskCodes: local.get(PREF_KEYS.maskCodes) === 'true',
+    showProviderLogos: storedLogos === null || storedLogos === 'true',
+    preventScreenViewing: isAndroid && (storedProtection === null || storedProtection === 'true'),
+    searchQuery: '',
+    sortBy: storedSort ? storedSort : DEFAULT_SORT,
+    setMaskCodes: (maskCodes) => set({ maskCodes }),
+    setShowProviderLogos: (showProviderLogos) => set({ showProviderLogos }),
+    setPreventScreenViewing: (preventScreenViewing) => set({ preventScreenViewing }),
+    setSearchQuery: (searchQuery) => set({ searchQuery }),
+    setSortBy: (sortBy) => set({ sortBy }),
+  }));
+}
+
+async function applyScreenSecurity(native: NativeBridge, enabled: boolean): Promise<void> {
+  try {
+    const setEnabled = native.plugin(SCREEN_SECURITY_PLUGIN)?.setEnabled;
+    if (typeof setEnabled !== 'function') throw new Error('ScreenSecurity plugin is not available');
+    await (setEnabled as (options: { enabled: boolean }) => Promise<unknown>)({ enabled });
+  } catch (error) {
+    console.warn('Failed to update Android screen security setting', error);
+  }
+}
+
+const flag = (value: boolean) => (value ? 'true' : 'false');
+
+/**
+ * Writes every stored choice once, in a fixed order, so each key holds its value from the first
+ * start on; afterwards a changed field writes its own key only. Returns the stop.
+ */
+export function startPreferenceWriteBack(preferences: PreferencesStore, platform: PrefPlatform): () => void {
+  const { local, native } = platform;
+  const writers: [keyof PreferencesState, (state: PreferencesState) => void][] = [
+    ['maskCodes', (s) => local.set(PREF_KEYS.maskCodes, flag(s.maskCodes))],
+    ['sortBy', (s) => local.set(PREF_KEYS.sortBy, s.sortBy)],
+    ['showProviderLogos', (s) => local.set(PREF_KEYS.showProviderLogos, flag(s.showProviderLogos))],
+    [
+      'preventScreenViewing',
+      (s) => {
+        if (!s.isAndroid) return;
+        local.set(PREF_KEYS.preventScreenViewing, flag(s.preventScreenViewing));
+        if (isAndroidPlatform(native)) void applyScreenSecurity(native, s.preventScreenViewing);
+      },
+    ],
+  ];
+
+  const initial = preferences.getState();
+  for (const [, write] of writers) write(initial);
+
+  return preferences.subscribe((state, previous) => {
+    for (const [field, write] of writers) {
+      if (state[field] !== previous[field]) write(state);
+    }
+  });
+}
