@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { LocalStore, NativeBridge } from '../platform/types';
+import { createPreferences, PREF_KEYS, startPreferenceWriteBack } from './preferences';
+
+function localStore(initial: Record<string, string> = {}, failing = false) {
+  const data = new Map(Object.entries(initial));
+  const writes: [string, string][] = [];
+  const store: LocalStore = {
+    get: (key) => (failing ? null : (data.get(key) ?? null)),
+    set: (key, value) => {
+      writes.push([key, value]);
+      if (!failing) data.set(key, value);
+    },
+    remove: (key) => void data.delete(key),
+  };
+  return { store, data, writes };
+}
+
+function nativeBridge(platform: string, setEnabled?: (options: { enabled: boolean }) => Promise<void>) {
+  const plugin = setEnabled ? { setEnabled: vi.fn(setEnabled) } : null;
+  const native = {
+    getPlatform: () => platform,
+    isNativePlatform: () => platform !== 'web',
+    onBackButton: () => () => {},
+    onAppUrlOpen: () => () => {},
+    minimizeApp: () => Promise.resolve(),
+    getNetworkStatus: () => Promise.resolve({ connected: true }),
+    onNetworkStatusChange: () => () => {},
+    registerPlugin: () => ({}),
+    plugin: (name: string) => (name === 'ScreenSecurity' ? plugin : null),
+  } satisfies NativeBridge;
+  return { native, setEnabled: plugin?.setEnabled };
+}
+
+const M = PREF_KEYS.maskCodes;
+const L = PREF_KEYS.showProviderLogos;
+const P = PREF_KEYS.preventScreenViewing;
+const S = PREF_KEYS.sortBy;
+const SEEN = PREF_KEYS.mobileLandingSeen;
+
+describe('Preferences: read rules', () => {
+  it.each([
+    ['first start in a browser', 'web', {}, { maskCodes: false, showProviderLogos: true, preventScreenViewing: false, sortBy: 'name-asc', showMobileLanding: false, isAndroid: false }],
+    ['first start on Android', 'android', {}, { maskCodes: false, showProviderLogos: true, preventScreenViewing: true, sortBy: 'name-asc', showMobileLanding: true, isAndroid: true }],
+    ['mask only for exactly "true"', 'web', { [M]: 'True' }, { maskCodes: false }],
+    ['mask "true"', 'web', { [M]: 'true' }, { maskCodes: true }],
+    ['logos off for any other text', 'web', { [L]: 'yes' }, { showProviderLogos: false }],
+    ['logos off for an empty text', 'web', { [L]: '' }, { showProviderLogos: false }],
+    ['empty sort counts as name-asc', 'web', { [S]: '' }, { sortBy: 'name-asc' }],
+    ['an unknown sort text is kept', 'web', { [S]: 'size' }, { sortBy: 'size' }],
+    ['protection is never read off Android', 'web', { [P]: 'true' }, { preventScreenViewing: false }],
+    ['protection off on Android for another text', 'android', { [P]: 'false' }, { preventScreenViewing: false }],
+    ['landing seen on Android', 'android', { [SEEN]: 'true' }, { showMobileLanding: false }],
+    ['an empty landing mark counts as unseen', 'android', { [SEEN]: '' }, { showMobileLanding: true }],
+    ['a browser on an Android phone is not Android', 'web', {}, { showMobileLanding: false, isAndroid: false }],
+  ])('%s', (_label, platform, stored, expected) => {
+    const prefs = createPreferences({ local: localStore(stored).store, native: nativeBridge(platform).native });
+    expect(prefs.getState()).toMatchObject(expected);
+  });
+
+  it('a bridge that throws counts as not Android', () => {
+    const { native } = nativeBridge('android');
+    native.getPlatform = () => {
+      throw new Error('bridge broken');
+    };
+    expect(createPreferences({ local: localStore().store, native }).getState().isAndroid).toBe(false);
+  });
+});
+
+describe('Preferences: write-back', () => {
+  it('writes every key once at start, in order, and nothing for protection off Android', () => {
+    const local = localStore();
+    const { native } = nativeBridge('web');
+    const prefs = createPreferences({ local: local.store, native });
+    startPreferenceWriteBack(prefs, { local: local.store, native });
+    expect(local.writes).toEqual([
+      [M, 'false'],
+      [S, 'name-asc'],
+      [L, 'true'],
+    ]);
+  });
+
+  it('on Android writes protection last and switches the screen protection on', async () => {
+    const local = localStore();
+    const { native, setEnabled } = nativeBridge('android', () => Promise.resolve());
+    const prefs = createPreferences({ local: local.store, native });
+    startPreferenceWriteBack(prefs, { local: local.store, native });
+    expect(local.writes.map(([key]) => key)).toEqual([M, S, L, P]);
+    expect(local.data.get(P)).toBe('true');
+    await Promise.resolve();
+    expect(setEnabled).toHaveBeenCalledWith({ enabled: true });
+  });
+
+  it.each([
+    ['setMaskCodes', true, [[M, 'true']]],
+    ['setSortBy', 'time-newest', [[S, 'time-newest']]],
+    ['setShowProviderLogos', false, [[L, 'false']]],
+    ['setPreventScreenViewing', false, [[P, 'false']]],
+    ['setSearchQuery', 'git', []],
+  ] as const)('%s writes its own key only', (setter, value, expected) => {
+    const local = localStore();
+    const { native } = nativeBridge('android', () => Promise.resolve());
+    const prefs = createPreferences({ local: local.store, native });
+    startPreferenceWriteBack(prefs, { local: local.store, native });
+    local.writes.length = 0;
+    (prefs.getState()[setter] as (v: typeof value) => void)(value);
+    expect(local.writes).toEqual(expected);
+  });
+
+  it('a failing screen protection is logged and the choice keeps its value', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const local = localStore();
+    const { native } = nativeBridge('android', () => Promise.reject(new Error('plugin missing')));
+    const prefs = createPreferences({ local: local.store, native });
+    startPreferenceWriteBack(prefs, { local: local.store, native });
+    prefs.getState().setPreventScreenViewing(false);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
+    expect(warn).toHaveBeenCalledWith('Failed to update Android screen security setting', expect.any(Error));
+    expect(prefs.getState().preventScreenViewing).toBe(false);
+    warn.mockRestore();
+  });
+
+  it('a missing ScreenSecurity plugin is logged, not thrown', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const local = localStore();
+    const { native } = nativeBridge('android');
+    const prefs = createPreferences({ local: local.store, native });
+    expect(() => startPreferenceWriteBack(prefs, { local: local.store, native })).not.toThrow();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce());
+    warn.mockRestore();
+  });
+
+  it('with a store that cannot be used at all, choices live in memory for the run', () => {
+    const local = localStore({}, true);
+    const { native } = nativeBridge('web');
+    const prefs = createPreferences({ local: local.store, native });
+    const stop = startPreferenceWriteBack(prefs, { local: local.store, native });
+    prefs.getState().setMaskCodes(true);
+    prefs.getState().setSortBy('name-desc');
+    expect(prefs.getState()).toMatchObject({ maskCodes: true, sortBy: 'name-desc', showProviderLogos: true });
+    stop();
+  });
+
+  it('after the stop nothing more is written', () => {
+    const local = localStore();
+    const { native } = nativeBridge('web');
+    const prefs = createPreferences({ local: local.store, native });
+    const stop = startPreferenceWriteBack(prefs, { local: local.store, native });
+    stop();
+    local.writes.length = 0;
+    prefs.getState().setMaskCodes(true);
+    expect(local.writes).toEqual([]);
+  });
+});

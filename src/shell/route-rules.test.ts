@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { LocalStore } from '../platform/types';
+import { ENTRY_ROUTE_KEY, readEntryRoute, redirectTarget, settingsBack } from './route-rules';
+
+describe('redirect rule', () => {
+  it.each([
+    // path, signed in, first run, target
+    ['/login', true, false, '/dashboard'],
+    ['/register', true, true, '/dashboard'],
+    ['/', true, true, '/dashboard'],
+    ['/', true, false, null],
+    ['/dashboard', true, true, null],
+    ['/settings', true, true, null],
+    ['/dashboard', false, false, '/login'],
+    ['/settings', false, true, '/login'],
+    ['/', false, true, null],
+    ['/login', false, true, null],
+    ['/terms', false, true, null],
+    // exact texts only
+    ['/Login', true, false, null],
+    ['/dashboard/', false, false, null],
+  ])('%s signed in %s first run %s -> %s', (path, signedIn, firstRun, target) => {
+    expect(redirectTarget(path, signedIn, firstRun)).toBe(target);
+  });
+});
+
+describe('entry route', () => {
+  const store = (value: string | null): LocalStore => ({ get: (key) => (key === ENTRY_ROUTE_KEY ? value : null), set: () => {}, remove: () => {} });
+
+  it.each([
+    [false, '/register', '/login'],
+    [true, '/register', '/register'],
+    [true, '/login', '/login'],
+    [true, '/settings', '/login'],
+    [true, '/register ', '/login'],
+    [true, null, '/login'],
+  ])('android %s stored %j -> %s', (isAndroid, stored, expected) => {
+    expect(readEntryRoute(isAndroid, store(stored))).toBe(expected);
+  });
+});
+
+describe('settings back', () => {
+  it.each([
+    [true, [-1]],
+    [false, ['/dashboard', true]],
+  ])('with history behind %s', (canGoBack, call) => {
+    const navigate = vi.fn();
+    settingsBack(canGoBack, navigate);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(...call);
+  });
+});
