@@ -89,12 +89,12 @@ export function namedScreens(): AppScreens {
     VaultDialog: () => <div data-testid="vault-dialog" />,
     NotificationArea: () => <div data-testid="notification-area" />,
     SettingsScreen: ({ onBack }) => (
-      <main data-testid="screen">
-        SettingsScreen
+      <>
+        <main data-testid="screen">SettingsScreen</main>
         <button type="button" onClick={onBack}>
           Back
         </button>
-      </main>
+      </>
     ),
     ForgotPasswordScreen: named('ForgotPasswordScreen'),
     ResetPasswordScreen: named('ResetPasswordScreen'),
