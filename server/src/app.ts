@@ -1,0 +1,60 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { authRoutes } from './auth/routes';
+import { systemClock, type Clock } from './clock';
+import type { Config } from './config';
+import { BackgroundTasks, type ServerContext } from './context';
+import type { Database } from './db/database';
+import { docsRoutes } from './docs/routes';
+import { ApiError, BODY_LIMIT_BYTES, errorBody, errorResponse } from './http/errors';
+import { isApiPath, securityHeaders } from './http/headers';
+import { originCheck } from './http/origin-check';
+import { webHost } from './http/web-host';
+import { consoleLogger, describeError, type Logger } from './log';
+import type { Mailer } from './mail/mailer';
+
+export interface AppOptions {
+  clock?: Clock;
+  log?: Logger;
+  background?: BackgroundTasks;
+}
+
+export function createApp(config: Config, database: Database, mailer: Mailer, options: AppOptions = {}): Hono {
+  const log = options.log ?? consoleLogger;
+  const ctx: ServerContext = {
+    config,
+    database,
+    db: database.db,
+    mailer,
+    clock: options.clock ?? systemClock,
+    log,
+    background: options.background ?? new BackgroundTasks(log),
+  };
+
+  const app = new Hono();
+  app.use('*', securityHeaders);
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: BODY_LIMIT_BYTES,
+      onError: (c) => c.json(errorBody('invalid-argument', 'The request body is larger than 64 KiB.'), 413),
+    }),
+  );
+  app.use('/api/*', originCheck(config.publicUrl));
+  app.route('/api/auth', authRoutes(ctx));
+  app.route('/api/docs', docsRoutes(ctx));
+  app.all('/api/*', (c) => c.json(errorBody('not-found', 'No such API route.'), 404));
+  app.route('/', webHost(ctx));
+
+  app.notFound((c) =>
+    isApiPath(c.req.path) ? c.json(errorBody('not-found', 'No such API route.'), 404) : c.text('Not found', 404),
+  );
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return errorResponse(c, error);
+    log.error(`Request failed: ${c.req.method} ${c.req.path}: ${describeError(error)}`);
+    return isApiPath(c.req.path)
+      ? c.json(errorBody('internal', 'The server failed to handle the request.'), 500)
+      : c.text('Internal error', 500);
+  });
+  return app;
+}

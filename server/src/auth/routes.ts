@@ -1,0 +1,162 @@
+import { Hono, type Context } from 'hono';
+import type { ServerContext } from '../context';
+import { ApiError, readJsonObject } from '../http/errors';
+import { clientAddress } from '../http/client-address';
+import { MINUTE_MS } from '../clock';
+import { acceptedContinueUrl, resetLink, resetMail } from '../mail/reset-mail';
+import { normalizeEmail } from './email';
+import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords';
+import { applyReset, checkResetCode, issueResetCode } from './reset-codes';
+import { clearSessionCookie, currentSession, requestToken, setSessionCookie } from './request-session';
+import { createSession, deleteSession, markReauthenticated, type Session, type SessionUser } from './sessions';
+import { countAttempt, THROTTLE, type ThrottleRule } from './throttle';
+import { newUserId } from './tokens';
+import { deleteUserEverywhere, findUserByEmail, insertUser } from './users';
+
+/** Deleting the user needs a password check this recent. */
+export const RECENT_LOGIN_MS = 5 * MINUTE_MS;
+
+const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
+const weakPassword = () =>
+  new ApiError(400, 'auth/weak-password', 'The password must be 6 to 1024 characters long.');
+const tooManyRequests = () =>
+  new ApiError(429, 'auth/too-many-requests', 'Too many attempts. Try again later.');
+const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'No user is signed in.');
+
+export function authRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+  const now = () => ctx.clock.now();
+
+  async function throttle(rules: ReadonlyArray<[ThrottleRule, string | null]>): Promise<void> {
+    const at = now();
+    // Every rule counts the attempt, even when an earlier one already refuses it.
+    const verdicts = await Promise.all(
+      rules.filter(([, key]) => key !== null).map(([rule, key]) => countAttempt(ctx.db, rule, key as string, at)),
+    );
+    if (verdicts.includes(false)) throw tooManyRequests();
+  }
+
+  const address = (c: Context) => clientAddress(c, ctx.config.trustProxy);
+
+  async function requireSession(c: Context): Promise<Session> {
+    const session = await currentSession(c, ctx);
+    if (session === null) throw noCurrentUser();
+    return session;
+  }
+
+  async function signedIn(c: Context, user: SessionUser) {
+    const session = await createSession(ctx.db, user, now());
+    setSessionCookie(c, ctx, session);
+    return c.json({ user, token: session.token });
+  }
+
+  app.post('/register', async (c) => {
+    const body = await readJsonObject(c);
+    await throttle([[THROTTLE.registerAddress, address(c)]]);
+    const email = normalizeEmail(body.email);
+    if (email === null) throw invalidEmail();
+    if (!isAcceptablePassword(body.password)) throw weakPassword();
+    const emailInUse = () =>
+      new ApiError(409, 'auth/email-already-in-use', 'An account with this e-mail address already exists.');
+    if ((await findUserByEmail(ctx.db, email)) !== undefined) throw emailInUse();
+    const user: SessionUser = { uid: newUserId(), email };
+    const inserted = await insertUser(ctx.db, user, await hashPassword(body.password), now());
+    if (!inserted) throw emailInUse();
+    return signedIn(c, user);
+  });
+
+  app.post('/login', async (c) => {
+    const body = await readJsonObject(c);
+    const email = normalizeEmail(body.email);
+    await throttle([
+      [THROTTLE.loginAddress, address(c)],
+      [THROTTLE.loginAccount, email],
+    ]);
+    if (email === null) throw invalidEmail();
+    const password = typeof body.password === 'string' ? body.password : '';
+    const user = await findUserByEmail(ctx.db, email);
+    if (!(await verifyPassword(user?.password_hash ?? null, password)) || user === undefined) {
+      throw new ApiError(401, 'auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+    return signedIn(c, { uid: user.id, email: user.email });
+  });
+
+  app.post('/logout', async (c) => {
+    await deleteSession(ctx.db, requestToken(c));
+    clearSessionCookie(c, ctx);
+    return c.json({});
+  });
+
+  // The forced token refresh: proves the session is alive and slides its expiry.
+  app.post('/session', async (c) => {
+    const session = await requireSession(c);
+    setSessionCookie(c, ctx, session);
+    return c.json({ user: session.user, token: session.token });
+  });
+
+  app.post('/reset/request', async (c) => {
+    const body = await readJsonObject(c);
+    const email = normalizeEmail(body.email);
+    await throttle([
+      [THROTTLE.resetAddress, address(c)],
+      [THROTTLE.resetAccount, email],
+    ]);
+    if (email === null) throw invalidEmail();
+    const continueUrl = acceptedContinueUrl(ctx.config.publicUrl, body.continueUrl);
+    // Looked up and mailed after answering, so neither the answer nor its timing tells whether
+    // the address has an account.
+    ctx.background.run('Password reset mail', async () => {
+      const user = await findUserByEmail(ctx.db, email);
+      if (user === undefined) return;
+      const code = await issueResetCode(ctx.db, user.id, now());
+      await ctx.mailer.send(resetMail(user.email, resetLink(ctx.config.publicUrl, code, continueUrl)));
+    });
+    return c.json({});
+  });
+
+  app.post('/reset/verify', async (c) => {
+    const body = await readJsonObject(c);
+    const owner = await checkResetCode(ctx.db, body.oobCode, now());
+    return c.json({ email: owner.email });
+  });
+
+  app.post('/reset/confirm', async (c) => {
+    const body = await readJsonObject(c);
+    const owner = await checkResetCode(ctx.db, body.oobCode, now());
+    if (!isAcceptablePassword(body.newPassword)) throw weakPassword();
+    await applyReset(ctx.db, owner, await hashPassword(body.newPassword), now());
+    return c.json({});
+  });
+
+  app.post('/reauthenticate', async (c) => {
+    const body = await readJsonObject(c);
+    const session = await requireSession(c);
+    await throttle([
+      [THROTTLE.reauthAddress, address(c)],
+      [THROTTLE.reauthAccount, session.user.uid],
+    ]);
+    const email = normalizeEmail(body.email);
+    if (email !== session.user.email) {
+      throw new ApiError(400, 'auth/user-mismatch', 'The e-mail address is not the signed-in user\'s.');
+    }
+    const password = typeof body.password === 'string' ? body.password : '';
+    const user = await findUserByEmail(ctx.db, email);
+    if (!(await verifyPassword(user?.password_hash ?? null, password))) {
+      throw new ApiError(400, 'auth/wrong-password', 'The password is wrong.');
+    }
+    await markReauthenticated(ctx.db, session, now());
+    return c.json({});
+  });
+
+  app.post('/delete', async (c) => {
+    const session = await requireSession(c);
+    if (session.reauthAt === null || now() - session.reauthAt > RECENT_LOGIN_MS) {
+      throw new ApiError(401, 'auth/requires-recent-login', 'Confirm your password again before deleting the account.');
+    }
+    await deleteUserEverywhere(ctx.db, session.user.uid);
+    clearSessionCookie(c, ctx);
+    return c.json({});
+  });
+
+  return app;
+}

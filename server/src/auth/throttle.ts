@@ -1,0 +1,51 @@
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
+import { HOUR_MS, MINUTE_MS } from '../clock';
+
+export interface ThrottleRule {
+  readonly bucket: string;
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
+const FIFTEEN_MINUTES_MS = 15 * MINUTE_MS;
+
+// Per client address the limits leave room for a household behind one NAT; per account they stop
+// password guessing and mail flooding.
+export const THROTTLE = {
+  loginAddress: { bucket: 'login:address', limit: 50, windowMs: FIFTEEN_MINUTES_MS },
+  loginAccount: { bucket: 'login:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
+  registerAddress: { bucket: 'register:address', limit: 10, windowMs: HOUR_MS },
+  resetAddress: { bucket: 'reset:address', limit: 10, windowMs: HOUR_MS },
+  resetAccount: { bucket: 'reset:account', limit: 5, windowMs: HOUR_MS },
+  reauthAddress: { bucket: 'reauth:address', limit: 30, windowMs: FIFTEEN_MINUTES_MS },
+  reauthAccount: { bucket: 'reauth:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
+} as const satisfies Record<string, ThrottleRule>;
+
+const MAX_KEY_LENGTH = 320;
+
+/**
+ * Counts one attempt in a fixed window and tells whether it is within the limit. One statement,
+ * so concurrent attempts (also from other server processes) are all counted.
+ */
+export async function countAttempt(db: Kysely<Schema>, rule: ThrottleRule, key: string, now: number): Promise<boolean> {
+  const windowStart = now - rule.windowMs;
+  const row = await db
+    .insertInto('throttle')
+    .values({ bucket: rule.bucket, key: key.slice(0, MAX_KEY_LENGTH), window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.columns(['bucket', 'key']).doUpdateSet({
+        count: sql<number>`CASE WHEN throttle.window_start <= ${windowStart} THEN 1 ELSE throttle.count + 1 END`,
+        window_start: sql<number>`CASE WHEN throttle.window_start <= ${windowStart} THEN CAST(${now} AS bigint) ELSE throttle.window_start END`,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count <= rule.limit;
+}
+
+/** Drops counters whose window has long passed. */
+export async function sweepThrottle(db: Kysely<Schema>, now: number): Promise<void> {
+  const longestWindow = Math.max(...Object.values(THROTTLE).map((rule) => rule.windowMs));
+  await db.deleteFrom('throttle').where('window_start', '<', now - longestWindow).execute();
+}

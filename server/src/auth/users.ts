@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
+import type { SessionUser } from './sessions';
+
+export function findUserByEmail(db: Kysely<Schema>, email: string) {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+/** False when the address was taken meanwhile (the unique index decides). */
+export async function insertUser(db: Kysely<Schema>, user: SessionUser, passwordHash: string, now: number): Promise<boolean> {
+  const result = await db
+    .insertInto('users')
+    .values({ id: user.uid, email: user.email, password_hash: passwordHash, created_at: now })
+    .onConflict((oc) => oc.column('email').doNothing())
+    .executeTakeFirst();
+  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+}
+
+/** The user's documents, codes, sessions and the user itself, all or nothing. */
+export async function deleteUserEverywhere(db: Kysely<Schema>, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Schema } from './schema';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface Database {
+  readonly db: Kysely<Schema>;
+  readonly kind: DatabaseKind;
+  /** Where the data lives, without credentials: the SQLite file or the PostgreSQL host and database. */
+  readonly label: string;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: keep every table in this schema (created when missing). Tests use one per run. */
+  pgSchema?: string;
+  /** SQLite only: the file name under the data directory. */
+  sqliteFile?: string;
+}
+
+export const SQLITE_FILE = 'mervox.sqlite';
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+const PG_POOL_SIZE = 10;
+const PG_INT8_OID = 20;
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openDatabase(
+  settings: { dataDir: string; databaseUrl: string | null },
+  options: OpenOptions = {},
+): Promise<Database> {
+  return settings.databaseUrl === null
+    ? openSqlite(settings.dataDir, options.sqliteFile ?? SQLITE_FILE)
+    : openPostgres(settings.databaseUrl, options.pgSchema);
+}
+
+function openSqlite(dataDir: string, fileName: string): Database {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, fileName);
+  const sqlite = new SqliteDatabase(file);
+  sqlite.pragma('journal_mode = WAL');
+  // Every acknowledged write survives a power cut.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', label: file, close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, schema: string | undefined): Promise<Database> {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('Invalid PostgreSQL schema name');
+  // Times are int8 columns; they fit a JS number for the next 285,000 years.
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: PG_POOL_SIZE,
+    types,
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+  });
+  if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: 'postgres', label: describePostgres(url, schema), close: () => db.destroy() };
+}
+
+function describePostgres(url: string, schema: string | undefined): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}${schema ? ` (schema ${schema})` : ''}`;
+  } catch {
+    return 'postgres';
+  }
+}

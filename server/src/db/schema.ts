@@ -1,0 +1,59 @@
+// Row shapes of every table. Times are milliseconds since the epoch unless named otherwise.
+
+export interface UsersTable {
+  id: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  reauth_at: number | null;
+}
+
+export interface ResetCodesTable {
+  /** SHA-256 of the code, hex. */
+  code_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ThrottleTable {
+  bucket: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface DocumentsTable {
+  /** The collection's segments joined by "/" (segments never hold "/"). */
+  collection: string;
+  doc_id: string;
+  user_id: string;
+  /** JSON text of the document's fields. */
+  data: string;
+  update_seconds: number;
+  update_nanos: number;
+}
+
+export interface MigrationsTable {
+  name: string;
+  applied_at: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  reset_codes: ResetCodesTable;
+  throttle: ThrottleTable;
+  documents: DocumentsTable;
+  migrations: MigrationsTable;
+}

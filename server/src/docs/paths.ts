@@ -1,0 +1,47 @@
+import { invalidArgument } from '../http/errors';
+
+export const DOCS_PREFIX = '/api/docs/';
+
+export interface DocPath {
+  segments: string[];
+  /** Even count: a document; odd: a collection. */
+  kind: 'document' | 'collection';
+}
+
+/**
+ * Splits the raw (still percent-encoded) path after /api/docs/ into decoded segments. Dot
+ * segments, empty segments and decoded slashes are refused, so no spelling of a path can land
+ * on another one.
+ */
+export function parseDocPath(rawPathname: string): DocPath {
+  if (!rawPathname.startsWith(DOCS_PREFIX)) throw invalidArgument('Not a document path.');
+  const rest = rawPathname.slice(DOCS_PREFIX.length);
+  const segments = rest.split('/').map((raw) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {
+      throw invalidArgument('A path segment is not valid percent-encoding.');
+    }
+    if (decoded === '' || decoded === '.' || decoded === '..' || decoded.includes('/')) {
+      throw invalidArgument('A path segment is empty, a dot segment or holds "/".');
+    }
+    return decoded;
+  });
+  return { segments, kind: segments.length % 2 === 0 ? 'document' : 'collection' };
+}
+
+/** The one collection a user may touch: user/<their e-mail, exact>/accounts. */
+export function ownCollection(email: string): string[] {
+  return ['user', email, 'accounts'];
+}
+
+export function isWithinOwnCollection(path: DocPath, email: string): boolean {
+  const own = ownCollection(email);
+  const collection = path.kind === 'document' ? path.segments.slice(0, -1) : path.segments;
+  return collection.length === own.length && collection.every((segment, i) => segment === own[i]);
+}
+
+export function collectionKey(segments: readonly string[]): string {
+  return segments.join('/');
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs/promises';
+import { Hono, type Context } from 'hono';
+import type { ServerContext } from '../context';
+import { REVALIDATE_CACHE, StaticIndex, type StaticFile } from './static-files';
+import { robotsTxt, sitemapXml } from './site-files';
+
+async function sendFile(c: Context, file: StaticFile): Promise<Response> {
+  const headers = { 'Content-Type': file.contentType, 'Cache-Control': file.cacheControl, ETag: file.etag };
+  if (c.req.header('if-none-match') === file.etag) return c.body(null, 304, headers);
+  const body = await fs.readFile(file.file);
+  return c.body(body, 200, headers);
+}
+
+function decodedPath(c: Context): string | null {
+  try {
+    return decodeURIComponent(new URL(c.req.url).pathname);
+  } catch {
+    return null;
+  }
+}
+
+/** The built client, the generated site files, and the index page for every other path. */
+export function webHost(ctx: ServerContext, staticIndex = StaticIndex.scan(ctx.config.staticDir)): Hono {
+  const app = new Hono();
+  const textHeaders = (type: string) => ({ 'Content-Type': type, 'Cache-Control': REVALIDATE_CACHE });
+
+  app.get('/robots.txt', (c) => c.body(robotsTxt(ctx.config.publicUrl), 200, textHeaders('text/plain; charset=utf-8')));
+  app.get('/sitemap.xml', (c) =>
+    c.body(sitemapXml(ctx.config.publicUrl), 200, textHeaders('application/xml; charset=utf-8')),
+  );
+
+  app.get('*', async (c) => {
+    const urlPath = decodedPath(c);
+    const file = urlPath === null ? undefined : staticIndex.find(urlPath);
+    if (file !== undefined) return sendFile(c, file);
+    // One page: every address starts the application, which routes by itself.
+    const index = staticIndex.index;
+    if (index === undefined) {
+      return c.text('The client is not built. Run "npm run build" or start with "npm start".', 503);
+    }
+    return sendFile(c, index);
+  });
+
+  app.all('*', (c) => c.text('Not found', 404));
+  return app;
+}

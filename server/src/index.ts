@@ -1,0 +1,114 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
+import type { Hono } from 'hono';
+import { createApp } from './app';
+import { sweepResetCodes } from './auth/reset-codes';
+import { sweepSessions } from './auth/sessions';
+import { sweepThrottle } from './auth/throttle';
+import { HOUR_MS, SECOND_MS, systemClock, type Clock } from './clock';
+import type { Config } from './config';
+import { BackgroundTasks } from './context';
+import { openDatabase, type Database, type OpenOptions } from './db/database';
+import { migrate } from './db/migrate';
+import { SECURITY_HEADERS } from './http/headers';
+import { refuseDotSegments, sendRawError } from './http/raw-guard';
+import { consoleLogger, describeError, type Logger } from './log';
+import { createMailer, type Mailer } from './mail/mailer';
+
+export interface StartOptions {
+  clock?: Clock;
+  log?: Logger;
+  mailer?: Mailer;
+  database?: OpenOptions;
+}
+
+export interface RunningServer {
+  /** http://host:port, with the port actually bound (PORT 0 picks a free one). */
+  url: string;
+  /** The settings in force, with the bound port filled in. */
+  config: Config;
+  app: Hono;
+  database: Database;
+  close(): Promise<void>;
+}
+
+const SWEEP_INTERVAL_MS = HOUR_MS;
+/** In-flight requests get this long to finish on shutdown before their connections are cut. */
+const SHUTDOWN_GRACE_MS = 10 * SECOND_MS;
+
+export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? consoleLogger;
+  const clock = options.clock ?? systemClock;
+  const database = await openDatabase(config, options.database);
+  try {
+    await migrate(database, clock.now());
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  let listener: ReturnType<typeof getRequestListener> | null = null;
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (refuseDotSegments(req, res)) return;
+    if (listener === null) return sendRawError(res, 503, 'unavailable', 'The server is starting.');
+    void listener(req, res);
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  // PORT 0 picks a free port: the default public address must name the one actually bound.
+  const effective: Config =
+    config.port === 0 && config.publicUrl === `http://localhost:0`
+      ? { ...config, port, publicUrl: `http://localhost:${port}` }
+      : config;
+
+  const mailer = options.mailer ?? createMailer(effective, log);
+  const background = new BackgroundTasks(log);
+  const app = createApp(effective, database, mailer, { clock, log, background });
+  listener = getRequestListener(app.fetch, {
+    // Requests the adapter cannot even parse (bad host, backslashes) still get our headers.
+    errorHandler: () =>
+      new Response(JSON.stringify({ error: { code: 'invalid-argument', message: 'Malformed request.' } }), {
+        status: 400,
+        headers: { ...SECURITY_HEADERS, 'Cache-Control': 'no-store', 'Content-Type': 'application/json; charset=utf-8' },
+      }),
+  });
+
+  const sweep = setInterval(() => {
+    const now = clock.now();
+    Promise.all([sweepSessions(database.db, now), sweepResetCodes(database.db, now), sweepThrottle(database.db, now)]).catch(
+      (error: unknown) => log.error(`Sweep failed: ${describeError(error)}`),
+    );
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(sweep);
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+      await stopped;
+      clearTimeout(force);
+      await background.drain();
+      mailer.close();
+      await database.close();
+    })();
+    return closing;
+  };
+
+  return { url, config: effective, app, database, close };
+}

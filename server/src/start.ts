@@ -1,0 +1,9 @@
+// `npm start`: builds the client when its build is missing or stale, then runs the server.
+import { loadConfig } from './config';
+import { startServer } from './index';
+import { runUntilSignalled } from './lifecycle';
+import { buildClientIfStale } from './build-client';
+
+const config = loadConfig();
+await buildClientIfStale(process.cwd(), config.staticDir);
+await runUntilSignalled(config, startServer);
