@@ -1,4 +1,4 @@
-// Draws the app icons (plain and maskable, 192 and 512 px) into public/ as PNG files.
+// Draws the app icons (plain and maskable, 192 and 512 px, and a 32 px favicon) into public/.
 // Run: node scripts/make-icons.mjs
 // Only zlib is used: each pixel is supersampled against a few signed-distance shapes.
 import { Buffer } from 'node:buffer';
@@ -94,6 +94,23 @@ function draw(size, maskable) {
   }
   return encodePng(size, rgba);
 }
+
+// The icon the browser asks for by itself; an ICO file may hold a PNG image as it is.
+function encodeIco(size, png) {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(1, 4); // one image
+  head[6] = size;
+  head[7] = size;
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(head.length, 18);
+  return Buffer.concat([head, png]);
+}
+
+const FAVICON_SIZE = 32;
+writeFileSync(join(publicDir, 'favicon.ico'), encodeIco(FAVICON_SIZE, draw(FAVICON_SIZE, false)));
 
 for (const size of [192, 512]) {
   writeFileSync(join(publicDir, `icon-${size}.png`), draw(size, false));
