@@ -113,6 +113,8 @@ export function createAppStore(platformOnline: boolean): AppStore {
 export interface StateAccess<R extends keyof AppState, W extends keyof AppState = never> {
   read(): Pick<AppState, R | W>;
   write(patch: Partial<Pick<AppState, W>>): void;
+  /** Calls `listener` after every change of the state; gives back the unsubscribe. */
+  subscribe?(listener: () => void): () => void;
 }
 
 export function accessTo<R extends keyof AppState, W extends keyof AppState = never>(
@@ -121,5 +123,6 @@ export function accessTo<R extends keyof AppState, W extends keyof AppState = ne
   return {
     read: () => store.getState(),
     write: (patch) => store.setState(patch),
+    subscribe: (listener) => store.subscribe(() => listener()),
   };
 }

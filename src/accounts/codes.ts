@@ -1,0 +1,130 @@
+import { HOTP, Secret } from 'otpauth';
+import type { StateAccess } from '../shell/app-state';
+import type { Account, CodeMap, CountdownMap } from './types';
+
+export const TICK_INTERVAL_MS = 1000;
+export const TOTP_PERIOD_SECONDS = 30;
+export const TOTP_DIGITS = 6;
+
+const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/** Computes the code of one secret at a moment; null when the secret cannot be used as a key. */
+export type TotpGenerator = (secret: string, nowMs: number) => string | null;
+
+export interface Clock {
+  now(): number;
+}
+
+/**
+ * Base32 (RFC 4648) key bytes of a secret as users and files give it: letter case, white space and
+ * trailing padding are forgiven; any other character outside the alphabet makes it unusable.
+ */
+export function decodeBase32Secret(secret: string): Uint8Array | null {
+  const text = secret.replace(/\s+/g, '').toUpperCase().replace(/=+$/, '');
+  const bytes = new Uint8Array(Math.floor((text.length * 5) / 8));
+  let bits = 0;
+  let value = 0;
+  let index = 0;
+  for (const char of text) {
+    const digit = BASE32_ALPHABET.indexOf(char);
+    if (digit < 0) return null;
+    value = ((value << 5) | digit) & 0xffff;
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[index++] = (value >>> bits) & 0xff;
+    }
+  }
+  return bytes.length > 0 ? bytes : null;
+}
+
+/** Whole seconds left in the current 30-second window: 30 in its first second, 1 in its last. */
+export function secondsLeft(nowMs: number): number {
+  const seconds = Math.floor(nowMs / 1000);
+  return TOTP_PERIOD_SECONDS - (((seconds % TOTP_PERIOD_SECONDS) + TOTP_PERIOD_SECONDS) % TOTP_PERIOD_SECONDS);
+}
+
+/** TOTP with HMAC-SHA-1, T0 = 0, 30-second steps and 6 digits, the same for every account. */
+export const generateTotp: TotpGenerator = (secret, nowMs) => {
+  const key = decodeBase32Secret(secret);
+  if (!key) return null;
+  const counter = Math.floor(nowMs / 1000 / TOTP_PERIOD_SECONDS);
+  return HOTP.generate({
+    secret: new Secret({ buffer: key.slice().buffer }),
+    algorithm: 'SHA1',
+    digits: TOTP_DIGITS,
+    counter,
+  });
+};
+
+/** The maps of one tick. An account whose secret is unusable gets no entry; the others still do. */
+export function computeCodes(
+  accounts: readonly Pick<Account, 'id' | 'secret'>[],
+  nowMs: number,
+  generate: TotpGenerator = generateTotp,
+): { codes: CodeMap; countdowns: CountdownMap } {
+  const codes: Record<string, string> = {};
+  const countdowns: Record<string, number> = {};
+  const left = secondsLeft(nowMs);
+  for (const account of accounts) {
+    let code: string | null;
+    try {
+      code = generate(account.secret, nowMs);
+    } catch {
+      // Never let one bad key stop the codes of the others (and never echo the key).
+      code = null;
+    }
+    if (code === null) continue;
+    codes[account.id] = code;
+    countdowns[account.id] = left;
+  }
+  return { codes, countdowns };
+}
+
+export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
+
+export interface CodeTickerOptions {
+  generate?: TotpGenerator;
+}
+
+/**
+ * Writes fresh `codes` and `countdowns` once a second. Every replacement of `accounts` restarts the
+ * timer, so the first values for a new list arrive one full interval after it was set.
+ * Without a change feed on the access the current list is still read at every tick; only the
+ * restart on replacement is lost.
+ */
+export function startCodeTicker(
+  access: CodeTickerAccess,
+  clock: Clock = Date,
+  options: CodeTickerOptions = {},
+): () => void {
+  const generate = options.generate ?? generateTotp;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let seenAccounts = access.read().accounts;
+  let stopped = false;
+
+  const tick = () => {
+    const { codes, countdowns } = computeCodes(access.read().accounts, clock.now(), generate);
+    access.write({ codes, countdowns });
+  };
+  const restart = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = setInterval(tick, TICK_INTERVAL_MS);
+  };
+
+  restart();
+  const unsubscribe = access.subscribe?.(() => {
+    if (stopped) return;
+    const accounts = access.read().accounts;
+    if (accounts === seenAccounts) return;
+    seenAccounts = accounts;
+    restart();
+  });
+
+  return () => {
+    stopped = true;
+    unsubscribe?.();
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+}
