@@ -1,0 +1,108 @@
+import { getPlatform } from '../platform/current';
+import type { CollectionRef, DocumentRef } from '../platform/types';
+import { vaultUserEmail, type VaultUser } from './keys';
+import { asVaultMeta, decodeVaultMeta, type VaultMeta } from './meta-record';
+
+export {
+  VAULT_META_PREFIX,
+  buildPassphraseSlot,
+  buildRecoverySlot,
+  decodeVaultMeta,
+  encodeVaultMeta,
+  mergeArgon2Params,
+  passphraseSlotParams,
+  recoverySlotParams,
+  type SlotParams,
+  type VaultMeta,
+  type WrapSlot,
+} from './meta-record';
+export {
+  VAULT_LOCKED_MESSAGE,
+  clearVaultSession,
+  getVaultSession,
+  isVaultUnlocked,
+  requireVaultKey,
+  setVaultSessionMeta,
+  type VaultSession,
+} from './session';
+
+/** The reserved document beside the account documents; never an account id. */
+export const VAULT_DOC_ID = '__vault';
+const USER_COLLECTION = 'user';
+const ACCOUNTS_COLLECTION = 'accounts';
+const VAULT_META_CACHE_PREFIX = 'mervox-vault-meta:';
+
+type User = Partial<VaultUser> | null | undefined;
+
+/** `user/<email>/accounts`, the e-mail as the service reports it, case kept. */
+export function userAccountsPath(user: User): [string, string, string] {
+  return [USER_COLLECTION, vaultUserEmail(user), ACCOUNTS_COLLECTION];
+}
+
+export function vaultCollection(user: User): CollectionRef {
+  return getPlatform().docs.collection(...userAccountsPath(user));
+}
+
+export function vaultDoc(user: User): DocumentRef {
+  return getPlatform().docs.doc(...userAccountsPath(user), VAULT_DOC_ID);
+}
+
+export function vaultMetaCacheKey(user: User): string {
+  return VAULT_META_CACHE_PREFIX + vaultUserEmail(user).toLowerCase();
+}
+
+/** Best effort: the device cache is a convenience, never a reason to fail. */
+export function cacheVaultMeta(user: User, meta: VaultMeta | null | undefined): void {
+  const key = vaultMetaCacheKey(user);
+  try {
+    const local = getPlatform().local;
+    if (meta) local.set(key, JSON.stringify(meta));
+    else local.remove(key);
+  } catch {
+    // A full or missing store only costs the offline unlock.
+  }
+}
+
+export function readCachedVaultMeta(user: User): VaultMeta | null {
+  const key = vaultMetaCacheKey(user);
+  try {
+    const text = getPlatform().local.get(key);
+    return text ? asVaultMeta(JSON.parse(text)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The cloud record when there is a decodable one, else the device cache. Only when the cloud
+ * query fails and nothing is cached does the fetch fail, with the store's own error.
+ */
+export async function fetchVaultMeta(user: User): Promise<VaultMeta | null> {
+  vaultUserEmail(user);
+  const cached = readCachedVaultMeta(user);
+  const docs = getPlatform().docs;
+
+  try {
+    const snapshot = await docs.get(vaultDoc(user));
+    const meta = snapshot.exists ? decodeVaultMeta(snapshot.data?.secret) : null;
+    if (meta) {
+      cacheVaultMeta(user, meta);
+      return meta;
+    }
+  } catch {
+    // A refused or failed read still leaves the query and the cache.
+  }
+
+  let found;
+  try {
+    found = await docs.queryById(vaultCollection(user), VAULT_DOC_ID);
+  } catch (error) {
+    if (cached) return cached;
+    throw error;
+  }
+  if (found.length === 0) return cached;
+  const meta = decodeVaultMeta(found[0].data?.secret);
+  if (!meta) return cached;
+  cacheVaultMeta(user, meta);
+  return meta;
+}

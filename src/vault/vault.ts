@@ -1,0 +1,176 @@
+import { getPlatform } from '../platform/current';
+import type { AuthUser } from '../platform/types';
+import {
+  KDF_NAME,
+  decryptText,
+  defaultArgon2Params,
+  derivePassphraseKey,
+  deriveRecoveryKey,
+  encryptText,
+  generateMasterKeyBytes,
+  generateSalt,
+  importMasterKey,
+  keyBytesToText,
+  passphraseWrapAad,
+  recoveryWrapAad,
+  textToKeyBytes,
+  vaultUserEmail,
+} from './keys';
+import {
+  VAULT_DOC_ID,
+  buildPassphraseSlot,
+  buildRecoverySlot,
+  cacheVaultMeta,
+  encodeVaultMeta,
+  fetchVaultMeta,
+  passphraseSlotParams,
+  recoverySlotParams,
+  vaultDoc,
+  type VaultMeta,
+} from './meta';
+import { recoveryWrappedKey } from './meta-record';
+import { setVaultSession } from './session';
+
+export const VAULT_NOT_SET_UP_MESSAGE = 'Vault not set up yet. Please set a passphrase and recovery questions.';
+export const INCORRECT_PASSPHRASE_MESSAGE = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
+export const INCORRECT_RECOVERY_ANSWERS_MESSAGE = 'Incorrect recovery answers. Please try again.';
+export const VAULT_ALREADY_SET_UP_MESSAGE = 'Vault already set up';
+export const PASSPHRASE_TOO_SHORT_MESSAGE = 'Passphrase must be at least 12 characters';
+export const ANSWERS_MISMATCH_MESSAGE = 'Provide answers for all selected questions';
+export const RECOVERY_NOT_CONFIGURED_MESSAGE = 'Recovery is not configured for this vault';
+const NEW_PASSPHRASE_MIN_LENGTH = 12;
+
+type User = Pick<AuthUser, 'email'> & Partial<Pick<AuthUser, 'uid'>>;
+
+function isNewPassphraseLongEnough(passphrase: unknown): passphrase is string {
+  return typeof passphrase === 'string' && passphrase.length >= NEW_PASSPHRASE_MIN_LENGTH;
+}
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Unwraps the master key of one slot and imports it. */
+async function openSlot(
+  wrapped: unknown,
+  key: CryptoKey,
+  aad: string,
+): Promise<{ keyText: string; keyBytes: Uint8Array; vaultKey: CryptoKey }> {
+  const keyText = await decryptText(wrapped as string, key, aad);
+  const keyBytes = textToKeyBytes(keyText);
+  const vaultKey = await importMasterKey(keyBytes);
+  return { keyText, keyBytes, vaultKey };
+}
+
+export async function unlockVault(user: User, passphrase: string): Promise<VaultMeta> {
+  const email = vaultUserEmail(user);
+  const meta = await fetchVaultMeta(user);
+  if (!meta) throw new Error(VAULT_NOT_SET_UP_MESSAGE);
+  let opened;
+  try {
+    const { saltB64, argon2Params } = passphraseSlotParams(meta);
+    const key = await derivePassphraseKey(passphrase, saltB64, argon2Params);
+    opened = await openSlot(meta.passphrase?.wrappedMasterKey, key, passphraseWrapAad(user));
+  } catch {
+    // One message for every cause, so a wrong passphrase and a damaged record look the same.
+    throw new Error(INCORRECT_PASSPHRASE_MESSAGE);
+  }
+  setVaultSession({ userEmail: email, vaultKey: opened.vaultKey, vaultMeta: meta, vaultKeyBytes: opened.keyBytes });
+  cacheVaultMeta(user, meta);
+  return meta;
+}
+
+export async function setupVault(
+  user: User,
+  input: { passphrase: string; recoveryQuestions?: readonly string[]; recoveryAnswers?: readonly string[] },
+): Promise<VaultMeta> {
+  const email = vaultUserEmail(user);
+  if (await fetchVaultMeta(user)) throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
+  if (!isNewPassphraseLongEnough(input?.passphrase)) throw new Error(PASSPHRASE_TOO_SHORT_MESSAGE);
+  const questions = asList<string>(input.recoveryQuestions);
+  const answers = asList<string>(input.recoveryAnswers);
+  if (questions.length > 0 && answers.length !== questions.length) throw new Error(ANSWERS_MISMATCH_MESSAGE);
+
+  const keyBytes = generateMasterKeyBytes();
+  const vaultKey = await importMasterKey(keyBytes);
+  const keyText = keyBytesToText(keyBytes);
+  const argon2Params = defaultArgon2Params();
+
+  const passphraseSalt = generateSalt();
+  const passphraseKey = await derivePassphraseKey(input.passphrase, passphraseSalt, argon2Params);
+  const passphraseWrapped = await encryptText(keyText, passphraseKey, passphraseWrapAad(user));
+
+  let recovery = null;
+  if (questions.length > 0) {
+    const recoverySalt = generateSalt();
+    const recoveryKey = await deriveRecoveryKey(answers, recoverySalt, argon2Params);
+    recovery = buildRecoverySlot({
+      salt: recoverySalt,
+      questions,
+      wrappedMasterKey: await encryptText(keyText, recoveryKey, recoveryWrapAad(user)),
+      argon2Params,
+    });
+  }
+
+  const meta: VaultMeta = {
+    v: 2,
+    kdf: KDF_NAME,
+    passphrase: buildPassphraseSlot({ salt: passphraseSalt, wrappedMasterKey: passphraseWrapped, argon2Params }),
+    recovery,
+  };
+  const docs = getPlatform().docs;
+  await docs.set(vaultDoc(user), {
+    userId: typeof user.uid === 'string' ? user.uid : '',
+    name: VAULT_DOC_ID,
+    secret: encodeVaultMeta(meta),
+    createdAt: docs.now(),
+  });
+  setVaultSession({ userEmail: email, vaultKey, vaultMeta: meta, vaultKeyBytes: keyBytes });
+  cacheVaultMeta(user, meta);
+  return meta;
+}
+
+export async function recoverVault(
+  user: User,
+  input: { recoveryAnswers: readonly string[]; newPassphrase: string },
+): Promise<VaultMeta> {
+  const email = vaultUserEmail(user);
+  const meta = await fetchVaultMeta(user);
+  const wrapped = recoveryWrappedKey(meta);
+  if (!meta || !wrapped) throw new Error(RECOVERY_NOT_CONFIGURED_MESSAGE);
+  if (!isNewPassphraseLongEnough(input?.newPassphrase)) throw new Error(PASSPHRASE_TOO_SHORT_MESSAGE);
+
+  try {
+    const { saltB64, argon2Params } = recoverySlotParams(meta);
+    const recoveryKey = await deriveRecoveryKey(input.recoveryAnswers, saltB64, argon2Params);
+    let opened;
+    try {
+      opened = await openSlot(wrapped, recoveryKey, recoveryWrapAad(user));
+    } catch {
+      // A failed unwrap means wrong answers (or a damaged slot); say so rather than echo the cipher.
+      throw new Error(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
+    }
+
+    const salt = generateSalt();
+    const params = defaultArgon2Params();
+    const passphraseKey = await derivePassphraseKey(input.newPassphrase, salt, params);
+    // The master-key text is re-wrapped exactly as it came out, never re-encoded.
+    const wrappedMasterKey = await encryptText(opened.keyText, passphraseKey, passphraseWrapAad(user));
+    const next: VaultMeta = {
+      ...meta,
+      kdf: KDF_NAME,
+      passphrase: buildPassphraseSlot({ salt, wrappedMasterKey, argon2Params: params }),
+    };
+
+    const docs = getPlatform().docs;
+    await docs.update(vaultDoc(user), { secret: encodeVaultMeta(next), updatedAt: docs.now() });
+    setVaultSession({ userEmail: email, vaultKey: opened.vaultKey, vaultMeta: next, vaultKeyBytes: opened.keyBytes });
+    cacheVaultMeta(user, next);
+    return next;
+  } catch (error) {
+    if (error instanceof Error && error.message.includes('Incorrect passphrase')) {
+      throw new Error(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
+    }
+    throw error;
+  }
+}
