@@ -1,0 +1,87 @@
+import type { LoginMessage } from '../shell/app-state';
+
+// Pieces shared by the login and registration forms.
+
+export function FieldError({ id, text }: { id: string; text: string }) {
+  if (!text) return null;
+  return (
+    <p id={id} className="auth-field-error">
+      {text}
+    </p>
+  );
+}
+
+/** Bait for automated fillers: off-screen, out of the Tab order and hidden from assistive technology. */
+export function TrapField({ value, onChange }: { value: string; onChange(value: string): void }) {
+  return (
+    <input
+      type="text"
+      name="website"
+      className="auth-trap-field"
+      tabIndex={-1}
+      aria-hidden="true"
+      autoComplete="off"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+interface PasswordInputProps {
+  id: string;
+  value: string;
+  error: string;
+  shown: boolean;
+  autoComplete: 'current-password' | 'new-password';
+  onChange(value: string): void;
+  onToggle(): void;
+}
+
+export function PasswordInput({ id, value, error, shown, autoComplete, onChange, onToggle }: PasswordInputProps) {
+  return (
+    <div className="auth-password-row">
+      <input
+        id={id}
+        type={shown ? 'text' : 'password'}
+        placeholder="Password (min 8 chars)"
+        autoComplete={autoComplete}
+        value={value}
+        aria-invalid={error !== '' || undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <button type="button" className="auth-toggle" aria-label={shown ? 'Hide password' : 'Show password'} onClick={onToggle}>
+        {shown ? 'Hide' : 'Show'}
+      </button>
+    </div>
+  );
+}
+
+export function TermsAgreement({ id, checked, onChange }: { id: string; checked: boolean; onChange(value: boolean): void }) {
+  return (
+    <div className="auth-terms">
+      <input id={id} type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+      <label htmlFor={id}>
+        I have read and agree to the{' '}
+        <a href="/terms" target="_blank" rel="noopener noreferrer">
+          Terms of Use
+        </a>{' '}
+        and{' '}
+        <a href="/privacy" target="_blank" rel="noopener noreferrer">
+          Privacy Policy
+        </a>
+      </label>
+    </div>
+  );
+}
+
+/** The notice under the form, announced at once. */
+export function LoginMessageBox({ message }: { message: LoginMessage | null }) {
+  if (!message) return null;
+  const kind = message.type === 'error' ? 'auth-message-error' : 'auth-message-success';
+  return (
+    <div role="alert" className={`auth-message ${kind}`}>
+      {message.text}
+    </div>
+  );
+}
