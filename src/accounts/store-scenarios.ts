@@ -1,0 +1,147 @@
+// The account-store behaviour, written once and run against each document store we ship:
+// the in-memory one (store.test.ts) and the real server (store.server.test.ts).
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AuthUser, DocumentData, DocumentStore } from '../platform/types';
+import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
+import { clearVaultSession, getVaultSession } from '../vault/meta';
+import { setVaultSession } from '../vault/session';
+import { nodeCryptoFacility } from '../vault/test-support';
+import { createAccount, removeAccount, updateAccount } from './store';
+
+export interface StoreBackend {
+  /** Installs a platform for a fresh signed-in user with an empty collection. */
+  start(): Promise<{ user: AuthUser; docs: DocumentStore }>;
+}
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';
+
+export function accountStoreScenarios(backend: StoreBackend): void {
+  let user: AuthUser;
+  let docs: DocumentStore;
+
+  beforeEach(async () => {
+    ({ user, docs } = await backend.start());
+    const bytes = nodeCryptoFacility.randomBytes(32);
+    setVaultSession({ userEmail: user.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
+  });
+
+  const ref = (id: string) => docs.doc('user', user.email, 'accounts', id);
+  const read = async (id: string): Promise<DocumentData | null> => (await docs.get(ref(id))).data;
+  const ids = async () => (await docs.list(docs.collection('user', user.email, 'accounts'))).map((d) => d.id).sort();
+  const plain = async (id: string) => {
+    const { vaultKey } = getVaultSession();
+    return decryptText((await read(id))!.secret as string, vaultKey!, vaultAad(user));
+  };
+
+  describe('create', () => {
+    it('writes exactly the four fields, with the secret sealed under the user AAD', async () => {
+      await createAccount(user, 'GitHub:alice', SECRET);
+      const doc = (await read('GitHub:alice'))!;
+      expect(Object.keys(doc).sort()).toEqual(['createdAt', 'name', 'secret', 'userId']);
+      expect(doc).toMatchObject({ userId: user.uid, name: 'GitHub:alice' });
+      expect(doc.createdAt).toMatchObject({ seconds: expect.any(Number), nanoseconds: expect.any(Number) });
+      expect(JSON.stringify(doc)).not.toContain(SECRET);
+      expect(await plain('GitHub:alice')).toBe(SECRET);
+    });
+
+    it('gives a name with surrounding blanks an id without them and keeps the name as passed', async () => {
+      await createAccount(user, '  padded  ', SECRET);
+      expect(await ids()).toEqual(['padded']);
+      expect((await read('padded'))!.name).toBe('  padded  ');
+    });
+
+    it.each([
+      ['a/b/c', 'a_b_c'],
+      ['github', 'GitHub'],
+      ['GitHub', ' github '],
+    ])('refuses %j then %j as duplicates', async (first, second) => {
+      await createAccount(user, first, SECRET);
+      await expect(createAccount(user, second, OTHER_SECRET)).rejects.toMatchObject({
+        code: 'account/duplicate-name',
+        message: `An account with name "${second.trim()}" already exists.`,
+      });
+      expect(await ids()).toHaveLength(1);
+    });
+
+    it.each(['__vault', ' __vault ', '_/vault'])('refuses the reserved name %j', async (name) => {
+      await expect(createAccount(user, name, SECRET)).rejects.toThrow(
+        'This account name is reserved. Choose a different name.',
+      );
+      expect(await ids()).toEqual([]);
+    });
+
+    it('accepts __Vault, since ids compare exactly', async () => {
+      await createAccount(user, '__Vault', SECRET);
+      expect(await ids()).toEqual(['__Vault']);
+    });
+
+    it('refuses a locked vault after the checks and writes nothing', async () => {
+      clearVaultSession();
+      await expect(createAccount(user, 'GitHub', SECRET)).rejects.toThrow(
+        'Vault locked. Enter your vault passphrase to decrypt.',
+      );
+      expect(await ids()).toEqual([]);
+    });
+  });
+
+  describe('update', () => {
+    beforeEach(async () => {
+      await createAccount(user, 'github', SECRET);
+    });
+
+    it('renames github to GitHub, keeping createdAt, userId and the stored secret', async () => {
+      const before = (await read('github'))!;
+      expect(await updateAccount(user, 'github', 'GitHub', '')).toBe('GitHub');
+      expect(await ids()).toEqual(['GitHub']);
+      const after = (await read('GitHub'))!;
+      expect(after).toMatchObject({ name: 'GitHub', userId: before.userId, createdAt: before.createdAt, secret: before.secret });
+      expect(after.updatedAt).toBeDefined();
+    });
+
+    it('renames with a new secret', async () => {
+      await updateAccount(user, 'github', 'Git/Hub', OTHER_SECRET);
+      expect(await ids()).toEqual(['Git_Hub']);
+      expect(await plain('Git_Hub')).toBe(OTHER_SECRET);
+    });
+
+    it('edits in place with the same name and a new secret', async () => {
+      const before = (await read('github'))!;
+      expect(await updateAccount(user, 'github', 'github', OTHER_SECRET)).toBe('github');
+      const after = (await read('github'))!;
+      expect(after).toMatchObject({ name: 'github', userId: before.userId, createdAt: before.createdAt });
+      expect(after.updatedAt).toBeDefined();
+      expect(await plain('github')).toBe(OTHER_SECRET);
+    });
+
+    it('keeps the stored secret and name when both are left empty', async () => {
+      const before = (await read('github'))!;
+      await updateAccount(user, 'github', '  ', '');
+      expect(await read('github')).toMatchObject({ name: 'github', secret: before.secret });
+    });
+
+    it('refuses a rename onto another account', async () => {
+      await createAccount(user, 'GitLab', SECRET);
+      await expect(updateAccount(user, 'github', 'gitlab', '')).rejects.toMatchObject({ code: 'account/duplicate-name' });
+      expect(await ids()).toEqual(['GitLab', 'github']);
+    });
+
+    it.each([
+      ['__vault', 'x', 'Invalid account id'],
+      ['gone', 'Elsewhere', 'Account not found'],
+      ['github', '_/vault', 'This account name is reserved. Choose a different name.'],
+    ])('refuses editing %j into %j', async (id, name, message) => {
+      await expect(updateAccount(user, id, name, SECRET)).rejects.toThrow(message);
+      expect(await ids()).toEqual(['github']);
+    });
+  });
+
+  describe('remove', () => {
+    it('deletes the document and refuses the vault document', async () => {
+      await createAccount(user, 'github', SECRET);
+      await removeAccount(user, 'github');
+      expect(await ids()).toEqual([]);
+      await expect(removeAccount(user, '__vault')).rejects.toThrow('Invalid account id');
+    });
+  });
+}

@@ -1,0 +1,154 @@
+import { getPlatform } from '../platform/current';
+import type { AuthUser, CollectionRef, DocumentData, DocumentRef, PlatformError } from '../platform/types';
+import { decryptText, encryptText, vaultAad } from '../vault/keys';
+import { VAULT_DOC_ID, requireVaultKey, userAccountsPath } from '../vault/meta';
+
+export const DUPLICATE_NAME_CODE = 'account/duplicate-name';
+export const MISSING_NAME_MESSAGE = 'Missing account name';
+export const RESERVED_NAME_MESSAGE = 'This account name is reserved. Choose a different name.';
+export const INVALID_ACCOUNT_ID_MESSAGE = 'Invalid account id';
+export const ACCOUNT_NOT_FOUND_MESSAGE = 'Account not found';
+
+type User = Pick<AuthUser, 'email'> & Partial<Pick<AuthUser, 'uid'>>;
+
+/** The document id of a name: trimmed, every "/" made "_"; nothing else changes. */
+export function accountDocId(name: string): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (!trimmed) throw new Error(MISSING_NAME_MESSAGE);
+  const id = trimmed.replaceAll('/', '_');
+  if (id === VAULT_DOC_ID) throw new Error(RESERVED_NAME_MESSAGE);
+  return id;
+}
+
+/** The comparison form of a name: trimmed and lower-cased, locale-independent. */
+export function accountNameKey(name: unknown): string {
+  return typeof name === 'string' ? name.trim().toLowerCase() : '';
+}
+
+export function duplicateNameError(name: string): PlatformError {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return Object.assign(new Error(`An account with name "${trimmed}" already exists.`), { code: DUPLICATE_NAME_CODE });
+}
+
+export function isPermissionDenied(error: unknown): boolean {
+  const fields = (error ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof fields.code === 'string' ? fields.code.toLowerCase() : '';
+  const message = typeof fields.message === 'string' ? fields.message.toLowerCase() : '';
+  return code === 'permission-denied' || (message.includes('permission') && message.includes('denied'));
+}
+
+/** Runs a store operation; after a permission failure, refreshes the token and tries exactly once more. */
+export async function withTokenRetry<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (first) {
+    if (!isPermissionDenied(first)) throw first;
+    const auth = getPlatform().auth;
+    if (!auth.currentUser()) throw first;
+    try {
+      await auth.refreshToken();
+    } catch {
+      throw first;
+    }
+  }
+  return operation();
+}
+
+export function accountsCollection(user: User): CollectionRef {
+  return getPlatform().docs.collection(...userAccountsPath(user));
+}
+
+export function accountDoc(user: User, docId: string): DocumentRef {
+  return getPlatform().docs.doc(...userAccountsPath(user), docId);
+}
+
+async function ignoringPermission<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (isPermissionDenied(error)) return fallback;
+    throw error;
+  }
+}
+
+export async function assertUniqueAccountName(user: User, name: string, excludeId?: string | null): Promise<void> {
+  const key = accountNameKey(name);
+  if (!key) throw new Error(MISSING_NAME_MESSAGE);
+  const id = accountDocId(name);
+  const docs = getPlatform().docs;
+  if (excludeId !== id) {
+    const snapshot = await ignoringPermission(() => docs.get(accountDoc(user, id)), null);
+    if (snapshot?.exists) throw duplicateNameError(name);
+  }
+  const listed = await ignoringPermission(() => docs.list(accountsCollection(user)), []);
+  for (const doc of listed) {
+    if (doc.id === VAULT_DOC_ID || (excludeId != null && doc.id === excludeId)) continue;
+    const other = accountNameKey(doc.data?.name);
+    if (other && other === key) throw duplicateNameError(name);
+  }
+}
+
+/** The stored form of an account secret: sealed under the master key and the user's AAD. */
+export async function encryptAccountSecret(user: User, secret: string): Promise<string> {
+  return encryptText(secret, requireVaultKey(user), vaultAad(user));
+}
+
+/** Opens a stored account secret; fails (never returns garbage) on anything damaged or foreign. */
+export async function decryptAccountSecret(
+  user: User,
+  stored: unknown,
+  vaultKey: CryptoKey = requireVaultKey(user),
+): Promise<string> {
+  return decryptText(stored as string, vaultKey, vaultAad(user));
+}
+
+export async function createAccount(user: User, name: string, secret: string): Promise<void> {
+  const id = accountDocId(name);
+  const userId = typeof user?.uid === 'string' ? user.uid : '';
+  await assertUniqueAccountName(user, name, null);
+  const encrypted = await encryptAccountSecret(user, secret);
+  const docs = getPlatform().docs;
+  const ref = accountDoc(user, id);
+  const record = { userId, name, secret: encrypted, createdAt: docs.now() };
+  await withTokenRetry(() => docs.set(ref, record));
+}
+
+function isPresent(text: unknown): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+/** Edits in place, or renames to the id of the new name; gives the account's id afterwards. */
+export async function updateAccount(user: User, currentId: string, name: string, secret: string): Promise<string> {
+  if (currentId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+  const hasName = isPresent(name);
+  const newId = hasName ? accountDocId(name) : currentId;
+  if (hasName) await assertUniqueAccountName(user, name, currentId);
+  const hasSecret = typeof secret === 'string' && secret !== '';
+  const docs = getPlatform().docs;
+
+  if (hasName && newId !== currentId) {
+    const current = await docs.get(accountDoc(user, currentId));
+    if (!current.exists || !current.data) throw new Error(ACCOUNT_NOT_FOUND_MESSAGE);
+    const next: DocumentData = { ...current.data, name, updatedAt: docs.now() };
+    if (hasSecret) next.secret = await encryptAccountSecret(user, secret);
+    const target = accountDoc(user, newId);
+    await withTokenRetry(() => docs.set(target, next));
+    const old = accountDoc(user, currentId);
+    await withTokenRetry(() => docs.delete(old));
+    return newId;
+  }
+
+  const fields: DocumentData = {};
+  if (hasName) fields.name = name;
+  if (hasSecret) fields.secret = await encryptAccountSecret(user, secret);
+  fields.updatedAt = docs.now();
+  const ref = accountDoc(user, currentId);
+  await withTokenRetry(() => docs.update(ref, fields));
+  return currentId;
+}
+
+export async function removeAccount(user: User, docId: string): Promise<void> {
+  if (docId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+  const ref = accountDoc(user, docId);
+  await withTokenRetry(() => getPlatform().docs.delete(ref));
+}
