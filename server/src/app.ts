@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { authRoutes } from './auth/routes';
+import { THROTTLE, type ThrottleRules } from './auth/throttle';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { BackgroundTasks, type ServerContext } from './context';
@@ -17,6 +18,8 @@ export interface AppOptions {
   clock?: Clock;
   log?: Logger;
   background?: BackgroundTasks;
+  /** Attempt limits; the defaults are the production ones. */
+  throttle?: ThrottleRules;
 }
 
 export function createApp(config: Config, database: Database, mailer: Mailer, options: AppOptions = {}): Hono {
@@ -29,6 +32,7 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
     clock: options.clock ?? systemClock,
     log,
     background: options.background ?? new BackgroundTasks(log),
+    throttle: options.throttle ?? THROTTLE,
   };
 
   const app = new Hono();

@@ -5,6 +5,7 @@ import type { Database } from './db/database';
 import type { Schema } from './db/schema';
 import type { Logger } from './log';
 import type { Mailer } from './mail/mailer';
+import type { ThrottleRules } from './auth/throttle';
 
 /** Work that outlives its request (mail sending); shutdown waits for it. */
 export class BackgroundTasks {
@@ -32,4 +33,5 @@ export interface ServerContext {
   readonly clock: Clock;
   readonly log: Logger;
   readonly background: BackgroundTasks;
+  readonly throttle: ThrottleRules;
 }

@@ -5,7 +5,7 @@ import type { Hono } from 'hono';
 import { createApp } from './app';
 import { sweepResetCodes } from './auth/reset-codes';
 import { sweepSessions } from './auth/sessions';
-import { sweepThrottle } from './auth/throttle';
+import { sweepThrottle, type ThrottleRules } from './auth/throttle';
 import { HOUR_MS, SECOND_MS, systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { BackgroundTasks } from './context';
@@ -21,6 +21,7 @@ export interface StartOptions {
   log?: Logger;
   mailer?: Mailer;
   database?: OpenOptions;
+  throttle?: ThrottleRules;
 }
 
 export interface RunningServer {
@@ -76,7 +77,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
   const mailer = options.mailer ?? createMailer(effective, log);
   const background = new BackgroundTasks(log);
-  const app = createApp(effective, database, mailer, { clock, log, background });
+  const app = createApp(effective, database, mailer, { clock, log, background, throttle: options.throttle });
   listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even parse (bad host, backslashes) still get our headers.
     errorHandler: () =>

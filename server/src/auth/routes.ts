@@ -9,7 +9,7 @@ import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords'
 import { applyReset, checkResetCode, issueResetCode } from './reset-codes';
 import { clearSessionCookie, currentSession, requestToken, setSessionCookie } from './request-session';
 import { createSession, deleteSession, markReauthenticated, type Session, type SessionUser } from './sessions';
-import { countAttempt, THROTTLE, type ThrottleRule } from './throttle';
+import { countAttempt, type ThrottleRule } from './throttle';
 import { newUserId } from './tokens';
 import { deleteUserEverywhere, findUserByEmail, insertUser } from './users';
 
@@ -52,7 +52,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.post('/register', async (c) => {
     const body = await readJsonObject(c);
-    await throttle([[THROTTLE.registerAddress, address(c)]]);
+    await throttle([[ctx.throttle.registerAddress, address(c)]]);
     const email = normalizeEmail(body.email);
     if (email === null) throw invalidEmail();
     if (!isAcceptablePassword(body.password)) throw weakPassword();
@@ -69,8 +69,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     const body = await readJsonObject(c);
     const email = normalizeEmail(body.email);
     await throttle([
-      [THROTTLE.loginAddress, address(c)],
-      [THROTTLE.loginAccount, email],
+      [ctx.throttle.loginAddress, address(c)],
+      [ctx.throttle.loginAccount, email],
     ]);
     if (email === null) throw invalidEmail();
     const password = typeof body.password === 'string' ? body.password : '';
@@ -98,8 +98,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     const body = await readJsonObject(c);
     const email = normalizeEmail(body.email);
     await throttle([
-      [THROTTLE.resetAddress, address(c)],
-      [THROTTLE.resetAccount, email],
+      [ctx.throttle.resetAddress, address(c)],
+      [ctx.throttle.resetAccount, email],
     ]);
     if (email === null) throw invalidEmail();
     const continueUrl = acceptedContinueUrl(ctx.config.publicUrl, body.continueUrl);
@@ -132,8 +132,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     const body = await readJsonObject(c);
     const session = await requireSession(c);
     await throttle([
-      [THROTTLE.reauthAddress, address(c)],
-      [THROTTLE.reauthAccount, session.user.uid],
+      [ctx.throttle.reauthAddress, address(c)],
+      [ctx.throttle.reauthAccount, session.user.uid],
     ]);
     const email = normalizeEmail(body.email);
     if (email !== session.user.email) {

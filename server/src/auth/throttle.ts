@@ -22,6 +22,8 @@ export const THROTTLE = {
   reauthAccount: { bucket: 'reauth:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
 } as const satisfies Record<string, ThrottleRule>;
 
+export type ThrottleRules = { readonly [K in keyof typeof THROTTLE]: ThrottleRule };
+
 const MAX_KEY_LENGTH = 320;
 
 /**
@@ -46,6 +48,6 @@ export async function countAttempt(db: Kysely<Schema>, rule: ThrottleRule, key: 
 
 /** Drops counters whose window has long passed. */
 export async function sweepThrottle(db: Kysely<Schema>, now: number): Promise<void> {
-  const longestWindow = Math.max(...Object.values(THROTTLE).map((rule) => rule.windowMs));
+  const longestWindow = Math.max(...Object.values(THROTTLE).map((rule: ThrottleRule) => rule.windowMs));
   await db.deleteFrom('throttle').where('window_start', '<', now - longestWindow).execute();
 }

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY_MS, MINUTE_MS } from '../src/clock';
+import { describeEachDialect } from './support/dialects';
+import { apiClient, register, uniqueEmail, type Api } from './support/client';
+import { startTestServer, type TestServer } from './support/harness';
+
+type UserBody = { user: { uid: string; email: string }; token: string };
+type ErrorBody = { error: { code: string; message: string } };
+
+describeEachDialect('auth endpoints', (dialect) => {
+  let server: TestServer;
+  let api: Api;
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+    api = apiClient(server.url);
+  });
+  afterAll(() => server.close());
+
+  describe('register', () => {
+    it('creates the user, signs in with cookie and body token, and normalises the e-mail', async () => {
+      const email = uniqueEmail('Mixed.Case');
+      const res = await api<UserBody>('POST', '/api/auth/register', { body: { email: `  ${email.toUpperCase()} `, password: 'secret1' } });
+      expect(res.status).toBe(200);
+      expect(res.body.user.email).toBe(email.toLowerCase());
+      expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(res.cookie).toBe(res.body.token);
+      const setCookie = res.headers.getSetCookie()[0];
+      expect(setCookie).toMatch(/HttpOnly/);
+      expect(setCookie).toMatch(/SameSite=Lax/);
+      expect(setCookie).toMatch(/Path=\//);
+      expect(setCookie).not.toMatch(/Secure/);
+      const check = await api<UserBody>('POST', '/api/auth/session', { token: res.body.token });
+      expect(check.body.user).toEqual(res.body.user);
+    });
+
+    it.each([
+      ['no e-mail', { password: 'secret1' }, 400, 'auth/invalid-email'],
+      ['an e-mail without domain', { email: 'someone@', password: 'secret1' }, 400, 'auth/invalid-email'],
+      ['an e-mail with a slash', { email: 'a/b@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
+      ['an e-mail that is a number', { email: 42, password: 'secret1' }, 400, 'auth/invalid-email'],
+      ['a 5-character password', { email: uniqueEmail(), password: '12345' }, 400, 'auth/weak-password'],
+      ['a 1025-character password', { email: uniqueEmail(), password: 'x'.repeat(1025) }, 400, 'auth/weak-password'],
+      ['no password', { email: uniqueEmail() }, 400, 'auth/weak-password'],
+    ])('refuses %s', async (_label, body, status, code) => {
+      const res = await api<ErrorBody>('POST', '/api/auth/register', { body });
+      expect(res.status).toBe(status);
+      expect(res.body.error.code).toBe(code);
+      expect(res.cookie).toBeUndefined();
+    });
+
+    it('accepts the boundary lengths 6 and 1024', async () => {
+      for (const password of ['123456', 'y'.repeat(1024)]) {
+        const res = await api('POST', '/api/auth/register', { body: { email: uniqueEmail(), password } });
+        expect(res.status).toBe(200);
+      }
+    });
+
+    it('refuses a second account for the same address in any letter case', async () => {
+      const user = await register(api);
+      const res = await api<ErrorBody>('POST', '/api/auth/register', { body: { email: user.email.toUpperCase(), password: 'another1' } });
+      expect(res.status).toBe(409);
+      expect(res.body.error.code).toBe('auth/email-already-in-use');
+    });
+
+    it('answers a malformed body with invalid-argument', async () => {
+      const res = await api<ErrorBody>('POST', '/api/auth/register', { rawBody: '{"email":', headers: { 'content-type': 'application/json' } });
+      expect(res.status).toBe(400);
+      expect(res.body.error.code).toBe('invalid-argument');
+    });
+  });
+
+  describe('login', () => {
+    it('signs in with the password, whatever the letter case and blanks of the address', async () => {
+      const user = await register(api);
+      const res = await api<UserBody>('POST', '/api/auth/login', { body: { email: ` ${user.email.toUpperCase()}`, password: user.password } });
+      expect(res.status).toBe(200);
+      expect(res.body.user).toEqual({ uid: user.uid, email: user.email });
+      expect(res.body.token).not.toBe(user.token);
+      expect(res.cookie).toBe(res.body.token);
+    });
+
+    it.each([
+      ['a wrong password', (email: string) => ({ email, password: 'wrong password' }), 401, 'auth/invalid-credential'],
+      ['an unknown address', () => ({ email: uniqueEmail('nobody'), password: 'whatever1' }), 401, 'auth/invalid-credential'],
+      ['no password', (email: string) => ({ email }), 401, 'auth/invalid-credential'],
+      ['a malformed address', () => ({ email: 'not an address', password: 'whatever1' }), 400, 'auth/invalid-email'],
+    ])('refuses %s', async (_label, makeBody, status, code) => {
+      const user = await register(api);
+      const res = await api<ErrorBody>('POST', '/api/auth/login', { body: makeBody(user.email) });
+      expect(res.status).toBe(status);
+      expect(res.body.error.code).toBe(code);
+      expect(res.cookie).toBeUndefined();
+    });
+  });
+
+  describe('sessions', () => {
+    it('accepts the cookie as well as the bearer token, and the bearer wins when both are sent', async () => {
+      const alice = await register(api);
+      const bob = await register(api);
+      const byCookie = await api<UserBody>('POST', '/api/auth/session', { cookie: alice.token, origin: server.url });
+      expect(byCookie.body.user.email).toBe(alice.email);
+      const both = await api<UserBody>('POST', '/api/auth/session', { cookie: alice.token, token: bob.token });
+      expect(both.body.user.email).toBe(bob.email);
+    });
+
+    it.each([
+      ['no credentials', {}],
+      ['a made-up token', { token: 'A'.repeat(43) }],
+      ['a token of the wrong shape', { token: 'short' }],
+      ['an empty bearer header', { headers: { authorization: 'Bearer ' } }],
+    ])('answers the session check with no-current-user for %s', async (_label, options) => {
+      const res = await api<ErrorBody>('POST', '/api/auth/session', options);
+      expect(res.status).toBe(401);
+      expect(res.body.error.code).toBe('auth/no-current-user');
+    });
+
+    it('logout ends the session on the server and clears the cookie; a second logout is fine', async () => {
+      const user = await register(api);
+      const out = await api('POST', '/api/auth/logout', { token: user.token });
+      expect(out.status).toBe(200);
+      expect(out.body).toEqual({});
+      expect(out.cookie).toBe('');
+      expect((await api('POST', '/api/auth/session', { token: user.token })).status).toBe(401);
+      expect((await api('POST', '/api/auth/logout', { token: user.token })).status).toBe(200);
+      expect((await api('POST', '/api/auth/logout')).status).toBe(200);
+    });
+
+    it('slides the expiry with use, up to a 30-day cap from sign-in', async () => {
+      const user = await register(api);
+      // Used every 6 days, the session lives on...
+      for (let day = 6; day <= 24; day += 6) {
+        server.clock.advance(6 * DAY_MS);
+        expect((await api('POST', '/api/auth/session', { token: user.token })).status, `day ${day}`).toBe(200);
+      }
+      // ...until 30 days after sign-in, however recently it was used.
+      server.clock.advance(6 * DAY_MS);
+      expect((await api('POST', '/api/auth/session', { token: user.token })).status).toBe(401);
+    });
+
+    it('lapses after a week unused', async () => {
+      const user = await register(api);
+      server.clock.advance(7 * DAY_MS + MINUTE_MS);
+      expect((await api('POST', '/api/auth/session', { token: user.token })).status).toBe(401);
+    });
+  });
+
+  describe('origin check for cookie mutations', () => {
+    it.each([
+      ['no Origin', undefined, 403],
+      ['a foreign Origin', 'https://evil.example', 403],
+      ['Origin "null"', 'null', 403],
+      ['our own origin', 'own', 200],
+      ['the public origin', 'public', 200],
+    ])('with the cookie and %s answers %i', async (_label, origin, status) => {
+      const user = await register(api);
+      const originHeader = origin === 'own' ? server.url : origin === 'public' ? server.config.publicUrl : origin;
+      const res = await api<ErrorBody>('POST', '/api/auth/session', { cookie: user.token, origin: originHeader });
+      expect(res.status).toBe(status);
+      if (status === 403) expect(res.body.error.code).toBe('auth/invalid-origin');
+    });
+
+    it('lets bearer requests through without an Origin, and reads without a cookie check', async () => {
+      const user = await register(api);
+      expect((await api('POST', '/api/auth/session', { token: user.token, origin: 'https://evil.example' })).status).toBe(200);
+      const read = await api('GET', `/api/docs/user/${encodeURIComponent(user.email)}/accounts`, { cookie: user.token });
+      expect(read.status).toBe(200);
+    });
+  });
+
+  describe('re-authentication and deleting the user', () => {
+    it.each([
+      ['without a session', () => ({}), 401, 'auth/no-current-user'],
+      ['with a wrong password', (u: { email: string }) => ({ email: u.email, password: 'not it at all' }), 400, 'auth/wrong-password'],
+      ['with another address', () => ({ email: uniqueEmail('other'), password: 'correct horse 1' }), 400, 'auth/user-mismatch'],
+    ])('refuses re-authentication %s', async (label, makeBody, status, code) => {
+      const user = await register(api);
+      const res = await api<ErrorBody>('POST', '/api/auth/reauthenticate', {
+        body: makeBody(user),
+        ...(label === 'without a session' ? {} : { token: user.token }),
+      });
+      expect(res.status).toBe(status);
+      expect(res.body.error.code).toBe(code);
+    });
+
+    it('refuses deletion without a recent re-authentication', async () => {
+      const user = await register(api);
+      const none = await api<ErrorBody>('POST', '/api/auth/delete', { token: user.token });
+      expect(none.status).toBe(401);
+      expect(none.body.error.code).toBe('auth/requires-recent-login');
+      await api('POST', '/api/auth/reauthenticate', { token: user.token, body: { email: user.email, password: user.password } });
+      server.clock.advance(5 * MINUTE_MS + 1);
+      const stale = await api<ErrorBody>('POST', '/api/auth/delete', { token: user.token });
+      expect(stale.body.error.code).toBe('auth/requires-recent-login');
+      expect((await api('POST', '/api/auth/delete')).status).toBe(401);
+    });
+
+    it('deletes the documents, every session and the user', async () => {
+      const user = await register(api);
+      const other = await register(api);
+      const second = await api<UserBody>('POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
+      const collection = (email: string) => `/api/docs/user/${encodeURIComponent(email)}/accounts`;
+      for (const [who, id] of [[user, 'one'], [user, 'two'], [other, 'kept']] as const) {
+        await api('PUT', `${collection(who.email)}/${id}`, { token: who.token, body: { data: { name: id } } });
+      }
+      const reauth = await api('POST', '/api/auth/reauthenticate', { token: user.token, body: { email: user.email.toUpperCase(), password: user.password } });
+      expect(reauth.status).toBe(200);
+      const res = await api('POST', '/api/auth/delete', { token: user.token });
+      expect(res.status).toBe(200);
+      expect(res.cookie).toBe('');
+      for (const token of [user.token, second.body.token]) {
+        expect((await api('POST', '/api/auth/session', { token })).status).toBe(401);
+      }
+      expect((await api('POST', '/api/auth/login', { body: { email: user.email, password: user.password } })).status).toBe(401);
+      const rows = await server.database.db.selectFrom('documents').select(['doc_id', 'user_id']).where('user_id', '=', user.uid).execute();
+      expect(rows).toEqual([]);
+      const kept = await api<{ docs: unknown[] }>('GET', collection(other.email), { token: other.token });
+      expect(kept.body.docs).toHaveLength(1);
+      // The address is free again, and the new account starts empty.
+      const again = await register(api, user.email);
+      const empty = await api<{ docs: unknown[] }>('GET', collection(user.email), { token: again.token });
+      expect(empty.body.docs).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { THROTTLE, type ThrottleRules } from '../../src/auth/throttle';
+import type { Config } from '../../src/config';
+import { startServer, type RunningServer } from '../../src/index';
+import type { Logger } from '../../src/log';
+import type { Dialect } from './dialects';
+import { startMailSink, type MailSink } from './mail-sink';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(private current = Date.UTC(2030, 0, 1)) {}
+  now(): number {
+    return this.current;
+  }
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+/** Production limits would trip over the many sign-ups of one test file from one address. */
+export const RELAXED_THROTTLE: ThrottleRules = Object.fromEntries(
+  Object.entries(THROTTLE).map(([name, rule]) => [name, { ...rule, limit: rule.limit * 1000 }]),
+) as unknown as ThrottleRules;
+
+export interface TestServer extends RunningServer {
+  dialect: Dialect;
+  dataDir: string;
+  clock: TestClock;
+  mail: MailSink;
+  logLines: string[];
+  schema: string | null;
+}
+
+export interface TestServerOptions {
+  config?: Partial<Config>;
+  throttle?: ThrottleRules;
+  /** Leave mail to the outbox instead of the SMTP sink. */
+  outbox?: boolean;
+}
+
+/** The real server on a free port, with a fresh database (file or schema) and a real SMTP sink. */
+export async function startTestServer(dialect: Dialect, options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mervox-server-test-'));
+  const mail = await startMailSink();
+  const clock = new TestClock();
+  const logLines: string[] = [];
+  const log: Logger = { info: (m) => logLines.push(m), error: (m) => logLines.push(m) };
+  const schema = dialect.name === 'postgres' ? `test_${randomBytes(6).toString('hex')}` : null;
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: dialect.databaseUrl,
+    publicUrl: 'http://localhost:0',
+    smtpUrl: options.outbox ? null : mail.url,
+    mailFrom: 'MERVOX Test <test@localhost>',
+    trustProxy: 0,
+    staticDir: path.join(dataDir, 'no-client-build'),
+    ...options.config,
+  };
+  const server = await startServer(config, {
+    clock,
+    log,
+    throttle: options.throttle ?? RELAXED_THROTTLE,
+    database: schema ? { pgSchema: schema } : {},
+  });
+  const close = async () => {
+    await server.close();
+    await mail.close();
+    if (schema !== null && dialect.databaseUrl !== null) {
+      const client = new pg.Client({ connectionString: dialect.databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { ...server, close, dialect, dataDir, clock, mail, logLines, schema };
+}
