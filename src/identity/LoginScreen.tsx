@@ -41,7 +41,8 @@ export function LoginScreen() {
         <form className="auth-form" aria-label="Login form" noValidate onSubmit={f.submit}>
           <input
             id="mervox-login-email"
-            type="email"
+            type="text"
+            inputMode="email"
             placeholder="Email"
             autoComplete="email"
             value={f.form.email}

@@ -23,7 +23,8 @@ export function RegisterScreen() {
         <form className="auth-form" aria-label="Registration form" noValidate onSubmit={f.submit}>
           <input
             id="mervox-register-email"
-            type="email"
+            type="text"
+            inputMode="email"
             placeholder="Email"
             autoComplete="email"
             value={f.form.email}

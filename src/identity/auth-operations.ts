@@ -1,7 +1,8 @@
 import { accountDoc, accountsCollection } from '../accounts/store';
 import { getPlatform } from '../platform/current';
 import type { AuthUser, ResetLinkSettings } from '../platform/types';
-import { secureStoreRemove } from '../vault/secure-store';
+import { vaultMetaCacheKey } from '../vault/meta';
+import { rememberedPassphraseKey, secureStoreRemove } from '../vault/secure-store';
 import { clearVaultSession } from '../vault/session';
 
 // The application's own operations over the authentication service. Failures of the services
@@ -18,13 +19,14 @@ const defaultDeps: AuthOperationDeps = { clearVaultSession, secureStoreRemove };
 export const NO_USER_MESSAGE = 'No authenticated user';
 export const MISSING_EMAIL_MESSAGE = 'Missing authenticated user email';
 
-/** The per-user device keys that an account deletion removes, for a lower-cased e-mail. */
-export function userDeviceKeys(lowerEmail: string) {
+/** The per-user device keys that an account deletion removes; all end with the lower-cased e-mail. */
+export function userDeviceKeys(user: AuthUser) {
+  const lowerEmail = user.email.trim().toLowerCase();
   return {
-    vaultMeta: `mervox-vault-meta:${lowerEmail}`,
+    vaultMeta: vaultMetaCacheKey(user),
     vaultKnown: `mervox-vault-known:${lowerEmail}`,
     offlineReady: `mervox-offline-ready:${lowerEmail}`,
-    rememberedPassphrase: `mervox-vault-passphrase:${lowerEmail}`,
+    rememberedPassphrase: rememberedPassphraseKey(lowerEmail),
   };
 }
 
@@ -92,7 +94,7 @@ export async function deleteUserAccount(
   const documents = await docs.list(accountsCollection(owner));
   await deleteAll(documents.map((document) => docs.delete(accountDoc(owner, document.id))));
 
-  const keys = userDeviceKeys(email.toLowerCase());
+  const keys = userDeviceKeys(owner);
   for (const key of [keys.vaultMeta, keys.vaultKnown, keys.offlineReady]) {
     await ignoringFailure(() => local.remove(key));
   }

@@ -6,7 +6,9 @@ import { installPlatform } from '../platform/current';
 import type { LocalStore, Platform } from '../platform/types';
 import { AppContext, type AppContextValue, type LoginHandlers } from '../shell/app-context';
 import { createAppStore, type AppStore } from '../shell/app-state';
-import { LoginScreen, RESET_NOTICE_MS, RESET_SUCCESS_TEXT } from './LoginScreen';
+import { LoginScreen } from './LoginScreen';
+
+const RESET_SUCCESS_TEXT = 'Password reset successful. You can log in with your new password now.';
 import { RegisterScreen } from './RegisterScreen';
 import { termsMarkKey } from './terms-mark';
 
@@ -254,7 +256,7 @@ describe('login screen only', () => {
       renderScreens({ state: { passwordResetSuccess: true } });
       expect(screen.getByRole('status')).toHaveTextContent(RESET_SUCCESS_TEXT);
       act(() => {
-        vi.advanceTimersByTime(RESET_NOTICE_MS - 1);
+        vi.advanceTimersByTime(4999);
       });
       expect(screen.getByText(RESET_SUCCESS_TEXT)).toBeInTheDocument();
       act(() => {

@@ -3,7 +3,7 @@ import { accessTo, createAppStore, type AppStore, type SharedForm } from '../she
 import type { LoginAccess } from '../shell/modules';
 import type { AuthUser } from '../platform/types';
 import { GENERIC_MESSAGE } from './errors';
-import { createLoginHandlers, TRAP_DELAY_MS, TRAP_MESSAGE, type LoginHandlerDeps } from './login-handlers';
+import { createLoginHandlers, type LoginHandlerDeps } from './login-handlers';
 
 const USER: AuthUser = { uid: 'u1', email: 'ada@example.com' };
 
@@ -99,13 +99,13 @@ describe.each([
       t.store.setState({ formErrors: { email: 'kept', password: 'kept too' } });
       const running = t.handlers[handler]();
       expect(t.store.getState().loading[busyFlag]).toBe(true);
-      await vi.advanceTimersByTimeAsync(TRAP_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(1999);
       expect(t.store.getState().loading[busyFlag]).toBe(true);
       expect(t.store.getState().loginMessage).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
       await running;
       expect(t.store.getState().loading[busyFlag]).toBe(false);
-      expect(t.store.getState().loginMessage).toEqual({ type: 'error', text: TRAP_MESSAGE });
+      expect(t.store.getState().loginMessage).toEqual({ type: 'error', text: 'An error occurred. Please try again.' });
       expect(t.store.getState().formErrors).toEqual({ email: 'kept', password: 'kept too' });
       expect(t.signIn).not.toHaveBeenCalled();
       expect(t.register).not.toHaveBeenCalled();
