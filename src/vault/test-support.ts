@@ -1,6 +1,6 @@
 // Test-only helpers for the vault suites: a platform with real WebCrypto and real Argon2id.
 import { webcrypto } from 'node:crypto';
-import { argon2id } from 'hash-wasm';
+import { argon2idRaw } from '../platform/argon2/argon2id';
 import { installPlatform } from '../platform/current';
 import type {
   Argon2,
@@ -20,10 +20,8 @@ export const nodeCryptoFacility: CryptoFacility = {
   randomBytes: (length) => webcrypto.getRandomValues(new Uint8Array(length)),
 };
 
-export const realArgon2: Argon2 = {
-  hash: (password, salt, { t, m, p }, hashLength) =>
-    argon2id({ password, salt, iterations: t, memorySize: m, parallelism: p, hashLength, outputType: 'binary' }),
-};
+/** The same Argon2id function the browser worker runs. */
+export const realArgon2: Argon2 = { hash: argon2idRaw };
 
 /** Installs a platform with only crypto and Argon2; the rest throws when touched. */
 export function installCryptoPlatform(overrides: Partial<Platform> = {}): Platform {
