@@ -21,7 +21,7 @@ const subtle = nodeCryptoFacility.subtle;
 
 let local: ReturnType<typeof memoryLocal>;
 let keyDb: KeyDatabase | null;
-let errorLog: ReturnType<typeof vi.spyOn>;
+let errorLog: ReturnType<typeof vi.spyOn<Console, "error">>;
 
 function install(native?: NativeBridge) {
   installCryptoPlatform({ local, keyDb, ...(native ? { native } : { native: webBridge }) });
