@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { KeyDatabase, NativeBridge, NativePlugin } from '../platform/types';
 import { createKeyDatabase } from '../platform/web/key-database';
 import { base64ToBytes, bytesToBase64 } from './encoding';
@@ -21,7 +21,7 @@ const subtle = nodeCryptoFacility.subtle;
 
 let local: ReturnType<typeof memoryLocal>;
 let keyDb: KeyDatabase | null;
-let errorLog: ReturnType<typeof vi.spyOn<Console, "error">>;
+let errorLog: MockInstance<typeof console.error>;
 
 function install(native?: NativeBridge) {
   installCryptoPlatform({ local, keyDb, ...(native ? { native } : { native: webBridge }) });
