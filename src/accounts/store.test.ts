@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeAuthService, installTestPlatform, memoryDocumentStore } from '../platform/testing';
 import type { AuthUser } from '../platform/types';
 import { importMasterKey } from '../vault/keys';
 import { setVaultSession } from '../vault/session';
@@ -22,6 +23,17 @@ describe('account store over the in-memory document store', () => {
       const docs = memoryDocs();
       installCryptoPlatform({ docs, auth: fakeAuth(alice) });
       return { user: alice, docs };
+    },
+  });
+});
+
+describe('account store over the shared platform fakes, with the access rule enforced', () => {
+  accountStoreScenarios({
+    async start() {
+      const auth = fakeAuthService({ users: [{ email: 'bob@example.com', password: 'pw123456' }], signedIn: 'bob@example.com' });
+      const docs = memoryDocumentStore({ auth });
+      installTestPlatform({ auth, docs });
+      return { user: auth.currentUser()!, docs };
     },
   });
 });
