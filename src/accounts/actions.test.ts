@@ -1,0 +1,286 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { toUserMessage } from '../identity/errors';
+import { installPlatform } from '../platform/current';
+import { fakeAuthService } from '../platform/testing/auth-service';
+import { fakeClipboard, type FakeClipboard } from '../platform/testing/clipboard';
+import { nodeCrypto } from '../platform/testing/crypto';
+import { memoryDocumentStore, type MemoryDocumentStore } from '../platform/testing/document-store';
+import { fakeQrDecoder, type FakeQrDecoder } from '../platform/testing/qr-decoder';
+import { recordingNotifier, type RecordingNotifier } from '../platform/testing/notifier';
+import type { AuthUser, Platform } from '../platform/types';
+import type { AccountHandlers } from '../shell/app-context';
+import { accessTo, createAppStore, emptyForm, type AppStore } from '../shell/app-state';
+import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
+import { clearVaultSession, setVaultSession } from '../vault/session';
+import { createAccountActions, importWarning, MESSAGES } from './actions';
+
+const EMAIL = 'alice@example.com';
+const SECRET = 'JBSWY3DPEHPK3PXP';
+
+let store: AppStore;
+let docs: MemoryDocumentStore;
+let notifier: RecordingNotifier;
+let clipboard: FakeClipboard;
+let qr: FakeQrDecoder;
+let user: AuthUser;
+let loadAccounts: ReturnType<typeof vi.fn<(user: AuthUser) => Promise<void>>>;
+let logged: unknown[][];
+let actions: AccountHandlers;
+
+const collection = () => ['user', EMAIL, 'accounts'];
+const serverIds = () => docs.serverIds(collection());
+const plainSecret = async (id: string) => {
+  const doc = docs.serverDoc([...collection(), id])!;
+  return decryptText(doc.secret as string, vaultKey, vaultAad(user));
+};
+let vaultKey: CryptoKey;
+
+beforeEach(async () => {
+  const auth = fakeAuthService({ users: [{ email: EMAIL, password: 'correct horse' }], signedIn: EMAIL });
+  user = auth.currentUser()!;
+  docs = memoryDocumentStore();
+  notifier = recordingNotifier();
+  clipboard = fakeClipboard();
+  qr = fakeQrDecoder();
+  installPlatform({ auth, docs, crypto: nodeCrypto(), notifier, clipboard, qr } as unknown as Platform);
+
+  const keyBytes = crypto.getRandomValues(new Uint8Array(32));
+  vaultKey = await importMasterKey(keyBytes);
+  clearVaultSession();
+  setVaultSession({ userEmail: EMAIL, vaultKey, vaultMeta: { v: 2 } as never, vaultKeyBytes: keyBytes });
+
+  store = createAppStore(true);
+  store.setState({ user, vaultUnlocked: true });
+  loadAccounts = vi.fn((_user: AuthUser) => Promise.resolve());
+  logged = [];
+  actions = createAccountActions(accessTo(store), {
+    loadAccounts,
+    // Online by rule; the offline mapping is the error module's own concern.
+    userMessage: (error, fallback) => toUserMessage(error, fallback, null),
+    logError: (...details) => void logged.push(details),
+  });
+});
+
+const typeForm = (name: string, secret: string) => store.setState({ form: { ...emptyForm(), name, secret } });
+
+describe('handleSave', () => {
+  it.each([
+    ['', '', MESSAGES.missingBoth],
+    ['  ', ' \t ', MESSAGES.missingBoth],
+    ['   ', SECRET, MESSAGES.missingName],
+    ['GitHub', '  ', MESSAGES.missingSecret],
+  ])('refuses name %j with secret %j', async (name, secret, message) => {
+    typeForm(name, secret);
+    await actions.handleSave();
+    expect(notifier.notices).toEqual([{ kind: 'error', message }]);
+    expect(serverIds()).toEqual([]);
+    expect(store.getState().form.name).toBe(name);
+  });
+
+  it('adds a trimmed name with the secret stripped of every blank, clears the form and reloads', async () => {
+    typeForm('  GitHub: alice ', 'JBSW Y3DP\tEHPK 3PXP');
+    await actions.handleSave();
+    expect(serverIds()).toEqual(['GitHub: alice']);
+    expect(await plainSecret('GitHub: alice')).toBe(SECRET);
+    expect(notifier.messages()).toEqual([MESSAGES.added]);
+    expect(store.getState().form).toEqual(emptyForm());
+    expect(loadAccounts).toHaveBeenCalledWith(user);
+  });
+
+  it('refuses while the vault is locked and writes nothing', async () => {
+    store.setState({ vaultUnlocked: false });
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    expect(notifier.messages('error')).toEqual([MESSAGES.lockedChange]);
+    expect(serverIds()).toEqual([]);
+  });
+
+  it('shows the generic save failure for a duplicate and keeps the form for a retry', async () => {
+    typeForm('github', SECRET);
+    await actions.handleSave();
+    notifier.clear();
+    loadAccounts.mockClear();
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    expect(notifier.notices).toEqual([{ kind: 'error', message: MESSAGES.saveFailed }]);
+    expect(store.getState().form.name).toBe('GitHub');
+    expect(loadAccounts).not.toHaveBeenCalled();
+  });
+
+  it('explains a write blocked by the security rules after the one retry', async () => {
+    docs.failNext('permission-denied', { ops: ['set'], times: 2 });
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    expect(notifier.messages('error')).toEqual([MESSAGES.writeBlocked]);
+    expect(serverIds()).toEqual([]);
+  });
+
+  it.each([
+    ['an unchanged name updates in place', 'github', ['github']],
+    ['a new name moves the account', 'GitHub work', ['GitHub work']],
+  ])('while editing, %s and closes the dialog', async (_label, newName, ids) => {
+    typeForm('github', SECRET);
+    await actions.handleSave();
+    store.setState({ editing: 'github' });
+    typeForm(newName, 'GEZD GNBV');
+    await actions.handleSave();
+    expect(serverIds()).toEqual(ids);
+    expect(await plainSecret(ids[0])).toBe('GEZDGNBV');
+    expect(notifier.messages()).toEqual([MESSAGES.added, MESSAGES.updated]);
+    expect(store.getState().editing).toBeNull();
+    expect(store.getState().form).toEqual(emptyForm());
+  });
+
+  it('never puts the secret into a notice or the log', async () => {
+    docs.failNext('unavailable', { ops: ['set'] });
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    expect(JSON.stringify([notifier.notices, logged.map(String)])).not.toContain(SECRET);
+  });
+});
+
+describe('handleImportAccounts', () => {
+  const entries = (...names: string[]) => names.map((name) => ({ name, secret: ' JBSW Y3DP ' }));
+
+  it.each([
+    [['one', 'two', 'three'], [], null],
+    [['one', 'two', 'three'], ['two'], 'Imported 2 of 3 accounts (1 duplicate skipped)'],
+    [['one', 'two', 'three'], ['ONE', 'two'], 'Imported 1 of 3 accounts (2 duplicates skipped)'],
+    [['one', '__vault', 'three'], [], 'Imported 2 of 3 accounts'],
+    [['one', '__vault', 'three'], ['three'], 'Imported 1 of 3 accounts (1 duplicate skipped)'],
+  ])('imports %j over existing %j', async (names, existing, warning) => {
+    for (const name of existing) {
+      typeForm(name, SECRET);
+      await actions.handleSave();
+    }
+    notifier.clear();
+    loadAccounts.mockClear();
+    await actions.handleImportAccounts(entries(...names));
+    expect(notifier.messages()).toEqual(warning === null ? [] : [warning]);
+    expect(loadAccounts).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps inner white space of an imported secret as given', async () => {
+    await actions.handleImportAccounts([{ name: 'bank', secret: 'JBSW Y3DP' }]);
+    expect(await plainSecret('bank')).toBe('JBSW Y3DP');
+  });
+
+  it('creates the entries one after another, in list order', async () => {
+    const order: string[] = [];
+    let running = 0;
+    const createAccount = vi.fn(async (_u: AuthUser, name: string) => {
+      running += 1;
+      expect(running).toBe(1);
+      await Promise.resolve();
+      order.push(name);
+      running -= 1;
+    });
+    const sequential = createAccountActions(accessTo(store), { loadAccounts, createAccount });
+    await sequential.handleImportAccounts(entries('a', 'b', 'c'));
+    expect(order).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['no user', { user: null }, MESSAGES.notAuthenticated],
+    ['a locked vault', { vaultUnlocked: false }, MESSAGES.lockedImport],
+  ])('refuses with %s', async (_label, patch, message) => {
+    store.setState(patch);
+    await actions.handleImportAccounts(entries('one'));
+    expect(notifier.messages('error')).toEqual([message]);
+    expect(serverIds()).toEqual([]);
+    expect(loadAccounts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [3, 3, 0, 'Imported 3 of 3 accounts'],
+    [0, 2, 2, 'Imported 0 of 2 accounts (2 duplicates skipped)'],
+    [4, 5, 1, 'Imported 4 of 5 accounts (1 duplicate skipped)'],
+  ])('words %i of %i with %i duplicates', (imported, total, duplicates, text) => {
+    expect(importWarning(imported, total, duplicates)).toBe(text);
+  });
+});
+
+describe('handleCopy and handleDelete', () => {
+  it('copies the text and says so, also when the clipboard refuses', async () => {
+    actions.handleCopy('123456');
+    clipboard.failing = true;
+    actions.handleCopy('654321');
+    await Promise.resolve();
+    expect(clipboard.writes).toEqual(['123456']);
+    expect(notifier.messages('info')).toEqual([MESSAGES.copied, MESSAGES.copied]);
+  });
+
+  it('removes the account, says so and reloads', async () => {
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    loadAccounts.mockClear();
+    await actions.handleDelete('GitHub');
+    expect(serverIds()).toEqual([]);
+    expect(notifier.last()).toEqual({ kind: 'info', message: MESSAGES.deleted });
+    expect(loadAccounts).toHaveBeenCalledWith(user);
+  });
+
+  it.each([
+    ['a locked vault', () => store.setState({ vaultUnlocked: false }), MESSAGES.lockedChange],
+    ['a store failure', () => docs.failNext('not-a-known-code', { ops: ['delete'] }), MESSAGES.deleteFailed],
+    ['a vault id', () => {}, MESSAGES.deleteFailed],
+  ])('reports %s without a reload', async (label, arrange, message) => {
+    arrange();
+    await actions.handleDelete(label === 'a vault id' ? '__vault' : 'GitHub');
+    expect(notifier.messages()).toEqual([message]);
+    expect(loadAccounts).not.toHaveBeenCalled();
+  });
+
+  it('never lets a failing background reload escape', async () => {
+    loadAccounts.mockRejectedValue(new Error('offline'));
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logged.some(([prefix]) => prefix === 'Failed to reload accounts:')).toBe(true);
+  });
+});
+
+describe('handleQRUpload', () => {
+  const image = new Blob(['png']);
+
+  it('ignores a missing file', async () => {
+    await actions.handleQRUpload(null as unknown as Blob);
+    expect(qr.calls).toEqual([]);
+    expect(notifier.notices).toEqual([]);
+  });
+
+  it.each([
+    ['a text', 'otpauth://totp/GitHub:alice?secret=JBSW%20Y3DP+EHPK3PXP&issuer=Other'],
+    ['a data record', { data: 'otpauth://totp/GitHub:alice?secret=JBSWY3DPEHPK3PXP' }],
+  ])('saves the label as the whole name from %s and then says so', async (_label, answer) => {
+    qr.respondWith(answer);
+    await actions.handleQRUpload(image);
+    expect(serverIds()).toEqual(['GitHub:alice']);
+    expect(await plainSecret('GitHub:alice')).toBe(SECRET);
+    expect(notifier.messages('success')).toEqual([MESSAGES.added, 'QR code for GitHub:alice added!']);
+  });
+
+  it('shows only the save error when the save fails, and leaves the QR values in the form', async () => {
+    typeForm('github:alice', SECRET);
+    await actions.handleSave();
+    notifier.clear();
+    qr.respondWith('otpauth://totp/GitHub:alice?secret=GEZDGNBV');
+    await actions.handleQRUpload(image);
+    expect(notifier.notices).toEqual([{ kind: 'error', message: MESSAGES.saveFailed }]);
+    expect(store.getState().form).toEqual({ ...emptyForm(), name: 'GitHub:alice', secret: 'GEZDGNBV' });
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/', 'Invalid QR code format', false],
+    ['a counter-based key', 'otpauth://hotp/a?secret=JBSW', 'Invalid QR code format', false],
+    ['no secret', 'otpauth://totp/GitHub:alice?issuer=GitHub', 'QR missing secret or name', false],
+    ['a broken escape', 'otpauth://totp/Git%E0%A4?secret=JBSW', 'Could not read QR code. Make sure the image is clear.', true],
+    ['an image without a code', new Error('No QR code found'), 'Could not read QR code. Make sure the image is clear.', true],
+  ])('refuses %s', async (_label, answer, message, logs) => {
+    qr.respondWith(answer);
+    await actions.handleQRUpload(image);
+    expect(notifier.notices).toEqual([{ kind: 'error', message }]);
+    expect(serverIds()).toEqual([]);
+    expect(logged.some(([prefix]) => prefix === 'QR scan error:')).toBe(logs);
+  });
+});
