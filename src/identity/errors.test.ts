@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/current';
 import { ONLINE_FLAG } from '../platform/online';
-import type { Environment } from '../platform/types';
+import type { Environment, Platform } from '../platform/types';
 import { GENERIC_MESSAGE, mapErrorMessage, NETWORK_MESSAGE, OFFLINE_MESSAGE, toUserMessage } from './errors';
 
 function environment(online: boolean, flag?: boolean): Environment {
@@ -81,5 +82,16 @@ describe('toUserMessage', () => {
 
   it('reports offline whatever the fallback', () => {
     expect(toUserMessage(err('x/other'), 'Export failed', environment(false))).toBe(OFFLINE_MESSAGE);
+  });
+});
+
+describe('the installed platform', () => {
+  it('decides whether the application is online', () => {
+    const env = environment(true);
+    installPlatform({ env } as unknown as Platform);
+    expect(toUserMessage(err('auth/invalid-email'))).toBe('Please enter a valid email address.');
+    env.global[ONLINE_FLAG] = false;
+    expect(toUserMessage(err('auth/invalid-email'))).toBe(OFFLINE_MESSAGE);
+    expect(mapErrorMessage(err('auth/invalid-email'))).toBe(OFFLINE_MESSAGE);
   });
 });

@@ -1,0 +1,17 @@
+// The identity feature's public surface: other features import from here.
+export {
+  applyNewPassword,
+  deleteUserAccount,
+  loginWithEmail,
+  MISSING_EMAIL_MESSAGE,
+  NO_USER_MESSAGE,
+  registerWithEmail,
+  sendResetLink,
+  signOutUser,
+  type AuthOperationDeps,
+} from './auth-operations';
+export { GENERIC_MESSAGE, mapErrorMessage, NETWORK_MESSAGE, OFFLINE_MESSAGE, toUserMessage } from './errors';
+export { createLoginHandlers, TRAP_DELAY_MS, TRAP_MESSAGE, type LoginHandlerDeps } from './login-handlers';
+export { LoginScreen, RESET_NOTICE_MS, RESET_SUCCESS_TEXT } from './LoginScreen';
+export { RegisterScreen } from './RegisterScreen';
+export { hasAcceptedTerms, markTermsAccepted, termsMarkKey } from './terms-mark';
