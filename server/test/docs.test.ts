@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECOND_MS } from '../src/clock';
+import { DOCUMENT_QUOTA } from '../src/docs/store';
+import { describeEachDialect } from './support/dialects';
+import { apiClient, register, type Api, type SignedInUser } from './support/client';
+import { startTestServer, type TestServer } from './support/harness';
+
+type ErrorBody = { error: { code: string; message: string } };
+type Doc = { id: string; data: Record<string, unknown>; updateTime: { seconds: number; nanoseconds: number } };
+type ReadBody = { exists: boolean; id: string; data: Record<string, unknown> | null; updateTime: Doc['updateTime'] | null };
+
+const enc = encodeURIComponent;
+
+describeEachDialect('document store', (dialect) => {
+  let server: TestServer;
+  let api: Api;
+  let user: SignedInUser;
+  let base: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+    api = apiClient(server.url);
+    user = await register(api);
+    base = `/api/docs/user/${enc(user.email)}/accounts`;
+  });
+  afterAll(() => server.close());
+
+  const put = (id: string, data: unknown) => api<{ updateTime: Doc['updateTime'] }>('PUT', `${base}/${enc(id)}`, { token: user.token, body: { data } });
+  const read = (id: string) => api<ReadBody>('GET', `${base}/${enc(id)}`, { token: user.token });
+
+  it('writes, reads, replaces and deletes a document, keeping timestamps as given', async () => {
+    const createdAt = { seconds: 1_700_000_000, nanoseconds: 123_456_789 };
+    const written = await put('GitHub', { userId: user.uid, name: 'GitHub', secret: 'v1:abc', createdAt });
+    expect(written.status).toBe(200);
+    expect(written.body.updateTime).toEqual({ seconds: Math.floor(server.clock.now() / 1000), nanoseconds: (server.clock.now() % 1000) * 1e6 });
+
+    const got = await read('GitHub');
+    expect(got.body).toEqual({ exists: true, id: 'GitHub', data: { userId: user.uid, name: 'GitHub', secret: 'v1:abc', createdAt }, updateTime: written.body.updateTime });
+
+    server.clock.advance(SECOND_MS + 250);
+    const replaced = await put('GitHub', { name: 'only this' });
+    expect(replaced.body.updateTime.seconds).toBeGreaterThan(written.body.updateTime.seconds);
+    expect((await read('GitHub')).body.data).toEqual({ name: 'only this' });
+
+    expect((await api('DELETE', `${base}/GitHub`, { token: user.token })).body).toEqual({});
+    expect((await read('GitHub')).body).toEqual({ exists: false, id: 'GitHub', data: null, updateTime: null });
+    // Deleting what is not there is fine.
+    expect((await api('DELETE', `${base}/GitHub`, { token: user.token })).status).toBe(200);
+  });
+
+  it('updates named fields and keeps the rest; a missing document is not-found', async () => {
+    await put('edit-me', { name: 'a', secret: 's1', createdAt: { seconds: 1, nanoseconds: 0 } });
+    const patched = await api('PATCH', `${base}/edit-me`, { token: user.token, body: { data: { secret: 's2', updatedAt: { seconds: 2, nanoseconds: 5 } } } });
+    expect(patched.status).toBe(200);
+    expect((await read('edit-me')).body.data).toEqual({ name: 'a', secret: 's2', createdAt: { seconds: 1, nanoseconds: 0 }, updatedAt: { seconds: 2, nanoseconds: 5 } });
+    const missing = await api<ErrorBody>('PATCH', `${base}/not-there`, { token: user.token, body: { data: { secret: 'x' } } });
+    expect(missing.status).toBe(404);
+    expect(missing.body.error.code).toBe('not-found');
+    expect((await read('not-there')).body.exists).toBe(false);
+  });
+
+  it('keeps concurrent field updates of one document', async () => {
+    await put('busy', { start: true });
+    const fields = Array.from({ length: 20 }, (_, i) => `f${i}`);
+    await Promise.all(fields.map((f) => api('PATCH', `${base}/busy`, { token: user.token, body: { data: { [f]: f } } })));
+    const data = (await read('busy')).body.data ?? {};
+    expect(Object.keys(data).sort()).toEqual(['start', ...fields].sort());
+  });
+
+  it('lists the collection ordered by id and answers a query by id', async () => {
+    const other = await register(api);
+    const otherBase = `/api/docs/user/${enc(other.email)}/accounts`;
+    // Ids exercise code-unit order: upper case before lower, punctuation, non-ASCII, "." inside an id.
+    const ids = ['b', 'B', '__vault', 'a.b', 'Ärger', 'a b', 'z', 'a/b'.replace('/', '_')];
+    for (const id of ids) await api('PUT', `${otherBase}/${enc(id)}`, { token: other.token, body: { data: { name: id } } });
+    const list = await api<{ docs: Doc[] }>('GET', otherBase, { token: other.token });
+    expect(list.body.docs.map((d) => d.id)).toEqual([...ids].sort());
+    expect(list.body.docs.find((d) => d.id === 'Ärger')?.data).toEqual({ name: 'Ärger' });
+
+    const hit = await api<{ docs: Doc[] }>('GET', `${otherBase}?id=__vault`, { token: other.token });
+    expect(hit.body.docs.map((d) => d.id)).toEqual(['__vault']);
+    const miss = await api<{ docs: Doc[] }>('GET', `${otherBase}?id=nothing`, { token: other.token });
+    expect(miss.body.docs).toEqual([]);
+  });
+
+  describe('bodies', () => {
+    it.each([
+      ['not JSON', '{"data":', 400],
+      ['an array', '[1,2]', 400],
+      ['data missing', '{}', 400],
+      ['data an array', '{"data":[1]}', 400],
+      ['data null', '{"data":null}', 400],
+      ['data a string', '{"data":"x"}', 400],
+    ])('refuses a body that is %s with invalid-argument', async (_label, rawBody, status) => {
+      for (const method of ['PUT', 'PATCH']) {
+        const res = await api<ErrorBody>(method, `${base}/bad-body`, { token: user.token, rawBody, headers: { 'content-type': 'application/json' } });
+        expect(res.status).toBe(status);
+        expect(res.body.error.code).toBe('invalid-argument');
+      }
+    });
+
+    it('takes a body of exactly 64 KiB and refuses one byte more with 413', async () => {
+      const limit = 64 * 1024;
+      const bodyOf = (total: number) => {
+        const shell = '{"data":{"x":""}}';
+        return `{"data":{"x":"${'a'.repeat(total - shell.length)}"}}`;
+      };
+      const fits = await api('PUT', `${base}/big`, { token: user.token, rawBody: bodyOf(limit), headers: { 'content-type': 'application/json' } });
+      expect(fits.status).toBe(200);
+      for (const method of ['PUT', 'PATCH']) {
+        const over = await api<ErrorBody>(method, `${base}/big`, { token: user.token, rawBody: bodyOf(limit + 1), headers: { 'content-type': 'application/json' } });
+        expect(over.status).toBe(413);
+        expect(over.body.error.code).toBe('invalid-argument');
+      }
+      const over = await api<ErrorBody>('POST', '/api/auth/login', { rawBody: bodyOf(limit + 1), headers: { 'content-type': 'application/json' } });
+      expect(over.status).toBe(413);
+    });
+
+    it('refuses an oversized body sent without a length (chunked)', async () => {
+      const chunks = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const piece = new TextEncoder().encode('a'.repeat(16 * 1024));
+          controller.enqueue(new TextEncoder().encode('{"data":{"x":"'));
+          for (let i = 0; i < 5; i++) controller.enqueue(piece);
+          controller.enqueue(new TextEncoder().encode('"}}'));
+          controller.close();
+        },
+      });
+      const res = await fetch(`${server.url}${base}/chunked`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+        body: chunks,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect((await read('chunked')).body.exists).toBe(false);
+    });
+  });
+
+  describe('quota', () => {
+    it('refuses a new document past 10,000 per user, but still replaces and deletes existing ones', async () => {
+      const full = await register(api);
+      const fullBase = `/api/docs/user/${enc(full.email)}/accounts`;
+      const collection = `user/${full.email}/accounts`;
+      const rows = Array.from({ length: DOCUMENT_QUOTA }, (_, i) => ({
+        collection,
+        doc_id: `d${i}`,
+        user_id: full.uid,
+        data: '{}',
+        update_seconds: 1,
+        update_nanos: 0,
+      }));
+      for (let i = 0; i < rows.length; i += 1000) {
+        await server.database.db.insertInto('documents').values(rows.slice(i, i + 1000)).execute();
+      }
+      const refused = await api<ErrorBody>('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} } });
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.code).toBe('resource-exhausted');
+      expect((await api('PUT', `${fullBase}/d0`, { token: full.token, body: { data: { again: true } } })).status).toBe(200);
+      expect((await api('DELETE', `${fullBase}/d1`, { token: full.token })).status).toBe(200);
+      expect((await api('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} } })).status).toBe(200);
+      // Another user's quota is their own.
+      expect((await put('not-full', {})).status).toBe(200);
+    });
+  });
+});
