@@ -1,12 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AuthUser } from '../platform/types';
+import type { AuthUser, Platform } from '../platform/types';
 import type { SessionStartAccess, VaultActionsAccess } from './modules';
 import { AppRoot } from './AppRoot';
 import { ONLINE_FLAG } from './network-watcher';
 import { SECURE_CONTEXT_NOTICE, SECURE_CONTEXT_NOTICE_MS } from './secure-context';
-import { installShellPlatform, memoryLocal, recordingModules, recordingNotices, testEnvironment } from './test-support';
+import { fakeEnvironment, memoryLocalStore, recordingNotifier } from '../platform/testing';
+import { installShellPlatform, recordingModules } from './test-support';
 
 const alice: AuthUser = { uid: 'u-alice', email: 'alice@example.com' };
 
@@ -15,7 +16,7 @@ function Where() {
   return <output data-testid="where">{location.pathname + location.search}</output>;
 }
 
-function renderRoot(path = '/', setup: Parameters<typeof installShellPlatform>[0] = {}) {
+function renderRoot(path = '/', setup: Partial<Platform> = {}) {
   const platform = installShellPlatform(setup);
   const recorded = recordingModules();
   const view = render(
@@ -33,9 +34,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('AppRoot start sequence', () => {
   it('starts everything in order and stops it in reverse on unmount', () => {
     const log: string[] = [];
-    const local = memoryLocal();
-    const env = testEnvironment({ secure: false });
-    const notifier = recordingNotices();
+    const local = memoryLocalStore();
+    const env = fakeEnvironment({ secure: false });
+    const notifier = recordingNotifier();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const set = local.set.bind(local);
     local.set = (key, value) => {
@@ -77,9 +78,9 @@ describe('AppRoot start sequence', () => {
 
   it('warns once, for 5000 ms, when not in a secure context', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const notifier = recordingNotices();
-    renderRoot('/', { env: testEnvironment({ secure: false }), notifier });
-    expect(notifier.notices).toEqual([['error', SECURE_CONTEXT_NOTICE, { autoClose: SECURE_CONTEXT_NOTICE_MS }]]);
+    const notifier = recordingNotifier();
+    renderRoot('/', { env: fakeEnvironment({ secure: false }), notifier });
+    expect(notifier.notices).toEqual([{ kind: 'error', message: SECURE_CONTEXT_NOTICE, options: { autoClose: SECURE_CONTEXT_NOTICE_MS } }]);
     expect(error).toHaveBeenCalledExactlyOnceWith('App is not running in a secure context. Crypto APIs may not be available.');
   });
 

@@ -8,7 +8,8 @@ import type { SessionStartAccess } from './modules';
 import { ENTRY_ROUTE_KEY } from './route-rules';
 import { ROOT_WARNING_SEEN_KEY, ROOT_WARNING_SUPPRESS_KEY } from './root-warning';
 import { PREF_KEYS } from './preferences';
-import { installShellPlatform, memoryLocal, recordingModules, testNative } from './test-support';
+import { fakeNativeBridge, memoryLocalStore } from '../platform/testing';
+import { installShellPlatform, recordingModules } from './test-support';
 import type { AppState, DialogRequest, StateAccess } from './app-state';
 
 const alice: AuthUser = { uid: 'u-alice', email: 'alice@example.com' };
@@ -30,8 +31,8 @@ interface Setup {
 }
 
 function startAt({ path, user = null, vaultUnlocked = false, android = false, stored = {}, history = [], browser = false }: Setup) {
-  const local = memoryLocal(stored);
-  installShellPlatform({ local, native: testNative(android ? 'android' : 'web') });
+  const local = memoryLocalStore(stored);
+  installShellPlatform({ local, native: fakeNativeBridge({ platform: android ? 'android' : 'web', plugins: { ScreenSecurity: { setEnabled: () => Promise.resolve() } } }) });
   const recorded = recordingModules();
   const routes = [{ path: '*', element: (<><AppRoot modules={recorded.modules} /><Where /></>) }];
   let router;

@@ -1,53 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Environment, NativeBridge, NetworkStatus } from '../platform/types';
+import { fakeEnvironment, fakeNativeBridge } from '../platform/testing';
+import type { NetworkStatus } from '../platform/types';
 import { accessTo, createAppStore, type AppStore } from './app-state';
 import { isEffectivelyOnline, ONLINE_FLAG, OFFLINE_REPORT_DELAY_MS, startNetworkWatcher } from './network-watcher';
 
-// Small stand-ins for the two platform services the watcher uses, with handles to emit events.
-function environment(navigatorOnline = true) {
-  const handlers = new Map<string, Set<() => void>>();
-  const env = {
-    online: navigatorOnline,
-    navigatorOnline: () => env.online,
-    isSecureContext: () => true,
-    on(target: 'window' | 'document', event: string, handler: () => void) {
-      const key = `${target}:${event}`;
-      if (!handlers.has(key)) handlers.set(key, new Set());
-      handlers.get(key)!.add(handler);
-      return () => handlers.get(key)!.delete(handler);
-    },
-    global: {} as Record<string, unknown>,
-    origin: () => 'https://app.test',
-    emit(key: string) {
-      for (const handler of [...(handlers.get(key) ?? [])]) handler();
-    },
-    listenerCount: () => [...handlers.values()].reduce((n, set) => n + set.size, 0),
-  };
-  return env satisfies Environment;
+function environment(online = true) {
+  return fakeEnvironment({ online });
 }
 
+/** The fake bridge, with a spy on the status query and an optional answer of the test's own. */
 function bridge(options: { native?: boolean; status?: () => Promise<NetworkStatus>; subscribeFails?: boolean } = {}) {
-  const nativeHandlers = new Set<(status: NetworkStatus) => void>();
-  const native = {
-    getPlatform: () => (options.native ? 'android' : 'web'),
-    isNativePlatform: () => options.native ?? false,
-    onBackButton: () => () => {},
-    onAppUrlOpen: () => () => {},
-    minimizeApp: () => Promise.resolve(),
-    getNetworkStatus: vi.fn(options.status ?? (() => Promise.resolve({ connected: true }))),
-    onNetworkStatusChange(handler: (status: NetworkStatus) => void) {
-      if (options.subscribeFails) throw new Error('no network plugin');
-      nativeHandlers.add(handler);
-      return () => nativeHandlers.delete(handler);
-    },
-    registerPlugin: () => ({}),
-    plugin: () => null,
-    emitNative(connected: boolean) {
-      for (const handler of [...nativeHandlers]) handler({ connected });
-    },
-    nativeCount: () => nativeHandlers.size,
-  };
-  return native satisfies NativeBridge;
+  const native = fakeNativeBridge({ platform: options.native ? 'android' : 'web' });
+  const answer = options.status ?? native.getNetworkStatus.bind(native);
+  const getNetworkStatus = vi.fn(answer);
+  native.getNetworkStatus = getNetworkStatus;
+  if (options.subscribeFails) {
+    native.onNetworkStatusChange = () => {
+      throw new Error('no network plugin');
+    };
+  }
+  return Object.assign(native, { getNetworkStatus });
 }
 
 describe('NetworkWatcher', () => {
@@ -95,7 +67,7 @@ describe('NetworkWatcher', () => {
     changes = [];
     for (const [wait, source] of events) {
       await vi.advanceTimersByTimeAsync(wait);
-      env.emit(`window:${source}`);
+      env.emit('window', source);
     }
     await vi.advanceTimersByTimeAsync(lookAfter);
     expect(changes).toEqual(expected);
@@ -104,9 +76,9 @@ describe('NetworkWatcher', () => {
   it('a second offline report counts from the first one', async () => {
     const { env } = start();
     await vi.advanceTimersByTimeAsync(0);
-    env.emit('window:offline');
+    env.emit('window', 'offline');
     await vi.advanceTimersByTimeAsync(300);
-    env.emit('window:offline');
+    env.emit('window', 'offline');
     await vi.advanceTimersByTimeAsync(OFFLINE_REPORT_DELAY_MS - 300 - 1);
     expect(store.getState().isOnline).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -117,15 +89,15 @@ describe('NetworkWatcher', () => {
   });
 
   it.each([
-    ['window:focus', true],
-    ['document:visibilitychange', true],
-  ])('%s queries the native status', async (event) => {
+    ['window', 'focus'],
+    ['document', 'visibilitychange'],
+  ] as const)('%s %s queries the native status', async (target, event) => {
     let connected = true;
     const native = bridge({ status: () => Promise.resolve({ connected }) });
     const { env } = start(environment(), native);
     await vi.advanceTimersByTimeAsync(0);
     connected = false;
-    env.emit(event);
+    env.emit(target, event);
     await vi.advanceTimersByTimeAsync(OFFLINE_REPORT_DELAY_MS);
     expect(native.getNetworkStatus).toHaveBeenCalledTimes(2);
     expect(store.getState().isOnline).toBe(false);
@@ -135,7 +107,7 @@ describe('NetworkWatcher', () => {
     const native = bridge();
     const env = environment();
     startNetworkWatcher(accessTo(store), { env, native }, { isPageVisible: () => false });
-    env.emit('document:visibilitychange');
+    env.emit('document', 'visibilitychange');
     expect(native.getNetworkStatus).toHaveBeenCalledTimes(1);
   });
 
@@ -151,18 +123,18 @@ describe('NetworkWatcher', () => {
   it('follows native status events on native platforms only', async () => {
     const web = bridge({ native: false });
     start(environment(), web);
-    expect(web.nativeCount()).toBe(0);
+    expect(web.listenerCount('networkStatusChange')).toBe(0);
 
     const android = bridge({ native: true });
     const { stop } = start(environment(), android);
     await vi.advanceTimersByTimeAsync(0);
-    android.emitNative(false);
+    android.emitNetworkStatus(false);
     await vi.advanceTimersByTimeAsync(OFFLINE_REPORT_DELAY_MS);
     expect(store.getState().isOnline).toBe(false);
-    android.emitNative(true);
+    android.emitNetworkStatus(true);
     expect(store.getState().isOnline).toBe(true);
     stop();
-    expect(android.nativeCount()).toBe(0);
+    expect(android.listenerCount('networkStatusChange')).toBe(0);
   });
 
   it('a failed native subscription is logged and the other sources go on', async () => {
@@ -170,7 +142,7 @@ describe('NetworkWatcher', () => {
     const { env } = start(environment(), bridge({ native: true, subscribeFails: true }));
     expect(warn).toHaveBeenCalledWith('Unable to subscribe to native network status changes', expect.any(Error));
     await vi.advanceTimersByTimeAsync(0);
-    env.emit('window:offline');
+    env.emit('window', 'offline');
     await vi.advanceTimersByTimeAsync(OFFLINE_REPORT_DELAY_MS);
     expect(store.getState().isOnline).toBe(false);
     warn.mockRestore();
@@ -181,9 +153,9 @@ describe('NetworkWatcher', () => {
     const native = bridge({ status: () => new Promise((resolve) => (answer = resolve)) });
     const env = environment(true);
     const { stop } = start(env, native);
-    env.emit('window:online');
+    env.emit('window', 'online');
     expect(env.global[ONLINE_FLAG]).toBe(true);
-    env.emit('window:offline');
+    env.emit('window', 'offline');
     stop();
     expect(env.listenerCount()).toBe(0);
     expect(ONLINE_FLAG in env.global).toBe(false);
@@ -199,7 +171,7 @@ describe('NetworkWatcher', () => {
     expect(isEffectivelyOnline(env)).toBe(false);
     const { stop } = start(env, native);
     expect(isEffectivelyOnline(env)).toBe(false);
-    env.emit('window:online');
+    env.emit('window', 'online');
     expect(isEffectivelyOnline(env)).toBe(true);
     stop();
     expect(isEffectivelyOnline(env)).toBe(false);

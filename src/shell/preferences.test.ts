@@ -1,35 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LocalStore, NativeBridge } from '../platform/types';
+import { fakeNativeBridge, memoryLocalStore } from '../platform/testing';
 import { createPreferences, PREF_KEYS, startPreferenceWriteBack } from './preferences';
 
+/** The memory store, with a log of every write attempt in order (repeats included). */
 function localStore(initial: Record<string, string> = {}, failing = false) {
-  const data = new Map(Object.entries(initial));
+  const store = memoryLocalStore(initial);
+  store.failing = failing;
   const writes: [string, string][] = [];
-  const store: LocalStore = {
-    get: (key) => (failing ? null : (data.get(key) ?? null)),
-    set: (key, value) => {
-      writes.push([key, value]);
-      if (!failing) data.set(key, value);
-    },
-    remove: (key) => void data.delete(key),
+  const set = store.set.bind(store);
+  store.set = (key, value) => {
+    writes.push([key, value]);
+    set(key, value);
   };
-  return { store, data, writes };
+  return { store, writes, get: (key: string) => store.entries()[key] };
 }
 
 function nativeBridge(platform: string, setEnabled?: (options: { enabled: boolean }) => Promise<void>) {
-  const plugin = setEnabled ? { setEnabled: vi.fn(setEnabled) } : null;
-  const native = {
-    getPlatform: () => platform,
-    isNativePlatform: () => platform !== 'web',
-    onBackButton: () => () => {},
-    onAppUrlOpen: () => () => {},
-    minimizeApp: () => Promise.resolve(),
-    getNetworkStatus: () => Promise.resolve({ connected: true }),
-    onNetworkStatusChange: () => () => {},
-    registerPlugin: () => ({}),
-    plugin: (name: string) => (name === 'ScreenSecurity' ? plugin : null),
-  } satisfies NativeBridge;
-  return { native, setEnabled: plugin?.setEnabled };
+  const spy = setEnabled ? vi.fn(setEnabled) : undefined;
+  const native = fakeNativeBridge({ platform, plugins: spy ? { ScreenSecurity: { setEnabled: spy } } : {} });
+  native.registerPlugin('ScreenSecurity');
+  return { native, setEnabled: spy };
 }
 
 const M = PREF_KEYS.maskCodes;
@@ -59,10 +49,7 @@ describe('Preferences: read rules', () => {
   });
 
   it('a bridge that throws counts as not Android', () => {
-    const { native } = nativeBridge('android');
-    native.getPlatform = () => {
-      throw new Error('bridge broken');
-    };
+    const native = fakeNativeBridge({ platform: 'android', brokenPlatform: true });
     expect(createPreferences({ local: localStore().store, native }).getState().isAndroid).toBe(false);
   });
 });
@@ -86,7 +73,7 @@ describe('Preferences: write-back', () => {
     const prefs = createPreferences({ local: local.store, native });
     startPreferenceWriteBack(prefs, { local: local.store, native });
     expect(local.writes.map(([key]) => key)).toEqual([M, S, L, P]);
-    expect(local.data.get(P)).toBe('true');
+    expect(local.get(P)).toBe('true');
     await Promise.resolve();
     expect(setEnabled).toHaveBeenCalledWith({ enabled: true });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LocalStore } from '../platform/types';
+import { memoryLocalStore } from '../platform/testing';
 import { ENTRY_ROUTE_KEY, readEntryRoute, redirectTarget, settingsBack } from './route-rules';
 
 describe('redirect rule', () => {
@@ -25,7 +25,7 @@ describe('redirect rule', () => {
 });
 
 describe('entry route', () => {
-  const store = (value: string | null): LocalStore => ({ get: (key) => (key === ENTRY_ROUTE_KEY ? value : null), set: () => {}, remove: () => {} });
+  const store = (value: string | null) => memoryLocalStore(value === null ? {} : { [ENTRY_ROUTE_KEY]: value });
 
   it.each([
     [false, '/register', '/login'],

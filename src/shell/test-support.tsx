@@ -1,77 +1,18 @@
-// Test helpers for the shell: a whole platform of small in-memory stand-ins, modules that record
-// what the root starts, and screens that only name themselves.
+// Test helpers for the shell: the platform fakes, modules that record what the root starts, and
+// screens that only name themselves.
 import { vi } from 'vitest';
-import { installPlatform } from '../platform/current';
-import type { AuthUser, Environment, LocalStore, NativeBridge, Notifier, Platform } from '../platform/types';
+import { installTestPlatform } from '../platform/testing';
+import type { AuthUser, NativeBridge, Platform } from '../platform/types';
 import type { AppModules, AppScreens } from './modules';
 
-export function memoryLocal(initial: Record<string, string> = {}): LocalStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return { data, get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
-}
+/** The native plugins main.tsx names before the root exists. */
+const NATIVE_PLUGINS = ['RootDetectionPlugin', 'SecureStoragePlugin', 'ScreenSecurity'];
 
-export function testEnvironment(options: { online?: boolean; secure?: boolean } = {}): Environment {
-  const target = new EventTarget();
-  return {
-    navigatorOnline: () => options.online ?? true,
-    isSecureContext: () => options.secure ?? true,
-    on: (where, event, handler) => {
-      const key = `${where}:${event}`;
-      target.addEventListener(key, handler);
-      return () => target.removeEventListener(key, handler);
-    },
-    global: {},
-    origin: () => 'https://app.test',
-  };
-}
-
-export function testNative(platform = 'web'): NativeBridge {
-  return {
-    getPlatform: () => platform,
-    isNativePlatform: () => platform !== 'web',
-    onBackButton: () => () => {},
-    onAppUrlOpen: () => () => {},
-    minimizeApp: () => Promise.resolve(),
-    getNetworkStatus: () => new Promise(() => {}),
-    onNetworkStatusChange: () => () => {},
-    registerPlugin: () => ({}),
-    plugin: () => ({ setEnabled: () => Promise.resolve() }),
-  };
-}
-
-export function recordingNotices(): Notifier & { notices: [string, string, unknown][] } {
-  const notices: [string, string, unknown][] = [];
-  const notify = (kind: string, message: string, options?: unknown) => void notices.push([kind, message, options]);
-  return {
-    notices,
-    notify,
-    success: (m, o) => notify('success', m, o),
-    error: (m, o) => notify('error', m, o),
-    info: (m, o) => notify('info', m, o),
-    warning: (m, o) => notify('warning', m, o),
-  };
-}
-
-const unused = (name: string) =>
-  new Proxy({}, { get: (_t, prop) => (prop === 'then' ? undefined : () => Promise.reject(new Error(`${name} not used by the shell`))) });
-
-export function installShellPlatform(overrides: Partial<Platform> = {}): Platform {
-  const platform = {
-    auth: unused('auth'),
-    docs: unused('docs'),
-    local: memoryLocal(),
-    keyDb: null,
-    crypto: { isAvailable: () => true, subtle: {} as SubtleCrypto, randomBytes: (n: number) => new Uint8Array(n) },
-    argon2: unused('argon2'),
-    native: testNative(),
-    notifier: recordingNotices(),
-    qr: unused('qr'),
-    clipboard: unused('clipboard'),
-    files: unused('files'),
-    env: testEnvironment(),
-    ...overrides,
-  } as Platform;
-  installPlatform(platform);
+/** The platform fakes, installed process-wide, with the native plugins named as at start. */
+export function installShellPlatform<O extends Partial<Platform>>(overrides?: O) {
+  const platform = installTestPlatform(overrides);
+  const native: NativeBridge = platform.native as NativeBridge;
+  for (const name of NATIVE_PLUGINS) native.registerPlugin(name);
   return platform;
 }
 
