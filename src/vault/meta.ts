@@ -22,6 +22,7 @@ export {
   getVaultSession,
   isVaultUnlocked,
   requireVaultKey,
+  setVaultSession,
   setVaultSessionMeta,
   type VaultSession,
 } from './session';
