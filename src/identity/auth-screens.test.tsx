@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/current';
+import { memoryLocalStore } from '../platform/testing';
 import type { LocalStore, Platform } from '../platform/types';
 import { AppContext, type AppContextValue, type LoginHandlers } from '../shell/app-context';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
@@ -14,16 +15,6 @@ const RESET_SUCCESS_TEXT = 'Password reset successful. You can log in with your 
 import { RegisterScreen } from './RegisterScreen';
 import { termsMarkKey } from './terms-mark';
 
-function memoryLocal(initial: Record<string, string> = {}): LocalStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
-    remove: (key) => void data.delete(key),
-  };
-}
-
 function Where() {
   return <p data-testid="where">{useLocation().pathname}</p>;
 }
@@ -33,10 +24,10 @@ interface Setup {
   state?: unknown;
   marks?: Record<string, string>;
   handlers?: Partial<LoginHandlers> | ((store: AppStore) => LoginHandlers);
+  local?: LocalStore;
 }
 
-function renderScreens({ path = '/login', state, marks = {}, handlers = {} }: Setup = {}) {
-  const local = memoryLocal(marks);
+function renderScreens({ path = '/login', state, marks = {}, handlers = {}, local = memoryLocalStore(marks) }: Setup = {}) {
   installPlatform({ local } as unknown as Platform);
   const store: AppStore = createAppStore(true);
   const login: LoginHandlers =
@@ -56,7 +47,7 @@ function renderScreens({ path = '/login', state, marks = {}, handlers = {} }: Se
       </MemoryRouter>
     </AppContext.Provider>,
   );
-  return { view, store, local, login, user: userEvent.setup() };
+  return { view, store, local: local as ReturnType<typeof memoryLocalStore>, login, user: userEvent.setup() };
 }
 
 beforeEach(() => {
@@ -179,7 +170,7 @@ describe.each([
     const { view, local, login, user } = renderScreens({ path: c.path });
     await user.type(view.container.querySelector(`#${c.email}`) as HTMLInputElement, 'ada@example.com{Enter}');
     expect(login[c.handler]).not.toHaveBeenCalled();
-    expect(local.data.size).toBe(0);
+    expect(local.keys()).toEqual([]);
   });
 
   it('stores the mark before the handler runs its checks', async () => {
@@ -194,7 +185,20 @@ describe.each([
     await user.type(view.container.querySelector(`#${c.password}`) as HTMLInputElement, 'short{Enter}');
     expect(failing).toHaveBeenCalledTimes(1);
     expect(markAtCall).toBe('true');
-    expect([...local.data.keys()]).toEqual(['mervox-terms-accepted:v1:bob@example.com']);
+    expect(local.keys()).toEqual(['mervox-terms-accepted:v1:bob@example.com']);
+  });
+
+  it('still signs in where the device store throws', async () => {
+    const refuse = () => {
+      throw new Error('storage disabled');
+    };
+    const { view, login, user } = renderScreens({ path: c.path, local: { get: refuse, set: refuse, remove: refuse } });
+    const box = view.container.querySelector(`#${c.terms}`) as HTMLInputElement;
+    await user.type(view.container.querySelector(`#${c.email}`) as HTMLInputElement, 'ada@example.com');
+    expect(box.checked).toBe(false);
+    await user.click(box);
+    await user.click(screen.getByRole('button', { name: c.submit }));
+    expect(login[c.handler]).toHaveBeenCalledTimes(1);
   });
 
   it('types into the shared form and clears only that field error', async () => {
