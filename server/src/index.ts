@@ -37,6 +37,7 @@ export interface RunningServer {
 const SWEEP_INTERVAL_MS = HOUR_MS;
 /** In-flight requests get this long to finish on shutdown before their connections are cut. */
 const SHUTDOWN_GRACE_MS = 10 * SECOND_MS;
+const IDLE_SWEEP_MS = 50;
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
@@ -100,9 +101,12 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     closing ??= (async () => {
       clearInterval(sweep);
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Keep-alive connections go idle once their request is answered; close them as they do.
       server.closeIdleConnections();
+      const idleSweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
       const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
       await stopped;
+      clearInterval(idleSweep);
       clearTimeout(force);
       await background.drain();
       mailer.close();
