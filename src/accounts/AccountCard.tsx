@@ -1,0 +1,104 @@
+import { Copy } from 'lucide-react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { useAppContext, useAppState, usePreferences, useSetAppState } from '../shell/app-context';
+import { emptyForm } from '../shell/app-state';
+import { AccountLine, ActionsMenu, CountdownBar, LogoBadge } from './card-parts';
+import { cardLogoUrl, splitAccountName } from './logos';
+import type { Account } from './types';
+import './account-card.css';
+
+export const LONG_PRESS_MS = 500;
+/** Below this many seconds left the code pulses. */
+export const PULSE_BELOW_SECONDS = 5;
+export const NO_CODE = '000000';
+export const MASKED_CODE = '******';
+
+export const deleteConfirmMessage = (name: string) =>
+  `Are you sure you want to delete ${name}? This action cannot be undone.`;
+
+/**
+ * One account. It subscribes to its own code and countdown only, so a tick redraws just the
+ * cards whose values changed; the list hands in the same account object until a reload.
+ */
+export const AccountCard = memo(function AccountCard({ account }: { account: Account }) {
+  const { accounts: handlers, dialogs } = useAppContext();
+  const setState = useSetAppState();
+  const code = useAppState((s) => s.codes[account.id]);
+  const seconds = useAppState((s) => s.countdowns[account.id]);
+  const maskCodes = usePreferences((s) => s.maskCodes);
+  const showProviderLogos = usePreferences((s) => s.showProviderLogos);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const rawName = account.name ?? '';
+  const { provider, accountLine } = splitAccountName(rawName);
+  const logoUrl = cardLogoUrl(rawName, showProviderLogos);
+  const pulsing = seconds !== undefined && seconds < PULSE_BELOW_SECONDS;
+
+  const cancelPress = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  const startPress = () => {
+    cancelPress();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      setMenuOpen(true);
+    }, LONG_PRESS_MS);
+  };
+  useEffect(() => cancelPress, []);
+
+  const onEdit = () => {
+    setMenuOpen(false);
+    setState({ editing: account.id, form: { ...emptyForm(), name: rawName, secret: account.secret } });
+  };
+  const onDelete = () => {
+    setMenuOpen(false);
+    dialogs.openConfirm(
+      'Delete account',
+      <p className="confirm-message--centred">{deleteConfirmMessage(rawName)}</p>,
+      () => void handlers.handleDelete(account.id),
+    );
+  };
+
+  return (
+    <article
+      className="account-card"
+      data-account-id={account.id}
+      onTouchStart={startPress}
+      onTouchEnd={cancelPress}
+      onTouchMove={cancelPress}
+      onTouchCancel={cancelPress}
+    >
+      <div className="account-card__name">
+        <LogoBadge key={logoUrl} url={logoUrl} provider={provider} />
+        <div className="account-card__lines">
+          {provider !== '' && <div className="account-card__provider">{provider}</div>}
+          <AccountLine text={accountLine} />
+        </div>
+      </div>
+      <div className="account-card__code-row">
+        <span className={pulsing ? 'account-card__code account-card__code--pulse' : 'account-card__code'}>
+          {maskCodes ? MASKED_CODE : (code ?? NO_CODE)}
+        </span>
+        <button
+          type="button"
+          className="icon-button"
+          title="Copy code"
+          aria-label="Copy code"
+          onClick={() => handlers.handleCopy(code ?? NO_CODE)}
+        >
+          <Copy aria-hidden="true" size={18} />
+        </button>
+        <ActionsMenu
+          open={menuOpen}
+          onToggle={() => setMenuOpen((open) => !open)}
+          onClose={() => setMenuOpen(false)}
+          onEdit={onEdit}
+          onDelete={onDelete}
+        />
+      </div>
+      <CountdownBar seconds={seconds} />
+    </article>
+  );
+});

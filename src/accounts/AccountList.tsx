@@ -1,0 +1,53 @@
+import { Search } from 'lucide-react';
+import { useAppContext, useAppState, usePreferences } from '../shell/app-context';
+import { Spinner } from '../shell/Spinner';
+import { AccountCard } from './AccountCard';
+
+/** The list under "Your Accounts": loading, empty or one card per account. */
+export function AccountList() {
+  const { dialogs } = useAppContext();
+  const accounts = useAppState((s) => s.accounts);
+  const loadingAccounts = useAppState((s) => s.loadingAccounts);
+  // Subscribed so a new search or order redraws the list; the filtering itself is the root's.
+  const searchQuery = usePreferences((s) => s.searchQuery);
+  usePreferences((s) => s.sortBy);
+
+  let content;
+  if (loadingAccounts) {
+    content = (
+      <div className="account-list__state" role="status">
+        <Spinner />
+        <p>Loading accounts...</p>
+      </div>
+    );
+  } else {
+    const visible = dialogs.getFilteredAndSortedAccounts();
+    content =
+      visible.length === 0 ? (
+        <div className="account-list__state">
+          <Search className="account-list__empty-icon" aria-hidden="true" size={48} />
+          <h3>No accounts yet</h3>
+          <p>
+            {accounts.length > 0 ? `No accounts match "${searchQuery.trim()}"` : 'Add an account to get started.'}
+          </p>
+        </div>
+      ) : (
+        <ul className="account-list">
+          {visible.map((account) => (
+            <li key={account.id}>
+              <AccountCard account={account} />
+            </li>
+          ))}
+        </ul>
+      );
+  }
+
+  return (
+    <section className="dashboard__section" aria-labelledby="mervox-list-heading">
+      <h2 id="mervox-list-heading" className="dashboard__section-label">
+        Your Accounts
+      </h2>
+      {content}
+    </section>
+  );
+}

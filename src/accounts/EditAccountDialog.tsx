@@ -1,0 +1,72 @@
+import { X } from 'lucide-react';
+import { useEffect, type MouseEvent } from 'react';
+import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
+import { emptyForm } from '../shell/app-state';
+import { useFormFields } from './dashboard-sections';
+
+/** Open while `editing` holds an id; every way out clears the edited id and the form. */
+export function EditAccountDialog() {
+  const editing = useAppState((s) => s.editing);
+  if (!editing) return null;
+  return <OpenEditDialog />;
+}
+
+function OpenEditDialog() {
+  const { handleSave } = useAppContext().accounts;
+  const setState = useSetAppState();
+  const fields = useFormFields();
+
+  useEffect(() => {
+    const close = () => setState({ editing: null, form: emptyForm() });
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [setState]);
+
+  const close = () => setState({ editing: null, form: emptyForm() });
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) close();
+  };
+
+  return (
+    <div className="edit-dialog__backdrop" onClick={onBackdrop}>
+      <div className="edit-dialog" role="dialog" aria-modal="true" aria-labelledby="mervox-edit-heading">
+        <div className="edit-dialog__head">
+          <h2 id="mervox-edit-heading">Edit Account</h2>
+          <button type="button" className="icon-button" aria-label="Close" onClick={close}>
+            <X aria-hidden="true" size={18} />
+          </button>
+        </div>
+        <input
+          className="text-input"
+          type="text"
+          placeholder="Account Name"
+          aria-label="Account Name"
+          autoComplete="off"
+          value={fields.name}
+          onChange={fields.onName}
+        />
+        <input
+          className="text-input"
+          type="text"
+          placeholder="Secret (BASE32)"
+          aria-label="Secret (BASE32)"
+          autoComplete="off"
+          spellCheck={false}
+          value={fields.secret}
+          onChange={fields.onSecret}
+        />
+        <div className="edit-dialog__actions">
+          <button type="button" className="button button--primary" onClick={() => void handleSave()}>
+            Save Changes
+          </button>
+          <button type="button" className="button button--secondary" onClick={close}>
+            Cancel
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
