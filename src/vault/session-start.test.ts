@@ -1,0 +1,342 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthUser } from '../platform/types';
+import type { SessionStartAccess } from '../shell/modules';
+import { getVaultSession, isVaultUnlocked } from './meta';
+import { RecoveryQuestionBank } from './recovery-questions';
+import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
+import { SESSION_MESSAGES, isVaultKnown, startSessionStart, type SessionStartDeps } from './session-start';
+import { MIN_PARAMS } from './test-support';
+import { unlockVault } from './vault';
+import {
+  ACCOUNT_SECRETS,
+  PASSPHRASE,
+  USER_A,
+  USER_B,
+  accessTo,
+  deferred,
+  prepareVault,
+  settle,
+  vaultWorld,
+  type PreparedVault,
+  type VaultWorld,
+} from './vault-flow-fixture';
+
+// Set-up writes the default costs; derive at the minimum here. Real Argon2id and WebCrypto all the same.
+vi.mock(import('./keys'), async (original) => ({
+  ...(await original()),
+  defaultArgon2Params: () => ({ ...MIN_PARAMS }),
+}));
+
+const KEY_A = rememberedPassphraseKey(USER_A.email);
+const KNOWN_A = 'mervox-vault-known:alice@example.com';
+const READY_A = 'mervox-offline-ready:alice@example.com';
+const META_CACHE_A = 'mervox-vault-meta:alice@example.com';
+
+let prepared: PreparedVault;
+let world: VaultWorld;
+let warn: ReturnType<typeof vi.fn<(...details: unknown[]) => void>>;
+let error: ReturnType<typeof vi.fn<(...details: unknown[]) => void>>;
+
+beforeAll(async () => {
+  prepared = await prepareVault();
+});
+
+beforeEach(() => {
+  world = vaultWorld();
+  warn = vi.fn<(...details: unknown[]) => void>();
+  error = vi.fn<(...details: unknown[]) => void>();
+});
+
+function start(overrides: Partial<SessionStartDeps> = {}) {
+  return startSessionStart(accessTo(world.store) as SessionStartAccess, { warn, error, ...overrides });
+}
+
+const state = () => world.store.getState();
+const idle = () => vi.waitFor(() => expect(state().vaultUnlocking).toBe(false), { timeout: 5000 });
+const goOffline = () => {
+  world.platform.env.online = false;
+};
+
+describe('handleUserChange: the metadata outcomes', () => {
+  it.each([
+    {
+      name: 'metadata found, nothing remembered',
+      arrange: () => world.seed(prepared),
+      expected: { vaultMode: 'unlock', vaultError: '', vaultRemember: false, questions: ['birth-city', 'first-pet'] },
+      known: true,
+      marks: true,
+    },
+    {
+      name: 'no metadata, online, no vault known',
+      arrange: () => {},
+      expected: { vaultMode: 'setup', vaultError: '', vaultRemember: true, questions: [] },
+      known: false,
+    },
+    {
+      name: 'no metadata, online, vault known on this device',
+      arrange: () => world.platform.local.set(KNOWN_A, '1'),
+      expected: { vaultMode: 'unlock', vaultError: SESSION_MESSAGES.metaRefreshFailed, vaultRemember: true, questions: [] },
+      known: true,
+    },
+    {
+      name: 'no metadata, online, only a remembered passphrase proves the vault',
+      arrange: () => world.platform.local.set(KEY_A, 'plain-old-value'),
+      expected: { vaultMode: 'unlock', vaultError: SESSION_MESSAGES.metaRefreshFailed, vaultRemember: true, questions: [] },
+      known: true,
+    },
+    {
+      name: 'no metadata, offline, never fetched here',
+      arrange: () => {
+        world.seed(prepared);
+        goOffline();
+      },
+      expected: { vaultMode: 'unlock', vaultError: SESSION_MESSAGES.offlineMetaMissing, vaultRemember: true, questions: [] },
+      known: false,
+    },
+    {
+      name: 'fetch failed online (refused, nothing cached)',
+      arrange: () => world.platform.docs.failAll('permission-denied'),
+      expected: { vaultMode: 'setup', vaultError: '', vaultRemember: true, questions: [] },
+      known: false,
+    },
+  ])('$name', async ({ arrange, expected, known, marks }) => {
+    arrange();
+    const flagBefore = world.platform.local.get(KNOWN_A) === '1';
+    world.store.setState({ vaultRecoveryConfig: { questions: [RecoveryQuestionBank[0]] } });
+    start();
+    world.auth.emit(USER_A);
+    expect(state()).toMatchObject({ user: USER_A, loadingAuth: false, vaultUnlocking: true, vaultUnlocked: false });
+    await idle();
+    const { vaultMode, vaultError, vaultRemember, vaultDialogOpen, vaultRecoveryConfig } = state();
+    expect({ vaultMode, vaultError, vaultRemember, questions: vaultRecoveryConfig.questions.map((q) => q.id) }).toEqual(expected);
+    expect(vaultDialogOpen).toBe(true);
+    expect(world.platform.local.get(KNOWN_A) === '1').toBe(flagBefore || !!marks);
+    expect(isVaultKnown(USER_A.email)).toBe(known);
+  });
+
+  it('fetch failed offline opens the unlock form with its own text', async () => {
+    goOffline();
+    start({ fetchVaultMeta: () => Promise.reject(new Error('unavailable')) });
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state()).toMatchObject({ vaultMode: 'unlock', vaultDialogOpen: true, vaultError: SESSION_MESSAGES.offlineFetchFailed });
+  });
+
+  it('asks the configured questions in their stored order and leaves out ids the bank lacks', async () => {
+    const meta = structuredClone(prepared.meta);
+    meta.recovery!.questions = ['first-pet', 'no-such-question', 'birth-city'];
+    start({ fetchVaultMeta: () => Promise.resolve(meta) });
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state().vaultRecoveryConfig.questions.map((q) => q.label)).toEqual([
+      'Your First Pet\'s name',
+      'The City You Were Born In',
+    ]);
+  });
+
+  it('resets the per-user state and reads the offline-ready flag of the new user', async () => {
+    world.platform.local.set(READY_A, '1');
+    world.store.setState({ accounts: [{ id: 'x', name: 'x', secret: 's', userId: 'u' }], vaultError: 'old', vaultUnlocked: true });
+    start();
+    world.auth.emit(USER_A);
+    expect(state()).toMatchObject({ accounts: [], vaultError: '', vaultUnlocked: false, offlineReady: true, loadingAuth: false });
+    await idle();
+  });
+
+  it('a sign-out clears the session and the accounts; the cache and both device flags stay', async () => {
+    world.seed(prepared);
+    await secureStoreSet(KEY_A, PASSPHRASE);
+    start();
+    world.auth.emit(USER_A);
+    await idle();
+    expect(isVaultUnlocked(USER_A)).toBe(true);
+    const kept = [KNOWN_A, READY_A, META_CACHE_A].map((key) => world.platform.local.get(key));
+    expect(kept.every((value) => value !== null)).toBe(true);
+
+    world.auth.emit(null);
+    expect(getVaultSession().vaultKey).toBeNull();
+    expect(state()).toMatchObject({ user: null, accounts: [], offlineReady: false, vaultDialogOpen: false, vaultPassphrase: '', vaultError: '' });
+    expect([KNOWN_A, READY_A, META_CACHE_A].map((key) => world.platform.local.get(key))).toEqual(kept);
+  });
+});
+
+describe('automatic unlock with the remembered passphrase', () => {
+  it('unlocks, loads the accounts and rewrites the remembered value', async () => {
+    world.seed(prepared);
+    await secureStoreSet(KEY_A, PASSPHRASE);
+    const before = world.platform.local.get(KEY_A);
+    start();
+    world.auth.emit(USER_A);
+    expect(state().vaultDialogOpen).toBe(false);
+    await idle();
+    expect(state()).toMatchObject({ vaultUnlocked: true, vaultDialogOpen: false, vaultRemember: true, vaultPassphrase: '' });
+    expect(Object.fromEntries(state().accounts.map((a) => [a.name, a.secret]))).toEqual(ACCOUNT_SECRETS);
+    await vi.waitFor(() => expect(world.platform.local.get(KEY_A)).not.toBe(before));
+    expect((await secureStoreGet(KEY_A)).value).toBe(PASSPHRASE);
+    expect(world.platform.local.get(KNOWN_A)).toBe('1');
+  });
+
+  it.each([
+    { name: 'wrong passphrase, online', offline: false, fail: null, remember: false, errorLine: '' },
+    { name: 'network failure, online', offline: false, fail: 'Network error while fetching', remember: true, errorLine: '' },
+    { name: 'wrong passphrase, offline', offline: true, fail: null, remember: true, errorLine: SESSION_MESSAGES.offlineAutoUnlockFailed },
+  ])('$name', async ({ offline, fail, remember, errorLine }) => {
+    world.seed(prepared);
+    world.cacheMeta(prepared);
+    await secureStoreSet(KEY_A, fail ? PASSPHRASE : 'not the passphrase 1');
+    if (offline) goOffline();
+    start(fail ? { unlockVault: () => Promise.reject(new Error(fail)) } : {});
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state()).toMatchObject({ vaultUnlocked: false, vaultDialogOpen: true, vaultPassphrase: '', vaultRemember: remember, vaultError: errorLine });
+    const stillStored = world.platform.local.get(KEY_A) !== null;
+    expect(stillStored).toBe(remember);
+  });
+
+  it('an unreadable remembered value opens the secure-storage notice and asks for the passphrase', async () => {
+    world.seed(prepared);
+    world.platform.local.set(KEY_A, 'v3|AAAA|AAAA');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    start();
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state().secureStorageDialog).toEqual({ open: true, message: SESSION_MESSAGES.secureStorage });
+    expect(state()).toMatchObject({ vaultMode: 'unlock', vaultDialogOpen: true, vaultRemember: false });
+    vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('loadAccounts', () => {
+  async function unlocked() {
+    const handle = start();
+    world.store.setState({ user: USER_A });
+    await unlockVault(USER_A, PASSPHRASE);
+    return handle;
+  }
+
+  it('skips the vault document and gives an undecryptable account an empty secret', async () => {
+    world.seed(prepared);
+    world.platform.docs.seed(['user', USER_A.email, 'accounts', 'Broken'], { userId: 'uid-a', name: 'Broken', secret: 'garbage', extra: 7 });
+    const { loadAccounts } = await unlocked();
+    await loadAccounts(USER_A);
+    const accounts = state().accounts;
+    expect(accounts.map((a) => a.id)).toEqual(['Broken', 'GitHub', 'Mail']);
+    expect(accounts[0]).toEqual({ id: 'Broken', userId: 'uid-a', name: 'Broken', secret: '', extra: 7 });
+    expect(accounts[1].secret).toBe(ACCOUNT_SECRETS.GitHub);
+    expect(warn).toHaveBeenCalledWith('Failed to decrypt account secret for doc', 'Broken', expect.any(Error));
+    expect(state()).toMatchObject({ offlineReady: true, loadingAccounts: false });
+    expect(world.platform.local.get(READY_A)).toBe('1');
+  });
+
+  it.each([
+    { name: 'offline with nothing cached', cached: false, count: 0, ready: false, notice: [SESSION_MESSAGES.noCachedAccounts] },
+    { name: 'offline with cached accounts', cached: true, count: 2, ready: true, notice: [] },
+  ])('$name', async ({ cached, count, ready, notice }) => {
+    world.seed(prepared, { cached });
+    const { loadAccounts } = await unlocked();
+    goOffline();
+    await loadAccounts(USER_A);
+    expect(state().accounts).toHaveLength(count);
+    expect(world.platform.local.get(READY_A) === '1').toBe(ready);
+    expect(state().offlineReady).toBe(ready);
+    expect(world.platform.notifier.messages('info')).toEqual(notice);
+  });
+
+  it.each([
+    { name: 'the list fails', arrange: () => world.platform.docs.failNext('unavailable', { ops: ['list'] }), unlock: true },
+    { name: 'the vault is locked', arrange: () => {}, unlock: false },
+  ])('keeps the previous accounts when $name', async ({ arrange, unlock }) => {
+    world.seed(prepared);
+    const handle = unlock ? await unlocked() : start();
+    world.store.setState({ user: USER_A });
+    const previous = [{ id: 'old', name: 'old', secret: 'S', userId: 'uid-a' }];
+    world.store.setState({ accounts: previous });
+    arrange();
+    await expect(handle.loadAccounts(USER_A)).resolves.toBeUndefined();
+    expect(state().accounts).toBe(previous);
+    expect(world.platform.notifier.messages('error')).toEqual([SESSION_MESSAGES.loadFailed]);
+    expect(error).toHaveBeenCalledWith('Error loading accounts:', expect.any(Error));
+    expect(state().loadingAccounts).toBe(false);
+  });
+});
+
+describe('late completions of a previous user', () => {
+  const signInBWithSetupForm = async () => {
+    world.auth.emit(USER_B);
+    await vi.waitFor(() => expect(state().vaultMode).toBe('setup'));
+    return structuredClone(state());
+  };
+
+  it("user A's slow metadata fetch resolving after user B signed in changes nothing", async () => {
+    world.seed(prepared);
+    const slow = deferred<Awaited<ReturnType<SessionStartDeps['fetchVaultMeta']>>>();
+    const real = (await import('./meta')).fetchVaultMeta;
+    start({ fetchVaultMeta: (user: AuthUser) => (user.uid === USER_A.uid ? slow.promise : real(user)) });
+    world.auth.emit(USER_A);
+    const seen = await signInBWithSetupForm();
+    slow.resolve(prepared.meta);
+    await settle();
+    expect(state()).toEqual(seen);
+    expect(world.platform.local.get(KNOWN_A)).toBeNull();
+  });
+
+  it("user A's automatic unlock finishing after user B signed in changes nothing and keeps no key", async () => {
+    world.seed(prepared);
+    await secureStoreSet(KEY_A, PASSPHRASE);
+    const gate = deferred<void>();
+    const finished = deferred<void>();
+    let reached = false;
+    start({
+      unlockVault: async (user, passphrase) => {
+        reached = true;
+        await gate.promise;
+        try {
+          return await unlockVault(user, passphrase);
+        } finally {
+          finished.resolve();
+        }
+      },
+    });
+    world.auth.emit(USER_A);
+    await vi.waitFor(() => expect(reached).toBe(true));
+    const seen = await signInBWithSetupForm();
+    gate.resolve();
+    await finished.promise;
+    await settle();
+    expect(state()).toEqual(seen);
+    expect(getVaultSession().vaultKey).toBeNull();
+  });
+
+  it("an account load for user A finishing after user B signed in changes nothing", async () => {
+    world.seed(prepared);
+    const gate = deferred<void>();
+    const handle = start({
+      listAccountDocuments: async (user) => {
+        await gate.promise;
+        return world.platform.docs.list(world.platform.docs.collection('user', user.email, 'accounts'));
+      },
+    });
+    world.store.setState({ user: USER_A });
+    await unlockVault(USER_A, PASSPHRASE);
+    const load = handle.loadAccounts(USER_A);
+    expect(state().loadingAccounts).toBe(true);
+    const seen = await signInBWithSetupForm();
+    expect(seen.loadingAccounts).toBe(false);
+    gate.resolve();
+    await load;
+    expect(state()).toEqual(seen);
+    expect(world.platform.notifier.notices).toEqual([]);
+  });
+
+  it('after stop, no report is handled and no completion writes', async () => {
+    const slow = deferred<null>();
+    const handle = start({ fetchVaultMeta: () => slow.promise });
+    world.auth.emit(USER_A);
+    handle.stop();
+    expect(world.auth.listeners()).toBe(0);
+    const seen = structuredClone(state());
+    slow.resolve(null);
+    await settle();
+    expect(state()).toEqual(seen);
+  });
+});
