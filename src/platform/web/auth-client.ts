@@ -1,0 +1,185 @@
+import { platformError } from '../errors';
+import type { AuthService, AuthUser, LocalStore, PlatformError } from '../types';
+import { NetworkFailure, TimeoutFailure, serverError, type Http, type HttpAnswer } from './http';
+
+/** The last signed-in user ({uid, email}, never a token), so a restart reports it also offline. */
+export const AUTH_USER_KEY = 'mervox-auth-user:v1';
+/** Set when a sign-out could not reach the server: the next start ends that session first. */
+export const AUTH_SIGNED_OUT_KEY = 'mervox-auth-signed-out:v1';
+
+const NETWORK_MESSAGE = 'A network error has occurred (the server could not be reached).';
+
+export interface AuthClientOptions {
+  http: Http;
+  local: LocalStore;
+}
+
+function readStoredUser(local: LocalStore): AuthUser | null {
+  const text = local.get(AUTH_USER_KEY);
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { uid?: unknown; email?: unknown };
+    if (typeof value.uid === 'string' && value.uid && typeof value.email === 'string' && value.email) {
+      return { uid: value.uid, email: value.email };
+    }
+  } catch {
+    // A damaged entry counts as no user.
+  }
+  return null;
+}
+
+function userFrom(body: unknown): AuthUser | null {
+  const user = (body as { user?: { uid?: unknown; email?: unknown } } | null)?.user;
+  if (user && typeof user.uid === 'string' && typeof user.email === 'string') return { uid: user.uid, email: user.email };
+  return null;
+}
+
+function tokenFrom(body: unknown): string | null {
+  const token = (body as { token?: unknown } | null)?.token;
+  return typeof token === 'string' ? token : null;
+}
+
+const sameUser = (a: AuthUser | null, b: AuthUser | null) => a?.uid === b?.uid && a?.email === b?.email;
+
+/** AuthService over /api/auth/*. */
+export function createAuthClient({ http, local }: AuthClientOptions): AuthService {
+  const listeners = new Set<(user: AuthUser | null) => void>();
+  let current = readStoredUser(local);
+  // Bumped on every change, so a background check that started before a change cannot undo it.
+  let generation = 0;
+  let checked = false;
+
+  function change(user: AuthUser | null, token: string | null): void {
+    generation += 1;
+    http.setToken(token);
+    if (user) local.set(AUTH_USER_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
+    else local.remove(AUTH_USER_KEY);
+    const changed = !sameUser(current, user);
+    current = user;
+    if (changed || user) for (const listener of [...listeners]) listener(user);
+  }
+
+  async function call(path: string, body?: unknown): Promise<HttpAnswer> {
+    try {
+      return await http.request('POST', `/api/auth/${path}`, body ?? {});
+    } catch (error) {
+      if (error instanceof NetworkFailure || error instanceof TimeoutFailure) {
+        throw platformError('auth/network-request-failed', NETWORK_MESSAGE);
+      }
+      throw error;
+    }
+  }
+
+  function failure(answer: HttpAnswer): PlatformError {
+    const { code, message } = serverError(answer.body);
+    const fallback =
+      answer.status === 429 ? 'auth/too-many-requests' : answer.status === 401 ? 'auth/no-current-user' : answer.status >= 500 ? 'auth/internal-error' : 'auth/unknown';
+    return platformError(code ?? fallback, message ?? `The authentication service answered ${answer.status}.`);
+  }
+
+  async function signInWith(path: 'register' | 'login', email: string, password: string): Promise<AuthUser> {
+    const answer = await call(path, { email, password });
+    if (!answer.ok) throw failure(answer);
+    const user = userFrom(answer.body);
+    if (!user) throw platformError('auth/internal-error', 'The authentication service gave no user.');
+    local.remove(AUTH_SIGNED_OUT_KEY);
+    change(user, tokenFrom(answer.body));
+    return user;
+  }
+
+  // Runs once, after the first subscriber has had the stored user.
+  async function checkSession(): Promise<void> {
+    const started = generation;
+    try {
+      if (local.get(AUTH_SIGNED_OUT_KEY)) {
+        const out = await call('logout');
+        if (out.ok) local.remove(AUTH_SIGNED_OUT_KEY);
+        return;
+      }
+      const answer = await call('session');
+      if (started !== generation) return;
+      if (answer.ok) {
+        const user = userFrom(answer.body);
+        if (user) {
+          if (sameUser(current, user)) http.setToken(tokenFrom(answer.body));
+          else change(user, tokenFrom(answer.body));
+        }
+      } else if (answer.status === 401) {
+        if (current) change(null, null);
+      }
+      // Any other answer says nothing about the session: keep the user.
+    } catch {
+      // Offline or unreachable: the last user stays signed in on this device.
+    }
+  }
+
+  return {
+    onAuthStateChanged(listener) {
+      listeners.add(listener);
+      queueMicrotask(() => {
+        if (listeners.has(listener)) listener(current);
+      });
+      if (!checked) {
+        checked = true;
+        queueMicrotask(() => void checkSession());
+      }
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    currentUser: () => current,
+    register: (email, password) => signInWith('register', email, password),
+    signIn: (email, password) => signInWith('login', email, password),
+    async signOut() {
+      try {
+        const answer = await call('logout');
+        if (!answer.ok) throw failure(answer);
+        local.remove(AUTH_SIGNED_OUT_KEY);
+      } catch {
+        // The device is signed out all the same; the server session ends at the next start.
+        local.set(AUTH_SIGNED_OUT_KEY, '1');
+      }
+      change(null, null);
+    },
+    async refreshToken() {
+      if (!current) throw platformError('auth/no-current-user', 'No user is signed in.');
+      const started = generation;
+      const answer = await call('session');
+      if (answer.ok) {
+        if (started === generation) http.setToken(tokenFrom(answer.body));
+        return;
+      }
+      const error = failure(answer);
+      if (answer.status === 401 && started === generation) change(null, null); // the session is gone
+      throw error;
+    },
+    async sendPasswordResetEmail(email, settings) {
+      const answer = await call('reset/request', settings?.url ? { email, continueUrl: settings.url } : { email });
+      if (!answer.ok) throw failure(answer);
+    },
+    async verifyPasswordResetCode(code) {
+      const answer = await call('reset/verify', { oobCode: code });
+      if (!answer.ok) throw failure(answer);
+      const email = (answer.body as { email?: unknown } | null)?.email;
+      if (typeof email !== 'string') throw platformError('auth/internal-error', 'The authentication service gave no address.');
+      return email;
+    },
+    async confirmPasswordReset(code, newPassword) {
+      const answer = await call('reset/confirm', { oobCode: code, newPassword });
+      if (!answer.ok) throw failure(answer);
+    },
+    async reauthenticate(email, password) {
+      const answer = await call('reauthenticate', { email, password });
+      if (!answer.ok) {
+        const error = failure(answer);
+        if (answer.status === 401 && error.code === 'auth/no-current-user') change(null, null);
+        throw error;
+      }
+    },
+    async deleteUser() {
+      const answer = await call('delete');
+      if (!answer.ok) throw failure(answer);
+      change(null, null);
+    },
+  };
+}
