@@ -94,7 +94,8 @@ describe('offline', () => {
       return urls;
     });
     const assets = (await readdir(join(REPO_ROOT, 'dist/assets'))).map((file) => `/assets/${file}`);
-    expect(assets.length).toBeGreaterThan(0);
+    // The QR reader's wasm is its own file; the Argon2 wasm travels inside its worker's script.
+    expect(assets.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(cached).toEqual(expect.arrayContaining([...assets, '/index.html']));
     expect(cached.some((path) => path.startsWith('/api/'))).toBe(false);
   });
