@@ -1,5 +1,5 @@
 import { Copy } from 'lucide-react';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppContext, useAppState, usePreferences, useSetAppState } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { AccountLine, ActionsMenu, CountdownBar, LogoBadge } from './card-parts';
@@ -32,7 +32,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
 
   const rawName = account.name ?? '';
   const { provider, accountLine } = splitAccountName(rawName);
-  const logoUrl = cardLogoUrl(rawName, showProviderLogos);
+  const logoUrl = useMemo(() => cardLogoUrl(rawName, showProviderLogos), [rawName, showProviderLogos]);
   const pulsing = seconds !== undefined && seconds < PULSE_BELOW_SECONDS;
 
   const cancelPress = () => {
@@ -74,7 +74,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
         <LogoBadge key={logoUrl} url={logoUrl} provider={provider} />
         <div className="account-card__lines">
           {provider !== '' && <div className="account-card__provider">{provider}</div>}
-          <AccountLine text={accountLine} />
+          <AccountLine text={accountLine} name={rawName} />
         </div>
       </div>
       <div className="account-card__code-row">

@@ -25,7 +25,7 @@ export function LogoBadge({ url, provider }: { url: string; provider: string }) 
  * The account line scrolls sideways when it does not fit. The width is measured when the card
  * appears, when the name changes and when the viewport is resized, never on a code tick.
  */
-export function AccountLine({ text }: { text: string }) {
+export function AccountLine({ text, name }: { text: string; name: string }) {
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [overflows, setOverflows] = useState(false);
@@ -37,7 +37,7 @@ export function AccountLine({ text }: { text: string }) {
     measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
-  }, [text]);
+  }, [text, name]);
 
   return (
     <div ref={box} className="account-card__account">

@@ -92,13 +92,23 @@ function usableBaseUrl(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
-export const logoServiceSettings: LogoServiceSettings = Object.freeze({
-  baseUrl: usableBaseUrl(envText(import.meta.env.VITE_LOGO_BASE_URL)),
-  token: envText(import.meta.env.VITE_LOGO_TOKEN),
-});
+let cachedSettings: LogoServiceSettings | null = null;
+
+/**
+ * The build settings VITE_LOGO_BASE_URL and VITE_LOGO_TOKEN. The build inlines them; reading them
+ * on each call (with the parsed form kept) lets tests switch them.
+ */
+export function logoServiceSettings(): LogoServiceSettings {
+  const baseUrl = usableBaseUrl(envText(import.meta.env.VITE_LOGO_BASE_URL));
+  const token = envText(import.meta.env.VITE_LOGO_TOKEN);
+  if (cachedSettings?.baseUrl !== baseUrl || cachedSettings.token !== token) {
+    cachedSettings = Object.freeze({ baseUrl, token });
+  }
+  return cachedSettings;
+}
 
 /** The logo image address of a domain, or "" when the service is not configured or there is no domain. */
-export function providerLogoUrl(domain: string, settings: LogoServiceSettings = logoServiceSettings): string {
+export function providerLogoUrl(domain: string, settings: LogoServiceSettings = logoServiceSettings()): string {
   if (settings.baseUrl === '' || domain === '') return '';
   return `${settings.baseUrl}/${encodeURIComponent(domain)}?token=${encodeURIComponent(settings.token)}`;
 }
@@ -121,7 +131,7 @@ export function splitAccountName(name: string | null | undefined): NameParts {
 export function cardLogoUrl(
   name: string | null | undefined,
   showProviderLogos: boolean,
-  settings: LogoServiceSettings = logoServiceSettings,
+  settings: LogoServiceSettings = logoServiceSettings(),
 ): string {
   if (!showProviderLogos) return '';
   const { provider, accountLine } = splitAccountName(name);
