@@ -44,8 +44,8 @@ export interface AccountHandlers {
 export interface VaultHandlers {
   handleLogout(): Promise<void>;
   handleUnlockVault(): Promise<void>;
-  /** Reads `vaultPassphrase` and `vaultRemember`; the selected question ids and their answers in selector order. */
-  handleSetupVault(selectedQuestions: readonly string[], answers: readonly string[]): Promise<void>;
+  /** Reads `vaultPassphrase` and `vaultRemember`; the chosen question ids and the answers held per question id. */
+  handleSetupVault(selectedQuestions: readonly string[], answers: Readonly<Record<string, string>>): Promise<void>;
   /** Answers in the order of the configured questions. Reads `vaultRemember`. */
   handleRecoverVault(answers: readonly string[], newPassphrase: string): Promise<void>;
   handleDeleteAccount(password: string): Promise<void>;

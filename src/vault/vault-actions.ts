@@ -1,0 +1,239 @@
+import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
+import { toUserMessage } from '../identity/errors';
+import { getPlatform } from '../platform/current';
+import { isEffectivelyOnline } from '../platform/online';
+import type { AuthUser } from '../platform/types';
+import type { VaultHandlers } from '../shell/app-context';
+import type { LoadAccounts, VaultActionsAccess } from '../shell/modules';
+import { clearVaultSession, getVaultSession } from './meta';
+import { RecoveryQuestionBank } from './recovery-questions';
+import { rememberedPassphraseKey, secureStoreRemove, secureStoreSet } from './secure-store';
+import { markVaultKnown } from './session-start';
+import { recoverVault, setupVault, unlockVault } from './vault';
+
+export const VAULT_ACTION_MESSAGES = {
+  enterPassphrase: 'Please enter vault passphrase',
+  unlockTooShort: 'Passphrase must be at least 8 characters',
+  setupTooShort: 'Passphrase must be at least 12 characters',
+  selectedAnswersMissing: 'Please provide answers for all selected recovery questions',
+  recoveryAnswersMissing: 'Please provide answers for all recovery questions',
+  enterNewPassphrase: 'Please enter a new vault passphrase',
+  newTooShort: 'New passphrase must be at least 12 characters',
+  offlineNoMeta: 'Vault metadata is not available offline on this device yet. Connect once online, then retry.',
+  unlockFailed: 'Failed to unlock vault',
+  setupFailed: 'Failed to set up vault',
+  recoverFailed: 'Failed to recover vault',
+} as const;
+
+/** The logging-out screen shows this long before the sign-out starts. */
+export const LOGOUT_DELAY_MS = 500;
+const UNLOCK_MIN_LENGTH = 8;
+const NEW_PASSPHRASE_MIN_LENGTH = 12;
+
+export interface VaultActionDeps {
+  loadAccounts: LoadAccounts;
+  unlockVault(user: AuthUser, passphrase: string): Promise<unknown>;
+  setupVault(
+    user: AuthUser,
+    input: { passphrase: string; recoveryQuestions: readonly string[]; recoveryAnswers: readonly string[] },
+  ): Promise<unknown>;
+  recoverVault(user: AuthUser, input: { recoveryAnswers: readonly string[]; newPassphrase: string }): Promise<unknown>;
+  secureStoreSet(key: string, value: string): Promise<boolean>;
+  secureStoreRemove(key: string): Promise<void>;
+  signOutUser(): Promise<void>;
+  deleteUserAccount(user: AuthUser, password: string): Promise<void>;
+  isOnline(): boolean;
+  userMessage(error: unknown, fallback: string): string;
+  /** Raw failures go here under a fixed prefix; they never reach the screen as they are. */
+  logError(prefix: string, ...details: unknown[]): void;
+}
+
+export function defaultVaultActionDeps(loadAccounts: LoadAccounts): VaultActionDeps {
+  return {
+    loadAccounts,
+    unlockVault,
+    setupVault,
+    recoverVault,
+    secureStoreSet,
+    secureStoreRemove,
+    signOutUser: () => signOutUser(),
+    deleteUserAccount: (user, password) => deleteUserAccount(user, password),
+    isOnline: () => isEffectivelyOnline(getPlatform().env),
+    userMessage: (error, fallback) => toUserMessage(error, fallback),
+    logError: (prefix, ...details) => console.error(prefix, ...details),
+  };
+}
+
+const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const answerForm = (value: unknown) => asText(value).toLowerCase().trim();
+const ownMessage = (error: unknown): string => asText((error as { message?: unknown } | null)?.message);
+const sameUser = (a: AuthUser | null | undefined, b: AuthUser) => !!a && a.uid === b.uid && a.email === b.email;
+
+/** Ids without empty entries or repeats, first occurrence and order kept; a non-list is none. */
+export function chosenQuestionIds(selected: unknown): string[] {
+  if (!Array.isArray(selected)) return [];
+  const ids: string[] = [];
+  for (const id of selected) {
+    if (typeof id === 'string' && id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export function createVaultActions(
+  access: VaultActionsAccess,
+  deps: Partial<VaultActionDeps> & Pick<VaultActionDeps, 'loadAccounts'>,
+): VaultHandlers {
+  const d: VaultActionDeps = { ...defaultVaultActionDeps(deps.loadAccounts), ...deps };
+  const fail = (message: string) => access.write({ vaultError: message });
+
+  async function rememberOrForget(user: AuthUser, passphrase: string): Promise<void> {
+    const email = asText(user.email).trim();
+    if (!email) return;
+    const key = rememberedPassphraseKey(email);
+    try {
+      if (access.read().vaultRemember) await d.secureStoreSet(key, passphrase);
+      else await d.secureStoreRemove(key);
+    } catch {
+      // A passphrase that could not be remembered is only asked for again at the next start.
+    }
+  }
+
+  /**
+   * Runs one vault operation for `user`. The user may sign out (or another sign in) while the key
+   * derivation runs: then nothing is remembered, no state is written and no stray key is kept.
+   */
+  async function runVaultOperation(
+    user: AuthUser,
+    passphrase: string,
+    operation: () => Promise<unknown>,
+    onSuccess: () => void,
+    onFailure: (error: unknown) => void,
+  ): Promise<void> {
+    const stillSignedIn = () => sameUser(access.read().user, user);
+    access.write({ vaultUnlocking: true });
+    try {
+      await operation();
+    } catch (error) {
+      if (stillSignedIn()) onFailure(error);
+      if (stillSignedIn()) access.write({ vaultUnlocking: false });
+      return;
+    }
+    if (!stillSignedIn()) {
+      if (getVaultSession().userEmail === user.email) clearVaultSession();
+      return;
+    }
+    await rememberOrForget(user, passphrase);
+    if (!stillSignedIn()) return;
+    onSuccess();
+    access.write({ vaultDialogOpen: false, vaultPassphrase: '', vaultUnlocked: true });
+    markVaultKnown(user.email);
+    try {
+      await d.loadAccounts(user);
+    } catch (error) {
+      d.logError('Error loading accounts:', error);
+    }
+    if (stillSignedIn()) access.write({ vaultUnlocking: false });
+  }
+
+  async function handleUnlockVault(): Promise<void> {
+    const { user, vaultPassphrase } = access.read();
+    if (!user) return;
+    fail('');
+    const passphrase = asText(vaultPassphrase).trim();
+    if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterPassphrase);
+    if (passphrase.length < UNLOCK_MIN_LENGTH) return fail(VAULT_ACTION_MESSAGES.unlockTooShort);
+    await runVaultOperation(
+      user,
+      passphrase,
+      () => d.unlockVault(user, passphrase),
+      () => {},
+      (error) => {
+        d.logError('Unlock vault error:', error);
+        const message = ownMessage(error);
+        if (!d.isOnline() && message.toLowerCase().includes('not set up')) fail(VAULT_ACTION_MESSAGES.offlineNoMeta);
+        else fail(message || VAULT_ACTION_MESSAGES.unlockFailed);
+      },
+    );
+  }
+
+  async function handleSetupVault(selectedQuestions: readonly string[], answers: Readonly<Record<string, string>>): Promise<void> {
+    const { user, vaultPassphrase } = access.read();
+    if (!user) return;
+    fail('');
+    const passphrase = asText(vaultPassphrase).trim();
+    if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterPassphrase);
+    if (passphrase.length < NEW_PASSPHRASE_MIN_LENGTH) return fail(VAULT_ACTION_MESSAGES.setupTooShort);
+    const ids = chosenQuestionIds(selectedQuestions);
+    const byId: Record<string, unknown> = answers !== null && typeof answers === 'object' ? answers : {};
+    const recoveryAnswers = ids.map((id) => answerForm(Object.hasOwn(byId, id) ? byId[id] : ''));
+    if (recoveryAnswers.some((answer) => answer === '')) return fail(VAULT_ACTION_MESSAGES.selectedAnswersMissing);
+    await runVaultOperation(
+      user,
+      passphrase,
+      () => d.setupVault(user, { passphrase, recoveryQuestions: ids, recoveryAnswers }),
+      () =>
+        access.write({
+          vaultRecoveryConfig: { questions: ids.flatMap((id) => RecoveryQuestionBank.filter((q) => q.id === id)) },
+          vaultMode: 'unlock',
+        }),
+      (error) => {
+        fail(ownMessage(error) || d.userMessage(error, VAULT_ACTION_MESSAGES.setupFailed));
+        d.logError('Vault setup error:', error);
+      },
+    );
+  }
+
+  async function handleRecoverVault(answers: readonly string[], newPassphrase: string): Promise<void> {
+    const { user } = access.read();
+    if (!user) return;
+    fail('');
+    const recoveryAnswers = (Array.isArray(answers) ? answers : []).map(answerForm);
+    if (recoveryAnswers.some((answer) => answer === '')) return fail(VAULT_ACTION_MESSAGES.recoveryAnswersMissing);
+    const passphrase = asText(newPassphrase).trim();
+    if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterNewPassphrase);
+    if (passphrase.length < NEW_PASSPHRASE_MIN_LENGTH) return fail(VAULT_ACTION_MESSAGES.newTooShort);
+    await runVaultOperation(
+      user,
+      passphrase,
+      () => d.recoverVault(user, { recoveryAnswers, newPassphrase: passphrase }),
+      () => {},
+      (error) => {
+        // The operation's own words go to the log only; the user sees the mapped message.
+        d.logError('Recover vault error:', error);
+        fail(d.userMessage(error, VAULT_ACTION_MESSAGES.recoverFailed));
+      },
+    );
+  }
+
+  async function handleLogout(): Promise<void> {
+    access.write({ loadingLogout: true, vaultUnlocked: false });
+    clearVaultSession();
+    const email = asText(access.read().user?.email).trim();
+    // Logging out always ends automatic unlock on this device.
+    const forgetting = email ? d.secureStoreRemove(rememberedPassphraseKey(email)).catch(() => undefined) : Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, LOGOUT_DELAY_MS));
+    await forgetting;
+    try {
+      await d.signOutUser();
+    } catch (error) {
+      d.logError('Logout error:', error);
+    } finally {
+      access.write({ loadingLogout: false });
+    }
+  }
+
+  async function handleDeleteAccount(password: string): Promise<void> {
+    const { user } = access.read();
+    if (!user) return;
+    // Locked first, whatever follows: a failed deletion must not leave the key usable.
+    clearVaultSession();
+    try {
+      await d.deleteUserAccount(user, password);
+    } catch (error) {
+      d.logError('Delete account error:', error);
+      throw error;
+    }
+  }
+
+  return { handleUnlockVault, handleSetupVault, handleRecoverVault, handleLogout, handleDeleteAccount };
+}
