@@ -1,0 +1,40 @@
+import './styles/global.css';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+import { createAccountActions } from './accounts/actions';
+import { startCodeTicker } from './accounts/codes';
+import { Dashboard } from './accounts/Dashboard';
+import { createLoginHandlers } from './identity/login-handlers';
+import { LoginScreen } from './identity/LoginScreen';
+import { RegisterScreen } from './identity/RegisterScreen';
+import { installPlatform } from './platform/current';
+import { createWebPlatform, registerNativePlugins } from './platform/web';
+import { NotificationArea } from './platform/web/notifier';
+import { AppRoot } from './shell/AppRoot';
+import type { AppModules } from './shell/modules';
+import { createPendingVaultActions, PendingVaultDialog as VaultDialog } from './shell/seams/vault-pending';
+import { startSessionStart } from './vault/session-start';
+
+// The real sub-operations and screens; AppRoot starts them in its fixed order.
+const modules: AppModules = {
+  startSessionStart: (access) => startSessionStart(access),
+  startCodeTicker: (access) => startCodeTicker(access),
+  createLoginHandlers: (access) => createLoginHandlers(access),
+  createAccountActions: (access, loadAccounts) => createAccountActions(access, { loadAccounts }),
+  createVaultActions: () => createPendingVaultActions(),
+  screens: { LoginScreen, RegisterScreen, Dashboard, VaultDialog, NotificationArea },
+};
+
+const platform = createWebPlatform();
+// The native plugins are named before the root exists; where they are missing, each call fails later.
+registerNativePlugins(platform.native);
+installPlatform(platform);
+
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('Root element missing');
+
+createRoot(rootElement).render(
+  <BrowserRouter>
+    <AppRoot modules={modules} />
+  </BrowserRouter>,
+);
