@@ -12,8 +12,9 @@ import { createWebPlatform, registerNativePlugins } from './platform/web';
 import { NotificationArea } from './platform/web/notifier';
 import { AppRoot } from './shell/AppRoot';
 import type { AppModules } from './shell/modules';
-import { createPendingVaultActions, PendingVaultDialog as VaultDialog } from './shell/seams/vault-pending';
+import { PendingVaultDialog as VaultDialog } from './shell/seams/vault-pending';
 import { startSessionStart } from './vault/session-start';
+import { createVaultActions } from './vault/vault-actions';
 
 // The real sub-operations and screens; AppRoot starts them in its fixed order.
 const modules: AppModules = {
@@ -21,7 +22,7 @@ const modules: AppModules = {
   startCodeTicker: (access) => startCodeTicker(access),
   createLoginHandlers: (access) => createLoginHandlers(access),
   createAccountActions: (access, loadAccounts) => createAccountActions(access, { loadAccounts }),
-  createVaultActions: () => createPendingVaultActions(),
+  createVaultActions: (access, loadAccounts) => createVaultActions(access, { loadAccounts }),
   screens: { LoginScreen, RegisterScreen, Dashboard, VaultDialog, NotificationArea },
 };
 

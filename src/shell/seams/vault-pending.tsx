@@ -1,18 +1,5 @@
-// Stand-ins until the vault dialog and its actions land; main.tsx switches to the real ones then.
-import type { VaultHandlers } from '../app-context';
+// Stand-in until the vault dialog lands; main.tsx switches to the real one then.
 import { useAppState } from '../app-context';
-
-const notYet = () => Promise.reject(new Error('Vault actions are not available in this build yet.'));
-
-export function createPendingVaultActions(): VaultHandlers {
-  return {
-    handleLogout: notYet,
-    handleUnlockVault: notYet,
-    handleSetupVault: notYet,
-    handleRecoverVault: notYet,
-    handleDeleteAccount: notYet,
-  };
-}
 
 export function PendingVaultDialog() {
   const open = useAppState((s) => s.vaultDialogOpen);
