@@ -1,0 +1,144 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { emptyForm } from '../shell/app-state';
+import { Dashboard } from './Dashboard';
+import { renderWithApp, testAccount } from './test-support';
+
+const cards = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-account-id'));
+const search = () => screen.queryByPlaceholderText('Search accounts...');
+
+describe('dashboard content', () => {
+  it('shows nothing of its own while the vault is locked, not even the footer', () => {
+    const { container } = renderWithApp(<Dashboard />, { state: { vaultUnlocked: false } });
+    expect(container.querySelector('.dashboard')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Home' })).toBeNull();
+  });
+
+  it.each([
+    ['no accounts', [], '', false, 'Add an account to get started.'],
+    ['a search matching nothing', [testAccount('GitHub: alice')], '  zzz ', true, 'No accounts match "zzz"'],
+  ])('with %s shows the empty state', (_label, accounts, query, bar, text) => {
+    const { preferences } = renderWithApp(<Dashboard />, { state: { accounts } });
+    act(() => preferences.getState().setSearchQuery(query));
+    expect(search() !== null).toBe(bar);
+    expect(screen.getByRole('heading', { name: 'No accounts yet' })).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(cards()).toEqual([]);
+  });
+
+  it('shows the loading state before anything else', () => {
+    renderWithApp(<Dashboard />, { state: { loadingAccounts: true, accounts: [testAccount('a')] } });
+    expect(screen.getByText('Loading accounts...')).toBeInTheDocument();
+    expect(cards()).toEqual([]);
+  });
+
+  it('lists the cards filtered and ordered by the search and sort choices', async () => {
+    const accounts = [testAccount('Bank', 'A', 20), testAccount('apple', 'A', 10), testAccount('GitHub: bob', 'A', 30)];
+    const { preferences } = renderWithApp(<Dashboard />, { state: { accounts } });
+    expect(cards()).toEqual(['apple', 'Bank', 'GitHub: bob']);
+
+    const sort = screen.getByRole('combobox', { name: 'Sort accounts' });
+    expect(within(sort).getAllByRole('option').map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
+      ['name-asc', 'Name (A-Z)'],
+      ['name-desc', 'Name (Z-A)'],
+      ['time-newest', 'Newest First'],
+      ['time-oldest', 'Oldest First'],
+    ]);
+    await userEvent.selectOptions(sort, 'time-newest');
+    expect(preferences.getState().sortBy).toBe('time-newest');
+    expect(cards()).toEqual(['GitHub: bob', 'Bank', 'apple']);
+
+    await userEvent.type(search()!, 'B');
+    expect(cards()).toEqual(['GitHub: bob', 'Bank']);
+    await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(preferences.getState().searchQuery).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+    await userEvent.type(search()!, '   ');
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('takes the add form into the shared form, without blanks in the secret, and runs the actions', async () => {
+    const { store, handlers } = renderWithApp(<Dashboard />);
+    await userEvent.type(screen.getByPlaceholderText('Account Name'), ' My Bank ');
+    await userEvent.click(screen.getByPlaceholderText('Secret (BASE32)'));
+    await userEvent.paste('JBSW Y3DP\tEHPK');
+    expect(store.getState().form).toEqual({ ...emptyForm(), name: ' My Bank ', secret: 'JBSWY3DPEHPK' });
+    await userEvent.click(screen.getByRole('button', { name: 'Add Account' }));
+    expect(handlers.handleSave).toHaveBeenCalledTimes(1);
+
+    const image = new File(['png'], 'qr.png', { type: 'image/png' });
+    const chooser = screen.getByLabelText<HTMLInputElement>('QR code image');
+    expect(chooser).toHaveAttribute('accept', 'image/*');
+    await userEvent.upload(chooser, image);
+    expect(handlers.handleQRUpload).toHaveBeenCalledWith(image);
+  });
+
+  it.each([
+    ['/settings', 'Profile & Settings', false],
+    ['/', 'Home', false],
+    ['/mobile-start', 'Home', true],
+  ])('goes to %s from %s (Android %s)', async (path, button, android) => {
+    renderWithApp(<Dashboard />, { android });
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(screen.getByTestId('where').textContent).toBe(path);
+  });
+
+  it('leaves the list alone on a code tick and while typing; only the cards redraw', async () => {
+    const { store, dialogs } = renderWithApp(<Dashboard />, { state: { accounts: [testAccount('a')] } });
+    const listing = vi.spyOn(dialogs, 'getFilteredAndSortedAccounts');
+    act(() => store.setState({ codes: { a: '123456' }, countdowns: { a: 12 } }));
+    await userEvent.type(screen.getByPlaceholderText('Account Name'), 'x');
+    expect(listing).not.toHaveBeenCalled();
+    expect(screen.getByText('123456')).toBeInTheDocument();
+  });
+
+  it('offers the legal pages as plain links', () => {
+    renderWithApp(<Dashboard />);
+    expect(screen.getByRole('link', { name: 'Terms of Use' })).toHaveAttribute('href', '/terms');
+    expect(screen.getByRole('link', { name: 'Privacy Policy' })).toHaveAttribute('href', '/privacy');
+  });
+});
+
+describe('edit dialog', () => {
+  const account = testAccount('GitHub: alice', 'GEZDGNBV');
+  const editing = { accounts: [account], editing: account.id, form: { ...emptyForm(), name: account.name, secret: 'GEZDGNBV' } };
+  const dialog = () => screen.queryByRole('dialog', { name: 'Edit Account' });
+
+  it('shows and changes the shared form and saves through the action', async () => {
+    const { store, handlers } = renderWithApp(<Dashboard />, { state: editing });
+    const name = within(dialog()!).getByPlaceholderText('Account Name');
+    expect(name).toHaveValue('GitHub: alice');
+    await userEvent.clear(name);
+    await userEvent.type(name, 'GitHub: bob');
+    await userEvent.type(within(dialog()!).getByPlaceholderText('Secret (BASE32)'), ' AB ');
+    expect(store.getState().form).toMatchObject({ name: 'GitHub: bob', secret: 'GEZDGNBVAB' });
+    expect(screen.getAllByPlaceholderText('Account Name')[0]).toHaveValue('GitHub: bob');
+    await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(handlers.handleSave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the close button', () => userEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['Cancel', () => userEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['a click on the backdrop', () => userEvent.click(document.querySelector('.edit-dialog__backdrop')!)],
+  ])('closes on %s and clears the edit and the form', async (_label, close) => {
+    const { store } = renderWithApp(<Dashboard />, { state: editing });
+    await close();
+    expect(dialog()).toBeNull();
+    expect(store.getState().editing).toBeNull();
+    expect(store.getState().form).toEqual(emptyForm());
+  });
+
+  it('stays open on clicks inside the box, and Escape does nothing once closed', async () => {
+    const { store } = renderWithApp(<Dashboard />, { state: editing });
+    await userEvent.click(screen.getByRole('heading', { name: 'Edit Account' }));
+    expect(dialog()).not.toBeNull();
+    act(() => store.setState({ editing: null }));
+    act(() => store.setState({ form: { ...emptyForm(), name: 'typed' } }));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(store.getState().form.name).toBe('typed');
+  });
+});
