@@ -58,6 +58,8 @@ export interface MemoryDocumentStore extends DocumentStore {
   clearFailures(): void;
   /** Writes a document on the "server" without a call record; with `cached`, into the local copy too. */
   seed(path: readonly string[], data: DocumentData, options?: { cached?: boolean }): void;
+  /** Removes a document on the "server" only, as another device would; the local copy keeps it. */
+  unseed(path: readonly string[]): void;
   /** A copy of the server's document at `path`, or undefined. */
   serverDoc(path: readonly string[]): DocumentData | undefined;
   /** The ids of the server's documents in a collection, ordered. */
@@ -178,8 +180,12 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
         const data = source.get(key);
         return data === undefined ? [] : [{ id, data: wireCopy(data) }];
       };
-      return run('queryById', ref, { id }, () => { assertValidId(id); return answer(local); }, () => {
+      try {
         assertValidId(id);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return run('queryById', ref, { id }, () => answer(local), () => {
         const data = server.get(key);
         if (data === undefined) local.delete(key);
         else local.set(key, wireCopy(data));
@@ -233,6 +239,9 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
       const key = pathKey(path);
       server.set(key, wireCopy(data));
       if (cached) local.set(key, wireCopy(data));
+    },
+    unseed(path) {
+      server.delete(pathKey(path));
     },
     serverDoc(path) {
       const data = server.get(pathKey(path));

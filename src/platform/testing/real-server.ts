@@ -1,0 +1,146 @@
+// The real server in-process on a free port with a throwaway SQLite folder, and fetch wrappers
+// that let Node tests act like a browser: a cookie jar with an Origin header, a switch that makes
+// the network fail, and a gate that holds chosen requests. For Node tests only.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { THROTTLE, type ThrottleRules } from '../../../server/src/auth/throttle';
+import type { Config } from '../../../server/src/config';
+import { startServer } from '../../../server/src/index';
+import type { Mailer, OutgoingMail } from '../../../server/src/mail/mailer';
+
+const MAIL_WAIT_MS = 5000;
+const MAIL_POLL_MS = 10;
+
+export interface RealServer {
+  url: string;
+  /** Every mail the server sent (reset links). */
+  mails: OutgoingMail[];
+  /** The "oobCode" of the newest reset mail to `to`, waiting for it to arrive. */
+  resetCodeFor(to: string, count?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+// One test file signs up many users from one address; the production limits are for people.
+const relaxed = Object.fromEntries(
+  Object.entries(THROTTLE).map(([name, rule]) => [name, { ...rule, limit: rule.limit * 1000 }]),
+) as unknown as ThrottleRules;
+
+export async function startRealServer(): Promise<RealServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mervox-platform-test-'));
+  const mails: OutgoingMail[] = [];
+  const mailer: Mailer = {
+    async send(mail) {
+      mails.push(mail);
+    },
+    close() {},
+  };
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: null,
+    publicUrl: 'http://localhost:0',
+    smtpUrl: null,
+    mailFrom: 'MERVOX Test <test@localhost>',
+    trustProxy: 0,
+    staticDir: path.join(dataDir, 'no-client-build'),
+  };
+  const server = await startServer(config, {
+    mailer,
+    throttle: relaxed,
+    log: { info: () => {}, error: () => {} },
+  });
+  return {
+    url: server.url,
+    mails,
+    async resetCodeFor(to, count = 1) {
+      const deadline = Date.now() + MAIL_WAIT_MS;
+      for (;;) {
+        const mine = mails.filter((m) => m.to === to);
+        if (mine.length >= count) {
+          const match = /[?&]oobCode=([^&\s"'<>]+)/.exec(mine[mine.length - 1].text);
+          if (!match) throw new Error('Reset mail without a code');
+          return decodeURIComponent(match[1]);
+        }
+        if (Date.now() > deadline) throw new Error(`No reset mail for ${to}`);
+        await new Promise((resolve) => setTimeout(resolve, MAIL_POLL_MS));
+      }
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestFetch {
+  fetch: typeof fetch;
+  /** While true, every request fails as fetch does without a network. */
+  down: boolean;
+  /** How many requests reached the server. */
+  sent: number;
+  /** The paths of the requests sent, e.g. "POST /api/auth/login". */
+  readonly log: string[];
+  /** Holds requests whose path starts with `prefix` until the returned release is called. */
+  hold(prefix: string): () => void;
+  /** Requests whose path starts with `prefix` never answer (until aborted). */
+  hang(prefix: string): void;
+}
+
+/**
+ * A browser-like fetch for `baseUrl`: keeps the session cookie as a browser would and sends the
+ * page's Origin on every request. Pass `cookies: false` for a client that relies on the bearer token.
+ */
+export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boolean } = {}): TestFetch {
+  let cookie: string | null = null;
+  const holds: { prefix: string; gate: Promise<void> }[] = [];
+  const hangs: string[] = [];
+  const origin = new URL(baseUrl).origin;
+  const wrapper: TestFetch = {
+    down: false,
+    sent: 0,
+    log: [],
+    hold(prefix) {
+      let release!: () => void;
+      const entry = { prefix, gate: new Promise<void>((resolve) => (release = resolve)) };
+      holds.push(entry);
+      return () => {
+        holds.splice(holds.indexOf(entry), 1);
+        release();
+      };
+    },
+    hang(prefix) {
+      hangs.push(prefix);
+    },
+    async fetch(input, init = {}) {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const method = init.method ?? 'GET';
+      if (wrapper.down) throw new TypeError('fetch failed');
+      const pathname = url.pathname;
+      if (hangs.some((prefix) => pathname.startsWith(prefix))) {
+        return new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+        });
+      }
+      await Promise.all(holds.filter((h) => pathname.startsWith(h.prefix)).map((h) => h.gate));
+      if (wrapper.down) throw new TypeError('fetch failed');
+      const headers = new Headers(init.headers);
+      if (cookies) {
+        headers.set('Origin', origin);
+        if (cookie) headers.set('Cookie', `mervox_session=${cookie}`);
+      }
+      wrapper.sent += 1;
+      wrapper.log.push(`${method} ${pathname}`);
+      const response = await globalThis.fetch(url, { ...init, headers });
+      if (cookies) {
+        for (const line of response.headers.getSetCookie()) {
+          const match = /^mervox_session=([^;]*)/.exec(line);
+          if (match) cookie = match[1] || null;
+        }
+      }
+      return response;
+    },
+  };
+  return wrapper;
+}
