@@ -1,6 +1,6 @@
 // The real server in-process on a free port with a throwaway SQLite folder, and fetch wrappers
 // that let Node tests act like a browser: a cookie jar with an Origin header, a switch that makes
-// the network fail, and a gate that holds chosen requests. For Node tests only.
+// the network fail, and a gate that delays chosen answers. For Node tests only.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,7 +82,7 @@ export interface TestFetch {
   sent: number;
   /** The paths of the requests sent, e.g. "POST /api/auth/login". */
   readonly log: string[];
-  /** Holds requests whose path starts with `prefix` until the returned release is called. */
+  /** Holds the answers to requests whose path starts with `prefix` (sent now) until the returned release is called. */
   hold(prefix: string): () => void;
   /** Requests whose path starts with `prefix` never answer (until aborted). */
   hang(prefix: string): void;
@@ -123,8 +123,7 @@ export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boole
           init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
         });
       }
-      await Promise.all(holds.filter((h) => pathname.startsWith(h.prefix)).map((h) => h.gate));
-      if (wrapper.down) throw new TypeError('fetch failed');
+      const held = holds.filter((h) => pathname.startsWith(h.prefix)).map((h) => h.gate);
       const headers = new Headers(init.headers);
       if (cookies) {
         headers.set('Origin', origin);
@@ -133,6 +132,7 @@ export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boole
       wrapper.sent += 1;
       wrapper.log.push(`${method} ${pathname}`);
       const response = await globalThis.fetch(url, { ...init, headers });
+      await Promise.all(held); // the server has answered; the answer arrives late
       if (cookies) {
         for (const line of response.headers.getSetCookie()) {
           const match = /^mervox_session=([^;]*)/.exec(line);
