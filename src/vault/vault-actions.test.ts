@@ -56,8 +56,8 @@ describe('checks run in order and stop before any key derivation', () => {
     expect(derivations()).toBe(0);
   });
 
-  it.each([
-    { passphrase: '', ids: ['first-pet'], answers: {} as Record<string, string>, message: M.enterPassphrase },
+  it.each<{ passphrase: string; ids: string[]; answers: Record<string, string>; message: string }>([
+    { passphrase: '', ids: ['first-pet'], answers: {}, message: M.enterPassphrase },
     { passphrase: '  abcdef12345  ', ids: ['first-pet'], answers: {}, message: M.setupTooShort },
     { passphrase: PASSPHRASE, ids: ['first-pet', 'birth-city'], answers: { 'first-pet': 'rex', 'birth-city': '   ' }, message: M.selectedAnswersMissing },
     { passphrase: PASSPHRASE, ids: ['', 'first-pet'], answers: { 'birth-city': 'paris' }, message: M.selectedAnswersMissing },
