@@ -97,6 +97,8 @@ export async function startAppServer(options: ServerOptions = {}): Promise<Runni
     DATA_DIR: dataDir,
     STATIC_DIR: options.staticDir ?? join(root, 'dist'),
     PUBLIC_URL: url,
+    // Every flow signs up from 127.0.0.1: lift the per-address limits well above what the suite uses.
+    THROTTLE_SCALE: '100',
     ...options.env,
   };
   // The flows run on SQLite in the temporary folder unless a caller asks otherwise.

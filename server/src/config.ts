@@ -14,6 +14,8 @@ export interface Config {
   /** How many proxy hops' X-Forwarded-For entries to believe. */
   trustProxy: number;
   staticDir: string;
+  /** Multiplies every sign-in, sign-up, reset and re-authentication limit (1 in production). */
+  throttleScale?: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -63,5 +65,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailFrom: nonEmpty(env.MAIL_FROM) ?? DEFAULT_MAIL_FROM,
     trustProxy: parseCount('TRUST_PROXY', env.TRUST_PROXY, 0, 32),
     staticDir: path.resolve(cwd, nonEmpty(env.STATIC_DIR) ?? 'dist'),
+    throttleScale: Math.max(1, parseCount('THROTTLE_SCALE', env.THROTTLE_SCALE, 1, 1000)),
   };
 }

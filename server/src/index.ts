@@ -5,7 +5,7 @@ import type { Hono } from 'hono';
 import { createApp } from './app';
 import { sweepResetCodes } from './auth/reset-codes';
 import { sweepSessions } from './auth/sessions';
-import { sweepThrottle, type ThrottleRules } from './auth/throttle';
+import { scaledThrottle, sweepThrottle, type ThrottleRules } from './auth/throttle';
 import { HOUR_MS, SECOND_MS, systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { BackgroundTasks } from './context';
@@ -78,7 +78,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
   const mailer = options.mailer ?? createMailer(effective, log);
   const background = new BackgroundTasks(log);
-  const app = createApp(effective, database, mailer, { clock, log, background, throttle: options.throttle });
+  const app = createApp(effective, database, mailer, { clock, log, background, throttle: options.throttle ?? scaledThrottle(effective.throttleScale ?? 1) });
   listener = getRequestListener(app.fetch, {
     // Requests the adapter cannot even parse (bad host, backslashes) still get our headers.
     errorHandler: () =>

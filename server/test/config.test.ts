@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
       mailFrom: 'MERVOX Authenticator <no-reply@localhost>',
       trustProxy: 0,
       staticDir: '/srv/app/dist',
+      throttleScale: 1,
     });
   });
 
@@ -32,6 +33,7 @@ describe('settings from the environment', () => {
         MAIL_FROM: 'Us <us@example.org>',
         TRUST_PROXY: '2',
         STATIC_DIR: 'build',
+        THROTTLE_SCALE: '50',
       },
       '/srv/app',
     );
@@ -45,6 +47,7 @@ describe('settings from the environment', () => {
       mailFrom: 'Us <us@example.org>',
       trustProxy: 2,
       staticDir: '/srv/app/build',
+      throttleScale: 50,
     });
   });
 

@@ -24,6 +24,13 @@ export const THROTTLE = {
 
 export type ThrottleRules = { readonly [K in keyof typeof THROTTLE]: ThrottleRule };
 
+/** The production rules with every limit multiplied, for test rigs that sign up many users from one address. */
+export function scaledThrottle(scale: number): ThrottleRules {
+  if (scale === 1) return THROTTLE;
+  const entries = Object.entries(THROTTLE).map(([name, rule]) => [name, { ...rule, limit: rule.limit * scale }]);
+  return Object.fromEntries(entries) as unknown as ThrottleRules;
+}
+
 const MAX_KEY_LENGTH = 320;
 
 /**

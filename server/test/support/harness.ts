@@ -60,6 +60,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     mailFrom: 'MERVOX Test <test@localhost>',
     trustProxy: 0,
     staticDir: path.join(dataDir, 'no-client-build'),
+    throttleScale: 1,
     ...options.config,
   };
   const server = await startServer(config, {
