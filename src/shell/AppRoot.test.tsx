@@ -91,6 +91,23 @@ describe('AppRoot start sequence', () => {
     expect(loadAccounts).toHaveBeenCalledWith(alice);
   });
 
+  it('the root check learns when the root is gone, so a late answer can be dropped', () => {
+    installShellPlatform();
+    const recorded = recordingModules();
+    let isAlive: () => boolean = () => true;
+    recorded.modules.startRootCheck = (_access, alive) => {
+      isAlive = alive;
+    };
+    const { unmount } = render(
+      <MemoryRouter>
+        <AppRoot modules={recorded.modules} />
+      </MemoryRouter>,
+    );
+    expect(isAlive()).toBe(true);
+    unmount();
+    expect(isAlive()).toBe(false);
+  });
+
   it('a failing optional start does not stop the sequence', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     installShellPlatform();
