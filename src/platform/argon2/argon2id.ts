@@ -17,7 +17,7 @@ function isIntegerIn(value: number, min: number, max: number): boolean {
 }
 
 /** Throws for parameters that Argon2id refuses or that can never be allocated. */
-export function assertArgon2idParams(salt: Uint8Array, params: Argon2idParams, hashLength: number): void {
+export function assertArgon2idParams(salt: Uint8Array, params: Argon2idParams, hashLength: number, password?: Uint8Array): void {
   const { t, m, p } = params;
   if (!isIntegerIn(t, 1, MAX_PASSES)) throw platformError('invalid-argument', 'Argon2id passes must be a whole number of at least 1');
   if (!isIntegerIn(p, 1, MAX_LANES)) throw platformError('invalid-argument', 'Argon2id lanes must be a whole number of at least 1');
@@ -28,6 +28,8 @@ export function assertArgon2idParams(salt: Uint8Array, params: Argon2idParams, h
     throw platformError('invalid-argument', 'Argon2id hash length is out of range');
   }
   if (salt.length < MIN_SALT_LENGTH) throw platformError('invalid-argument', 'Argon2id salt is too short');
+  // The library refuses an empty password; say so plainly instead of failing inside it.
+  if (password !== undefined && password.length === 0) throw platformError('invalid-argument', 'Argon2id password must not be empty');
 }
 
 /** Argon2id (version 0x13) raw hash of `password` with `salt`, no secret, no associated data. */
@@ -37,7 +39,7 @@ export async function argon2idRaw(
   params: Argon2idParams,
   hashLength: number,
 ): Promise<Uint8Array> {
-  assertArgon2idParams(salt, params, hashLength);
+  assertArgon2idParams(salt, params, hashLength, password);
   try {
     return await argon2id({
       password,

@@ -16,7 +16,7 @@ export function createArgon2WorkerClient(startWorker: WorkerFactory = startArgon
   return {
     async hash(password, salt, params, hashLength) {
       // Refuse what can never run before paying for a worker.
-      assertArgon2idParams(salt, params, hashLength);
+      assertArgon2idParams(salt, params, hashLength, password);
       const worker = startWorker();
       try {
         return await new Promise<Uint8Array>((resolve, reject) => {
