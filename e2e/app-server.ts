@@ -81,13 +81,15 @@ export interface RunningServer {
 export interface ServerOptions {
   root?: string;
   staticDir?: string;
+  /** A fixed port, e.g. to restart on the same origin; a free one otherwise. */
+  port?: number;
   env?: Record<string, string>;
 }
 
 /** Starts server/src/main.ts on a free port with a fresh data folder, and waits until it serves "/". */
 export async function startAppServer(options: ServerOptions = {}): Promise<RunningServer> {
   const root = options.root ?? REPO_ROOT;
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'mervox-e2e-'));
   const env: NodeJS.ProcessEnv = {

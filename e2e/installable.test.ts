@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { REPO_ROOT } from './app-server';
 import { launchChromium, unexpectedConsoleErrors, waitForApp, watchContext, type PageProblems } from './browser';
 import { pngSize, styleColours } from './files';
+import { cachedPaths, installServiceWorker } from './service-worker';
 
 const baseUrl = inject('baseUrl');
-const SW_READY_TIMEOUT_MS = 15_000;
 
 interface ManifestIcon {
   src: string;
@@ -72,27 +72,11 @@ describe('offline', () => {
     await context?.close();
   });
 
-  async function installWorker() {
-    await page.goto(baseUrl, { waitUntil: 'load' });
-    await page.evaluate(async (timeout) => {
-      const ready = navigator.serviceWorker.ready;
-      const late = new Promise((_, fail) => setTimeout(() => fail(new Error('service worker not ready')), timeout));
-      await Promise.race([ready, late]);
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
-      }
-    }, SW_READY_TIMEOUT_MS);
-  }
+  const installWorker = () => installServiceWorker(page, baseUrl);
 
   it('precaches every built asset, the wasm files included', async () => {
     await installWorker();
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
+    const cached = await cachedPaths(page);
     const assets = (await readdir(join(REPO_ROOT, 'dist/assets'))).map((file) => `/assets/${file}`);
     // The QR reader's wasm is its own file; the Argon2 wasm travels inside its worker's script.
     expect(assets.some((path) => path.endsWith('.wasm'))).toBe(true);

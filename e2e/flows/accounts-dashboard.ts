@@ -1,0 +1,106 @@
+// Reading and driving the dashboard the way a user does: by labels, placeholders and visible texts.
+import type { Locator, Page } from 'playwright-core';
+
+const CARD_WAIT_MS = 15_000;
+const CODE_PATTERN = /^\d{6}$/;
+const SHOWN_CODE = /^(\d{6}|\*{6})$/;
+
+export const addSection = (page: Page) =>
+  page.getByRole('region', { name: 'Add New Account' });
+
+export async function typeNewAccount(page: Page, name: string, secret: string): Promise<void> {
+  const form = addSection(page);
+  await form.getByPlaceholder('Account Name').fill(name);
+  await form.getByPlaceholder('Secret (BASE32)').fill(secret);
+}
+
+export async function addAccount(page: Page, name: string, secret: string): Promise<void> {
+  await typeNewAccount(page, name, secret);
+  await addSection(page).getByRole('button', { name: 'Add Account' }).click();
+}
+
+export const allCards = (page: Page) => page.getByRole('article');
+
+/** The card whose provider and account lines read exactly these texts. */
+export function cardOf(page: Page, provider: string | null, accountLine: string): Locator {
+  const lines = provider === null ? [accountLine] : [provider, accountLine];
+  let cards = allCards(page);
+  for (const line of lines) cards = cards.filter({ has: page.getByText(line, { exact: true }) });
+  return cards;
+}
+
+/** The texts a card shows, top to bottom, one per line. */
+export async function cardLines(card: Locator): Promise<string[]> {
+  const text = await card.innerText();
+  return text.split('\n').map((line) => line.trim()).filter(Boolean);
+}
+
+export async function waitForCard(card: Locator): Promise<void> {
+  await card.waitFor({ timeout: CARD_WAIT_MS });
+}
+
+/** Waits until the card shows a computed six-digit code (it reads 000000 until the first tick). */
+export async function waitForCode(card: Locator): Promise<string> {
+  const code = card.getByText(CODE_PATTERN);
+  await code.waitFor({ timeout: CARD_WAIT_MS });
+  const deadline = Date.now() + CARD_WAIT_MS;
+  for (;;) {
+    const text = (await code.innerText()).trim();
+    if (text !== '000000') return text;
+    if (Date.now() > deadline) throw new Error('the card never showed a computed code');
+    await card.page().waitForTimeout(100);
+  }
+}
+
+/** The code text exactly as shown, masked or not: the first text of six digits or six stars. */
+export async function shownCode(card: Locator): Promise<string> {
+  return (await card.getByText(SHOWN_CODE).innerText()).trim();
+}
+
+export async function countdownOf(card: Locator): Promise<{ seconds: number; progress: string }> {
+  const text = (await card.getByText(/^\d+s$/).innerText()).trim();
+  const progress = await card.evaluate((el) => {
+    for (const node of el.querySelectorAll<HTMLElement>('[style]')) {
+      const value = node.style.getPropertyValue('--progress');
+      if (value) return value.trim();
+    }
+    return '';
+  });
+  return { seconds: Number(text.slice(0, -1)), progress };
+}
+
+export async function openCardMenu(card: Locator): Promise<void> {
+  await card.getByRole('button', { name: 'Account actions' }).click();
+}
+
+export async function chooseCardAction(card: Locator, action: 'Edit' | 'Delete'): Promise<void> {
+  await openCardMenu(card);
+  await card.getByRole('menuitem', { name: action }).click();
+}
+
+export const editDialog = (page: Page) => page.getByRole('dialog', { name: 'Edit Account' });
+
+export const searchBox = (page: Page) => page.getByPlaceholder('Search accounts...');
+
+export const sortSelector = (page: Page) => page.getByRole('combobox').filter({ has: page.getByRole('option', { name: 'Name (A-Z)' }) });
+
+/** The file input behind "Upload QR": the flows hand it a file as the chooser would. */
+export const qrChooser = (page: Page) => addSection(page).locator('input[type="file"]');
+
+export async function uploadQrImage(page: Page, name: string, png: Buffer): Promise<void> {
+  await qrChooser(page).setInputFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+/** The name lines of a card (provider and account line, or the account line alone), joined by ": ". */
+export async function nameOf(card: Locator): Promise<string> {
+  const lines = await cardLines(card);
+  const codeAt = lines.findIndex((line) => SHOWN_CODE.test(line));
+  return lines.slice(0, codeAt < 0 ? lines.length : codeAt).join(': ');
+}
+
+/** The names of the listed cards, in the order shown. */
+export async function listedNames(page: Page): Promise<string[]> {
+  const names: string[] = [];
+  for (const card of await allCards(page).all()) names.push(await nameOf(card));
+  return names;
+}

@@ -1,0 +1,170 @@
+// Shared steps of the sign-in and vault flows: a server per file, a fresh context per test, and the
+// screens driven the way a person uses them.
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startAppServer, type RunningServer } from '../app-server';
+import { watchContext, type PageProblems } from '../browser';
+
+// Each flow file gets its own server: registrations are throttled per client address, and every flow
+// registers a fresh user from 127.0.0.1.
+export function startFlowServer(): Promise<RunningServer> {
+  return startAppServer();
+}
+
+/** Waits for one screen change or text; long enough for an Argon2id derivation at production cost. */
+export const STEP_TIMEOUT_MS = 15_000;
+
+export interface FlowSession {
+  context: BrowserContext;
+  page: Page;
+  problems: PageProblems;
+  url(path: string): string;
+}
+
+export async function openSession(browser: Browser, baseUrl: string): Promise<FlowSession> {
+  const context = await browser.newContext();
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  const problems = await watchContext(context);
+  const page = await context.newPage();
+  return { context, page, problems, url: (path) => new URL(path, baseUrl).href };
+}
+
+/** Uncaught errors and CSP violations are faults in any flow; console errors may be the app's own logs. */
+export function expectNoPageFaults(problems: PageProblems): void {
+  expect(problems.pageErrors).toEqual([]);
+  expect(problems.cspViolations).toEqual([]);
+}
+
+let emailCount = 0;
+
+/** A fresh address per flow; the capitals check that the app keeps the letter case where it must. */
+export function uniqueEmail(tag: string): string {
+  emailCount += 1;
+  return `Flow.${tag}.${Date.now().toString(36)}${emailCount}@Example.test`;
+}
+
+/** A password or passphrase of letters and digits that no other flow shares. */
+export function freshSecret(prefix: string): string {
+  return `${prefix}${randomBytes(6).toString('hex')}A7`;
+}
+
+/**
+ * Compares two secrets without putting either into the test output.
+ */
+export function expectSameSecret(actual: string, expected: string, what: string): void {
+  if (actual !== expected) throw new Error(`${what} does not hold the expected value`);
+}
+
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT_MS });
+}
+
+// ---- login and registration ----
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export function newCredentials(tag: string): Credentials {
+  return { email: uniqueEmail(tag), password: freshSecret('Pw') };
+}
+
+/** Registers through the registration screen; the app then shows the dashboard with the vault dialog. */
+export async function registerThroughScreen(session: FlowSession, who: Credentials): Promise<void> {
+  const { page } = session;
+  await page.goto(session.url('/register'));
+  await page.locator('#mervox-register-email').fill(who.email);
+  await page.locator('#mervox-register-password').fill(who.password);
+  await page.locator('#mervox-terms-agree-register').check();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expectPath(page, '/dashboard');
+}
+
+export async function loginThroughScreen(session: FlowSession, who: Credentials): Promise<void> {
+  const { page } = session;
+  await page.goto(session.url('/login'));
+  await page.locator('#mervox-login-email').fill(who.email);
+  await page.locator('#mervox-login-password').fill(who.password);
+  await page.locator('#mervox-terms-agree').check();
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+// ---- the vault dialog ----
+
+export const VAULT_TITLES = { setup: 'Set Up Vault', unlock: 'Unlock Vault', recover: 'Recover Vault' } as const;
+
+export function vaultTitle(page: Page, title: string): Locator {
+  return page.getByRole('heading', { name: title, exact: true });
+}
+
+export function passphraseField(page: Page): Locator {
+  return page.getByPlaceholder('Vault passphrase', { exact: true });
+}
+
+export function rememberBox(page: Page): Locator {
+  return page.getByLabel('Remember on this device', { exact: true });
+}
+
+export function vaultError(page: Page): Locator {
+  return page.getByRole('alert');
+}
+
+/** The dashboard's own content, which shows only while the vault is open. */
+export function dashboardTitle(page: Page): Locator {
+  return page.getByRole('heading', { name: 'MERVOX-Authenticator Dashboard' });
+}
+
+export interface RecoveryAnswer {
+  question: string;
+  answer: string;
+}
+
+export interface SetupChoices {
+  passphrase: string;
+  remember: boolean;
+  recovery: RecoveryAnswer[];
+}
+
+function questionSelector(page: Page, position: number): Locator {
+  return page.locator('select', { has: page.locator('option', { hasText: `Select question ${position}` }) });
+}
+
+/** Fills the set-up form and submits it; resolves once the vault is open and the dashboard shows. */
+export async function setUpVault(page: Page, choices: SetupChoices): Promise<void> {
+  await expect.poll(() => vaultTitle(page, VAULT_TITLES.setup).isVisible(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+  await passphraseField(page).fill(choices.passphrase);
+  for (const [index, { question, answer }] of choices.recovery.entries()) {
+    await questionSelector(page, index + 1).selectOption({ label: question });
+    await page.getByPlaceholder(`answer ${index + 1} (lowercase)`, { exact: true }).fill(answer);
+  }
+  await rememberBox(page).setChecked(choices.remember);
+  await page.getByRole('button', { name: 'Set Up', exact: true }).click();
+  await dashboardTitle(page).waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+/** Types a passphrase into the unlock form and presses Unlock; the caller checks the outcome. */
+export async function submitUnlock(page: Page, passphrase: string, remember = false): Promise<void> {
+  await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+  await passphraseField(page).fill(passphrase);
+  await rememberBox(page).setChecked(remember);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+}
+
+/** Registers a fresh user and sets up a vault; the dashboard shows at the end. */
+export async function registerWithVault(
+  session: FlowSession,
+  tag: string,
+  setup: Omit<SetupChoices, 'passphrase'>,
+): Promise<Credentials & { passphrase: string }> {
+  const who = newCredentials(tag);
+  const passphrase = freshSecret('Vault phrase ');
+  await registerThroughScreen(session, who);
+  await setUpVault(session.page, { ...setup, passphrase });
+  return { ...who, passphrase };
+}

@@ -1,0 +1,229 @@
+// A signed-in user sets up, opens, recovers and leaves the vault in Chromium against the real server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app-server';
+import { launchChromium } from './browser';
+import {
+  dashboardTitle,
+  expectNoPageFaults,
+  expectPath,
+  expectSameSecret,
+  loginThroughScreen,
+  newCredentials,
+  openSession,
+  passphraseField,
+  registerThroughScreen,
+  registerWithVault,
+  rememberBox,
+  setUpVault,
+  startFlowServer,
+  submitUnlock,
+  VAULT_TITLES,
+  vaultError,
+  vaultTitle,
+  freshSecret,
+  type FlowSession,
+} from './flows/session';
+
+const INCORRECT_PASSPHRASE = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
+const FIRST_PET = "Your First Pet's name";
+const BIRTH_CITY = 'The City You Were Born In';
+
+let server: RunningServer;
+let browser: Browser;
+let session: FlowSession;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  session = await openSession(browser, server.url);
+  page = session.page;
+});
+
+afterEach(async () => {
+  await session?.context.close();
+});
+
+/** The vault document as the server keeps it, read with the page's own session. */
+async function storedVaultDoc(email: string): Promise<string> {
+  return page.evaluate(async (path) => {
+    const response = await fetch(`/api/docs/${path}`);
+    return response.text();
+  }, ['user', email, 'accounts', '__vault'].map(encodeURIComponent).join('/'));
+}
+
+function decodedMeta(docText: string): { recovery: { questions?: string[] } | null } {
+  const secret = (JSON.parse(docText) as { data: { secret: string } }).data.secret;
+  const prefix = 'mervox-vaultmeta:v2:';
+  expect(secret.startsWith(prefix)).toBe(true);
+  return JSON.parse(Buffer.from(secret.slice(prefix.length), 'base64').toString('utf8')) as {
+    recovery: { questions?: string[] } | null;
+  };
+}
+
+/** Records whether the unlock form was ever drawn, across reloads of the page. */
+async function watchForUnlockForm(): Promise<void> {
+  await session.context.addInitScript(() => {
+    const seen = () => [...document.querySelectorAll('h1, h2, h3')].some((h) => h.textContent === 'Unlock Vault');
+    new MutationObserver(() => {
+      if (seen()) sessionStorage.setItem('flow-saw-unlock-form', '1');
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+describe('setting up the vault', () => {
+  it('registers, sets up with two recovery questions and lands on the dashboard', async () => {
+    const who = newCredentials('setup');
+    const passphrase = freshSecret('Vault phrase ');
+    await registerThroughScreen(session, who);
+    const email = who.email.toLowerCase();
+
+    await vaultTitle(page, VAULT_TITLES.setup).waitFor();
+    await expect.poll(() => page.getByText(`Create a vault passphrase and choose recovery questions for ${email}.`).isVisible()).toBe(true);
+    await expect(dashboardTitle(page).count()).resolves.toBe(0);
+    await expect(rememberBox(page).isChecked()).resolves.toBe(true);
+
+    // Answers are lower-cased as they are typed.
+    await setUpVaultWithTypedCheck(page, passphrase);
+    await expectPath(page, '/dashboard');
+    await expect(vaultTitle(page, VAULT_TITLES.setup).count()).resolves.toBe(0);
+    await page.getByRole('heading', { name: 'No accounts yet' }).waitFor();
+    await page.getByText('Add an account to get started.').waitFor();
+
+    const doc = await storedVaultDoc(email);
+    expect(decodedMeta(doc).recovery?.questions).toEqual(['first-pet', 'birth-city']);
+    if (doc.includes(passphrase) || /whiskers|springfield/i.test(doc)) throw new Error('the vault document holds a secret in plain');
+    expectNoPageFaults(session.problems);
+  });
+});
+
+async function setUpVaultWithTypedCheck(target: Page, passphrase: string): Promise<void> {
+  await passphraseField(target).fill(passphrase);
+  const answers: [string, string, string][] = [
+    [FIRST_PET, 'Whiskers The CAT', 'whiskers the cat'],
+    [BIRTH_CITY, 'SpringField', 'springfield'],
+  ];
+  for (const [index, [question, typed, shown]] of answers.entries()) {
+    await target
+      .locator('select', { has: target.locator('option', { hasText: `Select question ${index + 1}` }) })
+      .selectOption({ label: question });
+    const field = target.getByPlaceholder(`answer ${index + 1} (lowercase)`, { exact: true });
+    await field.pressSequentially(typed);
+    expectSameSecret(await field.inputValue(), shown, `answer field ${index + 1}`);
+  }
+  await target.getByRole('button', { name: 'Set Up', exact: true }).click();
+  await dashboardTitle(target).waitFor();
+}
+
+describe('opening the vault after a reload', () => {
+  it('opens by itself when the passphrase was remembered', async () => {
+    await registerWithVault(session, 'remembered', { remember: true, recovery: [] });
+    await watchForUnlockForm();
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    await expect(page.evaluate(() => sessionStorage.getItem('flow-saw-unlock-form'))).resolves.toBeNull();
+    await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    expectNoPageFaults(session.problems);
+  });
+
+  it('asks for the passphrase when it was not remembered, refuses a wrong one and opens with the right one', async () => {
+    const who = await registerWithVault(session, 'unlock', { remember: false, recovery: [] });
+    await page.reload();
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    const email = who.email.toLowerCase();
+    await page.getByText(`Enter your vault passphrase to decrypt your authenticator secrets for ${email}.`).waitFor();
+    await page
+      .getByText('If you forget your passphrase, you can recover access using your recovery questions (if configured).')
+      .waitFor();
+    await expect(rememberBox(page).isChecked()).resolves.toBe(false);
+    await expect(dashboardTitle(page).count()).resolves.toBe(0);
+
+    await submitUnlock(page, freshSecret('Not it '));
+    await vaultError(page).filter({ hasText: INCORRECT_PASSPHRASE }).waitFor();
+    await expect(vaultTitle(page, VAULT_TITLES.unlock).isVisible()).resolves.toBe(true);
+    await expect(dashboardTitle(page).count()).resolves.toBe(0);
+
+    await submitUnlock(page, who.passphrase);
+    await dashboardTitle(page).waitFor();
+    await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    expectNoPageFaults(session.problems);
+  });
+});
+
+describe('recovering the vault', () => {
+  it('takes the answers in other letter case and with blanks; then the new passphrase opens and the old one fails', async () => {
+    const who = await registerWithVault(session, 'recover', {
+      remember: false,
+      recovery: [
+        { question: BIRTH_CITY, answer: 'new york' },
+        { question: FIRST_PET, answer: 'rex the dog' },
+      ],
+    });
+    await page.reload();
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+
+    // Each entry into the recovery view adds a history entry; a step back leaves the view.
+    await page.getByRole('button', { name: 'Recover Vault', exact: true }).click();
+    await vaultTitle(page, VAULT_TITLES.recover).waitFor();
+    await page.goBack();
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    await expectPath(page, '/dashboard');
+
+    await page.getByRole('button', { name: 'Recover Vault', exact: true }).click();
+    await vaultTitle(page, VAULT_TITLES.recover).waitFor();
+    const labels = await page.getByText(/^(The City You Were Born In|Your First Pet's name)$/).allTextContents();
+    expect(labels).toEqual([BIRTH_CITY, FIRST_PET]);
+    const answerFields = page.getByPlaceholder('answer (lowercase)', { exact: true });
+    await expect(answerFields.count()).resolves.toBe(2);
+    await answerFields.nth(0).pressSequentially('  NEW York ');
+    await answerFields.nth(1).pressSequentially(' Rex THE dog  ');
+    const newPassphrase = freshSecret('Fresh phrase ');
+    await page.getByPlaceholder('New vault passphrase (min 12 chars)', { exact: true }).fill(newPassphrase);
+    await rememberBox(page).setChecked(false);
+    await page.getByRole('button', { name: 'Recover', exact: true }).click();
+    await dashboardTitle(page).waitFor();
+
+    await page.reload();
+    await submitUnlock(page, who.passphrase);
+    await vaultError(page).filter({ hasText: INCORRECT_PASSPHRASE }).waitFor();
+    await submitUnlock(page, newPassphrase);
+    await dashboardTitle(page).waitFor();
+    expectNoPageFaults(session.problems);
+  });
+});
+
+describe('logging out from the vault dialog', () => {
+  it('shows "Logging out..." and lands on /login; the next sign-in asks for the passphrase again', async () => {
+    const who = await registerWithVault(session, 'logout', { remember: false, recovery: [] });
+    await page.reload();
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await page.getByText('Logging out...', { exact: true }).waitFor();
+    await expectPath(page, '/login');
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+    await expect(page.getByText('Logging out...', { exact: true }).count()).resolves.toBe(0);
+
+    // Signed out now: the dashboard is guarded again.
+    await page.goto(session.url('/dashboard'));
+    await expectPath(page, '/login');
+
+    await loginThroughScreen(session, who);
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    await expect(vaultError(page).count()).resolves.toBe(0);
+    await submitUnlock(page, who.passphrase);
+    await dashboardTitle(page).waitFor();
+    expectNoPageFaults(session.problems);
+  });
+});
+
+// setUpVault stays exported for flows that need no look at the typed answers.
+void setUpVault;
