@@ -1,5 +1,4 @@
-import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
-import { toUserMessage } from '../identity/errors';
+import { deleteUserAccount, signOutUser, toUserMessage } from '../identity';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser } from '../platform/types';

@@ -1,0 +1,176 @@
+import { ArrowLeft } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { RecoveryQuestion, VaultMode } from '../recovery-questions';
+import { DIALOG_TITLES, dialogView, leadLine, placeQuestion, recoveryAnswerList, withAnswer, type AnswerMap } from './dialog-rules';
+import { PassphraseField } from './PassphraseField';
+import { RecoveryInputs } from './RecoveryInputs';
+import { SetupQuestions } from './SetupQuestions';
+
+export const UNLOCK_INFO = 'If you forget your passphrase, you can recover access using your recovery questions (if configured).';
+
+export interface VaultDialogProps {
+  open: boolean;
+  userEmail: string | null;
+  mode: VaultMode;
+  /** The whole bank in set-up mode; the configured questions, in stored order, in unlock mode. */
+  recoveryQuestions: readonly RecoveryQuestion[];
+  passphrase: string;
+  setPassphrase(value: string): void;
+  remember: boolean;
+  setRemember(value: boolean): void;
+  error: string;
+  unlocking: boolean;
+  onUnlock(): void;
+  onSetup(selectedQuestions: readonly string[], answers: AnswerMap): void;
+  onRecover(answers: readonly string[], newPassphrase: string): void;
+  onLogout(): void;
+  onClearError(): void;
+}
+
+/** Nothing while closed; the open dialog's own state is dropped whenever it closes. */
+export function VaultDialogView(props: VaultDialogProps) {
+  const { open, setPassphrase } = props;
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    if (wasOpen.current && !open) setPassphrase('');
+    wasOpen.current = open;
+  }, [open, setPassphrase]);
+  return open ? <OpenVaultDialog {...props} /> : null;
+}
+
+function OpenVaultDialog(props: VaultDialogProps) {
+  const { mode, recoveryQuestions, unlocking: busy } = props;
+  const [show, setShow] = useState(false);
+  const [recoveryView, setRecoveryView] = useState(false);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [answers, setAnswers] = useState<AnswerMap>({});
+  const [newPassphrase, setNewPassphrase] = useState('');
+  const view = dialogView(mode, recoveryView);
+  const noQuestions = view === 'recovery' && recoveryQuestions.length === 0;
+
+  // A step back in the history while the recovery view is shown leaves it.
+  useEffect(() => {
+    if (view !== 'recovery') return;
+    const onPop = () => setRecoveryView(false);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [view]);
+
+  const enterRecovery = () => {
+    window.history.pushState(window.history.state, '');
+    setRecoveryView(true);
+    props.onClearError();
+  };
+  const leaveRecovery = () => setRecoveryView(false);
+  const answer = (id: string, text: string) => setAnswers((current) => withAnswer(current, id, text));
+  const submitMain = view === 'setup' ? () => props.onSetup(selected, answers) : props.onUnlock;
+
+  return (
+    <div className="vault-dialog__backdrop">
+      <div className="vault-dialog" role="dialog" aria-modal="true" aria-labelledby="vault-dialog-title">
+        {view === 'recovery' && (
+          <button type="button" className="vault-dialog__back" aria-label="Back" onClick={leaveRecovery}>
+            <ArrowLeft size={20} aria-hidden="true" />
+          </button>
+        )}
+        <h2 id="vault-dialog-title" className="vault-dialog__title">
+          {DIALOG_TITLES[view]}
+        </h2>
+        <p className="vault-dialog__text">{leadLine(view, props.userEmail)}</p>
+        {view === 'unlock' && <p className="vault-dialog__box vault-dialog__box--info">{UNLOCK_INFO}</p>}
+
+        {view === 'recovery' ? (
+          <RecoveryInputs
+            questions={recoveryQuestions}
+            answers={answers}
+            onAnswer={answer}
+            newPassphrase={newPassphrase}
+            onNewPassphrase={setNewPassphrase}
+            show={show}
+            onToggleShow={() => setShow((value) => !value)}
+            disabled={busy}
+          />
+        ) : (
+          <PassphraseField
+            id="mervox-vault-passphrase"
+            value={props.passphrase}
+            onChange={props.setPassphrase}
+            placeholder="Vault passphrase"
+            show={show}
+            onToggleShow={() => setShow((value) => !value)}
+            disabled={busy}
+            required
+            onEnter={submitMain}
+          />
+        )}
+
+        {view === 'setup' && (
+          <SetupQuestions
+            bank={recoveryQuestions}
+            selected={selected}
+            answers={answers}
+            disabled={busy}
+            onSelect={(position, id) => setSelected((current) => placeQuestion(current, position, id))}
+            onAnswer={answer}
+          />
+        )}
+
+        {!noQuestions && (
+          <div className="vault-dialog__row">
+            <label className="vault-dialog__check">
+              <input
+                type="checkbox"
+                checked={props.remember}
+                onChange={(event) => props.setRemember(event.target.checked)}
+                disabled={busy}
+              />
+              Remember on this device
+            </label>
+            {view === 'unlock' && (
+              <button type="button" className="vault-dialog__link" onClick={enterRecovery} disabled={busy}>
+                Recover Vault
+              </button>
+            )}
+          </div>
+        )}
+
+        {props.error !== '' && (
+          <div className="vault-dialog__box vault-dialog__box--error" role="alert">
+            {props.error}
+          </div>
+        )}
+
+        <div className="vault-dialog__actions">
+          {view === 'setup' && (
+            <button type="button" className="button button--primary" onClick={submitMain} disabled={busy}>
+              {busy ? 'Setting up...' : 'Set Up'}
+            </button>
+          )}
+          {view === 'recovery' && !noQuestions && (
+            <button
+              type="button"
+              className="button button--primary"
+              onClick={() => props.onRecover(recoveryAnswerList(recoveryQuestions, answers), newPassphrase)}
+              disabled={busy}
+            >
+              {busy ? 'Recovering...' : 'Recover'}
+            </button>
+          )}
+          {noQuestions && (
+            <button type="button" className="button button--secondary" onClick={leaveRecovery} disabled={busy}>
+              Back
+            </button>
+          )}
+          {view === 'unlock' && (
+            <button type="button" className="button button--primary" onClick={submitMain} disabled={busy}>
+              {busy ? 'Unlocking...' : 'Unlock'}
+            </button>
+          )}
+          <button type="button" className="button button--danger" onClick={props.onLogout} disabled={busy}>
+            Logout
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
