@@ -1,3 +1,4 @@
+import type { ZXingModuleOverrides } from 'zxing-wasm/reader';
 import { platformError } from '../errors';
 import type { QrDecoder } from '../types';
 // Served from our own origin: the library would otherwise fetch its .wasm from a CDN.
@@ -5,33 +6,39 @@ import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 type ReaderModule = typeof import('zxing-wasm/reader');
 
-let reader: Promise<ReaderModule> | null = null;
+export const NO_QR_CODE_MESSAGE = 'No QR code found in the image';
 
-// The reader and its WebAssembly load on the first decode only.
-function loadReader(): Promise<ReaderModule> {
-  if (!reader) {
-    reader = import('zxing-wasm/reader').then((module) => {
-      module.prepareZXingModule({
-        overrides: {
-          locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
-        },
-      });
-      return module;
-    });
-    reader.catch(() => {
-      reader = null; // a failed load may succeed on the next try
-    });
-  }
-  return reader;
+const ownOrigin: ZXingModuleOverrides = {
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
+};
+
+export interface QrDecoderOptions {
+  /** How the reader gets its WebAssembly; from our own origin by default (Node tests hand in the bytes). */
+  overrides?: ZXingModuleOverrides;
 }
 
-export function createQrDecoder(): QrDecoder {
+/** QrDecoder over zxing-wasm's reader, loaded with its WebAssembly on the first decode only. */
+export function createQrDecoder({ overrides = ownOrigin }: QrDecoderOptions = {}): QrDecoder {
+  let reader: Promise<ReaderModule> | null = null;
+  const load = () => {
+    if (!reader) {
+      reader = import('zxing-wasm/reader').then((module) => {
+        module.prepareZXingModule({ overrides });
+        return module;
+      });
+      reader.catch(() => {
+        reader = null; // a failed load may succeed on the next try
+      });
+    }
+    return reader;
+  };
+
   return {
     async decode(image) {
-      const { readBarcodes } = await loadReader();
+      const { readBarcodes } = await load();
       const results = await readBarcodes(image, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 });
       const found = results.find((result) => result.isValid && result.text !== '');
-      if (!found) throw platformError('not-found', 'No QR code found in the image');
+      if (!found) throw platformError('not-found', NO_QR_CODE_MESSAGE);
       return found.text;
     },
   };
