@@ -15,7 +15,6 @@ import {
   registerThroughScreen,
   registerWithVault,
   rememberBox,
-  setUpVault,
   startFlowServer,
   submitUnlock,
   VAULT_TITLES,
@@ -87,7 +86,7 @@ describe('setting up the vault', () => {
     const email = who.email.toLowerCase();
 
     await vaultTitle(page, VAULT_TITLES.setup).waitFor();
-    await expect.poll(() => page.getByText(`Create a vault passphrase and choose recovery questions for ${email}.`).isVisible()).toBe(true);
+    await page.getByText(`Create a vault passphrase and choose recovery questions for ${email}.`).waitFor();
     await expect(dashboardTitle(page).count()).resolves.toBe(0);
     await expect(rememberBox(page).isChecked()).resolves.toBe(true);
 
@@ -201,7 +200,7 @@ describe('recovering the vault', () => {
 });
 
 describe('logging out from the vault dialog', () => {
-  it('shows "Logging out..." and lands on /login; the next sign-in asks for the passphrase again', async () => {
+  it('shows "Logging out..." and lands on /login; signing in again offers the unlock form', async () => {
     const who = await registerWithVault(session, 'logout', { remember: false, recovery: [] });
     await page.reload();
     await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
@@ -224,6 +223,3 @@ describe('logging out from the vault dialog', () => {
     expectNoPageFaults(session.problems);
   });
 });
-
-// setUpVault stays exported for flows that need no look at the typed answers.
-void setUpVault;

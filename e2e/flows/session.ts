@@ -137,7 +137,7 @@ function questionSelector(page: Page, position: number): Locator {
 
 /** Fills the set-up form and submits it; resolves once the vault is open and the dashboard shows. */
 export async function setUpVault(page: Page, choices: SetupChoices): Promise<void> {
-  await expect.poll(() => vaultTitle(page, VAULT_TITLES.setup).isVisible(), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+  await vaultTitle(page, VAULT_TITLES.setup).waitFor();
   await passphraseField(page).fill(choices.passphrase);
   for (const [index, { question, answer }] of choices.recovery.entries()) {
     await questionSelector(page, index + 1).selectOption({ label: question });
