@@ -1,0 +1,233 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { AppContext, type AppContextValue, type VaultHandlers } from '../shell/app-context';
+import { createAppStore, type AppState } from '../shell/app-state';
+import { RecoveryQuestionBank } from './recovery-questions';
+import { VaultDialog } from './VaultDialog';
+import { UNLOCK_INFO } from './vault-dialog/VaultDialogView';
+
+const EMAIL = 'alice@example.com';
+const byId = (id: string) => RecoveryQuestionBank.find((q) => q.id === id)!;
+
+function renderDialog(state: Partial<AppState> = {}) {
+  const store = createAppStore(true);
+  store.setState({ user: { uid: 'u1', email: EMAIL }, vaultDialogOpen: true, ...state });
+  const vault = {
+    handleLogout: vi.fn(() => Promise.resolve()),
+    handleUnlockVault: vi.fn(() => Promise.resolve()),
+    handleSetupVault: vi.fn(() => Promise.resolve()),
+    handleRecoverVault: vi.fn(() => Promise.resolve()),
+    handleDeleteAccount: vi.fn(() => Promise.resolve()),
+  } satisfies VaultHandlers;
+  const context = { store, vault } as unknown as AppContextValue;
+  render(
+    <AppContext.Provider value={context}>
+      <VaultDialog />
+    </AppContext.Provider>,
+  );
+  return { store, vault, user: userEvent.setup() };
+}
+
+const passphraseInput = () => screen.getByLabelText('Vault passphrase');
+const selector = (n: number) => screen.getByRole<HTMLSelectElement>('combobox', { name: `Recovery question ${n}` });
+const selectedIds = () => [1, 2, 3].map((n) => selector(n).value);
+
+describe('VaultDialog texts', () => {
+  it('shows nothing while closed', () => {
+    renderDialog({ vaultDialogOpen: false });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    {
+      mode: 'setup' as const,
+      title: 'Set Up Vault',
+      lead: `Create a vault passphrase and choose recovery questions for ${EMAIL}.`,
+      buttons: ['Show password', 'Set Up', 'Logout'],
+    },
+    {
+      mode: 'unlock' as const,
+      title: 'Unlock Vault',
+      lead: `Enter your vault passphrase to decrypt your authenticator secrets for ${EMAIL}.`,
+      buttons: ['Show password', 'Recover Vault', 'Unlock', 'Logout'],
+    },
+  ])('$mode mode', ({ mode, title, lead, buttons }) => {
+    renderDialog({ vaultMode: mode });
+    const dialog = screen.getByRole('dialog', { name: title });
+    expect(within(dialog).getByText(lead)).toBeInTheDocument();
+    expect(within(dialog).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(buttons);
+    expect(screen.queryByText(UNLOCK_INFO) !== null).toBe(mode === 'unlock');
+    expect(screen.queryByText('Recovery Questions') !== null).toBe(mode === 'setup');
+    const input = passphraseInput();
+    expect(input).toHaveAttribute('placeholder', 'Vault passphrase');
+    expect(input).toBeRequired();
+    expect(input).toHaveAttribute('autocomplete', 'off');
+    expect(screen.getByText('Use alphanumeric characters for a strong passphrase.')).toBeInTheDocument();
+    expect(screen.getByRole('checkbox', { name: 'Remember on this device' })).toBeChecked();
+  });
+
+  it('names the account when the user has no e-mail, and shows the error line as an alert', () => {
+    renderDialog({ user: { uid: 'u1', email: '' }, vaultError: 'Incorrect passphrase.' });
+    expect(screen.getByText('Enter your vault passphrase to decrypt your authenticator secrets for your account.')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Incorrect passphrase.');
+  });
+});
+
+describe('VaultDialog set-up questions', () => {
+  it('offers the empty choice and all five questions in every selector, and closes gaps', async () => {
+    const { user } = renderDialog({ vaultMode: 'setup' });
+    for (const n of [1, 2, 3]) {
+      expect(within(selector(n)).getAllByRole('option').map((o) => o.textContent)).toEqual([
+        `Select question ${n}`,
+        ...RecoveryQuestionBank.map((q) => q.label),
+      ]);
+    }
+    await user.selectOptions(selector(2), 'first-pet');
+    expect(selectedIds()).toEqual(['first-pet', '', '']);
+    await user.selectOptions(selector(2), 'birth-city');
+    await user.selectOptions(selector(3), 'moms-brother');
+    expect(selectedIds()).toEqual(['first-pet', 'birth-city', 'moms-brother']);
+    await user.selectOptions(selector(1), '');
+    expect(selectedIds()).toEqual(['birth-city', 'moms-brother', '']);
+    expect(screen.getAllByPlaceholderText(/^answer \d \(lowercase\)$/).map((i) => i.getAttribute('placeholder'))).toEqual([
+      'answer 1 (lowercase)',
+      'answer 2 (lowercase)',
+    ]);
+  });
+
+  it('holds one lower-cased answer per question id, shared by selectors that chose it', async () => {
+    const { user, vault } = renderDialog({ vaultMode: 'setup', vaultPassphrase: 'correct horse 42' });
+    await user.selectOptions(selector(1), 'first-pet');
+    await user.selectOptions(selector(2), 'first-pet');
+    await user.type(screen.getByLabelText('Answer 1'), 'FluFFy');
+    expect(screen.getByLabelText<HTMLInputElement>('Answer 1').value).toBe('fluffy');
+    expect(screen.getByLabelText<HTMLInputElement>('Answer 2').value).toBe('fluffy');
+    await user.click(screen.getByRole('button', { name: 'Set Up' }));
+    expect(vault.handleSetupVault).toHaveBeenCalledWith(['first-pet', 'first-pet'], { 'first-pet': 'fluffy' });
+  });
+});
+
+describe('VaultDialog inputs', () => {
+  it.each([
+    { mode: 'setup' as const, handler: 'handleSetupVault' as const },
+    { mode: 'unlock' as const, handler: 'handleUnlockVault' as const },
+  ])('edits vaultPassphrase and submits with Enter in $mode mode', async ({ mode, handler }) => {
+    const { user, store, vault } = renderDialog({ vaultMode: mode });
+    await user.type(passphraseInput(), 'abc 123{Enter}');
+    expect(store.getState().vaultPassphrase).toBe('abc 123');
+    expect(vault[handler]).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches one shared show flag for the passphrase fields', async () => {
+    const { user } = renderDialog({ vaultMode: 'unlock', vaultRecoveryConfig: { questions: [byId('birth-city')] } });
+    expect(passphraseInput()).toHaveAttribute('type', 'password');
+    await user.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(passphraseInput()).toHaveAttribute('type', 'text');
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(screen.getByPlaceholderText('New vault passphrase (min 12 chars)')).toHaveAttribute('type', 'text');
+    await user.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(screen.getByPlaceholderText('New vault passphrase (min 12 chars)')).toHaveAttribute('type', 'password');
+  });
+
+  it('the remember box edits vaultRemember and Logout calls the logout', async () => {
+    const { user, store, vault } = renderDialog();
+    await user.click(screen.getByRole('checkbox', { name: 'Remember on this device' }));
+    expect(store.getState().vaultRemember).toBe(false);
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(vault.handleLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'set-up', state: { vaultMode: 'setup' as const }, busy: 'Setting up...', recovery: false },
+    { name: 'unlock', state: { vaultMode: 'unlock' as const }, busy: 'Unlocking...', recovery: false },
+    {
+      name: 'recovery view',
+      state: { vaultMode: 'unlock' as const, vaultRecoveryConfig: { questions: [byId('first-pet')] } },
+      busy: 'Recovering...',
+      recovery: true,
+    },
+  ])('while an operation runs everything in the $name is disabled but the back arrow', async ({ state, busy, recovery }) => {
+    const { user, store } = renderDialog(state);
+    if (recovery) await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    act(() => store.setState({ vaultUnlocking: true }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('button', { name: busy })).toBeDisabled();
+    const controls = [...dialog.querySelectorAll('input, select, button')];
+    const enabled = controls.filter((c) => !(c as HTMLInputElement).disabled).map((c) => c.getAttribute('aria-label'));
+    expect(enabled).toEqual(recovery ? ['Back'] : []);
+    expect(controls.length).toBeGreaterThan(3);
+  });
+});
+
+describe('VaultDialog recovery view', () => {
+  const configured = { vaultMode: 'unlock' as const, vaultRecoveryConfig: { questions: [byId('birth-city'), byId('first-pet')] } };
+
+  it('asks the configured questions in order and hands the answers over in that order', async () => {
+    const { user, vault, store } = renderDialog({ ...configured, vaultError: 'old error' });
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(store.getState().vaultError).toBe('');
+    expect(screen.getByRole('dialog', { name: 'Recover Vault' })).toBeInTheDocument();
+    expect(screen.getByText(`Answer your recovery questions to reset your vault passphrase for ${EMAIL}.`)).toBeInTheDocument();
+    expect(screen.queryByText(UNLOCK_INFO)).toBeNull();
+    expect(screen.getAllByPlaceholderText('answer (lowercase)')).toHaveLength(2);
+    await user.type(screen.getByLabelText('Your First Pet\'s name'), 'REX');
+    await user.type(screen.getByPlaceholderText('New vault passphrase (min 12 chars)'), 'battery staple 77');
+    await user.click(screen.getByRole('button', { name: 'Recover' }));
+    expect(vault.handleRecoverVault).toHaveBeenCalledWith(['', 'rex'], 'battery staple 77');
+    expect(screen.getByRole('checkbox', { name: 'Remember on this device' })).toBeInTheDocument();
+  });
+
+  it('adds one history entry per entry and leaves on a step back, the arrow, or "Back"', async () => {
+    const { user } = renderDialog(configured);
+    const start = window.history.length;
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(window.history.length).toBe(start + 1);
+    window.history.back();
+    expect(await screen.findByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(window.history.length).toBe(start + 2);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+    expect(window.history.length).toBe(start + 2);
+    // A step back outside the recovery view changes nothing.
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+  });
+
+  it('without configured questions shows the warning, no remember row, and a Back button', async () => {
+    const { user } = renderDialog({ vaultMode: 'unlock' });
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(screen.getByText('Recovery questions are not configured for this vault')).toBeInTheDocument();
+    expect(
+      screen.getByText('You cannot recover your vault without recovery questions. Please use your vault passphrase to unlock, or contact support.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Recover' })).toBeNull();
+    const backs = screen.getAllByRole('button', { name: 'Back' });
+    expect(backs).toHaveLength(2);
+    await user.click(backs[1]);
+    expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+  });
+
+  it('closing drops the dialog state and empties vaultPassphrase', async () => {
+    const { user, store } = renderDialog({ ...configured, vaultPassphrase: 'typed so far' });
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    await user.type(screen.getByLabelText('The City You Were Born In'), 'paris');
+    act(() => store.setState({ vaultDialogOpen: false }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(store.getState().vaultPassphrase).toBe('');
+    act(() => store.setState({ vaultDialogOpen: true }));
+    expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(screen.getByLabelText<HTMLInputElement>('The City You Were Born In').value).toBe('');
+  });
+
+  it('clicks beside the dialog do nothing', async () => {
+    const { user } = renderDialog();
+    await user.click(screen.getByRole('dialog').parentElement!);
+    expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+  });
+});
