@@ -1,5 +1,4 @@
 // In-memory stand-ins for every platform facility, for tests in Node and jsdom.
-import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { installPlatform } from '../current';
 import type { Platform } from '../types';
