@@ -178,18 +178,18 @@ describe('VaultDialog recovery view', () => {
     expect(screen.getByRole('checkbox', { name: 'Remember on this device' })).toBeInTheDocument();
   });
 
-  it('adds one history entry per entry and leaves on a step back, the arrow, or "Back"', async () => {
+  it('adds one history entry per entry and leaves on the arrow or a step back', async () => {
     const { user } = renderDialog(configured);
     const start = window.history.length;
     await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
     expect(window.history.length).toBe(start + 1);
-    window.history.back();
-    expect(await screen.findByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
-    expect(window.history.length).toBe(start + 2);
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+    // Leaving by the arrow keeps the added entry, so the next entry adds another.
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
     expect(window.history.length).toBe(start + 2);
+    window.history.back();
+    expect(await screen.findByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
     // A step back outside the recovery view changes nothing.
     act(() => {
       window.dispatchEvent(new PopStateEvent('popstate'));
