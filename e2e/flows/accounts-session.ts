@@ -88,10 +88,21 @@ async function submitPassphrase(page: Page, title: string, button: string, passp
 export const setUpVault = (page: Page, passphrase: string) => submitPassphrase(page, 'Set Up Vault', 'Set Up', passphrase);
 export const unlockVault = (page: Page, passphrase: string) => submitPassphrase(page, 'Unlock Vault', 'Unlock', passphrase);
 
+export interface NewUserOptions {
+  /** Runs on the fresh context before the first page load, e.g. to store a preference. */
+  beforeStart?(context: BrowserContext): Promise<void>;
+}
+
 /** A new user, registered and with a vault set up, on the empty dashboard. */
-export async function openNewUserDashboard(browser: Browser, baseUrl: string, tag: string): Promise<FlowPage & { user: TestUser }> {
+export async function openNewUserDashboard(
+  browser: Browser,
+  baseUrl: string,
+  tag: string,
+  options: NewUserOptions = {},
+): Promise<FlowPage & { user: TestUser }> {
   const user = newTestUser(tag);
   const flow = await openFlowPage(browser, baseUrl);
+  await options.beforeStart?.(flow.context);
   await signUp(flow.page, user);
   await setUpVault(flow.page, user.passphrase);
   return { ...flow, user };

@@ -1,6 +1,6 @@
 // RFC 6238 codes computed apart from the app (node:crypto HMAC-SHA-1 and a decoder of our own), so
 // a flow compares what the card shows against an independent reckoning.
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 export const STEP_SECONDS = 30;
@@ -47,3 +47,13 @@ export function codesAround(secret: string, fromMs: number, toMs = fromMs): stri
 
 /** Seconds left in the window at a moment, as a countdown shows them: 30 down to 1. */
 export const secondsLeftAt = (ms: number) => STEP_SECONDS - (Math.floor(ms / 1000) % STEP_SECONDS);
+
+/** A fresh random base32 secret (20 key bytes, as most services issue), so no two runs share one. */
+export function randomSecret(): string {
+  let text = '';
+  for (const byte of randomBytes(32)) text += ALPHABET[byte % 32];
+  return text;
+}
+
+/** The secret in groups of four, as services print it for typing. */
+export const grouped = (secret: string) => secret.replace(/(.{4})(?=.)/g, '$1 ');
