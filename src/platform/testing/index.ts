@@ -1,4 +1,6 @@
 // In-memory stand-ins for every platform facility, for tests in Node and jsdom.
+// idb recognises IndexedDB objects by the global classes (IDBDatabase, IDBRequest…): install them.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { installPlatform } from '../current';
 import type { Platform } from '../types';
