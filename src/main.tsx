@@ -12,9 +12,9 @@ import { createWebPlatform, registerNativePlugins } from './platform/web';
 import { NotificationArea } from './platform/web/notifier';
 import { AppRoot } from './shell/AppRoot';
 import type { AppModules } from './shell/modules';
-import { PendingVaultDialog as VaultDialog } from './shell/seams/vault-pending';
 import { startSessionStart } from './vault/session-start';
 import { createVaultActions } from './vault/vault-actions';
+import { VaultDialog } from './vault/VaultDialog';
 
 // The real sub-operations and screens; AppRoot starts them in its fixed order.
 const modules: AppModules = {
