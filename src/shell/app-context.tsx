@@ -7,7 +7,7 @@ import type { AuthUser } from '../platform/types';
 import type { AppState, AppStore } from './app-state';
 
 // [Note: the root context]
-// AppRoot hands every screen the values of the spec'd hand-over table through one context
+// AppRoot hands every screen the values of the hand-over table through one context
 // instead of a prop bag: the state store (read through selectors, so a card redraws only
 // when its own code changes), the preferences store, and the handlers built at start.
 
