@@ -135,8 +135,11 @@ describe('opening the vault after a reload', () => {
 
   it('asks for the passphrase when it was not remembered, refuses a wrong one and opens with the right one', async () => {
     const who = await registerWithVault(session, 'unlock', { remember: false, recovery: [] });
+    await watchForUnlockForm();
     await page.reload();
     await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    // The watch of the flow above does see the form when it is drawn.
+    await expect(page.evaluate(() => sessionStorage.getItem('flow-saw-unlock-form'))).resolves.toBe('1');
     const email = who.email.toLowerCase();
     await page.getByText(`Enter your vault passphrase to decrypt your authenticator secrets for ${email}.`).waitFor();
     await page

@@ -168,3 +168,25 @@ export async function registerWithVault(
   await setUpVault(session.page, { ...setup, passphrase });
   return { ...who, passphrase };
 }
+
+// ---- offline ----
+
+const SW_CONTROL_TIMEOUT_MS = 15_000;
+
+/** Waits until the app's service worker is active and controls the page, without navigating. */
+export async function waitForServiceWorkerControl(page: Page): Promise<void> {
+  await page.evaluate(async (timeout) => {
+    const late = new Promise((_, fail) => setTimeout(() => fail(new Error('no service worker took control')), timeout));
+    await Promise.race([navigator.serviceWorker.ready, late]);
+    if (!navigator.serviceWorker.controller) {
+      await Promise.race([
+        new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true })),
+        late,
+      ]);
+    }
+  }, SW_CONTROL_TIMEOUT_MS);
+}
+
+export function bannerText(page: Page, text: string): Locator {
+  return page.getByRole('status').filter({ hasText: text });
+}

@@ -1,0 +1,85 @@
+// After one online visit the app opens with the network off, unlocks from the cached vault metadata and
+// lists the accounts from the local copy of the documents.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app-server';
+import { launchChromium } from './browser';
+import {
+  bannerText,
+  dashboardTitle,
+  expectNoPageFaults,
+  openSession,
+  registerWithVault,
+  startFlowServer,
+  STEP_TIMEOUT_MS,
+  submitUnlock,
+  VAULT_TITLES,
+  vaultError,
+  vaultTitle,
+  waitForServiceWorkerControl,
+  type FlowSession,
+} from './flows/session';
+
+const OFFLINE_READY = "You're offline, but ready.";
+const BACK_ONLINE = 'Back online.';
+// A well-known test secret; the account name is what the flow looks for.
+const ACCOUNT = { name: 'Offline Flow Account', secret: 'JBSWY3DPEHPK3PXP' };
+// "Back online." stays for 2200 ms; the wait leaves room for a slow machine.
+const BACK_ONLINE_GONE_MS = 6_000;
+
+let server: RunningServer;
+let browser: Browser;
+let session: FlowSession;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  session = await openSession(browser, server.url);
+  page = session.page;
+});
+
+afterEach(async () => {
+  await session?.context.close();
+});
+
+const accountCard = () => page.locator('article.account-card').filter({ hasText: ACCOUNT.name });
+
+describe('offline after one sync', () => {
+  it('shows the banner, reloads from the service worker, unlocks from the cache and says "Back online." on return', async () => {
+    const who = await registerWithVault(session, 'offline', { remember: false, recovery: [] });
+    await page.getByPlaceholder('Account Name', { exact: true }).fill(ACCOUNT.name);
+    await page.getByPlaceholder('Secret (BASE32)', { exact: true }).fill(ACCOUNT.secret);
+    await page.getByRole('button', { name: 'Add Account', exact: true }).click();
+    await accountCard().waitFor();
+    await waitForServiceWorkerControl(page);
+
+    await session.context.setOffline(true);
+    await bannerText(page, OFFLINE_READY).waitFor();
+
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    await bannerText(page, OFFLINE_READY).waitFor();
+    await expect(vaultError(page).count()).resolves.toBe(0);
+
+    await submitUnlock(page, who.passphrase);
+    await dashboardTitle(page).waitFor();
+    await accountCard().waitFor();
+    await expect(bannerText(page, OFFLINE_READY).isVisible()).resolves.toBe(true);
+
+    await session.context.setOffline(false);
+    await bannerText(page, BACK_ONLINE).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await bannerText(page, BACK_ONLINE).waitFor({ state: 'detached', timeout: BACK_ONLINE_GONE_MS });
+    await expect(bannerText(page, OFFLINE_READY).count()).resolves.toBe(0);
+    await accountCard().waitFor();
+    expectNoPageFaults(session.problems);
+  });
+});
