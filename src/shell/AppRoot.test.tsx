@@ -183,6 +183,26 @@ describe('login-field focus rule', () => {
     expect(document.activeElement).toBe(screen.getByLabelText(focused));
   });
 
+  it('keeps the focus where the user types when typing clears an error, and moves it on the next attempt', () => {
+    installShellPlatform();
+    const recorded = recordingModules();
+    recorded.modules.screens.LoginScreen = LoginInputs;
+    render(
+      <MemoryRouter initialEntries={['/login']}>
+        <AppRoot modules={recorded.modules} />
+      </MemoryRouter>,
+    );
+    const session = recorded.access.session as SessionStartAccess;
+    const login = recorded.access.login as { write(p: { formErrors: { email: string; password: string } }): void };
+    act(() => session.write({ loadingAuth: false }));
+    act(() => login.write({ formErrors: { email: 'Email is required', password: 'Password is required' } }));
+    expect(document.activeElement).toBe(screen.getByLabelText('email'));
+    act(() => login.write({ formErrors: { email: '', password: 'Password is required' } }));
+    expect(document.activeElement).toBe(screen.getByLabelText('email'));
+    act(() => login.write({ formErrors: { email: '', password: 'Password is required' } }));
+    expect(document.activeElement).toBe(screen.getByLabelText('password'));
+  });
+
   it('does nothing while a user is signed in', () => {
     installShellPlatform();
     const recorded = recordingModules();

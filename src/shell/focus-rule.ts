@@ -1,4 +1,4 @@
-import type { AppStore } from './app-state';
+import type { AppStore, FormErrors } from './app-state';
 
 export const LOGIN_EMAIL_INPUT = 'mervox-login-email';
 export const LOGIN_PASSWORD_INPUT = 'mervox-login-password';
@@ -10,8 +10,20 @@ const focusInDocument: FocusById = (id) => {
 };
 
 /**
+ * Typing in a field clears that field's error. Moving the focus then would send the rest of what the
+ * user types into the other field, so a change that only clears errors leaves the focus where it is.
+ */
+function onlyClears(next: FormErrors, previous: FormErrors): boolean {
+  const fields = ['email', 'password'] as const;
+  const cleared = fields.some((f) => previous[f] !== '' && next[f] === '');
+  const set = fields.some((f) => next[f] !== '' && next[f] !== previous[f]);
+  return cleared && !set;
+}
+
+/**
  * While nobody is signed in, the first login field with an error takes the keyboard focus: once now
- * and after every change of `formErrors` or `user`. An input that is not on screen is simply not found.
+ * and after every change of `formErrors` (except one that only clears errors, see above) or `user`.
+ * An input that is not on screen is simply not found.
  */
 export function startLoginFocusRule(store: Pick<AppStore, 'getState' | 'subscribe'>, focus: FocusById = focusInDocument): () => void {
   const apply = () => {
@@ -22,6 +34,7 @@ export function startLoginFocusRule(store: Pick<AppStore, 'getState' | 'subscrib
   };
   apply();
   return store.subscribe((state, previous) => {
-    if (state.formErrors !== previous.formErrors || state.user !== previous.user) apply();
+    if (state.user !== previous.user) apply();
+    else if (state.formErrors !== previous.formErrors && !onlyClears(state.formErrors, previous.formErrors)) apply();
   });
 }
