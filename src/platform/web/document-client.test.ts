@@ -204,8 +204,10 @@ describe('DocumentStore web client: failures of the server and the line', () => 
 
   it('turns an unanswered request into "deadline-exceeded"', async () => {
     const tf = testFetch(server.url);
+    // Sign-up hashes a password: give it the normal timeout, and only the document calls the short one.
+    const signUp = createHttp({ baseUrl: server.url, fetch: tf.fetch });
+    await createAuthClient({ http: signUp, local: memoryLocalStore() }).register(`slow-${++userCount}@example.com`, 'correct horse battery');
     const http = createHttp({ baseUrl: server.url, fetch: tf.fetch, timeoutMs: 50 });
-    await createAuthClient({ http, local: memoryLocalStore() }).register(`slow-${++userCount}@example.com`, 'correct horse battery');
     const docs = createDocumentClient({ http, env: fakeEnvironment(), cache: createDocCache(new IDBFactory()) });
     tf.hang('/api/docs/');
     await expect(docs.get(docs.doc('user', 'x@example.com', 'accounts', 'a'))).rejects.toMatchObject({ code: 'deadline-exceeded' });
