@@ -28,11 +28,14 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((done) => child.once('exit', (code) => done(code)));
 }
 
-/** The production build, `vite build`, into dist/. */
-export async function buildClient(root = REPO_ROOT): Promise<void> {
-  const child = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+/** The production build, `vite build`, into `outDir` (dist/ by default). */
+export async function buildClient(root = REPO_ROOT, outDir = join(root, 'dist')): Promise<void> {
+  const args = [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Vitest sets NODE_ENV=test, which would give a development build of React and the worker.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   const output = outputTail(child);
   const code = await exited(child);
@@ -94,6 +97,7 @@ export async function startAppServer(options: ServerOptions = {}): Promise<Runni
   const dataDir = await mkdtemp(join(tmpdir(), 'mervox-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    NODE_ENV: 'production',
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,

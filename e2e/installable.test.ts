@@ -9,6 +9,7 @@ import { pngSize, styleColours } from './files';
 import { cachedPaths, installServiceWorker } from './service-worker';
 
 const baseUrl = inject('baseUrl');
+const staticDir = inject('staticDir');
 
 interface ManifestIcon {
   src: string;
@@ -77,7 +78,7 @@ describe('offline', () => {
   it('precaches every built asset, the wasm files included', async () => {
     await installWorker();
     const cached = await cachedPaths(page);
-    const assets = (await readdir(join(REPO_ROOT, 'dist/assets'))).map((file) => `/assets/${file}`);
+    const assets = (await readdir(join(staticDir, 'assets'))).map((file) => `/assets/${file}`);
     // The QR reader's wasm is its own file; the Argon2 wasm travels inside its worker's script.
     expect(assets.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(cached).toEqual(expect.arrayContaining([...assets, '/index.html']));

@@ -4,11 +4,12 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, REPO_ROOT, startAppServer, type RunningServer } from './app-server';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { freePort, startAppServer, type RunningServer } from './app-server';
 import { launchChromium, waitForApp, watchContext } from './browser';
 import { installServiceWorker, takeUpdate } from './service-worker';
 
+const staticDir = inject('staticDir');
 const BUILD_MARK = 'mervox-e2e-build';
 
 /**
@@ -21,7 +22,8 @@ async function makeNextBuild(site: string): Promise<void> {
   await writeFile(indexPath, html.replace('</head>', `<meta name="${BUILD_MARK}" content="2"></head>`));
   const swPath = join(site, 'sw.js');
   const sw = await readFile(swPath, 'utf8');
-  const entry = /(\{\s*url:\s*"index\.html",\s*revision:\s*")([0-9a-f]+)(")/;
+  // Minified ({url:"index.html",revision:"…"}) or not ("url": "index.html", "revision": "…").
+  const entry = /("?url"?:\s*"index\.html",\s*"?revision"?:\s*")([0-9a-f]+)(")/;
   if (!entry.test(sw)) throw new Error('sw.js has no precache entry for index.html');
   await writeFile(swPath, sw.replace(entry, '$1next-build-revision$3'));
 }
@@ -34,7 +36,7 @@ describe('a new deploy', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     site = await mkdtemp(join(tmpdir(), 'mervox-e2e-site-'));
-    await cp(join(REPO_ROOT, 'dist'), site, { recursive: true });
+    await cp(staticDir, site, { recursive: true });
   });
 
   afterAll(async () => {
