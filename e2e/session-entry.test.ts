@@ -6,6 +6,7 @@ import { launchChromium } from './browser';
 import {
   expectNoPageFaults,
   expectPath,
+  expectSecretsKept,
   newCredentials,
   openSession,
   pathOf,
@@ -120,6 +121,7 @@ describe('the login screen', () => {
     await loginButton().click();
     await expectPath(page, '/dashboard');
     await vaultTitle(page, VAULT_TITLES.setup).waitFor();
+    await expectSecretsKept(session, [who.password]);
     expectNoPageFaults(session.problems);
   });
 });

@@ -8,6 +8,7 @@ import {
   bannerText,
   dashboardTitle,
   expectNoPageFaults,
+  expectSecretsKept,
   openSession,
   registerWithVault,
   startFlowServer,
@@ -80,6 +81,7 @@ describe('offline after one sync', () => {
     await bannerText(page, BACK_ONLINE).waitFor({ state: 'detached', timeout: BACK_ONLINE_GONE_MS });
     await expect(bannerText(page, OFFLINE_READY).count()).resolves.toBe(0);
     await accountCard().waitFor();
+    await expectSecretsKept(session, [who.password, who.passphrase, ACCOUNT.secret]);
     expectNoPageFaults(session.problems);
   });
 });

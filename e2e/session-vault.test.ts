@@ -8,6 +8,7 @@ import {
   expectNoPageFaults,
   expectPath,
   expectSameSecret,
+  expectSecretsKept,
   loginThroughScreen,
   newCredentials,
   openSession,
@@ -100,6 +101,7 @@ describe('setting up the vault', () => {
     const doc = await storedVaultDoc(email);
     expect(decodedMeta(doc).recovery?.questions).toEqual(['first-pet', 'birth-city']);
     if (doc.includes(passphrase) || /whiskers|springfield/i.test(doc)) throw new Error('the vault document holds a secret in plain');
+    await expectSecretsKept(session, [who.password, passphrase, 'whiskers the cat', 'springfield']);
     expectNoPageFaults(session.problems);
   });
 });
@@ -124,12 +126,16 @@ async function setUpVaultWithTypedCheck(target: Page, passphrase: string): Promi
 
 describe('opening the vault after a reload', () => {
   it('opens by itself when the passphrase was remembered', async () => {
-    await registerWithVault(session, 'remembered', { remember: true, recovery: [] });
+    const who = await registerWithVault(session, 'remembered', { remember: true, recovery: [] });
     await watchForUnlockForm();
     await page.reload();
     await dashboardTitle(page).waitFor();
     await expect(page.evaluate(() => sessionStorage.getItem('flow-saw-unlock-form'))).resolves.toBeNull();
     await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    // Remembered on the device, but only in its sealed form.
+    const key = `mervox-vault-passphrase:${who.email.toLowerCase()}`;
+    await expect(page.evaluate((k) => (localStorage.getItem(k) ?? '').length, key)).resolves.toBeGreaterThan(0);
+    await expectSecretsKept(session, [who.password, who.passphrase]);
     expectNoPageFaults(session.problems);
   });
 
@@ -156,6 +162,7 @@ describe('opening the vault after a reload', () => {
     await submitUnlock(page, who.passphrase);
     await dashboardTitle(page).waitFor();
     await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    await expectSecretsKept(session, [who.password, who.passphrase]);
     expectNoPageFaults(session.problems);
   });
 });
@@ -198,6 +205,7 @@ describe('recovering the vault', () => {
     await vaultError(page).filter({ hasText: INCORRECT_PASSPHRASE }).waitFor();
     await submitUnlock(page, newPassphrase);
     await dashboardTitle(page).waitFor();
+    await expectSecretsKept(session, [who.password, who.passphrase, newPassphrase, 'new york', 'rex the dog']);
     expectNoPageFaults(session.problems);
   });
 });
@@ -223,6 +231,7 @@ describe('logging out from the vault dialog', () => {
     await expect(vaultError(page).count()).resolves.toBe(0);
     await submitUnlock(page, who.passphrase);
     await dashboardTitle(page).waitFor();
+    await expectSecretsKept(session, [who.password, who.passphrase]);
     expectNoPageFaults(session.problems);
   });
 });

@@ -19,6 +19,8 @@ export interface FlowSession {
   context: BrowserContext;
   page: Page;
   problems: PageProblems;
+  /** Every console line of every page of the context, of any level. */
+  consoleLines: string[];
   url(path: string): string;
 }
 
@@ -26,8 +28,28 @@ export async function openSession(browser: Browser, baseUrl: string): Promise<Fl
   const context = await browser.newContext();
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const problems = await watchContext(context);
+  const consoleLines: string[] = [];
+  context.on('console', (message) => consoleLines.push(message.text()));
   const page = await context.newPage();
-  return { context, page, problems, url: (path) => new URL(path, baseUrl).href };
+  return { context, page, problems, consoleLines, url: (path) => new URL(path, baseUrl).href };
+}
+
+/** The app's logs, and its device storage, never hold a password, passphrase or answer in plain. */
+export async function expectSecretsKept(session: FlowSession, secrets: string[]): Promise<void> {
+  const stored = await session.page.evaluate(() =>
+    Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ''}`),
+  );
+  const places: [string, string[]][] = [
+    ['the console', session.consoleLines],
+    ['localStorage', stored],
+  ];
+  for (const [place, lines] of places) {
+    for (const [index, secret] of secrets.entries()) {
+      if (lines.some((line) => line.toLowerCase().includes(secret.trim().toLowerCase()))) {
+        throw new Error(`secret ${index + 1} of the flow appears in plain in ${place}`);
+      }
+    }
+  }
 }
 
 /** Uncaught errors and CSP violations are faults in any flow; console errors may be the app's own logs. */
