@@ -1,5 +1,5 @@
 // Adding accounts by typing, the card's code against an independent RFC 6238 reckoning, copying.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './browser';
 import {
@@ -17,30 +17,30 @@ import {
   waitForCode,
 } from './flows/accounts-dashboard';
 import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
-import { openNewUserDashboard, type FlowPage } from './flows/accounts-session';
+import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage, type TestUser } from './flows/accounts-session';
 import { base32ToBytes, codesAround, grouped, hotp, randomSecret, secondsLeftAt } from './flows/accounts-totp';
 
 const baseUrl = inject('baseUrl');
 const TICK_MS = 1000;
 
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+const flows: FlowPage[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
 });
 
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await closeFlows(flows);
 });
 
 afterAll(async () => {
   await browser?.close();
 });
 
-async function freshDashboard(tag: string): Promise<FlowPage> {
+async function freshDashboard(tag: string): Promise<FlowPage & { user: TestUser }> {
   const flow = await openNewUserDashboard(browser, baseUrl, tag);
-  contexts.push(flow.context);
+  flows.push(flow);
   return flow;
 }
 
@@ -74,7 +74,8 @@ describe('the independent reckoning', () => {
 
 describe('adding an account by typing', () => {
   it('shows "  GitHub: alice " as provider GitHub and account alice, with the current code and a live countdown', async () => {
-    const { page } = await freshDashboard('add');
+    const flow = await freshDashboard('add');
+    const { page } = flow;
     const secret = randomSecret();
 
     await typeNewAccount(page, '  GitHub: alice ', grouped(secret));
@@ -115,11 +116,14 @@ describe('adding an account by typing', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await allCards(page).count()).toBe(1);
+    expectNotLogged(flow, { secret, passphrase: flow.user.passphrase, password: flow.user.password });
   });
 
   it('refuses the same name in another letter case and keeps the form filled', async () => {
-    const { page } = await freshDashboard('dup');
-    await addAccount(page, 'GitHub: alice', randomSecret());
+    const flow = await freshDashboard('dup');
+    const { page } = flow;
+    const firstSecret = randomSecret();
+    await addAccount(page, 'GitHub: alice', firstSecret);
     await waitForNotice(page, 'success', 'Account added!');
     await waitForCard(cardOf(page, 'GitHub', 'alice'));
 
@@ -133,6 +137,8 @@ describe('adding an account by typing', () => {
     await expect(addSection(page).getByPlaceholder('Secret (BASE32)').inputValue()).resolves.toBe(otherSecret);
     expect(await allCards(page).count()).toBe(1);
     expect(await cardOf(page, 'github', 'ALICE').count()).toBe(0);
+    // The refusal is logged; neither secret may be in what was logged.
+    expectNotLogged(flow, { 'first secret': firstSecret, 'refused secret': otherSecret });
   });
 });
 
@@ -144,7 +150,7 @@ describe('the checks before a save', () => {
   });
 
   afterAll(async () => {
-    await shared?.context.close();
+    if (shared) await closeFlows([shared]);
   });
 
   it.each([
@@ -186,7 +192,7 @@ describe('copying a code', () => {
         await context.addInitScript(() => window.localStorage.setItem('mervox-mask-codes', 'true'));
       },
     });
-    contexts.push(flow.context);
+    flows.push(flow);
     const { page } = flow;
     const secret = randomSecret();
     await addAccount(page, 'Slack: erin', secret);

@@ -1,6 +1,6 @@
 // Looking after saved accounts: search, sort, rename through the edit dialog, delete through the
 // confirm, and the list surviving a reload and a new sign-in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './browser';
 import {
@@ -18,6 +18,7 @@ import {
 } from './flows/accounts-dashboard';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import {
+  closeFlows,
   openNewUserDashboard,
   openSignedInDashboard,
   vaultDialog,
@@ -33,14 +34,14 @@ const CREATION_GAP_MS = 1100;
 const LIST_WAIT_MS = 10_000;
 
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+const flows: FlowPage[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
 });
 
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await closeFlows(flows);
 });
 
 afterAll(async () => {
@@ -49,7 +50,7 @@ afterAll(async () => {
 
 async function freshDashboard(tag: string): Promise<FlowPage & { user: TestUser }> {
   const flow = await openNewUserDashboard(browser, baseUrl, tag);
-  contexts.push(flow.context);
+  flows.push(flow);
   return flow;
 }
 
@@ -86,7 +87,7 @@ describe('search and sort', () => {
   });
 
   afterAll(async () => {
-    await shared?.context.close();
+    if (shared) await closeFlows([shared]);
   });
 
   afterEach(async () => {
@@ -219,7 +220,7 @@ describe('persistence', () => {
     await expectListed(page, ['Binance: frank', 'Discord: erin']);
 
     const other = await openSignedInDashboard(browser, baseUrl, user);
-    contexts.push(other.context);
+    flows.push(other);
     await expectListed(other.page, ['Binance: frank', 'Discord: erin']);
     const card = cardOf(other.page, 'Discord', 'erin');
     await waitForCode(card);

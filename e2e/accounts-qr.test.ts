@@ -1,11 +1,11 @@
 // Adding accounts from QR images made in the test: the real zxing reader in Chromium, online and offline.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './browser';
 import { addSection, allCards, cardLines, cardOf, shownCode, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { picturePng, qrPng } from './flows/accounts-images';
 import { noticeCount, noticesOf, waitForNotice, type Notice } from './flows/accounts-notices';
-import { openNewUserDashboard, type FlowPage } from './flows/accounts-session';
+import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
 import { codesAround, grouped, randomSecret } from './flows/accounts-totp';
 import { installServiceWorker } from './service-worker';
 
@@ -16,14 +16,14 @@ const UNREADABLE = 'Could not read QR code. Make sure the image is clear.';
 const SETTLE_MS = 1500;
 
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+const flows: FlowPage[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
 });
 
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await closeFlows(flows);
 });
 
 afterAll(async () => {
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 async function freshDashboard(tag: string): Promise<FlowPage> {
   const flow = await openNewUserDashboard(browser, baseUrl, tag);
-  contexts.push(flow.context);
+  flows.push(flow);
   return flow;
 }
 
@@ -45,7 +45,8 @@ async function formValues(page: Page): Promise<[string, string]> {
 
 describe('a valid key address', () => {
   it('adds the account under the whole label, with the secret form-decoded and blank-free, and the code is right', async () => {
-    const { page } = await freshDashboard('qr');
+    const flow = await freshDashboard('qr');
+    const { page } = flow;
     const secret = randomSecret();
     // "+" and "%20" both read as blanks in the secret, and the issuer parameter is not used.
     const secretParam = grouped(secret).replace(/ /g, (_, at: number) => (at % 2 ? '+' : '%20'));
@@ -72,6 +73,7 @@ describe('a valid key address', () => {
     expect(successes((await noticesOf(page)).slice(before))).toEqual([]);
     expect(again.filter((n) => n.kind === 'error')).toHaveLength(1);
     expect(await allCards(page).count()).toBe(1);
+    expectNotLogged(flow, { secret });
   });
 });
 
@@ -83,7 +85,7 @@ describe('images that add nothing', () => {
   });
 
   afterAll(async () => {
-    await shared?.context.close();
+    if (shared) await closeFlows([shared]);
   });
 
   it.each<{ what: string; content: string | Buffer; message: string }>([
@@ -112,7 +114,8 @@ describe('images that add nothing', () => {
 
 describe('offline', () => {
   it('still reads the image, with the reader and its wasm from our own origin, and claims no save it could not make', async () => {
-    const { page, context } = await freshDashboard('qroff');
+    const flow = await freshDashboard('qroff');
+    const { page, context } = flow;
     // The precached app shell is what answers while offline.
     await installServiceWorker(page, new URL('/dashboard', baseUrl).href);
     await page.getByRole('heading', { name: 'Add New Account' }).waitFor();
@@ -140,5 +143,6 @@ describe('offline', () => {
       .map((request) => new URL(request.url()))
       .filter((url) => (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== new URL(baseUrl).origin);
     expect(foreign.map(String)).toEqual([]);
+    expectNotLogged(flow, { secret });
   });
 });

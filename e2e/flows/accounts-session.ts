@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer, type RunningServer } from '../app-server';
+import { expect } from 'vitest';
 import { watchContext, waitForApp, type PageProblems } from '../browser';
 import { recordNotices } from './accounts-notices';
 
@@ -37,6 +38,8 @@ export interface FlowPage {
   context: BrowserContext;
   page: Page;
   problems: PageProblems;
+  /** Every console line of every page of the context, to check that no secret is ever logged. */
+  consoleLines: string[];
 }
 
 /** A fresh context that records notices and page problems, with the clipboard allowed. */
@@ -44,9 +47,35 @@ export async function openFlowPage(browser: Browser, baseUrl: string): Promise<F
   const context = await browser.newContext({ baseURL: baseUrl });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
   const problems = await watchContext(context);
+  const consoleLines: string[] = [];
+  context.on('console', (message) => consoleLines.push(message.text()));
   await recordNotices(context);
   const page = await context.newPage();
-  return { context, page, problems };
+  return { context, page, problems, consoleLines };
+}
+
+/** Uncaught page errors and CSP violations are faults in any flow (console errors may be the app's own logs). */
+export function expectNoPageFaults(flow: FlowPage): void {
+  expect(flow.problems.pageErrors).toEqual([]);
+  expect(flow.problems.cspViolations).toEqual([]);
+}
+
+/** Fails, without printing them, when any of the secrets shows up in a console line. */
+export function expectNotLogged(flow: FlowPage, secrets: Record<string, string>): void {
+  const logged = Object.entries(secrets)
+    .filter(([, secret]) => flow.consoleLines.some((line) => line.includes(secret)))
+    .map(([what]) => what);
+  expect(logged, 'secrets found in the console').toEqual([]);
+}
+
+/** Checks a finished flow for page faults and closes its context. */
+export async function closeFlows(flows: FlowPage[]): Promise<void> {
+  const done = flows.splice(0);
+  try {
+    for (const flow of done) expectNoPageFaults(flow);
+  } finally {
+    await Promise.all(done.map((flow) => flow.context.close()));
+  }
 }
 
 export const vaultDialog = (page: Page) => page.getByRole('dialog').filter({ has: page.getByPlaceholder('Vault passphrase') });
