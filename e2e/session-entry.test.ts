@@ -12,6 +12,7 @@ import {
   pathOf,
   registerThroughScreen,
   startFlowServer,
+  typeSecret,
   VAULT_TITLES,
   vaultTitle,
   type Credentials,
@@ -64,7 +65,7 @@ const termsBox = () => page.locator('#mervox-terms-agree');
 /** Typing an address sets the terms box from that address's mark; a new address needs a fresh tick. */
 async function fillLogin(email: string, password: string): Promise<void> {
   await emailInput().fill(email);
-  await passwordInput().fill(password);
+  await typeSecret(passwordInput(), password);
   if (!(await termsBox().isChecked())) await termsBox().check();
 }
 

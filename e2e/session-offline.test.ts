@@ -14,6 +14,7 @@ import {
   startFlowServer,
   STEP_TIMEOUT_MS,
   submitUnlock,
+  typeSecret,
   VAULT_TITLES,
   vaultError,
   vaultTitle,
@@ -57,7 +58,7 @@ describe('offline after one sync', () => {
   it('shows the banner, reloads from the service worker, unlocks from the cache and says "Back online." on return', async () => {
     const who = await registerWithVault(session, 'offline', { remember: false, recovery: [] });
     await page.getByPlaceholder('Account Name', { exact: true }).fill(ACCOUNT.name);
-    await page.getByPlaceholder('Secret (BASE32)', { exact: true }).fill(ACCOUNT.secret);
+    await typeSecret(page.getByPlaceholder('Secret (BASE32)', { exact: true }), ACCOUNT.secret);
     await page.getByRole('button', { name: 'Add Account', exact: true }).click();
     await accountCard().waitFor();
     await waitForServiceWorkerControl(page);

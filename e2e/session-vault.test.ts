@@ -18,6 +18,7 @@ import {
   rememberBox,
   startFlowServer,
   submitUnlock,
+  typeSecret,
   VAULT_TITLES,
   vaultError,
   vaultTitle,
@@ -107,7 +108,7 @@ describe('setting up the vault', () => {
 });
 
 async function setUpVaultWithTypedCheck(target: Page, passphrase: string): Promise<void> {
-  await passphraseField(target).fill(passphrase);
+  await typeSecret(passphraseField(target), passphrase);
   const answers: [string, string, string][] = [
     [FIRST_PET, 'Whiskers The CAT', 'whiskers the cat'],
     [BIRTH_CITY, 'SpringField', 'springfield'],
@@ -117,7 +118,7 @@ async function setUpVaultWithTypedCheck(target: Page, passphrase: string): Promi
       .locator('select', { has: target.locator('option', { hasText: `Select question ${index + 1}` }) })
       .selectOption({ label: question });
     const field = target.getByPlaceholder(`answer ${index + 1} (lowercase)`, { exact: true });
-    await field.pressSequentially(typed);
+    await typeSecret(field, typed, true);
     expectSameSecret(await field.inputValue(), shown, `answer field ${index + 1}`);
   }
   await target.getByRole('button', { name: 'Set Up', exact: true }).click();
@@ -192,10 +193,10 @@ describe('recovering the vault', () => {
     expect(labels).toEqual([BIRTH_CITY, FIRST_PET]);
     const answerFields = page.getByPlaceholder('answer (lowercase)', { exact: true });
     await expect(answerFields.count()).resolves.toBe(2);
-    await answerFields.nth(0).pressSequentially('  NEW York ');
-    await answerFields.nth(1).pressSequentially(' Rex THE dog  ');
+    await typeSecret(answerFields.nth(0), '  NEW York ', true);
+    await typeSecret(answerFields.nth(1), ' Rex THE dog  ', true);
     const newPassphrase = freshSecret('Fresh phrase ');
-    await page.getByPlaceholder('New vault passphrase (min 12 chars)', { exact: true }).fill(newPassphrase);
+    await typeSecret(page.getByPlaceholder('New vault passphrase (min 12 chars)', { exact: true }), newPassphrase);
     await rememberBox(page).setChecked(false);
     await page.getByRole('button', { name: 'Recover', exact: true }).click();
     await dashboardTitle(page).waitFor();

@@ -78,6 +78,21 @@ export function expectSameSecret(actual: string, expected: string, what: string)
   if (actual !== expected) throw new Error(`${what} does not hold the expected value`);
 }
 
+/**
+ * Types a secret into a field. Playwright's own failure text quotes the typed value, so it is cut
+ * out before the error reaches the test output.
+ */
+export async function typeSecret(field: Locator, value: string, keyByKey = false): Promise<void> {
+  try {
+    if (keyByKey) await field.pressSequentially(value);
+    else await field.fill(value);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const hidden = [value, JSON.stringify(value).slice(1, -1)].filter(Boolean);
+    throw new Error(hidden.reduce((message, secret) => message.split(secret).join('<secret>'), text));
+  }
+}
+
 export function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
@@ -102,7 +117,7 @@ export async function registerThroughScreen(session: FlowSession, who: Credentia
   const { page } = session;
   await page.goto(session.url('/register'));
   await page.locator('#mervox-register-email').fill(who.email);
-  await page.locator('#mervox-register-password').fill(who.password);
+  await typeSecret(page.locator('#mervox-register-password'), who.password);
   await page.locator('#mervox-terms-agree-register').check();
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expectPath(page, '/dashboard');
@@ -112,7 +127,7 @@ export async function loginThroughScreen(session: FlowSession, who: Credentials)
   const { page } = session;
   await page.goto(session.url('/login'));
   await page.locator('#mervox-login-email').fill(who.email);
-  await page.locator('#mervox-login-password').fill(who.password);
+  await typeSecret(page.locator('#mervox-login-password'), who.password);
   await page.locator('#mervox-terms-agree').check();
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
@@ -160,10 +175,10 @@ function questionSelector(page: Page, position: number): Locator {
 /** Fills the set-up form and submits it; resolves once the vault is open and the dashboard shows. */
 export async function setUpVault(page: Page, choices: SetupChoices): Promise<void> {
   await vaultTitle(page, VAULT_TITLES.setup).waitFor();
-  await passphraseField(page).fill(choices.passphrase);
+  await typeSecret(passphraseField(page), choices.passphrase);
   for (const [index, { question, answer }] of choices.recovery.entries()) {
     await questionSelector(page, index + 1).selectOption({ label: question });
-    await page.getByPlaceholder(`answer ${index + 1} (lowercase)`, { exact: true }).fill(answer);
+    await typeSecret(page.getByPlaceholder(`answer ${index + 1} (lowercase)`, { exact: true }), answer);
   }
   await rememberBox(page).setChecked(choices.remember);
   await page.getByRole('button', { name: 'Set Up', exact: true }).click();
@@ -173,7 +188,7 @@ export async function setUpVault(page: Page, choices: SetupChoices): Promise<voi
 /** Types a passphrase into the unlock form and presses Unlock; the caller checks the outcome. */
 export async function submitUnlock(page: Page, passphrase: string, remember = false): Promise<void> {
   await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
-  await passphraseField(page).fill(passphrase);
+  await typeSecret(passphraseField(page), passphrase);
   await rememberBox(page).setChecked(remember);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
 }
