@@ -19,8 +19,10 @@ import {
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import {
   closeFlows,
+  logIn,
+  openFlowPage,
   openNewUserDashboard,
-  openSignedInDashboard,
+  unlockVault,
   vaultDialog,
   waitForDashboard,
   type FlowPage,
@@ -219,8 +221,20 @@ describe('persistence', () => {
     expect(await vaultDialog(page).count()).toBe(0);
     await expectListed(page, ['Binance: frank', 'Discord: erin']);
 
-    const other = await openSignedInDashboard(browser, baseUrl, user);
+    // Another device: nothing of the dashboard shows until the vault is unlocked there.
+    const other = await openFlowPage(browser, baseUrl);
     flows.push(other);
+    await logIn(other.page, user);
+    await vaultDialog(other.page).getByRole('heading', { name: 'Unlock Vault' }).waitFor();
+    const dashboardParts = [
+      other.page.getByRole('heading', { name: 'Add New Account' }),
+      other.page.getByRole('heading', { name: 'Your Accounts' }),
+      other.page.getByRole('button', { name: 'Home' }),
+      other.page.getByRole('link', { name: 'Terms of Use' }),
+    ];
+    for (const part of [...dashboardParts, allCards(other.page)]) expect(await part.count()).toBe(0);
+    await unlockVault(other.page, user.passphrase);
+    for (const part of dashboardParts) expect(await part.count()).toBeGreaterThan(0);
     await expectListed(other.page, ['Binance: frank', 'Discord: erin']);
     const card = cardOf(other.page, 'Discord', 'erin');
     await waitForCode(card);
