@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppServer, type RunningServer } from '../app-server';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import { watchContext, waitForApp, type PageProblems } from '../browser';
 import { recordNotices } from './accounts-notices';
 
@@ -31,7 +31,8 @@ export function newTestUser(tag: string): TestUser {
  * database files belong to this file alone.
  */
 export function startFlowServer(): Promise<RunningServer> {
-  return startAppServer();
+  // The build of this run, wherever the global setup put it (a clean checkout has no dist/).
+  return startAppServer({ staticDir: inject('staticDir') });
 }
 
 export interface FlowPage {

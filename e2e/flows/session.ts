@@ -2,14 +2,15 @@
 // screens driven the way a person uses them.
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startAppServer, type RunningServer } from '../app-server';
 import { watchContext, type PageProblems } from '../browser';
 
 // Each flow file gets its own server: registrations are throttled per client address, and every flow
 // registers a fresh user from 127.0.0.1.
 export function startFlowServer(): Promise<RunningServer> {
-  return startAppServer();
+  // The build of this run, wherever the global setup put it (a clean checkout has no dist/).
+  return startAppServer({ staticDir: inject('staticDir') });
 }
 
 /** Waits for one screen change or text; long enough for an Argon2id derivation at production cost. */
