@@ -3,19 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "img-src 'self' data: blob: https:",
-  "worker-src 'self' blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+import { SECURITY_HEADERS } from '../server/src/http/headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,7 +49,7 @@ async function fileIn(root: string, urlPath: string): Promise<string | null> {
 export function serveStatic(root: string): Promise<StaticServer> {
   const base = normalize(root);
   const server: Server = createServer((request, response) => {
-    const headers = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+    const headers = { ...SECURITY_HEADERS, 'Cache-Control': 'no-cache' };
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     void fileIn(base, path).then(async (file) => {
       if (!file) {
