@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../platform/types';
 import type { SessionStartAccess } from '../shell/modules';
-import { getVaultSession, isVaultUnlocked } from './meta';
+import { getVaultSession, isVaultUnlocked, setVaultSession } from './meta';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
 import { SESSION_MESSAGES, isVaultKnown, startSessionStart, type SessionStartDeps } from './session-start';
@@ -305,6 +305,35 @@ describe('late completions of a previous user', () => {
     await settle();
     expect(state()).toEqual(seen);
     expect(getVaultSession().vaultKey).toBeNull();
+  });
+
+  it("user A's automatic unlock finishing after user B unlocked never replaces user B's key", async () => {
+    world.seed(prepared);
+    await secureStoreSet(KEY_A, PASSPHRASE);
+    const gate = deferred<void>();
+    const finished = deferred<void>();
+    let reached = false;
+    start({
+      unlockVault: async (user, passphrase, options) => {
+        reached = true;
+        await gate.promise;
+        try {
+          return await unlockVault(user, passphrase, options);
+        } finally {
+          finished.resolve();
+        }
+      },
+    });
+    world.auth.emit(USER_A);
+    await vi.waitFor(() => expect(reached).toBe(true));
+    await signInBWithSetupForm();
+    const keyOfB = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    setVaultSession({ userEmail: USER_B.email, vaultKey: keyOfB, vaultMeta: prepared.meta, vaultKeyBytes: new Uint8Array(32) });
+    gate.resolve();
+    await finished.promise;
+    await settle();
+    expect(getVaultSession().vaultKey).toBe(keyOfB);
+    expect(isVaultUnlocked(USER_B)).toBe(true);
   });
 
   it("an account load for user A finishing after user B signed in changes nothing", async () => {

@@ -15,7 +15,7 @@ import {
 } from './meta';
 import { RecoveryQuestionBank, type RecoveryQuestion } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, secureStoreSet, type SecureStoreRead } from './secure-store';
-import { unlockVault } from './vault';
+import { unlockVault, type VaultOperationOptions } from './vault';
 
 export const SESSION_MESSAGES = {
   metaRefreshFailed: 'Vault metadata refresh failed. Enter passphrase to continue.',
@@ -93,7 +93,7 @@ export function isNetworkFailure(error: unknown, online: boolean): boolean {
 export interface SessionStartDeps {
   platform(): Platform;
   fetchVaultMeta(user: AuthUser): Promise<VaultMeta | null>;
-  unlockVault(user: AuthUser, passphrase: string): Promise<unknown>;
+  unlockVault(user: AuthUser, passphrase: string, options?: VaultOperationOptions): Promise<unknown>;
   listAccountDocuments(user: AuthUser): Promise<QueryDocument[]>;
   secureStoreGet(key: string): Promise<SecureStoreRead>;
   secureStoreSet(key: string, value: string): Promise<boolean>;
@@ -178,7 +178,7 @@ export function startSessionStart(
 
   async function autoUnlock(user: AuthUser, passphrase: string, key: string, mine: number): Promise<void> {
     try {
-      await deps.unlockVault(user, passphrase);
+      await deps.unlockVault(user, passphrase, { stillCurrent: () => isCurrent(mine) });
     } catch (error) {
       if (!isCurrent(mine)) return;
       const isOnline = online();

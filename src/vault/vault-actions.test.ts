@@ -170,7 +170,7 @@ describe('handleSetupVault', () => {
       passphrase: PASSPHRASE,
       recoveryQuestions: ['first-pet', 'birth-city'],
       recoveryAnswers: ['fluffy', 'paris'],
-    });
+    }, { stillCurrent: expect.any(Function) });
     const meta = decodeVaultMeta(world.platform.docs.serverDoc(['user', USER_A.email, 'accounts', '__vault'])?.secret)!;
     expect(meta.recovery?.questions).toEqual(['first-pet', 'birth-city']);
     expect(state().vaultRecoveryConfig.questions.map((q) => q.id)).toEqual(['first-pet', 'birth-city']);

@@ -8,7 +8,7 @@ import { clearVaultSession, getVaultSession } from './meta';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreRemove, secureStoreSet } from './secure-store';
 import { markVaultKnown } from './session-start';
-import { recoverVault, setupVault, unlockVault } from './vault';
+import { recoverVault, setupVault, unlockVault, type VaultOperationOptions } from './vault';
 
 export const VAULT_ACTION_MESSAGES = {
   enterPassphrase: 'Please enter vault passphrase',
@@ -31,12 +31,17 @@ const NEW_PASSPHRASE_MIN_LENGTH = 12;
 
 export interface VaultActionDeps {
   loadAccounts: LoadAccounts;
-  unlockVault(user: AuthUser, passphrase: string): Promise<unknown>;
+  unlockVault(user: AuthUser, passphrase: string, options?: VaultOperationOptions): Promise<unknown>;
   setupVault(
     user: AuthUser,
     input: { passphrase: string; recoveryQuestions: readonly string[]; recoveryAnswers: readonly string[] },
+    options?: VaultOperationOptions,
   ): Promise<unknown>;
-  recoverVault(user: AuthUser, input: { recoveryAnswers: readonly string[]; newPassphrase: string }): Promise<unknown>;
+  recoverVault(
+    user: AuthUser,
+    input: { recoveryAnswers: readonly string[]; newPassphrase: string },
+    options?: VaultOperationOptions,
+  ): Promise<unknown>;
   secureStoreSet(key: string, value: string): Promise<boolean>;
   secureStoreRemove(key: string): Promise<void>;
   signOutUser(): Promise<void>;
@@ -104,14 +109,14 @@ export function createVaultActions(
   async function runVaultOperation(
     user: AuthUser,
     passphrase: string,
-    operation: () => Promise<unknown>,
+    operation: (options: VaultOperationOptions) => Promise<unknown>,
     onSuccess: () => void,
     onFailure: (error: unknown) => void,
   ): Promise<void> {
     const stillSignedIn = () => sameUser(access.read().user, user);
     access.write({ vaultUnlocking: true });
     try {
-      await operation();
+      await operation({ stillCurrent: stillSignedIn });
     } catch (error) {
       if (stillSignedIn()) onFailure(error);
       if (stillSignedIn()) access.write({ vaultUnlocking: false });
@@ -144,7 +149,7 @@ export function createVaultActions(
     await runVaultOperation(
       user,
       passphrase,
-      () => d.unlockVault(user, passphrase),
+      (options) => d.unlockVault(user, passphrase, options),
       () => {},
       (error) => {
         d.logError('Unlock vault error:', error);
@@ -169,7 +174,7 @@ export function createVaultActions(
     await runVaultOperation(
       user,
       passphrase,
-      () => d.setupVault(user, { passphrase, recoveryQuestions: ids, recoveryAnswers }),
+      (options) => d.setupVault(user, { passphrase, recoveryQuestions: ids, recoveryAnswers }, options),
       () =>
         access.write({
           vaultRecoveryConfig: { questions: ids.flatMap((id) => RecoveryQuestionBank.filter((q) => q.id === id)) },
@@ -194,7 +199,7 @@ export function createVaultActions(
     await runVaultOperation(
       user,
       passphrase,
-      () => d.recoverVault(user, { recoveryAnswers, newPassphrase: passphrase }),
+      (options) => d.recoverVault(user, { recoveryAnswers, newPassphrase: passphrase }, options),
       () => {},
       (error) => {
         // The operation's own words go to the log only; the user sees the mapped message.

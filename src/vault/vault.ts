@@ -38,6 +38,23 @@ export const VAULT_ALREADY_SET_UP_MESSAGE = 'Vault already set up';
 export const PASSPHRASE_TOO_SHORT_MESSAGE = 'Passphrase must be at least 12 characters';
 export const ANSWERS_MISMATCH_MESSAGE = 'Provide answers for all selected questions';
 export const RECOVERY_NOT_CONFIGURED_MESSAGE = 'Recovery is not configured for this vault';
+export const USER_CHANGED_MESSAGE = 'The signed-in user changed while the vault was opening';
+
+export interface VaultOperationOptions {
+  /** Asked just before the session is filled: false once the caller's user is no longer the signed-in one. */
+  stillCurrent?: () => boolean;
+}
+
+/**
+ * The last step of every vault operation. A derivation takes a noticeable time, and another user may
+ * have signed in (and unlocked) meanwhile: a late completion must never replace that user's key.
+ * The device cache is written first, since the record is the finished operation's own user's.
+ */
+function finish(user: User, meta: VaultMeta, session: Parameters<typeof setVaultSession>[0], options?: VaultOperationOptions): void {
+  cacheVaultMeta(user, meta);
+  if (options?.stillCurrent && !options.stillCurrent()) throw new Error(USER_CHANGED_MESSAGE);
+  setVaultSession(session);
+}
 const NEW_PASSPHRASE_MIN_LENGTH = 12;
 
 type User = Pick<AuthUser, 'email'> & Partial<Pick<AuthUser, 'uid'>>;
@@ -62,7 +79,7 @@ async function openSlot(
   return { keyText, keyBytes, vaultKey };
 }
 
-export async function unlockVault(user: User, passphrase: string): Promise<VaultMeta> {
+export async function unlockVault(user: User, passphrase: string, options?: VaultOperationOptions): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
   const meta = await fetchVaultMeta(user);
   if (!meta) throw new Error(VAULT_NOT_SET_UP_MESSAGE);
@@ -75,14 +92,14 @@ export async function unlockVault(user: User, passphrase: string): Promise<Vault
     // One message for every cause, so a wrong passphrase and a damaged record look the same.
     throw new Error(INCORRECT_PASSPHRASE_MESSAGE);
   }
-  setVaultSession({ userEmail: email, vaultKey: opened.vaultKey, vaultMeta: meta, vaultKeyBytes: opened.keyBytes });
-  cacheVaultMeta(user, meta);
+  finish(user, meta, { userEmail: email, vaultKey: opened.vaultKey, vaultMeta: meta, vaultKeyBytes: opened.keyBytes }, options);
   return meta;
 }
 
 export async function setupVault(
   user: User,
   input: { passphrase: string; recoveryQuestions?: readonly string[]; recoveryAnswers?: readonly string[] },
+  options?: VaultOperationOptions,
 ): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
   if (await fetchVaultMeta(user)) throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
@@ -125,14 +142,14 @@ export async function setupVault(
     secret: encodeVaultMeta(meta),
     createdAt: docs.now(),
   });
-  setVaultSession({ userEmail: email, vaultKey, vaultMeta: meta, vaultKeyBytes: keyBytes });
-  cacheVaultMeta(user, meta);
+  finish(user, meta, { userEmail: email, vaultKey, vaultMeta: meta, vaultKeyBytes: keyBytes }, options);
   return meta;
 }
 
 export async function recoverVault(
   user: User,
   input: { recoveryAnswers: readonly string[]; newPassphrase: string },
+  options?: VaultOperationOptions,
 ): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
   const meta = await fetchVaultMeta(user);
@@ -164,8 +181,7 @@ export async function recoverVault(
 
     const docs = getPlatform().docs;
     await docs.update(vaultDoc(user), { secret: encodeVaultMeta(next), updatedAt: docs.now() });
-    setVaultSession({ userEmail: email, vaultKey: opened.vaultKey, vaultMeta: next, vaultKeyBytes: opened.keyBytes });
-    cacheVaultMeta(user, next);
+    finish(user, next, { userEmail: email, vaultKey: opened.vaultKey, vaultMeta: next, vaultKeyBytes: opened.keyBytes }, options);
     return next;
   } catch (error) {
     if (error instanceof Error && error.message.includes('Incorrect passphrase')) {
