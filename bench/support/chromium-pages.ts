@@ -9,7 +9,7 @@ import { launchChromium, unexpectedConsoleErrors, watchContext } from '../../e2e
 import { serveStatic, type StaticServer } from '../../e2e/static-server';
 
 const PAGES_DIR = resolve(import.meta.dirname, '../pages');
-export type BenchPageName = 'codes' | 'argon2' | 'unlock';
+export type BenchPageName = 'codes' | 'argon2';
 
 interface BenchSite {
   browser: Browser;
