@@ -1,0 +1,193 @@
+// The dashboard with 1,000 accounts in Chromium: main-thread ms per code tick (computation, then
+// React's redraw and the next frame's rendering) and frames dropped, with codes shown, with codes
+// masked and without the redraw, in one run, each in a fresh page.
+// Runs alone with `node --import tsx bench/dashboard-chromium.ts`, or through `npm run bench -- dashboard`.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium, unexpectedConsoleErrors, watchContext } from '../e2e/browser';
+import { serveStatic } from '../e2e/static-server';
+import type { DashboardMode, DashboardPageArgs, DashboardPageResult, TickRecord } from './pages/dashboard';
+
+const PAGES_DIR = resolve(import.meta.dirname, 'pages');
+const ACCOUNTS = 1000;
+const WARMUP_TICKS = 5;
+const MEASURED_TICKS = 20;
+const MODES: readonly DashboardMode[] = ['live', 'masked', 'still-bars', 'no-redraw'];
+const VIEWPORT = { width: 1280, height: 720 };
+const FRAME_MS = 1000 / 60;
+/** An interval this much longer than one frame counts as a dropped frame. */
+const DROPPED_FRAME_FACTOR = 1.5;
+// Mount and the one-second ticks, with room for a slow machine.
+const PAGE_TIMEOUT_MS = 120_000;
+
+async function buildDashboardPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: PAGES_DIR,
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // The CSP allows no inline styles or scripts: every asset stays a file.
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: join(PAGES_DIR, 'dashboard.html'),
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
+    },
+  });
+  await copyFile(join(outDir, 'dashboard.html'), join(outDir, 'index.html'));
+}
+
+async function runMode(browser: Browser, url: string, args: DashboardPageArgs): Promise<DashboardPageResult> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const problems = await watchContext(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(PAGE_TIMEOUT_MS);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => 'mervoxBench' in window);
+    const result = await page.evaluate(
+      (input) =>
+        (window as unknown as { mervoxBench: { run(a: DashboardPageArgs): Promise<DashboardPageResult> } }).mervoxBench.run(input),
+      args,
+    );
+    const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
+    if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
+    if (faults.length > 0) throw new Error(`the dashboard bench page (${args.mode}) reported: ${faults.join('; ')}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+async function inChromium(): Promise<DashboardPageResult[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'mervox-bench-dashboard-'));
+  try {
+    await buildDashboardPage(outDir);
+    const server = await serveStatic(outDir);
+    try {
+      const browser = await launchChromium();
+      try {
+        const results: DashboardPageResult[] = [];
+        for (const mode of MODES) {
+          results.push(await runMode(browser, `${server.url}/`, { accounts: ACCOUNTS, warmup: WARMUP_TICKS, ticks: MEASURED_TICKS, mode }));
+        }
+        return results;
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+}
+const median = (values: readonly number[]) => quantile(values, 0.5);
+const p95 = (values: readonly number[]) => quantile(values, 0.95);
+
+const mainThreadMs = (t: TickRecord) => t.computeMs + t.reactMs + t.frameMs;
+const redrawMs = (t: TickRecord) => t.reactMs + t.frameMs;
+
+interface ModeSummary {
+  mode: DashboardMode;
+  compute: number[];
+  react: number[];
+  frame: number[];
+  total: number[];
+  toPainted: number[];
+  dropped: number;
+  frames: number;
+  longTasks: DashboardPageResult['longTasks'];
+  windowMs: number;
+}
+
+function summarise(result: DashboardPageResult): ModeSummary {
+  return {
+    mode: result.mode,
+    compute: result.ticks.map((t) => t.computeMs),
+    react: result.ticks.map((t) => t.reactMs),
+    frame: result.ticks.map((t) => t.frameMs),
+    total: result.ticks.map(mainThreadMs),
+    toPainted: result.ticks.map((t) => t.toPaintedMs),
+    dropped: result.frameIntervals.filter((ms) => ms > DROPPED_FRAME_FACTOR * FRAME_MS).length,
+    frames: result.frameIntervals.length,
+    longTasks: result.longTasks,
+    windowMs: result.windowMs,
+  };
+}
+
+const ms = (value: number) => value.toFixed(2).padStart(7);
+
+function row(s: ModeSummary): string {
+  const busy = s.longTasks.durations.reduce((sum, d) => sum + d, 0);
+  const long = s.longTasks.supported
+    ? `${s.longTasks.durations.length}, max ${Math.max(0, ...s.longTasks.durations).toFixed(0)} ms, ` +
+      `${((busy / Math.max(1, s.windowMs)) * 100).toFixed(0)}% of the window`
+    : 'n/a';
+  return (
+    `  ${s.mode.padEnd(10)}${ms(median(s.compute))} ${ms(p95(s.compute))}  ${ms(median(s.react))} ${ms(median(s.frame))}` +
+    `  ${ms(median(s.total))} ${ms(p95(s.total))}  ${ms(median(s.toPainted))}  ${`${s.dropped}/${s.frames}`.padStart(9)}   ${long}`
+  );
+}
+
+export async function run(): Promise<void> {
+  const results = await inChromium();
+  const summaries = results.map(summarise);
+  const byMode = new Map(summaries.map((s) => [s.mode, s]));
+  const live = results.find((r) => r.mode === 'live');
+
+  console.log(
+    `Dashboard, ${ACCOUNTS} accounts (${live?.cards ?? '?'} cards), ${MEASURED_TICKS} ticks after ${WARMUP_TICKS} warm-up, ` +
+      `viewport ${VIEWPORT.width}x${VIEWPORT.height} (ms per tick, main thread):`,
+  );
+  console.log('              compute           React    frame   compute+redraw     tick to    dropped   long tasks (>50 ms):');
+  console.log('  mode         median     p95   median   median   median     p95     painted     frames   count, longest, time in them');
+  for (const s of summaries) console.log(row(s));
+  console.log(
+    "  (redraw: React's render and commit, then the next frame's style, layout and paint; " +
+      `dropped: frame intervals > ${(DROPPED_FRAME_FACTOR * FRAME_MS).toFixed(1)} ms, of all frames in the measured window)`,
+  );
+
+  const liveSummary = byMode.get('live');
+  const bare = byMode.get('no-redraw');
+  const masked = byMode.get('masked');
+  if (live && liveSummary && bare && masked) {
+    const redraw = live.ticks.map(redrawMs);
+    console.log(`  live: redraw share of the tick (median): ${((median(redraw) / median(liveSummary.total)) * 100).toFixed(0)}%`);
+    console.log(`  live / no redraw (median main-thread): ${(median(liveSummary.total) / median(bare.total)).toFixed(2)}x`);
+    console.log(`  masked / live (median main-thread):    ${(median(masked.total) / median(liveSummary.total)).toFixed(2)}x`);
+    const still = byMode.get('still-bars');
+    if (still) {
+      console.log(`  still bars / live (median main-thread): ${(median(still.total) / median(liveSummary.total)).toFixed(2)}x`);
+    }
+    const rolled = live.ticks.filter((t) => t.codesChanged);
+    for (const t of rolled) {
+      console.log(
+        `  live, the tick where every code changed: compute ${t.computeMs.toFixed(2)} ms, React ${t.reactMs.toFixed(2)} ms, ` +
+          `frame ${t.frameMs.toFixed(2)} ms`,
+      );
+    }
+    const late = live.ticks.filter((t) => !t.redrawnInTick).length;
+    if (late > 0) console.log(`  note: ${late} live tick(s) were not redrawn within the tick's own task`);
+  }
+  console.log(`  mount of the dashboard (live): ${live ? live.mountMs.toFixed(0) : '?'} ms`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

@@ -1,0 +1,252 @@
+// Bench page: the real Dashboard with many accounts and the real code ticker, each tick timed in the
+// page: the code computation, React's redraw of the cards (flushed in the microtask after the store
+// write) and the rendering work of the next frame; beside it the frame intervals and long tasks.
+import '../../src/styles/global.css';
+import { createRoot } from 'react-dom/client';
+import { MemoryRouter } from 'react-router';
+import { startCodeTicker, TOTP_PERIOD_SECONDS, type CodeTickerAccess } from '../../src/accounts/codes';
+import { Dashboard } from '../../src/accounts/Dashboard';
+import type { Account } from '../../src/accounts/types';
+import { memoryLocalStore } from '../../src/platform/testing/local-store';
+import { fakeNativeBridge } from '../../src/platform/testing/native-bridge';
+import { AppContext, type AppContextValue } from '../../src/shell/app-context';
+import { accessTo, createAppStore, type AppStore } from '../../src/shell/app-state';
+import { createDialogOperations } from '../../src/shell/dialog-operations';
+import { createPreferences, PREF_KEYS } from '../../src/shell/preferences';
+import { randomAccounts } from '../support/code-tick';
+
+/**
+ * "live": codes shown; "masked": "******" shown; "still-bars": codes shown, the countdown bars jump
+ * instead of gliding (their width transition off); "no-redraw": the ticker's result is computed and dropped.
+ */
+export type DashboardMode = 'live' | 'masked' | 'still-bars' | 'no-redraw';
+
+export interface DashboardPageArgs {
+  accounts: number;
+  warmup: number;
+  ticks: number;
+  mode: DashboardMode;
+}
+
+export interface TickRecord {
+  /** Reading the accounts to the write: the codes and countdowns of every account. */
+  computeMs: number;
+  /** The store write and React's render and commit, up to the end of the tick's microtasks. */
+  reactMs: number;
+  /** Style, layout and paint of the frame after the tick: from its animation frame to the task after it. */
+  frameMs: number;
+  /** Wall time from the start of the tick to the end of that frame's work (includes idle time to vsync). */
+  toPaintedMs: number;
+  /** The 30-second window rolled over: every code changed. */
+  codesChanged: boolean;
+  /** The watched card showed the new countdown when the tick's microtasks were done. */
+  redrawnInTick: boolean;
+}
+
+export interface DashboardPageResult {
+  mode: DashboardMode;
+  cards: number;
+  mountMs: number;
+  ticks: TickRecord[];
+  frameIntervals: number[];
+  /** Length of the measured window: from the end of the warm-up to the end of the last tick's frame. */
+  windowMs: number;
+  longTasks: { supported: boolean; durations: number[] };
+}
+
+const ROLL_MARGIN_MS = 500;
+
+const nextFrame = () => new Promise<number>((done) => requestAnimationFrame(done));
+
+/** Resolves in the first task after the next frame's rendering work. */
+function afterNextFrame(): Promise<{ frame: number; painted: number }> {
+  return new Promise((done) => {
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        done({ frame, painted: performance.now() });
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+function benchAccounts(count: number): Account[] {
+  return randomAccounts(count).map(({ secret }, i) => ({
+    id: `account-${i}`,
+    name: `Provider ${i}: user ${i}`,
+    secret,
+    userId: 'bench-user',
+    createdAt: { seconds: 1_700_000_000 + i, nanoseconds: 0 },
+  }));
+}
+
+function benchContext(store: AppStore, masked: boolean): AppContextValue {
+  const local = memoryLocalStore({ [PREF_KEYS.maskCodes]: String(masked) });
+  const preferences = createPreferences({ local, native: fakeNativeBridge() });
+  const done = () => Promise.resolve();
+  return {
+    store,
+    preferences,
+    login: { handleLogin: done, handleRegister: done },
+    accounts: { handleSave: done, handleImportAccounts: done, handleCopy: () => undefined, handleDelete: done, handleQRUpload: done },
+    vault: {
+      handleLogout: done,
+      handleUnlockVault: done,
+      handleSetupVault: done,
+      handleRecoverVault: done,
+      handleDeleteAccount: done,
+    },
+    dialogs: createDialogOperations(store, preferences, local),
+    loadAccounts: done,
+  };
+}
+
+/** Long tasks seen from now on, with their start times; empty where the browser has no such entries. */
+function watchLongTasks(): { supported: boolean; stop(from: number, to: number): number[] } {
+  const supported = PerformanceObserver.supportedEntryTypes.includes('longtask');
+  const entries: PerformanceEntry[] = [];
+  const observer = supported ? new PerformanceObserver((list) => entries.push(...list.getEntries())) : null;
+  observer?.observe({ type: 'longtask' });
+  return {
+    supported,
+    stop(from, to) {
+      if (observer) entries.push(...observer.takeRecords());
+      observer?.disconnect();
+      return entries.filter((e) => e.startTime >= from && e.startTime <= to).map((e) => e.duration);
+    },
+  };
+}
+
+/** Intervals between animation frames from now until the stop. */
+function watchFrames(): () => number[] {
+  const intervals: number[] = [];
+  let last = -1;
+  let running = true;
+  const loop = (time: number) => {
+    if (last >= 0) intervals.push(time - last);
+    last = time;
+    if (running) requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+  return () => {
+    running = false;
+    return intervals;
+  };
+}
+
+async function run({ accounts: count, warmup, ticks, mode }: DashboardPageArgs): Promise<DashboardPageResult> {
+  const accounts = benchAccounts(count);
+  const store = createAppStore(true);
+  store.setState({ user: { uid: 'bench-user', email: 'bench@example.com' }, vaultUnlocked: true, accounts });
+  const context = benchContext(store, mode === 'masked');
+
+  if (mode === 'still-bars') {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('.countdown__fill { transition: none; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
+
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('Root element missing');
+  const root = createRoot(rootElement);
+  const mountStart = performance.now();
+  root.render(
+    <MemoryRouter initialEntries={['/dashboard']}>
+      <AppContext.Provider value={context}>
+        <Dashboard />
+      </AppContext.Provider>
+    </MemoryRouter>,
+  );
+  while (document.querySelectorAll('.account-card').length < count) await nextFrame();
+  await afterNextFrame();
+  const mountMs = performance.now() - mountStart;
+  const cards = document.querySelectorAll('.account-card').length;
+
+  const watched = accounts[0].id;
+  const watchedCountdown = document.querySelector(`[data-account-id="${watched}"] .countdown__text`);
+  const records: TickRecord[] = [];
+  let allTicksSeen: () => void = () => undefined;
+  const finished = new Promise<void>((done) => (allTicksSeen = done));
+  const measuring: { current: { frames: () => number[]; longTasks: ReturnType<typeof watchLongTasks>; from: number } | null } = {
+    current: null,
+  };
+  let windowEnd = 0;
+  let previousCode: string | undefined;
+
+  const onTick = (started: number, computed: number, patch: Parameters<CodeTickerAccess['write']>[0]) => {
+    const code = patch.codes?.[watched];
+    const codesChanged = previousCode !== undefined && code !== previousCode;
+    previousCode = code;
+    queueMicrotask(() => {
+      const flushed = performance.now();
+      const redrawnInTick = mode === 'no-redraw' || watchedCountdown?.textContent === `${patch.countdowns?.[watched]}s`;
+      void afterNextFrame().then(({ frame, painted }) => {
+        records.push({
+          computeMs: computed - started,
+          reactMs: flushed - computed,
+          frameMs: painted - frame,
+          toPaintedMs: painted - started,
+          codesChanged,
+          redrawnInTick,
+        });
+        if (records.length === warmup) measuring.current = { frames: watchFrames(), longTasks: watchLongTasks(), from: performance.now() };
+        if (records.length === warmup + ticks) {
+          windowEnd = performance.now();
+          allTicksSeen();
+        }
+      });
+    });
+  };
+
+  // The ticker's own access, wrapped: a read outside a write starts a tick, the write ends its computation.
+  const inner = accessTo<'accounts', 'codes' | 'countdowns'>(store);
+  let writing = false;
+  let started = 0;
+  const access: CodeTickerAccess = {
+    read: () => {
+      if (!writing) started = performance.now();
+      return inner.read();
+    },
+    write: (patch) => {
+      const computed = performance.now();
+      writing = true;
+      try {
+        if (mode !== 'no-redraw') inner.write(patch);
+      } finally {
+        writing = false;
+      }
+      onTick(started, computed, patch);
+    },
+    subscribe: inner.subscribe,
+  };
+
+  // Shift the clock so the window rolls over in the middle of the measured ticks: that tick changes every code.
+  const rollTick = warmup + Math.ceil(ticks / 2);
+  const rollAt = Date.now() + rollTick * 1000;
+  const periodMs = TOTP_PERIOD_SECONDS * 1000;
+  const offset = (((ROLL_MARGIN_MS - rollAt) % periodMs) + periodMs) % periodMs;
+  const stop = startCodeTicker(access, { now: () => Date.now() + offset });
+  try {
+    await finished;
+  } finally {
+    stop();
+  }
+  const measured = measuring.current;
+  const frameIntervals = measured?.frames() ?? [];
+  const longTasks = measured?.longTasks.stop(measured.from, windowEnd) ?? [];
+  root.unmount();
+  return {
+    mode,
+    cards,
+    mountMs,
+    ticks: records.slice(warmup),
+    frameIntervals,
+    windowMs: measured ? windowEnd - measured.from : 0,
+    longTasks: { supported: measured?.longTasks.supported ?? false, durations: longTasks },
+  };
+}
+
+Object.assign(window, { mervoxBench: { run } });
