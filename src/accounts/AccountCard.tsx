@@ -16,16 +16,31 @@ export const MASKED_CODE = '******';
 export const deleteConfirmMessage = (name: string) =>
   `Are you sure you want to delete ${name}? This action cannot be undone.`;
 
+/** The code text: the only part of a card, with the countdown, that a tick redraws. */
+function CardCode({ id }: { id: string }) {
+  const code = useAppState((s) => s.codes[id]);
+  const seconds = useAppState((s) => s.countdowns[id]);
+  const maskCodes = usePreferences((s) => s.maskCodes);
+  const pulsing = seconds !== undefined && seconds < PULSE_BELOW_SECONDS;
+  return (
+    <span className={pulsing ? 'account-card__code account-card__code--pulse' : 'account-card__code'}>
+      {maskCodes ? MASKED_CODE : (code ?? NO_CODE)}
+    </span>
+  );
+}
+
+function CardCountdown({ id }: { id: string }) {
+  return <CountdownBar seconds={useAppState((s) => s.countdowns[id])} />;
+}
+
 /**
- * One account. It subscribes to its own code and countdown only, so a tick redraws just the
- * cards whose values changed; the list hands in the same account object until a reload.
+ * One account. The code and the countdown are leaves that subscribe to this account's entries, so a
+ * tick redraws those two leaves of each card and nothing else; the list hands in the same account
+ * object until a reload.
  */
 export const AccountCard = memo(function AccountCard({ account }: { account: Account }) {
-  const { accounts: handlers, dialogs } = useAppContext();
+  const { accounts: handlers, dialogs, store } = useAppContext();
   const setState = useSetAppState();
-  const code = useAppState((s) => s.codes[account.id]);
-  const seconds = useAppState((s) => s.countdowns[account.id]);
-  const maskCodes = usePreferences((s) => s.maskCodes);
   const showProviderLogos = usePreferences((s) => s.showProviderLogos);
   const [menuOpen, setMenuOpen] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -33,7 +48,6 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
   const rawName = account.name ?? '';
   const { provider, accountLine } = splitAccountName(rawName);
   const logoUrl = useMemo(() => cardLogoUrl(rawName, showProviderLogos), [rawName, showProviderLogos]);
-  const pulsing = seconds !== undefined && seconds < PULSE_BELOW_SECONDS;
 
   const cancelPress = () => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -78,15 +92,14 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
         </div>
       </div>
       <div className="account-card__code-row">
-        <span className={pulsing ? 'account-card__code account-card__code--pulse' : 'account-card__code'}>
-          {maskCodes ? MASKED_CODE : (code ?? NO_CODE)}
-        </span>
+        <CardCode id={account.id} />
         <button
           type="button"
           className="icon-button"
           title="Copy code"
           aria-label="Copy code"
-          onClick={() => handlers.handleCopy(code ?? NO_CODE)}
+          // The real code of this moment, also while the codes are masked.
+          onClick={() => handlers.handleCopy(store.getState().codes[account.id] ?? NO_CODE)}
         >
           <Copy aria-hidden="true" size={18} />
         </button>
@@ -98,7 +111,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
           onDelete={onDelete}
         />
       </div>
-      <CountdownBar seconds={seconds} />
+      <CardCountdown id={account.id} />
     </article>
   );
 });

@@ -21,6 +21,9 @@ export function LogoBadge({ url, provider }: { url: string; provider: string }) 
   );
 }
 
+/** Fired on an element with content-visibility auto when it starts or stops skipping its contents. */
+const VISIBILITY_STATE_EVENT = 'contentvisibilityautostatechange';
+
 /**
  * The account line scrolls sideways when it does not fit. The width is measured when the card
  * appears, when the name changes and when the viewport is resized, never on a code tick.
@@ -31,12 +34,21 @@ export function AccountLine({ text, name }: { text: string; name: string }) {
   const [overflows, setOverflows] = useState(false);
 
   useLayoutEffect(() => {
+    // A card out of view skips its layout (content-visibility), and measuring it would force that
+    // layout card by card: such a card is measured when it comes into view instead.
+    const skipped = () => box.current?.checkVisibility?.({ contentVisibilityAuto: true }) === false;
     const measure = () => {
-      if (box.current && line.current) setOverflows(line.current.scrollWidth > box.current.clientWidth);
+      if (!box.current || !line.current || skipped()) return;
+      setOverflows(line.current.scrollWidth > box.current.clientWidth);
     };
+    const card = box.current?.closest('.account-card');
     measure();
     window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    card?.addEventListener(VISIBILITY_STATE_EVENT, measure);
+    return () => {
+      window.removeEventListener('resize', measure);
+      card?.removeEventListener(VISIBILITY_STATE_EVENT, measure);
+    };
   }, [text, name]);
 
   return (
@@ -53,7 +65,10 @@ export function AccountLine({ text, name }: { text: string; name: string }) {
 
 export function CountdownBar({ seconds }: { seconds: number | undefined }) {
   const left = seconds ?? 0;
-  const progress = { '--progress': `${(left / TOTP_PERIOD_SECONDS) * 100}%` } as CSSProperties;
+  const fraction = left / TOTP_PERIOD_SECONDS;
+  // The bar is scaled, not resized: a transform animates on the compositor, so a thousand bars
+  // never lay the page out again on every frame.
+  const progress = { '--progress': `${fraction * 100}%`, '--progress-scale': String(fraction) } as CSSProperties;
   return (
     <div className="countdown">
       <div className="countdown__track" aria-hidden="true">
