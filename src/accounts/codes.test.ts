@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
-import { computeCodes, decodeBase32Secret, generateTotp, secondsLeft, startCodeTicker } from './codes';
+import { computeCodes, createTotpGenerator, decodeBase32Secret, generateTotp, secondsLeft, startCodeTicker } from './codes';
 import type { Account } from './types';
 
 // The SHA-1 key of RFC 6238, "12345678901234567890", in base32.
@@ -46,6 +46,16 @@ describe('generateTotp', () => {
 
   it('decodes RFC 4648 base32 to the right bytes', () => {
     expect(Array.from(decodeBase32Secret('MZXW6YTBOI')!)).toEqual(Array.from(new TextEncoder().encode('foobar')));
+  });
+});
+
+describe('createTotpGenerator', () => {
+  it('keeps decoded keys yet gives the codes of generateTotp at every moment, unusable secrets included', () => {
+    const generate = createTotpGenerator();
+    const secrets = ['GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', 'jbsw y3dp ehpk 3pxp', '', 'not base32!', '===='];
+    for (const nowMs of [59_000, 1_111_111_109_000, 1_234_567_890_000, 20_000_000_000_000]) {
+      for (const secret of [...secrets, ...secrets]) expect(generate(secret, nowMs)).toBe(generateTotp(secret, nowMs));
+    }
   });
 });
 

@@ -44,18 +44,36 @@ export function secondsLeft(nowMs: number): number {
   return TOTP_PERIOD_SECONDS - (((seconds % TOTP_PERIOD_SECONDS) + TOTP_PERIOD_SECONDS) % TOTP_PERIOD_SECONDS);
 }
 
-/** TOTP with HMAC-SHA-1, T0 = 0, 30-second steps and 6 digits, the same for every account. */
-export const generateTotp: TotpGenerator = (secret, nowMs) => {
+function keyOf(secret: string): Secret | null {
   const key = decodeBase32Secret(secret);
+  return key ? new Secret({ buffer: key.slice().buffer }) : null;
+}
+
+function totpWith(key: Secret | null, nowMs: number): string | null {
   if (!key) return null;
   const counter = Math.floor(nowMs / 1000 / TOTP_PERIOD_SECONDS);
-  return HOTP.generate({
-    secret: new Secret({ buffer: key.slice().buffer }),
-    algorithm: 'SHA1',
-    digits: TOTP_DIGITS,
-    counter,
-  });
-};
+  return HOTP.generate({ secret: key, algorithm: 'SHA1', digits: TOTP_DIGITS, counter });
+}
+
+/** TOTP with HMAC-SHA-1, T0 = 0, 30-second steps and 6 digits, the same for every account. */
+export const generateTotp: TotpGenerator = (secret, nowMs) => totpWith(keyOf(secret), nowMs);
+
+/**
+ * The same generator, keeping each decoded key for the life of one account list: decoding is half
+ * the cost of a tick. The ticker makes a new one whenever the list is replaced, so no key outlives
+ * the list it came from (a sign-out empties it).
+ */
+export function createTotpGenerator(): TotpGenerator {
+  const keys = new Map<string, Secret | null>();
+  return (secret, nowMs) => {
+    let key = keys.get(secret);
+    if (key === undefined) {
+      key = keyOf(secret);
+      keys.set(secret, key);
+    }
+    return totpWith(key, nowMs);
+  };
+}
 
 /** The maps of one tick. An account whose secret is unusable gets no entry; the others still do. */
 export function computeCodes(
@@ -98,7 +116,8 @@ export function startCodeTicker(
   clock: Clock = Date,
   options: CodeTickerOptions = {},
 ): () => void {
-  const generate = options.generate ?? generateTotp;
+  const freshGenerator = () => options.generate ?? createTotpGenerator();
+  let generate = freshGenerator();
   let timer: ReturnType<typeof setInterval> | undefined;
   let seenAccounts = access.read().accounts;
   let stopped = false;
@@ -118,6 +137,7 @@ export function startCodeTicker(
     const accounts = access.read().accounts;
     if (accounts === seenAccounts) return;
     seenAccounts = accounts;
+    generate = freshGenerator();
     restart();
   });
 
