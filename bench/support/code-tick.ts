@@ -1,5 +1,5 @@
 // One code tick for many accounts, timed: the same measurement in Chromium (bench page) and in Node.
-import { computeCodes } from '../../src/accounts/codes';
+import { computeCodes, createTotpGenerator } from '../../src/accounts/codes';
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const SECRET_CHARS = 32; // 20 bytes, the usual size of a provider's key
@@ -27,11 +27,13 @@ export function timeCodeTicks(accountCount: number, warmup: number, ticks: numbe
   let codesPerTick = 0;
   // Each tick a second later, as the ticker sees it; the window changes now and then, like in use.
   let now = Date.now();
-  for (let i = 0; i < warmup; i++) computeCodes(accounts, (now += 1000));
+  // The ticker's own generator: one per account list, keeping the decoded keys.
+  const generate = createTotpGenerator();
+  for (let i = 0; i < warmup; i++) computeCodes(accounts, (now += 1000), generate);
   const times: number[] = [];
   for (let i = 0; i < ticks; i++) {
     const start = performance.now();
-    const { codes } = computeCodes(accounts, (now += 1000));
+    const { codes } = computeCodes(accounts, (now += 1000), generate);
     times.push(performance.now() - start);
     codesPerTick = Object.keys(codes).length;
   }
