@@ -65,11 +65,15 @@ const typeForm = (name: string, secret: string) => store.setState({ form: { ...e
 
 describe('handleSave', () => {
   it.each([
-    ['', '', MESSAGES.missingBoth],
-    ['  ', ' \t ', MESSAGES.missingBoth],
-    ['   ', SECRET, MESSAGES.missingName],
-    ['GitHub', '  ', MESSAGES.missingSecret],
-  ])('refuses name %j with secret %j', async (name, secret, message) => {
+    ['', '', true, MESSAGES.missingBoth],
+    ['  ', ' \t ', true, MESSAGES.missingBoth],
+    ['   ', SECRET, true, MESSAGES.missingName],
+    ['GitHub', '  ', true, MESSAGES.missingSecret],
+    // The fields are checked before the vault: a locked vault still names the missing field.
+    ['', '', false, MESSAGES.missingBoth],
+    ['GitHub', '', false, MESSAGES.missingSecret],
+  ])('refuses name %j with secret %j (vault unlocked %s)', async (name, secret, vaultUnlocked, message) => {
+    store.setState({ vaultUnlocked });
     typeForm(name, secret);
     await actions.handleSave();
     expect(notifier.notices).toEqual([{ kind: 'error', message }]);
@@ -107,13 +111,16 @@ describe('handleSave', () => {
     expect(loadAccounts).not.toHaveBeenCalled();
   });
 
-  it('explains a write blocked by the security rules after the one retry', async () => {
-    docs.failNext('permission-denied', { ops: ['set'], times: 2 });
-    typeForm('GitHub', SECRET);
-    await actions.handleSave();
-    expect(notifier.messages('error')).toEqual([MESSAGES.writeBlocked]);
-    expect(serverIds()).toEqual([]);
-  });
+  it.each(['permission-denied', 'PERMISSION-DENIED'])(
+    'explains a write blocked by the security rules (%s) after the one retry',
+    async (code) => {
+      docs.failNext(code, { ops: ['set'], times: 2 });
+      typeForm('GitHub', SECRET);
+      await actions.handleSave();
+      expect(notifier.messages('error')).toEqual([MESSAGES.writeBlocked]);
+      expect(serverIds()).toEqual([]);
+    },
+  );
 
   it.each([
     ['an unchanged name updates in place', 'github', ['github']],
