@@ -167,6 +167,8 @@ export type NoticeKind = 'success' | 'error' | 'info' | 'warning';
 export interface NoticeOptions {
   /** Milliseconds before the notice closes by itself; 1500 when not given. */
   autoClose?: number;
+  /** Draws another kind's icon in place of the notice's own (a warning triangle on an error). */
+  icon?: NoticeKind;
 }
 
 export interface Notifier {

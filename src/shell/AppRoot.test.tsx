@@ -76,11 +76,11 @@ describe('AppRoot start sequence', () => {
     expect(ONLINE_FLAG in platform.env.global).toBe(false);
   });
 
-  it('warns once, for 5000 ms, when not in a secure context', () => {
+  it('warns once, for 5000 ms with a warning triangle, when not in a secure context', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const notifier = recordingNotifier();
     renderRoot('/', { env: fakeEnvironment({ secure: false }), notifier });
-    expect(notifier.notices).toEqual([{ kind: 'error', message: SECURE_CONTEXT_NOTICE, options: { autoClose: SECURE_CONTEXT_NOTICE_MS } }]);
+    expect(notifier.notices).toEqual([{ kind: 'error', message: SECURE_CONTEXT_NOTICE, options: { autoClose: SECURE_CONTEXT_NOTICE_MS, icon: 'warning' } }]);
     expect(error).toHaveBeenCalledExactlyOnceWith('App is not running in a secure context. Crypto APIs may not be available.');
   });
 

@@ -16,5 +16,5 @@ export function runSecureContextCheck(platform: { env: Environment; crypto: Cryp
   }
   if (usable) return;
   console.error(SECURE_CONTEXT_LOG);
-  platform.notifier.error(SECURE_CONTEXT_NOTICE, { autoClose: SECURE_CONTEXT_NOTICE_MS });
+  platform.notifier.error(SECURE_CONTEXT_NOTICE, { autoClose: SECURE_CONTEXT_NOTICE_MS, icon: 'warning' });
 }

@@ -19,3 +19,24 @@ describe('Notifier and NotificationArea', () => {
     expect(document.querySelectorAll('style')).toHaveLength(0);
   });
 });
+
+describe('Notifier icons', () => {
+  const iconOf = async (text: string) => {
+    const toastElement = (await screen.findByText(text)).closest('.Toastify__toast');
+    return toastElement?.querySelector('.Toastify__toast-icon')?.innerHTML ?? '';
+  };
+
+  it('an error notice can carry the warning triangle instead of its own icon', async () => {
+    render(<NotificationArea />);
+    const notifier = createNotifier();
+    act(() => {
+      notifier.warning('plain warning');
+      notifier.error('plain error');
+      notifier.error('error with triangle', { icon: 'warning' });
+    });
+    const [warning, error, triangle] = [await iconOf('plain warning'), await iconOf('plain error'), await iconOf('error with triangle')];
+    expect(warning).not.toBe('');
+    expect(error).not.toBe(warning);
+    expect(triangle).toBe(warning);
+  });
+});
