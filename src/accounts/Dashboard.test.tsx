@@ -132,6 +132,16 @@ describe('edit dialog', () => {
     expect(store.getState().form).toEqual(emptyForm());
   });
 
+  it('stays open when a press starts in a field and ends on the backdrop', () => {
+    const { store } = renderWithApp(<Dashboard />, { state: editing });
+    const backdrop = document.querySelector('.edit-dialog__backdrop')!;
+    fireEvent.mouseDown(within(dialog()!).getByPlaceholderText('Account Name'));
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
+    expect(dialog()).not.toBeNull();
+    expect(store.getState().editing).not.toBeNull();
+  });
+
   it('stays open on clicks inside the box, and Escape does nothing once closed', async () => {
     const { store } = renderWithApp(<Dashboard />, { state: editing });
     await userEvent.click(screen.getByRole('heading', { name: 'Edit Account' }));

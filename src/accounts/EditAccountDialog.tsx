@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, type MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { useFormFields } from './dashboard-sections';
@@ -26,12 +26,20 @@ function OpenEditDialog() {
   }, [setState]);
 
   const close = () => setState({ editing: null, form: emptyForm() });
+  // Only a press that starts and ends on the backdrop closes: selecting text in a field and letting
+  // go outside the box must not throw the edit away.
+  const pressOnBackdrop = useRef(false);
+  const onBackdropDown = (event: MouseEvent<HTMLDivElement>) => {
+    pressOnBackdrop.current = event.target === event.currentTarget;
+  };
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) close();
+    const started = pressOnBackdrop.current;
+    pressOnBackdrop.current = false;
+    if (started && event.target === event.currentTarget) close();
   };
 
   return (
-    <div className="edit-dialog__backdrop" onClick={onBackdrop}>
+    <div className="edit-dialog__backdrop" onMouseDown={onBackdropDown} onClick={onBackdrop}>
       <div className="edit-dialog" role="dialog" aria-modal="true" aria-labelledby="mervox-edit-heading">
         <div className="edit-dialog__head">
           <h2 id="mervox-edit-heading">Edit Account</h2>
