@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { useEffect, useRef, type MouseEvent } from 'react';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
-import { useFormFields } from './dashboard-sections';
+import { AccountFields } from './dashboard-sections';
 
 /** Open while `editing` holds an id; every way out clears the edited id and the form. */
 export function EditAccountDialog() {
@@ -14,7 +14,6 @@ export function EditAccountDialog() {
 function OpenEditDialog() {
   const { handleSave } = useAppContext().accounts;
   const setState = useSetAppState();
-  const fields = useFormFields();
 
   useEffect(() => {
     const close = () => setState({ editing: null, form: emptyForm() });
@@ -47,25 +46,7 @@ function OpenEditDialog() {
             <X aria-hidden="true" size={18} />
           </button>
         </div>
-        <input
-          className="text-input"
-          type="text"
-          placeholder="Account Name"
-          aria-label="Account Name"
-          autoComplete="off"
-          value={fields.name}
-          onChange={fields.onName}
-        />
-        <input
-          className="text-input"
-          type="text"
-          placeholder="Secret (BASE32)"
-          aria-label="Secret (BASE32)"
-          autoComplete="off"
-          spellCheck={false}
-          value={fields.secret}
-          onChange={fields.onSecret}
-        />
+        <AccountFields />
         <div className="edit-dialog__actions">
           <button type="button" className="button button--primary" onClick={() => void handleSave()}>
             Save Changes

@@ -16,7 +16,7 @@ export const SORT_CHOICES = [
 export const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 
 /** Name and secret fields over the shared form; the secret never keeps white space. */
-export function useFormFields() {
+function useFormFields() {
   const form = useAppState((s) => s.form);
   const setState = useSetAppState();
   const change = (patch: Partial<SharedForm>) => setState((s) => ({ form: { ...s.form, ...patch } }));
@@ -26,6 +26,35 @@ export function useFormFields() {
     onName: (event: ChangeEvent<HTMLInputElement>) => change({ name: event.target.value }),
     onSecret: (event: ChangeEvent<HTMLInputElement>) => change({ secret: withoutBlanks(event.target.value) }),
   };
+}
+
+/** The name and secret inputs over the shared form, used by the add form and the edit dialog alike. */
+export function AccountFields() {
+  const fields = useFormFields();
+  return (
+    <>
+      <input
+        className="text-input"
+        type="text"
+        placeholder="Account Name"
+        aria-label="Account Name"
+        autoComplete="off"
+        value={fields.name}
+        onChange={fields.onName}
+      />
+      <input
+        className="text-input"
+        type="text"
+        placeholder="Secret (BASE32)"
+        aria-label="Secret (BASE32)"
+        autoComplete="off"
+        autoCapitalize="characters"
+        spellCheck={false}
+        value={fields.secret}
+        onChange={fields.onSecret}
+      />
+    </>
+  );
 }
 
 export function DashboardHeader() {
@@ -51,7 +80,6 @@ export function DashboardHeader() {
 
 export function AddAccountForm() {
   const { handleSave, handleQRUpload } = useAppContext().accounts;
-  const fields = useFormFields();
   const chooser = useRef<HTMLInputElement>(null);
 
   // The chooser is left as it is after a read: picking the same image again starts no new read.
@@ -66,26 +94,7 @@ export function AddAccountForm() {
         Add New Account
       </h2>
       <div className="add-form">
-        <input
-          className="text-input"
-          type="text"
-          placeholder="Account Name"
-          aria-label="Account Name"
-          autoComplete="off"
-          value={fields.name}
-          onChange={fields.onName}
-        />
-        <input
-          className="text-input"
-          type="text"
-          placeholder="Secret (BASE32)"
-          aria-label="Secret (BASE32)"
-          autoComplete="off"
-          autoCapitalize="characters"
-          spellCheck={false}
-          value={fields.secret}
-          onChange={fields.onSecret}
-        />
+        <AccountFields />
         <div className="add-form__actions">
           <button type="button" className="button button--primary" onClick={() => void handleSave()}>
             Add Account
