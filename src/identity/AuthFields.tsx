@@ -27,6 +27,26 @@ export function TrapField({ value, onChange }: { value: string; onChange(value: 
   );
 }
 
+/**
+ * A text input, not type "email": the browser would strip the blanks that the checks trim and
+ * report themselves. `id` + "-error" names the field's error line.
+ */
+export function EmailInput({ id, value, error, onChange }: { id: string; value: string; error: string; onChange(value: string): void }) {
+  return (
+    <input
+      id={id}
+      type="text"
+      inputMode="email"
+      placeholder="Email"
+      autoComplete="email"
+      value={value}
+      aria-invalid={error !== '' || undefined}
+      aria-describedby={error ? `${id}-error` : undefined}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
 interface PasswordInputProps {
   id: string;
   value: string;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
+import { EmailInput, FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
 import { useAuthForm } from './use-auth-form';
 import './auth-screens.css';
 
@@ -39,17 +39,7 @@ export function LoginScreen() {
         )}
         <FieldError id="mervox-login-email-error" text={f.formErrors.email} />
         <form className="auth-form" aria-label="Login form" noValidate onSubmit={f.submit}>
-          <input
-            id="mervox-login-email"
-            type="text"
-            inputMode="email"
-            placeholder="Email"
-            autoComplete="email"
-            value={f.form.email}
-            aria-invalid={f.formErrors.email !== '' || undefined}
-            aria-describedby={f.formErrors.email ? 'mervox-login-email-error' : undefined}
-            onChange={(event) => f.setEmail(event.target.value)}
-          />
+          <EmailInput id="mervox-login-email" value={f.form.email} error={f.formErrors.email} onChange={f.setEmail} />
           <TrapField value={f.form.website} onChange={f.setWebsite} />
           <FieldError id="mervox-login-password-error" text={f.formErrors.password} />
           <PasswordInput

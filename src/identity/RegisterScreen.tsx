@@ -1,5 +1,5 @@
 import { useNavigate } from 'react-router';
-import { FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
+import { EmailInput, FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
 import { useAuthForm } from './use-auth-form';
 import './auth-screens.css';
 
@@ -21,17 +21,7 @@ export function RegisterScreen() {
         <p className="auth-subtitle">Join MERVOX Authenticator for end-to-end encrypted security</p>
         <FieldError id="mervox-register-email-error" text={f.formErrors.email} />
         <form className="auth-form" aria-label="Registration form" noValidate onSubmit={f.submit}>
-          <input
-            id="mervox-register-email"
-            type="text"
-            inputMode="email"
-            placeholder="Email"
-            autoComplete="email"
-            value={f.form.email}
-            aria-invalid={f.formErrors.email !== '' || undefined}
-            aria-describedby={f.formErrors.email ? 'mervox-register-email-error' : undefined}
-            onChange={(event) => f.setEmail(event.target.value)}
-          />
+          <EmailInput id="mervox-register-email" value={f.form.email} error={f.formErrors.email} onChange={f.setEmail} />
           <TrapField value={f.form.website} onChange={f.setWebsite} />
           <FieldError id="mervox-register-password-error" text={f.formErrors.password} />
           <PasswordInput
