@@ -3,6 +3,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const FEATURES = ['vault', 'accounts', 'backup', 'identity', 'settings', 'pages'];
+
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', '.tmp', 'data', 'node_modules', 'coverage', 'test-results'] },
   js.configs.recommended,
@@ -19,6 +21,34 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // One-way imports: platform <- shell <- features <- app. Only main.tsx reaches into app/.
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../shell/*', '../../shell/*', '../app/*', '../../app/*', ...FEATURES.flatMap((f) => [`../${f}/*`, `../../${f}/*`])], message: 'platform/ builds on nothing above it' }] }],
+    },
+  },
+  {
+    files: ['src/shell/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../app/*', ...FEATURES.map((f) => `../${f}/*`)], message: 'shell/ holds what features build on and imports none of them' }] }],
+    },
+  },
+  {
+    files: FEATURES.map((f) => `src/${f}/**/*.{ts,tsx}`),
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../app/*', '../../app/*'], message: 'features never import the composition root' }] }],
+    },
+  },
+  // Storage, crypto and the network are reached through platform/ only.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup-dom.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'crypto', 'XMLHttpRequest', 'caches'].map((name) => ({ name, message: 'use the platform layer' }))],
     },
   },
 );

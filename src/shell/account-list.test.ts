@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Account } from '../accounts/types';
+import type { Account } from './records';
 import { getFilteredAndSortedAccounts } from './account-list';
 
 const at = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });

@@ -1,4 +1,4 @@
-import type { Account } from '../accounts/types';
+import type { Account } from './records';
 
 // Collation of the default locale, built once: names are ordered as a reader expects, not by code values.
 const collator = new Intl.Collator();

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import type { Account } from '../accounts/types';
+import type { Account } from './records';
 import type { AuthUser } from '../platform/types';
 import type { AppState, AppStore } from './app-state';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Account, CodeMap, CountdownMap } from '../accounts/types';
+import type { Account, CodeMap, CountdownMap } from './records';
 import type { AuthUser } from '../platform/types';
-import type { RecoveryQuestion, VaultMode } from '../vault/recovery-questions';
+import type { RecoveryQuestion, VaultMode } from './records';
 
 export interface SharedForm {
   email: string;

@@ -1,7 +1,6 @@
-export interface RecoveryQuestion {
-  readonly id: string;
-  readonly label: string;
-}
+import type { RecoveryQuestion } from '../shell/records';
+
+export type { RecoveryQuestion, VaultMode } from '../shell/records';
 
 /** The fixed bank; the ids are what the vault metadata stores, the labels are only shown. */
 export const RecoveryQuestionBank: readonly RecoveryQuestion[] = Object.freeze([
@@ -12,4 +11,3 @@ export const RecoveryQuestionBank: readonly RecoveryQuestion[] = Object.freeze([
   { id: 'birth-city', label: 'The City You Were Born In' },
 ]);
 
-export type VaultMode = 'setup' | 'unlock';

@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, Platform } from '../platform/types';
-import type { SessionStartAccess, VaultActionsAccess } from './modules';
+import type { SessionStartAccess, VaultActionsAccess } from '../shell/modules';
 import { AppRoot } from './AppRoot';
-import { ONLINE_FLAG } from './network-watcher';
-import { SECURE_CONTEXT_NOTICE, SECURE_CONTEXT_NOTICE_MS } from './secure-context';
+import { ONLINE_FLAG } from '../shell/network-watcher';
+import { SECURE_CONTEXT_NOTICE, SECURE_CONTEXT_NOTICE_MS } from '../shell/secure-context';
 import { fakeEnvironment, memoryLocalStore, recordingNotifier } from '../platform/testing';
 import { installShellPlatform, recordingModules } from './test-support';
 

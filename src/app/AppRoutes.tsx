@@ -11,13 +11,13 @@ import {
   PlaceholderTerms,
 } from '../pages/Placeholders';
 import { getPlatform } from '../platform/current';
-import { useAppState, usePreferences } from './app-context';
-import { GenericConfirmDialog } from './GenericConfirmDialog';
-import type { AppScreens } from './modules';
-import { OfflineBanner } from './OfflineBanner';
-import { RootWarningDialog } from './RootWarningDialog';
-import { PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from './route-rules';
-import { SecureStorageDialog } from './SecureStorageDialog';
+import { useAppState, usePreferences } from '../shell/app-context';
+import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
+import type { AppScreens } from '../shell/modules';
+import { OfflineBanner } from '../shell/OfflineBanner';
+import { RootWarningDialog } from '../shell/RootWarningDialog';
+import { PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from '../shell/route-rules';
+import { SecureStorageDialog } from '../shell/SecureStorageDialog';
 
 export interface AppRoutesProps {
   screens: AppScreens;

@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/types';
-import type { AppContextValue, PreferencesStore } from './app-context';
-import type { AppStore } from './app-state';
+import type { AppContextValue, PreferencesStore } from '../shell/app-context';
+import type { AppStore } from '../shell/app-state';
 import type { NavigateFunction } from 'react-router';
-import type { AppModules, RootNavigation } from './modules';
+import type { AppModules, RootNavigation } from '../shell/modules';
 import { startApp, type StartAppOptions } from './start-app';
 
 /**

@@ -4,13 +4,13 @@ import { createBrowserRouter, createMemoryRouter, RouterProvider, useLocation } 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../platform/types';
 import { AppRoot } from './AppRoot';
-import type { SessionStartAccess } from './modules';
-import { ENTRY_ROUTE_KEY } from './route-rules';
-import { ROOT_WARNING_SEEN_KEY, ROOT_WARNING_SUPPRESS_KEY } from './root-warning';
-import { PREF_KEYS } from './preferences';
+import type { SessionStartAccess } from '../shell/modules';
+import { ENTRY_ROUTE_KEY } from '../shell/route-rules';
+import { ROOT_WARNING_SEEN_KEY, ROOT_WARNING_SUPPRESS_KEY } from '../shell/root-warning';
+import { PREF_KEYS } from '../shell/preferences';
 import { fakeNativeBridge, memoryLocalStore } from '../platform/testing';
 import { installShellPlatform, recordingModules } from './test-support';
-import type { AppState, DialogRequest, StateAccess } from './app-state';
+import type { AppState, DialogRequest, StateAccess } from '../shell/app-state';
 
 const alice: AuthUser = { uid: 'u-alice', email: 'alice@example.com' };
 

@@ -1,12 +1,12 @@
 import type { AuthUser, Platform } from '../platform/types';
-import type { AppContextValue, PreferencesStore } from './app-context';
-import { accessTo, type AppStore } from './app-state';
-import { createDialogOperations } from './dialog-operations';
-import { startLoginFocusRule, type FocusById } from './focus-rule';
-import type { AppModules, RootNavigation } from './modules';
-import { startNetworkWatcher } from './network-watcher';
-import { startPreferenceWriteBack } from './preferences';
-import { runSecureContextCheck } from './secure-context';
+import type { AppContextValue, PreferencesStore } from '../shell/app-context';
+import { accessTo, type AppStore } from '../shell/app-state';
+import { createDialogOperations } from '../shell/dialog-operations';
+import { startLoginFocusRule, type FocusById } from '../shell/focus-rule';
+import type { AppModules, RootNavigation } from '../shell/modules';
+import { startNetworkWatcher } from '../shell/network-watcher';
+import { startPreferenceWriteBack } from '../shell/preferences';
+import { runSecureContextCheck } from '../shell/secure-context';
 
 export interface RunningApp {
   context: AppContextValue;

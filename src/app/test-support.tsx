@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
 import type { AuthUser, NativeBridge, Platform } from '../platform/types';
-import type { AppModules, AppScreens } from './modules';
+import type { AppModules, AppScreens } from '../shell/modules';
 
 /** The native plugins main.tsx names before the root exists. */
 const NATIVE_PLUGINS = ['RootDetectionPlugin', 'SecureStoragePlugin', 'ScreenSecurity'];

@@ -2,14 +2,14 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { getPlatform } from '../platform/current';
-import { AppContext } from './app-context';
+import { AppContext } from '../shell/app-context';
 import { createAppRuntime } from './app-runtime';
-import { createAppStore } from './app-state';
+import { createAppStore } from '../shell/app-state';
 import { AppRoutes } from './AppRoutes';
-import { LoadingScreen } from './LoadingScreen';
-import { LogoutScreen } from './LogoutScreen';
-import type { AppModules } from './modules';
-import { createPreferences } from './preferences';
+import { LoadingScreen } from '../shell/LoadingScreen';
+import { LogoutScreen } from '../shell/LogoutScreen';
+import type { AppModules } from '../shell/modules';
+import { createPreferences } from '../shell/preferences';
 import type { StartAppOptions } from './start-app';
 
 export interface AppRootProps {
