@@ -118,7 +118,7 @@ describe('search and sort', () => {
   it('says which search found nothing, and "Clear search" brings every card back', async () => {
     const { page } = shared;
     await searchBox(page).fill('  nothing here ');
-    await page.getByRole('heading', { name: 'No accounts yet' }).waitFor();
+    await page.getByRole('heading', { name: 'No matching accounts' }).waitFor();
     await page.getByText('No accounts match "nothing here"', { exact: true }).waitFor();
     expect(await allCards(page).count()).toBe(0);
 

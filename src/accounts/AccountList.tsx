@@ -3,6 +3,8 @@ import { useAppContext, useAppState, usePreferences } from '../shell/app-context
 import { Spinner } from '../shell/Spinner';
 import { AccountCard } from './AccountCard';
 
+export const NO_MATCH_HEADING = 'No matching accounts';
+
 /** The list under "Your Accounts": loading, empty or one card per account. */
 export function AccountList() {
   const { dialogs } = useAppContext();
@@ -26,7 +28,8 @@ export function AccountList() {
       visible.length === 0 ? (
         <div className="account-list__state">
           <Search className="account-list__empty-icon" aria-hidden="true" size={48} />
-          <h3>No accounts yet</h3>
+          {/* With accounts present the list is empty only because of the search. */}
+          <h3>{accounts.length > 0 ? NO_MATCH_HEADING : 'No accounts yet'}</h3>
           <p>
             {accounts.length > 0 ? `No accounts match "${searchQuery.trim()}"` : 'Add an account to get started.'}
           </p>

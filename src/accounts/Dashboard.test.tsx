@@ -16,13 +16,14 @@ describe('dashboard content', () => {
   });
 
   it.each([
-    ['no accounts', [], '', false, 'Add an account to get started.'],
-    ['a search matching nothing', [testAccount('GitHub: alice')], '  zzz ', true, 'No accounts match "zzz"'],
-  ])('with %s shows the empty state', (_label, accounts, query, bar, text) => {
+    ['no accounts', [], '', false, 'No accounts yet', 'Add an account to get started.'],
+    // With accounts present, the heading never claims there are none.
+    ['a search matching nothing', [testAccount('GitHub: alice')], '  zzz ', true, 'No matching accounts', 'No accounts match "zzz"'],
+  ])('with %s shows the empty state', (_label, accounts, query, bar, heading, text) => {
     const { preferences } = renderWithApp(<Dashboard />, { state: { accounts } });
     act(() => preferences.getState().setSearchQuery(query));
     expect(search() !== null).toBe(bar);
-    expect(screen.getByRole('heading', { name: 'No accounts yet' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(cards()).toEqual([]);
   });

@@ -1,61 +1,68 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useState } from 'react';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
-import { emptyForm } from '../shell/app-state';
-import { AccountFields } from './dashboard-sections';
+import { Modal } from '../shell/Modal';
+import { Spinner } from '../shell/Spinner';
+import { AccountFields, useOnePress } from './dashboard-sections';
 
-/** Open while `editing` holds an id; every way out clears the edited id and the form. */
+const HEADING_ID = 'mervox-edit-heading';
+
+/** Open while `editing` holds an id; its fields are its own, so the add form's draft stays as typed. */
 export function EditAccountDialog() {
   const editing = useAppState((s) => s.editing);
+  const account = useAppState((s) => (s.editing ? s.accounts.find((a) => a.id === s.editing) : undefined));
   if (!editing) return null;
-  return <OpenEditDialog />;
+  return <OpenEditDialog key={editing} id={editing} name={account?.name ?? ''} secret={account?.secret ?? ''} />;
 }
 
-function OpenEditDialog() {
-  const { handleSave } = useAppContext().accounts;
+function OpenEditDialog({ id, name: storedName, secret: storedSecret }: { id: string; name: string; secret: string }) {
+  const { handleSaveEdit } = useAppContext().accounts;
   const setState = useSetAppState();
-
-  useEffect(() => {
-    const close = () => setState({ editing: null, form: emptyForm() });
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [setState]);
-
-  const close = () => setState({ editing: null, form: emptyForm() });
-  // Only a press that starts and ends on the backdrop closes: selecting text in a field and letting
-  // go outside the box must not throw the edit away.
-  const pressOnBackdrop = useRef(false);
-  const onBackdropDown = (event: MouseEvent<HTMLDivElement>) => {
-    pressOnBackdrop.current = event.target === event.currentTarget;
-  };
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    const started = pressOnBackdrop.current;
-    pressOnBackdrop.current = false;
-    if (started && event.target === event.currentTarget) close();
-  };
+  const [name, setName] = useState(storedName);
+  const [secret, setSecret] = useState(storedSecret);
+  const [error, setError] = useState('');
+  const [saving, save] = useOnePress(async () => {
+    const outcome = await handleSaveEdit(id, name, secret);
+    if (!outcome.ok && outcome.message !== '') setError(outcome.message);
+  });
+  const close = () => setState((s) => (s.editing === id ? { editing: null } : {}));
 
   return (
-    <div className="edit-dialog__backdrop" onMouseDown={onBackdropDown} onClick={onBackdrop}>
-      <div className="edit-dialog" role="dialog" aria-modal="true" aria-labelledby="mervox-edit-heading">
-        <div className="edit-dialog__head">
-          <h2 id="mervox-edit-heading">Edit Account</h2>
-          <button type="button" className="icon-button" aria-label="Close" onClick={close}>
-            <X aria-hidden="true" size={18} />
-          </button>
-        </div>
-        <AccountFields />
-        <div className="edit-dialog__actions">
-          <button type="button" className="button button--primary" onClick={() => void handleSave()}>
-            Save Changes
-          </button>
-          <button type="button" className="button button--secondary" onClick={close}>
-            Cancel
-          </button>
-        </div>
+    <Modal open onCancel={close} labelledBy={HEADING_ID} className="edit-dialog">
+      <div className="edit-dialog__head">
+        <h2 id={HEADING_ID}>Edit Account</h2>
+        <button type="button" className="icon-button" aria-label="Close" onClick={close}>
+          <X aria-hidden="true" size={18} />
+        </button>
       </div>
-    </div>
+      <AccountFields
+        name={name}
+        secret={secret}
+        onName={(value) => {
+          setName(value);
+          setError('');
+        }}
+        onSecret={(value) => {
+          setSecret(value);
+          setError('');
+        }}
+        disabled={saving}
+        autoFocus
+      />
+      {error !== '' && (
+        <div className="edit-dialog__error" role="alert">
+          {error}
+        </div>
+      )}
+      <div className="edit-dialog__actions">
+        <button type="button" className="button button--primary" aria-disabled={saving} aria-busy={saving} onClick={save}>
+          {saving && <Spinner />}
+          Save Changes
+        </button>
+        <button type="button" className="button button--secondary" onClick={close}>
+          Cancel
+        </button>
+      </div>
+    </Modal>
   );
 }

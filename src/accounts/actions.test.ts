@@ -13,6 +13,7 @@ import { accessTo, createAppStore, emptyForm, type AppStore } from '../shell/app
 import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, setVaultSession } from '../vault/session';
 import { createAccountActions, importWarning, MESSAGES } from './actions';
+import { INVALID_SECRET_MESSAGE } from './secret-format';
 
 const EMAIL = 'alice@example.com';
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -99,16 +100,34 @@ describe('handleSave', () => {
     expect(serverIds()).toEqual([]);
   });
 
-  it('shows the generic save failure for a duplicate and keeps the form for a retry', async () => {
+  it("shows the store's own message for a duplicate and keeps the form for a retry", async () => {
     typeForm('github', SECRET);
     await actions.handleSave();
     notifier.clear();
     loadAccounts.mockClear();
     typeForm('GitHub', SECRET);
     await actions.handleSave();
-    expect(notifier.notices).toEqual([{ kind: 'error', message: MESSAGES.saveFailed }]);
+    expect(notifier.notices).toEqual([{ kind: 'error', message: 'An account with name "GitHub" already exists.' }]);
     expect(store.getState().form.name).toBe('GitHub');
     expect(loadAccounts).not.toHaveBeenCalled();
+  });
+
+  it.each(['not base32 !!1', '@@@@', 'JBSWY3DP1', 'A'])('refuses the secret %j, which can never give a code, and writes nothing', async (secret) => {
+    typeForm('GitHub', secret);
+    expect(await actions.handleSave()).toBe(false);
+    expect(notifier.notices).toEqual([{ kind: 'error', message: INVALID_SECRET_MESSAGE }]);
+    expect(serverIds()).toEqual([]);
+  });
+
+  it('writes once for a double press, while the first add still runs', async () => {
+    const release = docs.hold();
+    typeForm('GitHub', SECRET);
+    const first = actions.handleSave();
+    const second = actions.handleSave();
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, false]);
+    expect(serverIds()).toEqual(['GitHub']);
+    expect(notifier.messages()).toEqual([MESSAGES.added]);
   });
 
   it.each(['permission-denied', 'PERMISSION-DENIED'])(
@@ -122,27 +141,68 @@ describe('handleSave', () => {
     },
   );
 
-  it.each([
-    ['an unchanged name updates in place', 'github', ['github']],
-    ['a new name moves the account', 'GitHub work', ['GitHub work']],
-  ])('while editing, %s and closes the dialog', async (_label, newName, ids) => {
+  it('never reads the edited id: an add stays an add while an edit is open', async () => {
     typeForm('github', SECRET);
     await actions.handleSave();
     store.setState({ editing: 'github' });
-    typeForm(newName, 'GEZD GNBV');
+    typeForm('bank', SECRET);
     await actions.handleSave();
-    expect(serverIds()).toEqual(ids);
-    expect(await plainSecret(ids[0])).toBe('GEZDGNBV');
-    expect(notifier.messages()).toEqual([MESSAGES.added, MESSAGES.updated]);
-    expect(store.getState().editing).toBeNull();
-    expect(store.getState().form).toEqual(emptyForm());
+    expect(serverIds()).toEqual(['bank', 'github']);
+    expect(store.getState().editing).toBe('github');
   });
-
   it('never puts the secret into a notice or the log', async () => {
     docs.failNext('unavailable', { ops: ['set'] });
     typeForm('GitHub', SECRET);
     await actions.handleSave();
     expect(JSON.stringify([notifier.notices, logged.map(String)])).not.toContain(SECRET);
+  });
+});
+
+describe('handleSaveEdit', () => {
+  beforeEach(async () => {
+    typeForm('github', SECRET);
+    await actions.handleSave();
+    notifier.clear();
+  });
+
+  it.each([
+    ['an unchanged name updates in place', 'github', ['github']],
+    ['a new name moves the account', 'GitHub work', ['GitHub work']],
+  ])('%s, closes the dialog and leaves the add form alone', async (_label, newName, ids) => {
+    store.setState({ editing: 'github' });
+    typeForm('draft', 'DRAFTSECRET');
+    expect(await actions.handleSaveEdit('github', ` ${newName} `, 'GEZD GNBV')).toEqual({ ok: true });
+    expect(serverIds()).toEqual(ids);
+    expect(await plainSecret(ids[0])).toBe('GEZDGNBV');
+    expect(notifier.messages()).toEqual([MESSAGES.updated]);
+    expect(store.getState().editing).toBeNull();
+    expect(store.getState().form).toEqual({ ...emptyForm(), name: 'draft', secret: 'DRAFTSECRET' });
+  });
+
+  it.each([
+    ['an unusable secret', 'github', '@@@@', INVALID_SECRET_MESSAGE],
+    ['a missing name', '  ', SECRET, MESSAGES.missingName],
+    ['a taken name', 'Bank', SECRET, 'An account with name "Bank" already exists.'],
+  ])('gives the dialog the message for %s and changes nothing', async (_label, name, secret, message) => {
+    typeForm('bank', SECRET);
+    await actions.handleSave();
+    notifier.clear();
+    store.setState({ editing: 'github' });
+    expect(await actions.handleSaveEdit('github', name, secret)).toEqual({ ok: false, message });
+    expect(serverIds()).toEqual(['bank', 'github']);
+    expect(await plainSecret('github')).toBe(SECRET);
+    expect(store.getState().editing).toBe('github');
+    expect(notifier.notices).toEqual([]);
+  });
+
+  it('closes only the edit it belongs to: a save that ends after another edit opened leaves that one open', async () => {
+    const release = docs.hold();
+    store.setState({ editing: 'github' });
+    const saving = actions.handleSaveEdit('github', 'github', 'GEZDGNBV');
+    store.setState({ editing: 'other' });
+    release();
+    expect(await saving).toEqual({ ok: true });
+    expect(store.getState().editing).toBe('other');
   });
 });
 
@@ -204,6 +264,16 @@ describe('handleImportAccounts', () => {
     [4, 5, 1, 'Imported 4 of 5 accounts (1 duplicate skipped)'],
   ])('words %i of %i with %i duplicates', (imported, total, duplicates, text) => {
     expect(importWarning(imported, total, duplicates)).toBe(text);
+  });
+
+  it('skips an entry whose secret can never give a code, writes the others and says what it skipped', async () => {
+    await actions.handleImportAccounts([
+      { name: 'good', secret: SECRET },
+      { name: 'bad', secret: 'not base32 !!1' },
+      { name: 'worse', secret: '@@@@' },
+    ]);
+    expect(serverIds()).toEqual(['good']);
+    expect(notifier.messages()).toEqual(['Imported 1 of 3 accounts (2 invalid secrets skipped)']);
   });
 });
 
@@ -273,7 +343,7 @@ describe('handleQRUpload', () => {
     notifier.clear();
     qr.respondWith('otpauth://totp/GitHub:alice?secret=GEZDGNBV');
     await actions.handleQRUpload(image);
-    expect(notifier.notices).toEqual([{ kind: 'error', message: MESSAGES.saveFailed }]);
+    expect(notifier.notices).toEqual([{ kind: 'error', message: 'An account with name "GitHub:alice" already exists.' }]);
     expect(store.getState().form).toEqual({ ...emptyForm(), name: 'GitHub:alice', secret: 'GEZDGNBV' });
   });
 

@@ -1,10 +1,12 @@
 import { toUserMessage } from '../identity/errors';
 import { getPlatform } from '../platform/current';
 import type { AuthUser, Clipboard, Notifier, QrDecoder } from '../platform/types';
-import type { AccountHandlers } from '../shell/app-context';
+import type { AccountHandlers, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
+import { expectedFailure, logFailure } from '../shell/failure-log';
 import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE } from './qr';
+import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 import { createAccount, DUPLICATE_NAME_CODE, removeAccount, updateAccount } from './store';
 
 export const MESSAGES = {
@@ -26,10 +28,12 @@ export const MESSAGES = {
 
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 
-export function importWarning(imported: number, total: number, duplicates: number): string {
+export function importWarning(imported: number, total: number, duplicates: number, unusable = 0): string {
   const base = `Imported ${imported} of ${total} accounts`;
-  if (duplicates === 0) return base;
-  return `${base} (${duplicates} duplicate${duplicates > 1 ? 's' : ''} skipped)`;
+  const skipped: string[] = [];
+  if (duplicates > 0) skipped.push(`${duplicates} duplicate${duplicates > 1 ? 's' : ''}`);
+  if (unusable > 0) skipped.push(`${unusable} invalid secret${unusable > 1 ? 's' : ''}`);
+  return skipped.length === 0 ? base : `${base} (${skipped.join(', ')} skipped)`;
 }
 
 export interface AccountActionDeps {
@@ -42,7 +46,7 @@ export interface AccountActionDeps {
   qr(): QrDecoder;
   /** The user's message for a failure; the error translation of the app unless a test replaces it. */
   userMessage(error: unknown, fallback: string): string;
-  /** Raw failures go here under a fixed prefix; they never reach the screen. */
+  /** Raw failures go here under a fixed prefix; they never reach the screen (expected ones as a warning line). */
   logError(prefix: string, ...details: unknown[]): void;
 }
 
@@ -57,7 +61,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     clipboard: () => getPlatform().clipboard,
     qr: () => getPlatform().qr,
     userMessage: (error, fallback) => toUserMessage(error, fallback),
-    logError: (prefix, ...details) => console.error(prefix, ...details),
+    logError: (prefix, error) => logFailure(prefix, error),
   };
 }
 
@@ -65,6 +69,13 @@ const errorCode = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
 };
+
+const errorMessage = (error: unknown, fallback: string): string => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+};
+
+const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 
 export function createAccountActions(
   access: AccountActionsAccess,
@@ -77,49 +88,81 @@ export function createAccountActions(
     d.loadAccounts(user).catch((error: unknown) => d.logError('Failed to reload accounts:', error));
   };
 
-  /** Adds or edits; true when the account was written. */
-  const saveAccount = async (rawName: string | undefined, rawSecret: string | undefined): Promise<boolean> => {
+  // One press, one write: a second add while one runs is ignored, as is a second save of an edit.
+  let adding = false;
+  const editsRunning = new Set<string>();
+
+  /** The checks shared by the add form and the edit dialog; the message of the first that fails. */
+  const refusal = (name: string, secret: string): string | null => {
+    if (name === '' && secret === '') return MESSAGES.missingBoth;
+    if (name === '') return MESSAGES.missingName;
+    if (secret === '') return MESSAGES.missingSecret;
+    if (!isUsableSecret(secret)) return INVALID_SECRET_MESSAGE;
+    const { vaultUnlocked, user } = access.read();
+    if (!vaultUnlocked) return MESSAGES.lockedChange;
+    if (!user) return MESSAGES.notAuthenticated;
+    return null;
+  };
+
+  const saveFailure = (error: unknown): string => {
+    d.logError('Save account error:', error);
+    if (errorCode(error) === DUPLICATE_NAME_CODE) return errorMessage(error, MESSAGES.saveFailed);
+    if (errorCode(error).toLowerCase() === 'permission-denied') return MESSAGES.writeBlocked;
+    return d.userMessage(error, MESSAGES.saveFailed);
+  };
+
+  /** Adds an account; true when it was written. It never turns into an edit, whatever opens meanwhile. */
+  const addAccount = async (rawName: string | undefined, rawSecret: string | undefined): Promise<boolean> => {
     const notifier = d.notifier();
-    const refuse = (message: string) => {
-      notifier.error(message);
-      return false;
-    };
+    if (adding) return false;
     const name = (rawName ?? '').trim();
-    const secret = (rawSecret ?? '').replace(/\s+/g, '');
-    if (name === '' && secret === '') return refuse(MESSAGES.missingBoth);
-    if (name === '') return refuse(MESSAGES.missingName);
-    if (secret === '') return refuse(MESSAGES.missingSecret);
-
-    const { vaultUnlocked, user, editing } = access.read();
-    if (!vaultUnlocked) return refuse(MESSAGES.lockedChange);
-    if (!user) return refuse(MESSAGES.notAuthenticated);
-
-    try {
-      if (editing) {
-        await d.updateAccount(user, editing, name, secret);
-        notifier.success(MESSAGES.updated);
-        access.write({ editing: null, form: emptyForm() });
-      } else {
-        await d.createAccount(user, name, secret);
-        notifier.success(MESSAGES.added);
-        access.write({ form: emptyForm() });
-      }
-    } catch (error) {
-      d.logError('Save account error:', error);
-      notifier.error(
-        errorCode(error).toLowerCase() === 'permission-denied'
-          ? MESSAGES.writeBlocked
-          : d.userMessage(error, MESSAGES.saveFailed),
-      );
+    const secret = withoutBlanks(rawSecret ?? '');
+    const refused = refusal(name, secret);
+    if (refused !== null) {
+      notifier.error(refused);
       return false;
     }
+    const user = access.read().user!;
+    adding = true;
+    try {
+      await d.createAccount(user, name, secret);
+    } catch (error) {
+      notifier.error(saveFailure(error));
+      return false;
+    } finally {
+      adding = false;
+    }
+    notifier.success(MESSAGES.added);
+    access.write({ form: emptyForm() });
     reloadInBackground(user);
     return true;
   };
 
-  const handleSave = async (): Promise<void> => {
+  const handleSave = async (): Promise<boolean> => {
     const { form } = access.read();
-    await saveAccount(form.name, form.secret);
+    return addAccount(form.name, form.secret);
+  };
+
+  const handleSaveEdit = async (id: string, rawName: string, rawSecret: string): Promise<SaveOutcome> => {
+    if (editsRunning.has(id)) return { ok: false, message: '' };
+    const name = rawName.trim();
+    const secret = withoutBlanks(rawSecret);
+    const refused = refusal(name, secret);
+    if (refused !== null) return { ok: false, message: refused };
+    const user = access.read().user!;
+    editsRunning.add(id);
+    try {
+      await d.updateAccount(user, id, name, secret);
+    } catch (error) {
+      return { ok: false, message: saveFailure(error) };
+    } finally {
+      editsRunning.delete(id);
+    }
+    d.notifier().success(MESSAGES.updated);
+    // Only the edit this save belongs to closes; a newer one stays open.
+    if (access.read().editing === id) access.write({ editing: null });
+    reloadInBackground(user);
+    return { ok: true };
   };
 
   const handleImportAccounts = async (entries: readonly { name: string; secret: string }[]): Promise<void> => {
@@ -131,7 +174,14 @@ export function createAccountActions(
     let imported = 0;
     let failed = 0;
     let duplicates = 0;
+    let unusable = 0;
     for (const entry of entries) {
+      if (!isUsableSecret(entry.secret)) {
+        // Never written: such a secret can give no code.
+        failed += 1;
+        unusable += 1;
+        continue;
+      }
       try {
         await d.createAccount(user, entry.name, entry.secret);
         imported += 1;
@@ -146,7 +196,7 @@ export function createAccountActions(
     } catch (error) {
       d.logError('Failed to reload accounts:', error);
     }
-    if (failed > 0) notifier.warning(importWarning(imported, entries.length, duplicates));
+    if (failed > 0) notifier.warning(importWarning(imported, entries.length, duplicates, unusable));
   };
 
   const handleCopy = (code: string): void => {
@@ -186,12 +236,13 @@ export function createAccountActions(
       return notifier.error(QR_UNREADABLE_MESSAGE);
     }
     if (!read.ok) {
-      if (read.message === QR_UNREADABLE_MESSAGE) d.logError('QR scan error:', read.cause);
+      // An image without a readable code is the user's to fix, not a fault of ours.
+      if (read.message === QR_UNREADABLE_MESSAGE) d.logError('QR scan error:', expectedFailure('no readable QR code in the image'));
       return notifier.error(read.message);
     }
     access.write({ form: { ...emptyForm(), name: read.name, secret: read.secret } });
-    if (await saveAccount(read.name, read.secret)) notifier.success(qrAddedMessage(read.name));
+    if (await addAccount(read.name, read.secret)) notifier.success(qrAddedMessage(read.name));
   };
 
-  return { handleSave, handleImportAccounts, handleCopy, handleDelete, handleQRUpload };
+  return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleQRUpload };
 }

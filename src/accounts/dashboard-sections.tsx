@@ -1,8 +1,9 @@
 import { House, QrCode, Search, User, X } from 'lucide-react';
-import { useRef, type ChangeEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useRef, useState, type ChangeEvent } from 'react';
+import { Link, useNavigate } from 'react-router';
 import { useAppContext, useAppState, usePreferences, useSetAppState } from '../shell/app-context';
 import type { SharedForm } from '../shell/app-state';
+import { Spinner } from '../shell/Spinner';
 
 export const RIGHTS_NOTICE = `© ${new Date().getFullYear()} MERVOX. All rights reserved.`;
 
@@ -15,22 +16,19 @@ export const SORT_CHOICES = [
 
 export const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 
-/** Name and secret fields over the shared form; the secret never keeps white space. */
-function useFormFields() {
-  const form = useAppState((s) => s.form);
-  const setState = useSetAppState();
-  const change = (patch: Partial<SharedForm>) => setState((s) => ({ form: { ...s.form, ...patch } }));
-  return {
-    name: form.name,
-    secret: form.secret,
-    onName: (event: ChangeEvent<HTMLInputElement>) => change({ name: event.target.value }),
-    onSecret: (event: ChangeEvent<HTMLInputElement>) => change({ secret: withoutBlanks(event.target.value) }),
-  };
+export interface AccountFieldsProps {
+  name: string;
+  secret: string;
+  onName(name: string): void;
+  /** Receives the typed secret with its white space already removed. */
+  onSecret(secret: string): void;
+  disabled?: boolean;
+  /** The name field takes the focus when its dialog opens. */
+  autoFocus?: boolean;
 }
 
-/** The name and secret inputs over the shared form, used by the add form and the edit dialog alike. */
-export function AccountFields() {
-  const fields = useFormFields();
+/** The name and secret inputs; the add form binds them to the shared form, the edit dialog to its own. */
+export function AccountFields({ name, secret, onName, onSecret, disabled = false, autoFocus = false }: AccountFieldsProps) {
   return (
     <>
       <input
@@ -39,8 +37,10 @@ export function AccountFields() {
         placeholder="Account Name"
         aria-label="Account Name"
         autoComplete="off"
-        value={fields.name}
-        onChange={fields.onName}
+        data-autofocus={autoFocus || undefined}
+        value={name}
+        readOnly={disabled}
+        onChange={(event) => onName(event.target.value)}
       />
       <input
         className="text-input"
@@ -50,11 +50,44 @@ export function AccountFields() {
         autoComplete="off"
         autoCapitalize="characters"
         spellCheck={false}
-        value={fields.secret}
-        onChange={fields.onSecret}
+        value={secret}
+        readOnly={disabled}
+        onChange={(event) => onSecret(withoutBlanks(event.target.value))}
       />
     </>
   );
+}
+
+/** The add form's fields over the shared form: a draft that only an add or a QR read replaces. */
+function SharedFormFields({ disabled }: { disabled: boolean }) {
+  const form = useAppState((s) => s.form);
+  const setState = useSetAppState();
+  const change = (patch: Partial<SharedForm>) => setState((s) => ({ form: { ...s.form, ...patch } }));
+  return (
+    <AccountFields
+      name={form.name}
+      secret={form.secret}
+      onName={(name) => change({ name })}
+      onSecret={(secret) => change({ secret })}
+      disabled={disabled}
+    />
+  );
+}
+
+/** Runs one press at a time: while the action runs, further presses are ignored and `busy` is true. */
+export function useOnePress(action: () => Promise<unknown>): [busy: boolean, press: () => void] {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const press = () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void action().finally(() => {
+      running.current = false;
+      setBusy(false);
+    });
+  };
+  return [busy, press];
 }
 
 export function DashboardHeader() {
@@ -81,6 +114,7 @@ export function DashboardHeader() {
 export function AddAccountForm() {
   const { handleSave, handleQRUpload } = useAppContext().accounts;
   const chooser = useRef<HTMLInputElement>(null);
+  const [saving, save] = useOnePress(handleSave);
 
   // The chooser is left as it is after a read: picking the same image again starts no new read.
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
@@ -94,9 +128,16 @@ export function AddAccountForm() {
         Add New Account
       </h2>
       <div className="add-form">
-        <AccountFields />
+        <SharedFormFields disabled={saving} />
         <div className="add-form__actions">
-          <button type="button" className="button button--primary" onClick={() => void handleSave()}>
+          <button
+            type="button"
+            className="button button--primary"
+            aria-disabled={saving}
+            aria-busy={saving}
+            onClick={save}
+          >
+            {saving && <Spinner />}
             Add Account
           </button>
           <button type="button" className="button button--secondary" onClick={() => chooser.current?.click()}>
@@ -169,7 +210,8 @@ export function DashboardFooter() {
         <House aria-hidden="true" size={18} /> Home
       </button>
       <p className="dashboard__legal">
-        {RIGHTS_NOTICE} <a href="/terms">Terms of Use</a> · <a href="/privacy">Privacy Policy</a>
+        {/* Links of the app itself: a click moves within it (the vault stays open), a new tab still opens the page. */}
+        {RIGHTS_NOTICE} <Link to="/terms">Terms of Use</Link> · <Link to="/privacy">Privacy Policy</Link>
       </p>
     </footer>
   );

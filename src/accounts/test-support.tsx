@@ -6,7 +6,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { vi } from 'vitest';
 import { fakeNativeBridge } from '../platform/testing/native-bridge';
 import { memoryLocalStore } from '../platform/testing/local-store';
-import { AppContext, type AccountHandlers, type AppContextValue } from '../shell/app-context';
+import { AppContext, type AccountHandlers, type AppContextValue, type SaveOutcome } from '../shell/app-context';
 import { createAppStore, type AppState } from '../shell/app-state';
 import { createDialogOperations } from '../shell/dialog-operations';
 import { createPreferences } from '../shell/preferences';
@@ -32,7 +32,8 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
   store.setState({ user: { uid: 'u1', email: 'alice@example.com' }, vaultUnlocked: true, ...state });
   const preferences = createPreferences({ local, native: fakeNativeBridge({ platform: android ? 'android' : 'web' }) });
   const handlers = {
-    handleSave: vi.fn(() => Promise.resolve()),
+    handleSave: vi.fn(() => Promise.resolve(true)),
+    handleSaveEdit: vi.fn((): Promise<SaveOutcome> => Promise.resolve({ ok: true })),
     handleImportAccounts: vi.fn(() => Promise.resolve()),
     handleCopy: vi.fn(),
     handleDelete: vi.fn(() => Promise.resolve()),

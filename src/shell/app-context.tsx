@@ -33,8 +33,14 @@ export interface LoginHandlers {
   handleRegister(): Promise<void>;
 }
 
+/** How a save from a dialog ended: the dialog shows the message itself (an empty one: ignored press). */
+export type SaveOutcome = { ok: true } | { ok: false; message: string };
+
 export interface AccountHandlers {
-  handleSave(): Promise<void>;
+  /** The add form: reads `form`; true when the account was written. */
+  handleSave(): Promise<boolean>;
+  /** The edit dialog, with its own fields: updates the account `id`, or renames it. */
+  handleSaveEdit(id: string, name: string, secret: string): Promise<SaveOutcome>;
   handleImportAccounts(entries: readonly { name: string; secret: string }[]): Promise<void>;
   handleCopy(code: string): void;
   handleDelete(id: string): Promise<void>;
