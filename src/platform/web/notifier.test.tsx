@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NotificationArea, createNotifier } from './notifier';
 
 describe('Notifier and NotificationArea', () => {
@@ -10,13 +10,42 @@ describe('Notifier and NotificationArea', () => {
       notifier.success('Account saved');
       notifier.error('Could not save', { autoClose: 4000 });
       notifier.notify('info', 'Copied!');
-      notifier.warning('Offline');
     });
-    for (const text of ['Account saved', 'Could not save', 'Copied!', 'Offline']) {
+    for (const text of ['Account saved', 'Could not save', 'Copied!']) {
       expect(await screen.findByText(text)).toBeInTheDocument();
     }
     expect(document.querySelector('.Toastify__toast-container--bottom-right')).not.toBeNull();
+    expect(document.querySelector('.Toastify__toast-theme--dark')).not.toBeNull();
     expect(document.querySelectorAll('style')).toHaveLength(0);
+  });
+
+  it('stacks no deeper than three: a fourth waits for a free place', async () => {
+    render(<NotificationArea />);
+    const notifier = createNotifier();
+    act(() => {
+      notifier.success('one');
+      notifier.error('two');
+      notifier.info('three');
+      notifier.warning('four');
+    });
+    await screen.findByText('three');
+    expect(document.querySelectorAll('.Toastify__toast')).toHaveLength(3);
+    expect(screen.queryByText('four')).toBeNull();
+  });
+
+  it('a new notice of a kind sends the shown one of that kind away, and leaves the other kinds', async () => {
+    render(<NotificationArea />);
+    const notifier = createNotifier();
+    act(() => {
+      notifier.info('Copied!');
+      notifier.error('Could not save');
+    });
+    const first = (await screen.findByText('Copied!')).closest('.Toastify__toast')!;
+    act(() => notifier.info('Copied again'));
+    await screen.findByText('Copied again');
+    await vi.waitFor(() => expect(first.className).toMatch(/exit/));
+    const error = screen.getByText('Could not save').closest('.Toastify__toast')!;
+    expect(error.className).not.toMatch(/exit/);
   });
 });
 

@@ -1,14 +1,25 @@
 // The unstyled entry: the default one injects a <style> tag at run time, which our content policy refuses.
-import { Icons, ToastContainer, toast, type ToastOptions } from 'react-toastify/unstyled';
+import { Icons, ToastContainer, toast, type Id, type ToastOptions } from 'react-toastify/unstyled';
 import 'react-toastify/dist/ReactToastify.css';
+import './notifier.css';
 import type { NoticeKind, NoticeOptions, Notifier } from '../types';
 
 export const NOTICE_AUTO_CLOSE_MS = 1500;
+/** More would bury the screen; the oldest waits for a free place. */
+export const MAX_VISIBLE_NOTICES = 3;
 
 /** Notifier over react-toastify; the notices appear in NotificationArea. */
 export function createNotifier(): Notifier {
+  // A new notice of a kind takes the place of the one of that kind still shown: five "Copied!" in a
+  // row are one notice, and an old error never stays beside its newer one.
+  const shown = new Map<NoticeKind, Id>();
+  let serial = 0;
   const notify = (kind: NoticeKind, message: string, options?: NoticeOptions) => {
-    const toastOptions: ToastOptions = { autoClose: options?.autoClose ?? NOTICE_AUTO_CLOSE_MS };
+    const previous = shown.get(kind);
+    if (previous !== undefined && toast.isActive(previous)) toast.dismiss(previous);
+    const toastId = `${kind}-${++serial}`;
+    shown.set(kind, toastId);
+    const toastOptions: ToastOptions = { toastId, autoClose: options?.autoClose ?? NOTICE_AUTO_CLOSE_MS };
     const icon = options?.icon;
     if (icon) {
       const Icon = Icons[icon];
@@ -25,7 +36,16 @@ export function createNotifier(): Notifier {
   };
 }
 
-/** Where the notices are drawn: bottom right, closing by themselves, no progress bar. */
+/** Where the notices are drawn: bottom right (the top on a phone), dark, closing by themselves, no progress bar. */
 export function NotificationArea() {
-  return <ToastContainer position="bottom-right" autoClose={NOTICE_AUTO_CLOSE_MS} hideProgressBar newestOnTop={false} />;
+  return (
+    <ToastContainer
+      position="bottom-right"
+      theme="dark"
+      limit={MAX_VISIBLE_NOTICES}
+      autoClose={NOTICE_AUTO_CLOSE_MS}
+      hideProgressBar
+      newestOnTop={false}
+    />
+  );
 }
