@@ -144,14 +144,25 @@ describe('AuthService web client: the user across restarts', () => {
     await b.start().register(email, PASSWORD);
     const fresh = testFetch(server.url);
     const release = fresh.hold('/api/auth/session');
-    const auth = createAuthClient({ http: createHttp({ baseUrl: server.url, fetch: fresh.fetch }), local: memoryLocalStore() });
+    // A user remembered from a session this cookie jar does not hold: the start check will get 401.
+    const stale = { uid: 'gone', email: 'gone@example.com' };
+    const local = memoryLocalStore({ [AUTH_USER_KEY]: JSON.stringify(stale) });
+    const auth = createAuthClient({ http: createHttp({ baseUrl: server.url, fetch: fresh.fetch }), local });
     const { seen } = watch(auth);
     await settle();
     const user = await auth.signIn(email, PASSWORD);
     release();
     await settle();
     expect(auth.currentUser()).toEqual(user);
-    expect(seen).toEqual([null, user]);
+    expect(seen).toEqual([stale, user]);
+  });
+
+  it('asks the server nothing on a first visit: no remembered user, no session to check', async () => {
+    const b = browser();
+    const { seen } = watch(b.start());
+    await settle();
+    expect(seen).toEqual([null]);
+    expect(b.tf.log).toEqual([]);
   });
 
   it('signs out on the device when the server cannot be reached, and ends that session at the next start', async () => {

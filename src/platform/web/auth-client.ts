@@ -96,6 +96,9 @@ export function createAuthClient({ http, local }: AuthClientOptions): AuthServic
         if (out.ok) local.remove(AUTH_SIGNED_OUT_KEY);
         return;
       }
+      // Only a user remembered from an earlier sign-in says a session may exist; without one, asking
+      // would only earn the 401 that every first visit would log.
+      if (!current) return;
       const answer = await call('session');
       if (started !== generation) return;
       if (answer.ok) {
