@@ -1,5 +1,6 @@
 import type { LoginHandlers } from '../shell/app-context';
 import type { LoginAccess } from '../shell/modules';
+import { logFailure } from '../shell/failure-log';
 import type { AuthUser } from '../platform/types';
 import { loginWithEmail, registerWithEmail } from './auth-operations';
 import { toUserMessage } from './errors';
@@ -19,7 +20,7 @@ export interface LoginHandlerDeps {
 const defaultDeps: LoginHandlerDeps = {
   loginWithEmail,
   registerWithEmail,
-  logError: (prefix, error) => console.error(prefix, error),
+  logError: (prefix, error) => logFailure(prefix, error),
 };
 
 type BusyFlag = 'login' | 'register';

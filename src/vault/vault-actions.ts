@@ -4,6 +4,7 @@ import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser } from '../platform/types';
 import type { VaultHandlers } from '../shell/app-context';
 import type { LoadAccounts, VaultActionsAccess } from '../shell/modules';
+import { logFailure } from '../shell/failure-log';
 import { clearVaultSession, getVaultSession } from './meta';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreRemove, secureStoreSet } from './secure-store';
@@ -64,7 +65,7 @@ export function defaultVaultActionDeps(loadAccounts: LoadAccounts): VaultActionD
     deleteUserAccount: (user, password) => deleteUserAccount(user, password),
     isOnline: () => isEffectivelyOnline(getPlatform().env),
     userMessage: (error, fallback) => toUserMessage(error, fallback),
-    logError: (prefix, ...details) => console.error(prefix, ...details),
+    logError: (prefix, error) => logFailure(prefix, error),
   };
 }
 

@@ -30,6 +30,7 @@ import {
 } from './meta';
 import { recoveryWrappedKey } from './meta-record';
 import { setVaultSession } from './session';
+import { expectedFailure } from '../shell/failure-log';
 
 export const VAULT_NOT_SET_UP_MESSAGE = 'Vault not set up yet. Please set a passphrase and recovery questions.';
 export const INCORRECT_PASSPHRASE_MESSAGE = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
@@ -90,7 +91,7 @@ export async function unlockVault(user: User, passphrase: string, options?: Vaul
     opened = await openSlot(meta.passphrase?.wrappedMasterKey, key, passphraseWrapAad(user));
   } catch {
     // One message for every cause, so a wrong passphrase and a damaged record look the same.
-    throw new Error(INCORRECT_PASSPHRASE_MESSAGE);
+    throw expectedFailure(INCORRECT_PASSPHRASE_MESSAGE);
   }
   finish(user, meta, { userEmail: email, vaultKey: opened.vaultKey, vaultMeta: meta, vaultKeyBytes: opened.keyBytes }, options);
   return meta;
@@ -165,7 +166,7 @@ export async function recoverVault(
       opened = await openSlot(wrapped, recoveryKey, recoveryWrapAad(user));
     } catch {
       // A failed unwrap means wrong answers (or a damaged slot); say so rather than echo the cipher.
-      throw new Error(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
+      throw expectedFailure(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
     }
 
     const salt = generateSalt();
@@ -185,7 +186,7 @@ export async function recoverVault(
     return next;
   } catch (error) {
     if (error instanceof Error && error.message.includes('Incorrect passphrase')) {
-      throw new Error(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
+      throw expectedFailure(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
     }
     throw error;
   }
