@@ -117,6 +117,19 @@ describe('route tables', () => {
   });
 
   it.each([
+    ['/', null, 'MERVOX Authenticator'],
+    ['/dashboard', alice, 'Dashboard · MERVOX Authenticator'],
+    ['/dashboard', null, 'Login · MERVOX Authenticator'],
+    ['/terms', null, 'Terms of Use · MERVOX Authenticator'],
+    ['/no/such/page', null, 'Page Not Found · MERVOX Authenticator'],
+  ])('%s (signed in: %o) is titled %j after its guards', (path, user, title) => {
+    const { router } = startAt({ path, user, vaultUnlocked: true });
+    expect(document.title).toBe(title);
+    act(() => void router.navigate('/privacy'));
+    expect(document.title).toBe('Privacy Policy · MERVOX Authenticator');
+  });
+
+  it.each([
     ['with app history behind it goes back one step', ['/terms'], '/terms', 'POP'],
     ['without app history replaces with the dashboard', [], '/dashboard', 'REPLACE'],
   ])('settings back %s', async (_label, history, expectedPath, action) => {

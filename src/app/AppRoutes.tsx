@@ -13,6 +13,7 @@ import {
 import { getPlatform } from '../platform/current';
 import { useAppState, usePreferences } from '../shell/app-context';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
+import { pageTitle } from './page-titles';
 import type { AppScreens } from '../shell/modules';
 import { OfflineBanner } from '../shell/OfflineBanner';
 import { RootWarningDialog } from '../shell/RootWarningDialog';
@@ -96,6 +97,10 @@ export function AppRoutes({ screens }: AppRoutesProps) {
   const navigate = useNavigate();
   const firstRun = useRef(true);
   const signedIn = user !== null;
+
+  useEffect(() => {
+    document.title = pageTitle(pathname);
+  }, [pathname]);
 
   useEffect(() => {
     const target = redirectTarget(pathname, signedIn, firstRun.current);
