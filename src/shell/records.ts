@@ -29,3 +29,34 @@ export interface RecoveryQuestion {
 }
 
 export type VaultMode = 'setup' | 'unlock';
+
+export interface DamagedAccount {
+  /** Set when the stored document did not have the account's shape; what could be read is shown. */
+  damaged?: true;
+}
+
+const isTimestamp = (value: unknown): value is Timestamp =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Timestamp).seconds === 'number' &&
+  typeof (value as Timestamp).nanoseconds === 'number';
+
+/**
+ * The in-memory account of a stored document, checked where it enters: every screen may rely on a text
+ * name and well-formed times. A document without a text name keeps its id as the name and is marked
+ * damaged instead of breaking the list; any other field is kept as it came.
+ */
+export function accountFromDocument(id: string, data: unknown, secret: string): Account & DamagedAccount {
+  const record = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const account: Account & DamagedAccount = {
+    ...record,
+    id,
+    name: typeof record.name === 'string' ? record.name : id,
+    userId: typeof record.userId === 'string' ? record.userId : '',
+    secret,
+    createdAt: isTimestamp(record.createdAt) ? record.createdAt : undefined,
+    updatedAt: isTimestamp(record.updatedAt) ? record.updatedAt : undefined,
+  };
+  if (typeof record.name !== 'string') account.damaged = true;
+  return account;
+}

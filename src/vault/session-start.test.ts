@@ -20,6 +20,7 @@ import {
   type PreparedVault,
   type VaultWorld,
 } from './vault-flow-fixture';
+import { getFilteredAndSortedAccounts } from '../shell/account-list';
 
 // Set-up writes the default costs; derive at the minimum here. Real Argon2id and WebCrypto all the same.
 vi.mock(import('./keys'), async (original) => ({
@@ -226,6 +227,21 @@ describe('loadAccounts', () => {
     expect(warn).toHaveBeenCalledWith('Failed to decrypt account secret for doc', 'Broken', expect.any(Error));
     expect(state()).toMatchObject({ offlineReady: true, loadingAccounts: false });
     expect(world.platform.local.get(READY_A)).toBe('1');
+  });
+
+  it('lists a document of the wrong shape as damaged, under its id, so sorting and searching still work', async () => {
+    world.seed(prepared);
+    const path = (id: string) => ['user', USER_A.email, 'accounts', id];
+    world.platform.docs.seed(path('NoName'), { userId: 'uid-a', secret: 'garbage' });
+    world.platform.docs.seed(path('NumberName'), { userId: 'uid-a', name: 42, secret: 'garbage', createdAt: 'yesterday' });
+    const { loadAccounts } = await unlocked();
+    await loadAccounts(USER_A);
+    const accounts = state().accounts;
+    expect(accounts.filter((a) => 'damaged' in a).map((a) => [a.id, a.name, a.createdAt])).toEqual([
+      ['NoName', 'NoName', undefined],
+      ['NumberName', 'NumberName', undefined],
+    ]);
+    expect(getFilteredAndSortedAccounts(accounts, 'name', 'time-newest').map((a) => a.id)).toEqual(['NoName', 'NumberName']);
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import type { Account, AccountRecord } from '../accounts/types';
+import type { Account } from '../accounts/types';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser, Platform, QueryDocument } from '../platform/types';
 import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
+import { accountFromDocument } from '../shell/records';
 import { decryptText, vaultAad } from './keys';
 import {
   VAULT_DOC_ID,
@@ -147,11 +148,11 @@ export function startSessionStart(
         if (document.id === VAULT_DOC_ID) continue;
         let secret = '';
         try {
-          secret = await decryptText(document.data.secret as string, vaultKey, aad);
+          secret = await decryptText((document.data as { secret?: unknown } | null)?.secret as string, vaultKey, aad);
         } catch (error) {
           deps.warn('Failed to decrypt account secret for doc', document.id, error);
         }
-        accounts.push({ ...(document.data as AccountRecord), id: document.id, secret });
+        accounts.push(accountFromDocument(document.id, document.data, secret));
       }
       if (!stillFor()) return;
       access.write({ accounts });
