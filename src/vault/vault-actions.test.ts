@@ -260,7 +260,7 @@ describe('handleLogout', () => {
 });
 
 describe('handleDeleteAccount', () => {
-  it('a failed deletion still leaves the vault locked and fails with the same error', async () => {
+  it('a failed deletion leaves the vault as it was, key included, and fails with the same error', async () => {
     world.seed(prepared);
     await unlockVault(USER_A, PASSPHRASE);
     world.store.setState({ vaultUnlocked: true });
@@ -269,7 +269,21 @@ describe('handleDeleteAccount', () => {
     await expect(actions({ deleteUserAccount }).handleDeleteAccount('pw')).rejects.toBe(failure);
     expect(deleteUserAccount).toHaveBeenCalledWith(USER_A, 'pw');
     expect(state().vaultUnlocked).toBe(true);
-    expect(() => requireVaultKey(USER_A)).toThrow(VAULT_LOCKED_MESSAGE);
+    expect(requireVaultKey(USER_A)).toBeInstanceOf(CryptoKey);
     expect(logError).toHaveBeenCalledWith('Delete account error:', failure);
+  });
+
+  it('the key is out of reach while the deletion runs, and a late failure for a user gone meanwhile restores nothing', async () => {
+    world.seed(prepared);
+    await unlockVault(USER_A, PASSPHRASE);
+    world.store.setState({ vaultUnlocked: true });
+    let fail!: (error: Error) => void;
+    const deleteUserAccount = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    const deleting = actions({ deleteUserAccount }).handleDeleteAccount('pw');
+    expect(() => requireVaultKey(USER_A)).toThrow(VAULT_LOCKED_MESSAGE);
+    world.store.setState({ user: null });
+    fail(new Error('network'));
+    await expect(deleting).rejects.toThrow('network');
+    expect(() => requireVaultKey(USER_A)).toThrow(VAULT_LOCKED_MESSAGE);
   });
 });

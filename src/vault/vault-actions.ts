@@ -6,6 +6,7 @@ import type { VaultHandlers } from '../shell/app-context';
 import type { LoadAccounts, VaultActionsAccess } from '../shell/modules';
 import { logFailure } from '../shell/failure-log';
 import { clearVaultSession, getVaultSession } from './meta';
+import { setVaultSession } from './session';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreRemove, secureStoreSet } from './secure-store';
 import { markVaultKnown } from './session-start';
@@ -230,12 +231,19 @@ export function createVaultActions(
   async function handleDeleteAccount(password: string): Promise<void> {
     const { user } = access.read();
     if (!user) return;
-    // Locked first, whatever follows: a failed deletion must not leave the key usable.
+    // No write uses the key while the deletion runs; a failure (most often a wrong password) leaves
+    // the vault as it was, unless another user or an unlock took over meanwhile.
+    const before = getVaultSession();
     clearVaultSession();
     try {
       await d.deleteUserAccount(user, password);
     } catch (error) {
       d.logError('Delete account error:', error);
+      const { userEmail, vaultKey, vaultMeta, vaultKeyBytes } = before;
+      const untouched = getVaultSession().userEmail === null && access.read().user?.email === user.email;
+      if (untouched && userEmail && vaultKey && vaultMeta && vaultKeyBytes) {
+        setVaultSession({ userEmail, vaultKey, vaultMeta, vaultKeyBytes });
+      }
       throw error;
     }
   }
