@@ -181,6 +181,14 @@ describe('automatic unlock with the remembered passphrase', () => {
     { name: 'wrong passphrase, online', offline: false, fail: null, remember: false, errorLine: '' },
     { name: 'network failure, online', offline: false, fail: 'Network error while fetching', remember: true, errorLine: '' },
     { name: 'wrong passphrase, offline', offline: true, fail: null, remember: true, errorLine: SESSION_MESSAGES.offlineAutoUnlockFailed },
+    // The passphrase was never tried: it stays, and the dialog says why it asks.
+    {
+      name: 'a derivation worker that fails to load',
+      offline: false,
+      fail: 'Failed to fetch dynamically imported module',
+      remember: true,
+      errorLine: SESSION_MESSAGES.autoUnlockFailed,
+    },
   ])('$name', async ({ offline, fail, remember, errorLine }) => {
     world.seed(prepared);
     world.cacheMeta(prepared);

@@ -16,7 +16,7 @@ import {
 } from './meta';
 import { RecoveryQuestionBank, type RecoveryQuestion } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, secureStoreSet, type SecureStoreRead } from './secure-store';
-import { unlockVault, type VaultOperationOptions } from './vault';
+import { INCORRECT_PASSPHRASE_MESSAGE, unlockVault, type VaultOperationOptions } from './vault';
 
 export const SESSION_MESSAGES = {
   metaRefreshFailed: 'Vault metadata refresh failed. Enter passphrase to continue.',
@@ -27,6 +27,7 @@ export const SESSION_MESSAGES = {
     'Secure storage key access failed on this device. If your device is rooted, unlocked, or has modified security settings, hardware-backed storage may be unavailable. You can continue by entering your vault passphrase manually, but device security is your responsibility.',
   noCachedAccounts: 'No locally cached accounts yet. Connect once online to sync this device.',
   loadFailed: 'Failed to load accounts',
+  autoUnlockFailed: 'Automatic unlock could not finish; your passphrase is still remembered. Enter it to continue.',
 } as const;
 
 const OFFLINE_READY_PREFIX = 'mervox-offline-ready:';
@@ -82,6 +83,11 @@ export function configuredQuestions(meta: VaultMeta | null | undefined): Recover
 }
 
 /** A failed automatic unlock keeps the remembered passphrase only when the network is to blame. */
+/** The unwrap with the given passphrase failed: the passphrase itself is wrong. */
+export function isWrongPassphrase(error: unknown): boolean {
+  return (error as { message?: unknown } | null)?.message === INCORRECT_PASSPHRASE_MESSAGE;
+}
+
 export function isNetworkFailure(error: unknown, online: boolean): boolean {
   if (!online) return true;
   const message = (error as { message?: unknown } | null)?.message;
@@ -184,10 +190,17 @@ export function startSessionStart(
       if (!isCurrent(mine)) return;
       const isOnline = online();
       const network = isNetworkFailure(error, isOnline);
-      if (!network) await deps.secureStoreRemove(key);
+      // Only a passphrase that failed to unwrap the key is forgotten; a worker that would not load or
+      // a server fault says nothing about the passphrase.
+      const wrong = !network && isWrongPassphrase(error);
+      if (wrong) await deps.secureStoreRemove(key);
       if (!isCurrent(mine)) return;
-      access.write({ vaultPassphrase: '', vaultRemember: network });
+      access.write({ vaultPassphrase: '', vaultRemember: !wrong });
       if (!isOnline) access.write({ vaultError: SESSION_MESSAGES.offlineAutoUnlockFailed });
+      else if (!wrong && !network) {
+        deps.warn('Automatic unlock failed:', error);
+        access.write({ vaultError: SESSION_MESSAGES.autoUnlockFailed });
+      }
       access.write({ vaultDialogOpen: true, vaultUnlocking: false });
       return;
     }
