@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { argon2idRaw } from '../argon2/argon2id';
 import type { Argon2Request, Argon2Response } from '../argon2/protocol';
-import { createArgon2WorkerClient } from './argon2-worker-client';
+import { ARGON2_TIMEOUT_MESSAGE, ARGON2_TIMEOUT_MS, createArgon2WorkerClient } from './argon2-worker-client';
 
-type Behaviour = 'compute' | 'error' | 'messageerror' | 'refuse';
+type Behaviour = 'compute' | 'error' | 'messageerror' | 'refuse' | 'silent';
 
 /** A stand-in for the module worker that runs the same Argon2 function and speaks its protocol. */
 function stubWorker(behaviour: Behaviour, log: string[]) {
@@ -15,6 +15,7 @@ function stubWorker(behaviour: Behaviour, log: string[]) {
       log.push('post');
       if (behaviour === 'error') queueMicrotask(() => worker.onerror?.({ preventDefault() {} } as ErrorEvent));
       else if (behaviour === 'messageerror') queueMicrotask(() => worker.onmessageerror?.());
+      else if (behaviour === 'silent') return;
       else if (behaviour === 'refuse') {
         queueMicrotask(() => worker.onmessage?.({ data: { ok: false, message: 'Argon2id failed: out of memory' } } as MessageEvent));
       } else {
@@ -52,6 +53,23 @@ describe('Argon2 worker client', () => {
     const client = createArgon2WorkerClient(() => stubWorker(behaviour, log));
     await expect(client.hash(new Uint8Array(4), salt, params, 32)).rejects.toThrow(message);
     expect(log).toEqual(['post', 'terminate']);
+  });
+
+  it('gives up on a worker that never answers, with a clear error, and ends it', async () => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const client = createArgon2WorkerClient(() => stubWorker('silent', log));
+      const hashing = expect(client.hash(new Uint8Array(4), salt, params, 32)).rejects.toMatchObject({
+        code: 'deadline-exceeded',
+        message: ARGON2_TIMEOUT_MESSAGE,
+      });
+      await vi.advanceTimersByTimeAsync(ARGON2_TIMEOUT_MS);
+      await hashing;
+      expect(log).toEqual(['post', 'terminate']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses impossible parameters without starting a worker', async () => {
