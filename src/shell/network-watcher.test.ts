@@ -120,6 +120,27 @@ describe('NetworkWatcher', () => {
     expect(changes).toEqual(expected);
   });
 
+  it.each([
+    ['an older query answers last', 'query'],
+    ['an online event comes after the query was asked', 'event'],
+  ])('an older "offline" never wins over newer news: %s', async (_label, newer) => {
+    const answers: ((status: NetworkStatus) => void)[] = [];
+    const env = environment();
+    start(env, bridge({ status: () => new Promise((resolve) => answers.push(resolve)) }));
+    env.emit('window', 'focus');
+    if (newer === 'query') {
+      env.emit('document', 'visibilitychange');
+      answers[2]({ connected: true });
+    } else {
+      env.emit('window', 'online');
+    }
+    answers[1]({ connected: false });
+    answers[0]({ connected: false });
+    await vi.advanceTimersByTimeAsync(OFFLINE_REPORT_DELAY_MS * 2);
+    expect(store.getState().isOnline).toBe(true);
+    expect(changes).toEqual([]);
+  });
+
   it('follows native status events on native platforms only', async () => {
     const web = bridge({ native: false });
     start(environment(), web);

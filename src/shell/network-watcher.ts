@@ -64,7 +64,19 @@ export function startNetworkWatcher(
     }, OFFLINE_REPORT_DELAY_MS);
   };
 
+  // Answers to status queries may come back out of order (focus and visibility both ask): an answer
+  // counts only while nothing newer, answer or event, has been heard since it was asked.
+  let news = 0;
+  const fromEvent = (connected: boolean) => {
+    news += 1;
+    report(connected);
+  };
+
   const query = () => {
+    const asked = ++news;
+    const answer = (connected: boolean) => {
+      if (alive && asked === news) report(connected);
+    };
     let status: Promise<{ connected: boolean }>;
     try {
       status = native.getNetworkStatus();
@@ -72,18 +84,14 @@ export function startNetworkWatcher(
       status = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     status.then(
-      (answer) => {
-        if (alive) report(answer.connected === true);
-      },
-      () => {
-        if (alive) report(env.navigatorOnline());
-      },
+      (status) => answer(status.connected === true),
+      () => answer(env.navigatorOnline()),
     );
   };
 
   const listeners = [
-    env.on('window', 'online', () => report(true)),
-    env.on('window', 'offline', () => report(false)),
+    env.on('window', 'online', () => fromEvent(true)),
+    env.on('window', 'offline', () => fromEvent(false)),
     env.on('window', 'focus', query),
     env.on('document', 'visibilitychange', () => {
       if (isPageVisible()) query();
@@ -94,7 +102,7 @@ export function startNetworkWatcher(
   let unsubscribeNative: (() => void) | null = null;
   if (isNative(native)) {
     try {
-      unsubscribeNative = native.onNetworkStatusChange((status) => report(status.connected === true));
+      unsubscribeNative = native.onNetworkStatusChange((status) => fromEvent(status.connected === true));
     } catch (error) {
       console.warn('Unable to subscribe to native network status changes', error);
     }
