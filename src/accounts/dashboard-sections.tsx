@@ -169,7 +169,10 @@ export function SearchSortBar() {
         <Search className="search-box__icon" aria-hidden="true" size={18} />
         <input
           className="text-input search-box__input"
-          type="search"
+          // A text field in the search role: type="search" would add the browser's own clear button beside ours.
+          type="text"
+          role="searchbox"
+          enterKeyHint="search"
           placeholder="Search accounts..."
           aria-label="Search accounts"
           value={searchQuery}
