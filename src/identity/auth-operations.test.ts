@@ -44,6 +44,7 @@ function recordingLocal(initial: Record<string, string>): LocalStore & { data: M
     failRemove: false,
     get: (key: string) => data.get(key) ?? null,
     set: (key: string, value: string) => void data.set(key, value),
+    keys: () => [...data.keys()],
     remove: (key: string) => {
       log.push(`local.remove ${key}`);
       if (store.failRemove) throw new Error('storage refused');

@@ -147,7 +147,7 @@ describe.each([
     const refuse = () => {
       throw new Error('storage disabled');
     };
-    const { view, login, user } = renderScreens({ path: c.path, local: { get: refuse, set: refuse, remove: refuse } });
+    const { view, login, user } = renderScreens({ path: c.path, local: { get: refuse, set: refuse, remove: refuse, keys: refuse } });
     const box = view.container.querySelector(`#${c.terms}`) as HTMLInputElement;
     await user.type(view.container.querySelector(`#${c.email}`) as HTMLInputElement, 'ada@example.com');
     expect(box.checked).toBe(false);

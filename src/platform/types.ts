@@ -13,6 +13,7 @@ export interface LocalStore {
   get(key: string): string | null; // never throws; a failing store reads as empty
   set(key: string, value: string): void; // never throws
   remove(key: string): void; // never throws
+  keys(): string[]; // never throws; a failing store holds none
 }
 
 /** One open connection to a structured object database that can hold key objects. */

@@ -21,7 +21,8 @@ const EXPECTED = Symbol('expected failure');
 
 /** An error that a user's input caused; logged as a warning line. */
 export function expectedFailure(message: string): Error {
-  return Object.assign(new Error(message), { [EXPECTED]: true });
+  // Not enumerable: the error reads and compares as a plain Error with this message.
+  return Object.defineProperty(new Error(message), EXPECTED, { value: true });
 }
 
 const field = (error: unknown, name: 'code' | 'message'): string => {

@@ -4,7 +4,7 @@ export const KEY_DATABASE_NAME = 'mervox-secure-storage';
 export const KEY_DATABASE_VERSION = 1;
 export const KEY_STORE_NAME = 'crypto-keys';
 export const DEVICE_KEY_ENTRY = 'mervox-vault-device-key-v3';
-/** The older device key: raw bytes as base64 in LocalStore. Read only; dropped once a new key exists. */
+/** The older device key: raw bytes as base64 in LocalStore. Read only; dropped once no remembered value uses it. */
 export const LEGACY_DEVICE_KEY = 'mervox-vault-device-key-v2';
 
 function isKeyObject(value: unknown): value is CryptoKey {
@@ -33,11 +33,7 @@ async function loadOrCreateDeviceKey(): Promise<CryptoKey> {
       platform.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
     );
     await step('write', () => db.put(KEY_STORE_NAME, DEVICE_KEY_ENTRY, created));
-    try {
-      platform.local.remove(LEGACY_DEVICE_KEY);
-    } catch {
-      // Best effort: a leftover old key only keeps older values readable.
-    }
+    // The older key stays: other users' remembered values on this device may still be sealed with it.
     return created;
   } finally {
     db.close();

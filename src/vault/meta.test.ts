@@ -1,3 +1,4 @@
+import { memoryLocalStore, type MemoryLocalStore } from '../platform/testing';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64, importMasterKey } from './keys';
@@ -19,7 +20,7 @@ import {
   type VaultMeta,
 } from './meta';
 import { setVaultSession } from './session';
-import { installCryptoPlatform, memoryDocs, memoryLocal, nodeCryptoFacility, storeError } from './test-support';
+import { installCryptoPlatform, memoryDocs, nodeCryptoFacility, storeError } from './test-support';
 
 const user = { uid: 'u1', email: 'Alice@Example.com' };
 const params = { timeCost: 3, memoryCost: 65536, parallelism: 1, hashLen: 32 };
@@ -121,7 +122,7 @@ describe('slots and parameters', () => {
 
 describe('device cache and fetch', () => {
   let docs: ReturnType<typeof memoryDocs>;
-  let local: ReturnType<typeof memoryLocal>;
+  let local: MemoryLocalStore;
   const cacheKey = 'mervox-vault-meta:alice@example.com';
   const cloud = record({ where: 'cloud' });
   const cached = record({ where: 'cache' });
@@ -129,7 +130,7 @@ describe('device cache and fetch', () => {
 
   beforeEach(() => {
     docs = memoryDocs();
-    local = memoryLocal();
+    local = memoryLocalStore();
     installCryptoPlatform({ docs, local });
   });
 
@@ -141,9 +142,9 @@ describe('device cache and fetch', () => {
     expect(vaultMetaCacheKey(user)).toBe(cacheKey);
     expect(vaultMetaCacheKey({ email: ' ALICE@example.COM ' })).toBe(cacheKey);
     cacheVaultMeta(user, cloud);
-    expect(JSON.parse(local.map.get(cacheKey)!)).toEqual(cloud);
+    expect(JSON.parse(local.get(cacheKey)!)).toEqual(cloud);
     cacheVaultMeta(user, null);
-    expect(local.map.has(cacheKey)).toBe(false);
+    expect((local.get(cacheKey) !== null)).toBe(false);
   });
 
   type Setup = { cloud?: unknown; cache?: string; getFails?: boolean; queryFails?: boolean; down?: boolean };
@@ -161,7 +162,7 @@ describe('device cache and fetch', () => {
     ['ignores a cached text that is not JSON', { cache: '{oops' }, null],
   ])('%s', async (_label, setup, expected) => {
     if (setup.cloud !== undefined) await putCloud(setup.cloud);
-    if (setup.cache !== undefined) local.map.set(cacheKey, setup.cache);
+    if (setup.cache !== undefined) local.set(cacheKey, setup.cache);
     if (setup.getFails) docs.failNext('get', storeError('permission-denied'));
     if (setup.queryFails) docs.failNext('queryById', storeError('unavailable', 'query failed'));
     if (setup.down) docs.down = storeError('unavailable', 'offline');
@@ -172,8 +173,8 @@ describe('device cache and fetch', () => {
     }
     const meta = await fetching;
     expect(meta?.where ?? null).toBe(expected);
-    if (expected === 'cloud') expect(JSON.parse(local.map.get(cacheKey)!)).toEqual(cloud);
-    if (setup.cache !== undefined && expected !== 'cloud') expect(local.map.get(cacheKey)).toBe(setup.cache);
+    if (expected === 'cloud') expect(JSON.parse(local.get(cacheKey)!)).toEqual(cloud);
+    if (setup.cache !== undefined && expected !== 'cloud') expect(local.get(cacheKey)).toBe(setup.cache);
   });
 
   it('refuses a user without e-mail', async () => {

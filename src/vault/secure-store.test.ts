@@ -1,3 +1,4 @@
+import { memoryLocalStore, type MemoryLocalStore } from '../platform/testing';
 import fc from 'fast-check';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
@@ -13,13 +14,13 @@ import {
   secureStoreRemove,
   secureStoreSet,
 } from './secure-store';
-import { installCryptoPlatform, memoryLocal, nodeCryptoFacility } from './test-support';
+import { installCryptoPlatform, nodeCryptoFacility } from './test-support';
 
 const KEY = rememberedPassphraseKey('  Alice@Example.COM ');
 const PASSPHRASE = 'remembered passphrase 42';
 const subtle = nodeCryptoFacility.subtle;
 
-let local: ReturnType<typeof memoryLocal>;
+let local: MemoryLocalStore;
 let keyDb: KeyDatabase | null;
 let errorLog: MockInstance<typeof console.error>;
 
@@ -33,7 +34,7 @@ function androidBridge(plugin: NativePlugin | null): NativeBridge {
 }
 
 beforeEach(() => {
-  local = memoryLocal();
+  local = memoryLocalStore();
   keyDb = createKeyDatabase(new IDBFactory());
   install();
   errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -60,7 +61,7 @@ describe('web form', () => {
 
   it('stores "v3|iv|ct" with a fresh vector each time and reads the text back', async () => {
     expect(await secureStoreSet(KEY, PASSPHRASE)).toBe(true);
-    const first = local.map.get(KEY)!;
+    const first = local.get(KEY)!;
     const pieces = first.split('|');
     expect(pieces).toHaveLength(3);
     expect(pieces[0]).toBe('v3');
@@ -69,7 +70,7 @@ describe('web form', () => {
     expect(first).not.toContain(PASSPHRASE);
     expect(await secureStoreGet(KEY)).toEqual({ value: PASSPHRASE, error: null });
     await secureStoreSet(KEY, PASSPHRASE);
-    expect(local.map.get(KEY)).not.toBe(first);
+    expect(local.get(KEY)).not.toBe(first);
     expect(await secureStoreGet(KEY)).toEqual({ value: PASSPHRASE, error: null });
   });
 
@@ -81,9 +82,9 @@ describe('web form', () => {
     ['an encrypted form with four pieces is dropped', 'v2|a|b|c', null, false],
     ['a "v4|" value is a plain value', 'v4|x|y|zzzz', 'v4|x|y|zzzz', true],
   ])('%s', async (_label, stored, value, kept) => {
-    local.map.set(KEY, stored);
+    local.set(KEY, stored);
     expect(await secureStoreGet(KEY)).toEqual({ value, error: null });
-    expect(local.map.has(KEY)).toBe(kept);
+    expect((local.get(KEY) !== null)).toBe(kept);
   });
 
   it('gives nothing for nothing stored', async () => {
@@ -92,30 +93,37 @@ describe('web form', () => {
 
   it('reads the older encrypted form while the older device key is there, else gives the error', async () => {
     const { value, rawKey } = await sealLegacy(PASSPHRASE);
-    local.map.set(KEY, value);
-    local.map.set('mervox-vault-device-key-v2', rawKey);
+    local.set(KEY, value);
+    local.set('mervox-vault-device-key-v2', rawKey);
     expect(await secureStoreGet(KEY)).toEqual({ value: PASSPHRASE, error: null });
-    local.map.delete('mervox-vault-device-key-v2');
+    local.remove('mervox-vault-device-key-v2');
     const read = await secureStoreGet(KEY);
     expect(read.value).toBeNull();
     expect(read.error?.message).toBe('failed to get the key from securestorage error');
     expect(errorLog).toHaveBeenCalledWith('Secure retrieval failed:', expect.anything());
   });
 
-  it('drops the older device key when a new device key is made', async () => {
-    local.map.set('mervox-vault-device-key-v2', bytesToBase64(new Uint8Array(32)));
+  it("keeps the older device key while another user's remembered value needs it, and drops it after", async () => {
+    const OTHER = rememberedPassphraseKey('bob@example.com');
+    const { value, rawKey } = await sealLegacy(PASSPHRASE);
+    local.set('mervox-vault-device-key-v2', rawKey);
+    local.set(OTHER, value);
     await secureStoreSet(KEY, PASSPHRASE);
-    expect(local.map.has('mervox-vault-device-key-v2')).toBe(false);
+    expect(await secureStoreGet(OTHER)).toEqual({ value: PASSPHRASE, error: null });
+    // Bob's next automatic unlock rewrites his value in the new form; then nothing needs the old key.
+    await secureStoreSet(OTHER, PASSPHRASE);
+    expect(local.get('mervox-vault-device-key-v2')).toBeNull();
+    expect(await secureStoreGet(OTHER)).toEqual({ value: PASSPHRASE, error: null });
   });
 
   it('gives the error after the key database was cleared, and keeps the value', async () => {
     await secureStoreSet(KEY, PASSPHRASE);
-    const stored = local.map.get(KEY);
+    const stored = local.get(KEY);
     keyDb = createKeyDatabase(new IDBFactory());
     install();
     const read = await secureStoreGet(KEY);
     expect(read).toEqual({ value: null, error: new Error('failed to get the key from securestorage error') });
-    expect(local.map.get(KEY)).toBe(stored);
+    expect(local.get(KEY)).toBe(stored);
   });
 
   it('reports false, and reads the current form as the error, without a key database', async () => {
@@ -141,7 +149,7 @@ describe('web form', () => {
   it('removes the value', async () => {
     await secureStoreSet(KEY, PASSPHRASE);
     await secureStoreRemove(KEY);
-    expect(local.map.has(KEY)).toBe(false);
+    expect((local.get(KEY) !== null)).toBe(false);
   });
 
   it('never throws on whatever text is stored, and never gives a value and an error together', async () => {
@@ -154,9 +162,9 @@ describe('web form', () => {
     );
     await fc.assert(
       fc.asyncProperty(stored, fc.boolean(), async (text, withLegacyKey) => {
-        local.map.set(KEY, text);
-        if (withLegacyKey) local.map.set('mervox-vault-device-key-v2', sealed.rawKey);
-        else local.map.delete('mervox-vault-device-key-v2');
+        local.set(KEY, text);
+        if (withLegacyKey) local.set('mervox-vault-device-key-v2', sealed.rawKey);
+        else local.remove('mervox-vault-device-key-v2');
         const read = await secureStoreGet(KEY);
         expect(read.value !== null && read.error !== null).toBe(false);
       }),
@@ -197,26 +205,26 @@ describe('native plugin', () => {
       setItem: ({ key, value }) => void kept.set(key, value),
       get: ({ key }) => ({ value: kept.get(key) }),
     });
-    local.map.set(KEY, 'old plain copy');
+    local.set(KEY, 'old plain copy');
     install(androidBridge(handle));
     expect(await secureStoreSet(KEY, PASSPHRASE)).toBe(true);
     expect(kept.get(KEY)).toBe(PASSPHRASE);
-    expect(local.map.has(KEY)).toBe(false);
+    expect((local.get(KEY) !== null)).toBe(false);
     expect(await secureStoreGet(KEY)).toEqual({ value: PASSPHRASE, error: null });
   });
 
   it('falls back to the web form when the plugin fails, and to LocalStore for short answers', async () => {
     install(androidBridge(plugin({ set: failing, setItem: failing, get: () => ' short ' }).handle));
     expect(await secureStoreSet(KEY, PASSPHRASE)).toBe(true);
-    expect(local.map.get(KEY)).toMatch(/^v3\|/);
+    expect(local.get(KEY)).toMatch(/^v3\|/);
     expect(await secureStoreGet(KEY)).toEqual({ value: PASSPHRASE, error: null });
   });
 
   it('removes the LocalStore copy at once even when the plugin removal fails', async () => {
     install(androidBridge(plugin({ remove: failing, removeItem: failing, delete: failing, deleteItem: failing }).handle));
-    local.map.set(KEY, 'plain copy here');
+    local.set(KEY, 'plain copy here');
     const removing = secureStoreRemove(KEY);
-    expect(local.map.has(KEY)).toBe(false);
+    expect((local.get(KEY) !== null)).toBe(false);
     await removing;
   });
 
@@ -224,6 +232,6 @@ describe('native plugin', () => {
     const broken = { getPlatform: () => { throw new Error('bridge gone'); }, plugin: () => { throw new Error('x'); } };
     install(broken as unknown as NativeBridge);
     expect(await secureStoreSet(KEY, PASSPHRASE)).toBe(true);
-    expect(local.map.get(KEY)).toMatch(/^v3\|/);
+    expect(local.get(KEY)).toMatch(/^v3\|/);
   });
 });

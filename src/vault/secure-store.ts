@@ -62,6 +62,17 @@ function hasRememberedLength(text: string): boolean {
   return text.trim().length >= MIN_REMEMBERED_LENGTH;
 }
 
+/** The older device key goes once no remembered value on this device is sealed with it. */
+function dropLegacyKeyWhenUnused(): void {
+  const local = getPlatform().local;
+  if (local.get(LEGACY_DEVICE_KEY) === null) return;
+  const olderValues = local
+    .keys()
+    .filter((key) => key.startsWith(REMEMBERED_PASSPHRASE_PREFIX))
+    .some((key) => local.get(key)?.startsWith(`${OLDER_FORM}|`));
+  if (!olderValues) local.remove(LEGACY_DEVICE_KEY);
+}
+
 export async function secureStoreSet(key: string, value: string): Promise<boolean> {
   if (isNative()) {
     try {
@@ -79,6 +90,7 @@ export async function secureStoreSet(key: string, value: string): Promise<boolea
     const iv = platform.crypto.randomBytes(IV_BYTES);
     const sealed = await platform.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, deviceKey, utf8Bytes(value ?? ''));
     platform.local.set(key, [CURRENT_FORM, bytesToBase64(iv), bytesToBase64(sealed)].join('|'));
+    dropLegacyKeyWhenUnused();
     return true;
   } catch (error) {
     console.error('Secure storage failed:', error);

@@ -9,7 +9,6 @@ import type {
   CryptoFacility,
   DocumentData,
   DocumentStore,
-  LocalStore,
   Platform,
   QueryDocument,
 } from '../platform/types';
@@ -114,16 +113,6 @@ export function memoryDocs(): MemoryDocs {
     if (error) throw error;
   }
   return store;
-}
-
-export function memoryLocal(initial: Record<string, string> = {}): LocalStore & { readonly map: Map<string, string> } {
-  const map = new Map(Object.entries(initial));
-  return {
-    map,
-    get: (k) => map.get(k) ?? null,
-    set: (k, v) => void map.set(k, v),
-    remove: (k) => void map.delete(k),
-  };
 }
 
 export interface FakeAuth extends AuthService {

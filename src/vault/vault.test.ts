@@ -1,3 +1,4 @@
+import { memoryLocalStore, type MemoryLocalStore } from '../platform/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptText, defaultArgon2Params, encryptText, vaultAad } from './keys';
 import {
@@ -9,7 +10,7 @@ import {
   requireVaultKey,
   type VaultMeta,
 } from './meta';
-import { MIN_PARAMS, installCryptoPlatform, memoryDocs, memoryLocal, realArgon2, storeError } from './test-support';
+import { MIN_PARAMS, installCryptoPlatform, memoryDocs, realArgon2, storeError } from './test-support';
 import { recoverVault, setupVault, unlockVault } from './vault';
 
 // Set-up and recovery always write the default costs; run them at the minimum here. The exact
@@ -28,12 +29,12 @@ const vaultPath = ['user', 'Alice@Example.com', 'accounts', '__vault'];
 const cacheKey = 'mervox-vault-meta:alice@example.com';
 
 let docs: ReturnType<typeof memoryDocs>;
-let local: ReturnType<typeof memoryLocal>;
+let local: MemoryLocalStore;
 const argon2 = { hash: vi.fn(realArgon2.hash) };
 
 beforeEach(() => {
   docs = memoryDocs();
-  local = memoryLocal();
+  local = memoryLocalStore();
   argon2.hash.mockClear();
   installCryptoPlatform({ docs, local, argon2 });
   clearVaultSession();
@@ -48,7 +49,7 @@ async function setUp(questions = QUESTIONS, answers = ANSWERS): Promise<VaultMet
 
 /** Cloud, cache and session, for checking that a failed operation changed none of them. */
 function snapshot() {
-  return { cloud: structuredClone(vaultDocument()), cache: local.map.get(cacheKey), session: getVaultSession() };
+  return { cloud: structuredClone(vaultDocument()), cache: local.get(cacheKey), session: getVaultSession() };
 }
 
 async function putCloudMeta(meta: VaultMeta) {
@@ -67,7 +68,7 @@ describe('setupVault', () => {
     expect(Object.keys(doc).sort()).toEqual(['createdAt', 'name', 'secret', 'userId']);
     expect(doc).toMatchObject({ userId: 'uid-1', name: '__vault' });
     expect(storedMeta()).toEqual(meta);
-    expect(JSON.parse(local.map.get(cacheKey)!)).toEqual(meta);
+    expect(JSON.parse(local.get(cacheKey)!)).toEqual(meta);
     const session = getVaultSession();
     expect(session).toMatchObject({ userEmail: 'Alice@Example.com', vaultMeta: meta });
     expect(session.vaultKeyBytes).toHaveLength(32);
@@ -88,7 +89,7 @@ describe('setupVault', () => {
   type Case = [string, () => Promise<unknown>, string | { code: string }, boolean];
   it.each<Case>([
     ['a record in the cloud', () => docs.set(docs.doc(...vaultPath), { secret: encodeVaultMeta({ v: 2 } as VaultMeta) }), 'Vault already set up', false],
-    ['a record only in the device cache', async () => local.map.set(cacheKey, JSON.stringify({ v: 2 })), 'Vault already set up', false],
+    ['a record only in the device cache', async () => local.set(cacheKey, JSON.stringify({ v: 2 })), 'Vault already set up', false],
     ['a short passphrase', async () => 'abcdefghij1', 'Passphrase must be at least 12 characters', false],
     ['two questions and one answer', async () => ['Paris'], 'Provide answers for all selected questions', false],
     ['twelve letters without digits', async () => 'abcdefghijkl', 'Passphrase must contain both letters and numbers', false],
@@ -97,7 +98,7 @@ describe('setupVault', () => {
   ])('refuses with %s and writes nothing', async (label, arrange, failure, derives) => {
     const arranged = await arrange();
     // The fetch itself refreshes the cache from the cloud; that is not a write of set-up.
-    if (label === 'a record in the cloud') local.map.set(cacheKey, JSON.stringify({ v: 2 }));
+    if (label === 'a record in the cloud') local.set(cacheKey, JSON.stringify({ v: 2 }));
     const before = snapshot();
     const passphrase = typeof arranged === 'string' ? arranged : PASSPHRASE;
     const answers = Array.isArray(arranged) ? arranged : ANSWERS;
@@ -115,12 +116,12 @@ describe('unlockVault', () => {
     const sealed = await encryptText('JBSWY3DPEHPK3PXP', requireVaultKey(user), vaultAad(user));
     const bytes = getVaultSession().vaultKeyBytes;
     clearVaultSession();
-    local.map.clear();
+    local.clear();
     const meta = await unlockVault(user, PASSPHRASE);
     expect(meta).toEqual(storedMeta());
     expect(getVaultSession().vaultKeyBytes).toEqual(bytes);
     expect(await decryptText(sealed, requireVaultKey(user), vaultAad(user))).toBe('JBSWY3DPEHPK3PXP');
-    expect(JSON.parse(local.map.get(cacheKey)!)).toEqual(meta);
+    expect(JSON.parse(local.get(cacheKey)!)).toEqual(meta);
     expect(argon2.hash).toHaveBeenCalledTimes(3);
   });
 
@@ -198,7 +199,7 @@ describe('recoverVault', () => {
     expect(storedMeta()).toEqual(next);
     expect(vaultDocument()).toMatchObject({ createdAt, userId: 'uid-1', name: '__vault' });
     expect(vaultDocument()!.updatedAt).toBeDefined();
-    expect(JSON.parse(local.map.get(cacheKey)!)).toEqual(next);
+    expect(JSON.parse(local.get(cacheKey)!)).toEqual(next);
     expect(getVaultSession().vaultMeta).toEqual(next);
     expect(await decryptText(sealed, requireVaultKey(user), vaultAad(user))).toBe('JBSWY3DPEHPK3PXP');
 
@@ -240,7 +241,7 @@ describe('recoverVault', () => {
     const meta = await setUp();
     await putCloudMeta({ ...meta, recovery: { ...meta.recovery!, wrappedMasterKey: '' } });
     await expect(recover()).rejects.toThrow('Recovery is not configured for this vault');
-    local.map.clear();
+    local.clear();
     docs.data.clear();
     await expect(recover()).rejects.toThrow('Recovery is not configured for this vault');
   });

@@ -5,7 +5,7 @@ export interface MemoryLocalStore extends LocalStore {
   failing: boolean;
   /** A copy of what the store holds. */
   entries(): Record<string, string>;
-  /** Keys in the order of their last write. */
+  /** Keys in the order of their last write (none while failing). */
   keys(): string[];
   clear(): void;
 }
@@ -31,6 +31,7 @@ export function memoryLocalStore(initial: Record<string, string> = {}): MemoryLo
       return Object.fromEntries(data);
     },
     keys() {
+      if (this.failing) return [];
       return [...data.keys()];
     },
     clear() {

@@ -27,6 +27,20 @@ export function createLocalStore(storage: () => Storage | null = defaultStorage)
         // Nothing to do when the store cannot be reached.
       }
     },
+    keys() {
+      try {
+        const store = storage();
+        if (!store) return [];
+        const keys: string[] = [];
+        for (let index = 0; index < store.length; index++) {
+          const key = store.key(index);
+          if (key !== null) keys.push(key);
+        }
+        return keys;
+      } catch {
+        return [];
+      }
+    },
   };
 }
 
