@@ -20,7 +20,7 @@ describeEachDialect('auth endpoints', (dialect) => {
   describe('register', () => {
     it('creates the user, signs in with cookie and body token, and normalises the e-mail', async () => {
       const email = uniqueEmail('Mixed.Case');
-      const res = await api<UserBody>('POST', '/api/auth/register', { body: { email: `  ${email.toUpperCase()} `, password: 'secret1' } });
+      const res = await api<UserBody>('POST', '/api/auth/register', { body: { email: `  ${email.toUpperCase()} `, password: 'secret-1' } });
       expect(res.status).toBe(200);
       expect(res.body.user.email).toBe(email.toLowerCase());
       expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -39,7 +39,7 @@ describeEachDialect('auth endpoints', (dialect) => {
       ['an e-mail without domain', { email: 'someone@', password: 'secret1' }, 400, 'auth/invalid-email'],
       ['an e-mail with a slash', { email: 'a/b@example.com', password: 'secret1' }, 400, 'auth/invalid-email'],
       ['an e-mail that is a number', { email: 42, password: 'secret1' }, 400, 'auth/invalid-email'],
-      ['a 5-character password', { email: uniqueEmail(), password: '12345' }, 400, 'auth/weak-password'],
+      ['a 7-character password', { email: uniqueEmail(), password: '1234567' }, 400, 'auth/weak-password'],
       ['a 1025-character password', { email: uniqueEmail(), password: 'x'.repeat(1025) }, 400, 'auth/weak-password'],
       ['no password', { email: uniqueEmail() }, 400, 'auth/weak-password'],
     ])('refuses %s', async (_label, body, status, code) => {
@@ -49,8 +49,8 @@ describeEachDialect('auth endpoints', (dialect) => {
       expect(res.cookie).toBeUndefined();
     });
 
-    it('accepts the boundary lengths 6 and 1024', async () => {
-      for (const password of ['123456', 'y'.repeat(1024)]) {
+    it('accepts the boundary lengths 8 and 1024, blanks counting as characters', async () => {
+      for (const password of ['12345678', '  3456  ', 'y'.repeat(1024)]) {
         const res = await api('POST', '/api/auth/register', { body: { email: uniqueEmail(), password } });
         expect(res.status).toBe(200);
       }

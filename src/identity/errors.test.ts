@@ -42,7 +42,7 @@ describe('mapErrorMessage', () => {
     ['invalid credential', online, err('auth/invalid-credential'), 'Invalid email or password. Please try again.'],
     ['invalid email', online, err('auth/invalid-email'), 'Please enter a valid email address.'],
     ['email in use', online, err('auth/email-already-in-use'), 'An account with this email already exists. Try logging in instead.'],
-    ['weak password', online, err('auth/weak-password'), 'Password is too weak. Use at least 6 characters.'],
+    ['weak password', online, err('auth/weak-password'), 'Password is too weak. Use at least 8 characters.'],
     ['disabled', online, err('auth/user-disabled'), 'This account has been disabled. Please contact support.'],
     ['not allowed', online, err('auth/operation-not-allowed'), 'Email/password sign-in is not enabled. Please contact support.'],
     ['expired code', online, err('auth/expired-action-code'), 'This verification link has expired. Please request a new one.'],

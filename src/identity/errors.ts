@@ -1,6 +1,7 @@
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
 import type { Environment } from '../platform/types';
+import { WEAK_PASSWORD_MESSAGE } from '../../common/credentials';
 
 // The one translation of service and network failures into the texts users see. Every screen
 // goes through `toUserMessage`, so a code gets the same words wherever it surfaces.
@@ -17,7 +18,7 @@ const CODE_MESSAGES: readonly (readonly [readonly string[], string])[] = [
   [['auth/user-not-found', 'auth/wrong-password', 'auth/invalid-credential'], 'Invalid email or password. Please try again.'],
   [['auth/invalid-email'], 'Please enter a valid email address.'],
   [['auth/email-already-in-use'], 'An account with this email already exists. Try logging in instead.'],
-  [['auth/weak-password'], 'Password is too weak. Use at least 6 characters.'],
+  [['auth/weak-password'], WEAK_PASSWORD_MESSAGE],
   [['auth/user-disabled'], 'This account has been disabled. Please contact support.'],
   [['auth/operation-not-allowed'], 'Email/password sign-in is not enabled. Please contact support.'],
   [['auth/expired-action-code'], 'This verification link has expired. Please request a new one.'],

@@ -27,11 +27,11 @@ describe.each([
 ] as const)('%s', (handler, busyFlag, callName) => {
   it.each([
     ['both empty', '', '', 'Please enter your email address', 'Please enter your password'],
-    ['only blanks', '   ', '        ', 'Please enter your email address', 'Please enter your password'],
+    ['only blanks', '   ', '   ', 'Please enter your email address', 'Password must be at least 8 characters'],
     ['bad address, short password', 'ada@', '1234567', 'Please enter a valid email address', 'Password must be at least 8 characters'],
     ['no domain dot', 'ada@example', 'abcdefgh', 'Please enter a valid email address', ''],
     ['blank inside the address', 'a da@example.com', 'abcdefgh', 'Please enter a valid email address', ''],
-    ['seven after trimming', 'ada@example.com', '  1234567  ', '', 'Password must be at least 8 characters'],
+    ['an address with a slash', 'ada/x@example.com', 'abcdefgh', 'Please enter a valid email address', ''],
   ])('refuses %s without sending anything', async (_name, email, password, emailError, passwordError) => {
     const t = setup({ email, password });
     t.store.setState({ loginMessage: { type: 'error', text: 'old' } });
@@ -42,12 +42,12 @@ describe.each([
     expect(t.store.getState().loading[busyFlag]).toBe(false);
   });
 
-  it('sends the trimmed e-mail and password, sets the user and clears the errors', async () => {
+  it('sends the trimmed e-mail and the password exactly as typed, sets the user and clears the errors', async () => {
     const t = setup({ email: '  Ada@Example.com ', password: ' correct horse ' });
     t.store.setState({ formErrors: { email: 'Please enter your email address', password: '' } });
     const before = t.store.getState().formErrors;
     await t.handlers[handler]();
-    expect(t[callName]).toHaveBeenCalledWith('Ada@Example.com', 'correct horse');
+    expect(t[callName]).toHaveBeenCalledWith('Ada@Example.com', ' correct horse ');
     expect(t.store.getState().user).toEqual(USER);
     expect(t.store.getState().formErrors).toEqual({ email: '', password: '' });
     // A fresh record on every attempt, so the focus rule runs after each one.

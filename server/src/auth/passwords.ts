@@ -9,12 +9,7 @@ export const PASSWORD_HASH_OPTIONS: Readonly<Options> = {
   parallelism: 1,
 };
 
-export const PASSWORD_MIN_LENGTH = 6;
-export const PASSWORD_MAX_LENGTH = 1024;
-
-export function isAcceptablePassword(password: unknown): password is string {
-  return typeof password === 'string' && password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
-}
+export { isAcceptablePassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../../common/credentials';
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, PASSWORD_HASH_OPTIONS);

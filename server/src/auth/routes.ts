@@ -12,13 +12,14 @@ import { createSession, deleteSession, markReauthenticated, type Session, type S
 import { countAttempt, type ThrottleRule } from './throttle';
 import { newUserId } from './tokens';
 import { deleteUserEverywhere, findUserByEmail, insertUser } from './users';
+import { PASSWORD_LENGTH_RULE } from '../../../common/credentials';
 
 /** Deleting the user needs a password check this recent. */
 export const RECENT_LOGIN_MS = 5 * MINUTE_MS;
 
 const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
 const weakPassword = () =>
-  new ApiError(400, 'auth/weak-password', 'The password must be 6 to 1024 characters long.');
+  new ApiError(400, 'auth/weak-password', PASSWORD_LENGTH_RULE);
 const tooManyRequests = () =>
   new ApiError(429, 'auth/too-many-requests', 'Too many attempts. Try again later.');
 const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'No user is signed in.');

@@ -1,6 +1,7 @@
 import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
 import type { AuthService, AuthUser, Environment, ResetLinkSettings } from '../types';
+import { isAcceptablePassword, isEmailShape, PASSWORD_LENGTH_RULE } from '../../../common/credentials';
 
 export type AuthOp =
   | 'register'
@@ -61,9 +62,6 @@ interface Account {
   password: string;
 }
 
-const MIN_PASSWORD_LENGTH = 6;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 // The service keeps addresses trimmed and lower-cased, as the real server does.
 const normalise = (email: string) => email.trim().toLowerCase();
 
@@ -99,13 +97,11 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
   }
 
   function checkEmail(email: string): void {
-    if (!EMAIL_PATTERN.test(email)) throw platformError('auth/invalid-email', 'The email address is badly formatted.');
+    if (!isEmailShape(email)) throw platformError('auth/invalid-email', 'The email address is badly formatted.');
   }
 
   function checkPassword(password: string): void {
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw platformError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
-    }
+    if (!isAcceptablePassword(password)) throw platformError('auth/weak-password', PASSWORD_LENGTH_RULE);
   }
 
   const auth: FakeAuthService = {
