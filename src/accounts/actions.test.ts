@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { toUserMessage } from '../identity/errors';
+import { toUserMessage } from '../shell/errors';
 import { installPlatform } from '../platform/current';
 import { fakeAuthService } from '../platform/testing/auth-service';
 import { fakeClipboard, type FakeClipboard } from '../platform/testing/clipboard';

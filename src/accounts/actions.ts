@@ -1,4 +1,4 @@
-import { toUserMessage } from '../identity/errors';
+import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import type { AuthUser, Clipboard, Notifier, QrDecoder } from '../platform/types';
 import type { AccountHandlers, SaveOutcome } from '../shell/app-context';

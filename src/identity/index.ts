@@ -10,7 +10,6 @@ export {
   signOutUser,
   type AuthOperationDeps,
 } from './auth-operations';
-export { GENERIC_MESSAGE, mapErrorMessage, NETWORK_MESSAGE, OFFLINE_MESSAGE, toUserMessage } from './errors';
 export { createLoginHandlers, TRAP_DELAY_MS, TRAP_MESSAGE, type LoginHandlerDeps } from './login-handlers';
 export { LoginScreen, RESET_NOTICE_MS, RESET_SUCCESS_TEXT } from './LoginScreen';
 export { RegisterScreen } from './RegisterScreen';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessTo, createAppStore, type AppStore, type SharedForm } from '../shell/app-state';
 import type { LoginAccess } from '../shell/modules';
 import type { AuthUser } from '../platform/types';
-import { GENERIC_MESSAGE } from './errors';
+import { GENERIC_MESSAGE } from '../shell/errors';
 import { createLoginHandlers, type LoginHandlerDeps } from './login-handlers';
 
 const USER: AuthUser = { uid: 'u1', email: 'ada@example.com' };

@@ -3,7 +3,7 @@ import type { LoginAccess } from '../shell/modules';
 import { logFailure } from '../shell/failure-log';
 import type { AuthUser } from '../platform/types';
 import { loginWithEmail, registerWithEmail } from './auth-operations';
-import { toUserMessage } from './errors';
+import { toUserMessage } from '../shell/errors';
 import { validateLoginFields } from './login-fields';
 
 /** How long a filled trap field keeps the button busy before it "fails". */

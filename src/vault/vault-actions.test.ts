@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_MESSAGE } from '../identity/errors';
+import { OFFLINE_MESSAGE } from '../shell/errors';
 import type { AuthUser } from '../platform/types';
 import type { VaultActionsAccess } from '../shell/modules';
 import { decodeVaultMeta, getVaultSession, isVaultUnlocked, requireVaultKey, VAULT_LOCKED_MESSAGE } from './meta';

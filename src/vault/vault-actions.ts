@@ -1,4 +1,5 @@
-import { deleteUserAccount, signOutUser, toUserMessage } from '../identity';
+import { deleteUserAccount, signOutUser } from '../identity';
+import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser } from '../platform/types';
