@@ -11,40 +11,54 @@ function renderDialog(props: Partial<ConfirmDialogProps> = {}) {
   return { ...view, onConfirm, onCancel, props: all };
 }
 
+const escape = () => fireEvent.keyDown(document.body, { key: 'Escape' });
+
 describe('ConfirmDialog', () => {
-  it('is a modal dialog labelled by its heading, confirm first, with the default labels', () => {
+  it('is a modal alert dialog named by its heading and described by its message, confirm first, default labels', () => {
     renderDialog();
-    const dialog = screen.getByRole('dialog', { name: 'Delete account?' });
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete account?' });
+    expect(dialog.tagName).toBe('DIALOG');
+    expect(dialog).toHaveAttribute('open');
     expect(dialog).toHaveAttribute('aria-modal', 'true');
-    expect(screen.getByRole('heading', { name: 'Delete account?' })).toHaveAttribute('id', 'confirm-title');
+    expect(dialog).toHaveAccessibleDescription('This cannot be undone.');
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Confirm', 'Cancel']);
   });
 
-  it('draws nothing and watches no key while closed', () => {
+  it('a notice is a plain dialog, and two open at once keep their own names', () => {
+    render(
+      <>
+        <ConfirmDialog open title="First" message="one" onConfirm={vi.fn()} onCancel={vi.fn()} />
+        <ConfirmDialog open title="Second" message="two" onConfirm={vi.fn()} onCancel={vi.fn()} role="dialog" />
+      </>,
+    );
+    expect(screen.getByRole('alertdialog', { name: 'First' })).toHaveAccessibleDescription('one');
+    expect(screen.getByRole('dialog', { name: 'Second' })).toHaveAccessibleDescription('two');
+  });
+
+  it('draws nothing and answers no key while closed', () => {
     const { onCancel } = renderDialog({ open: false });
-    expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(document.querySelector('dialog')).toBeNull();
+    escape();
     expect(onCancel).not.toHaveBeenCalled();
   });
 
   it.each([
     ['with a cancel button', true],
     ['without a cancel button', false],
-  ])('Escape anywhere runs onCancel with its default suppressed (%s)', (_label, showCancel) => {
+  ])('Escape runs onCancel and leaves the closing to the caller (%s)', (_label, showCancel) => {
     const { onCancel, onConfirm } = renderDialog({ showCancel });
-    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-    document.body.dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(true);
+    escape();
     expect(onCancel).toHaveBeenCalledOnce();
     expect(onConfirm).not.toHaveBeenCalled();
+    expect(screen.getByRole('alertdialog')).toHaveAttribute('open');
     expect(screen.getAllByRole('button')).toHaveLength(showCancel ? 2 : 1);
   });
 
   it('other keys do nothing, and Escape stops counting once closed', () => {
     const { onCancel, rerender, props } = renderDialog();
-    fireEvent.keyDown(document, { key: 'Enter' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
     rerender(<ConfirmDialog {...props} open={false} />);
-    fireEvent.keyDown(document, { key: 'Escape' });
+    escape();
     expect(onCancel).not.toHaveBeenCalled();
   });
 
@@ -55,7 +69,8 @@ describe('ConfirmDialog', () => {
     ['message', true, 'message', 0],
   ])('a click on the %s', async (_label, closeOnBackdrop, target, calls) => {
     const { onCancel } = renderDialog({ closeOnBackdrop });
-    const dialog = screen.getByRole('dialog');
+    // The <dialog> covers the viewport; outside its box it is the backdrop.
+    const dialog = screen.getByRole('alertdialog');
     const element = { backdrop: dialog, panel: dialog.firstElementChild!, message: screen.getByText('This cannot be undone.') }[target]!;
     await userEvent.click(element);
     expect(onCancel).toHaveBeenCalledTimes(calls);
@@ -63,7 +78,7 @@ describe('ConfirmDialog', () => {
 
   it('a press that starts in the panel and ends on the backdrop is not a backdrop click', () => {
     const { onCancel } = renderDialog();
-    const dialog = screen.getByRole('dialog');
+    const dialog = screen.getByRole('alertdialog');
     fireEvent.mouseDown(screen.getByText('This cannot be undone.'));
     fireEvent.mouseUp(dialog);
     fireEvent.click(dialog);
@@ -78,6 +93,15 @@ describe('ConfirmDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(onConfirm).toHaveBeenCalledOnce();
     expect(onCancel).toHaveBeenCalledOnce();
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('alertdialog')).toHaveAttribute('open');
+  });
+
+  it.each([
+    ['the cancel button by default', {}, 'Cancel'],
+    ['the confirm button when asked', { initialFocus: 'confirm' as const }, 'Confirm'],
+    ['the confirm button when it is the only one', { showCancel: false }, 'Confirm'],
+  ])('opening focuses %s', (_label, props, focused) => {
+    renderDialog(props);
+    expect(screen.getByRole('button', { name: focused })).toHaveFocus();
   });
 });

@@ -1,21 +1,25 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+import { Modal } from './Modal';
+import './confirm-dialog.css';
 
 export interface ConfirmDialogProps {
   open: boolean;
   title: string;
   message: ReactNode;
   onConfirm: () => void;
+  /** The cancel button, Escape and, where allowed, the backdrop. */
   onCancel: () => void;
   confirmLabel?: string;
   cancelLabel?: string;
   showCancel?: boolean;
   closeOnBackdrop?: boolean;
+  /** "alertdialog" (default) for a question to answer; "dialog" for a notice. */
+  role?: 'dialog' | 'alertdialog';
+  /** Which button takes the focus on opening; by default the cancel button, since confirm is drawn as destructive. */
+  initialFocus?: 'confirm' | 'cancel';
 }
 
-/**
- * The shared yes/no dialog. It never closes itself: every way out runs onConfirm or onCancel and
- * the caller clears `open`. It neither moves nor traps focus.
- */
+/** The shared yes/no dialog. It never closes itself: every way out runs onConfirm or onCancel and the caller clears `open`. */
 export function ConfirmDialog({
   open,
   title,
@@ -26,59 +30,40 @@ export function ConfirmDialog({
   cancelLabel = 'Cancel',
   showCancel = true,
   closeOnBackdrop = true,
+  role = 'alertdialog',
+  initialFocus = 'cancel',
 }: ConfirmDialogProps) {
-  const onCancelRef = useRef(onCancel);
-  // A press that starts inside the panel and ends on the backdrop is not a backdrop click.
-  const pressInPanel = useRef(false);
-
-  useEffect(() => {
-    onCancelRef.current = onCancel;
-  }, [onCancel]);
-
-  useEffect(() => {
-    if (!open) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      onCancelRef.current();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [open]);
-
-  if (!open) return null;
-
-  const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
-    const startedInPanel = pressInPanel.current;
-    pressInPanel.current = false;
-    if (event.target !== event.currentTarget || startedInPanel) return;
-    if (closeOnBackdrop) onCancel();
-  };
-
+  // Two of these can be open at once (a notice over a question): each heading needs its own id.
+  const id = useId();
+  const titleId = `confirm-title-${id}`;
+  const messageId = `confirm-message-${id}`;
+  const focusConfirm = initialFocus === 'confirm' || !showCancel;
   return (
-    <div
-      className="confirm-backdrop"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="confirm-title"
-      onClick={onBackdropClick}
+    <Modal
+      open={open}
+      onCancel={onCancel}
+      closeOnBackdrop={closeOnBackdrop}
+      labelledBy={titleId}
+      describedBy={messageId}
+      role={role}
+      className="confirm-dialog"
     >
-      <div className="confirm-panel" onMouseDown={() => (pressInPanel.current = true)}>
-        <h2 id="confirm-title" className="confirm-panel__title">
-          {title}
-        </h2>
-        <div className="confirm-panel__message">{message}</div>
-        <div className="confirm-panel__actions">
-          <button type="button" className="button button--danger" onClick={onConfirm}>
-            {confirmLabel}
-          </button>
-          {showCancel && (
-            <button type="button" className="button button--secondary" onClick={onCancel}>
-              {cancelLabel}
-            </button>
-          )}
-        </div>
+      <h2 id={titleId} className="confirm-dialog__title">
+        {title}
+      </h2>
+      <div id={messageId} className="confirm-dialog__message">
+        {message}
       </div>
-    </div>
+      <div className="confirm-dialog__actions">
+        <button type="button" className="button button--danger" onClick={onConfirm} data-autofocus={focusConfirm || undefined}>
+          {confirmLabel}
+        </button>
+        {showCancel && (
+          <button type="button" className="button button--secondary" onClick={onCancel} data-autofocus={!focusConfirm || undefined}>
+            {cancelLabel}
+          </button>
+        )}
+      </div>
+    </Modal>
   );
 }

@@ -14,6 +14,8 @@ export function SecureStorageDialog() {
       cancelLabel="Close"
       onConfirm={dialogs.closeSecureStorageDialog}
       onCancel={dialogs.closeSecureStorageDialog}
+      role="dialog"
+      initialFocus="confirm"
     />
   );
 }

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppContextValue, type VaultHandlers } from '../shell/app-context';
@@ -225,9 +225,41 @@ describe('VaultDialog recovery view', () => {
     expect(screen.getByLabelText<HTMLInputElement>('The City You Were Born In').value).toBe('');
   });
 
-  it('clicks beside the dialog do nothing', async () => {
-    const { user } = renderDialog();
-    await user.click(screen.getByRole('dialog').parentElement!);
-    expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBeInTheDocument();
+  it('neither a click beside it, Escape, nor a close by the browser ends it', async () => {
+    const { user, store } = renderDialog();
+    // The <dialog> covers the viewport; outside its box it is the backdrop.
+    const dialog = screen.getByRole<HTMLDialogElement>('dialog', { name: 'Unlock Vault' });
+    await user.click(dialog);
+    await user.keyboard('{Escape}');
+    act(() => dialog.close());
+    await waitFor(() => expect(dialog.open).toBe(true));
+    expect(screen.getByRole('dialog', { name: 'Unlock Vault' })).toBe(dialog);
+    expect(store.getState().vaultDialogOpen).toBe(true);
+  });
+});
+
+describe('VaultDialog focus', () => {
+  const configured = { vaultMode: 'unlock' as const, vaultRecoveryConfig: { questions: [byId('birth-city'), byId('first-pet')] } };
+
+  it.each([
+    { name: 'set-up', state: { vaultMode: 'setup' as const } },
+    { name: 'unlock', state: { vaultMode: 'unlock' as const } },
+  ])('opens on the passphrase field ($name)', ({ state }) => {
+    renderDialog(state);
+    expect(passphraseInput()).toHaveFocus();
+  });
+
+  it('each view change focuses the new view\'s first field', async () => {
+    const { user } = renderDialog(configured);
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(screen.getByLabelText('The City You Were Born In')).toHaveFocus();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(passphraseInput()).toHaveFocus();
+  });
+
+  it('without configured questions the recovery view focuses its Back button', async () => {
+    const { user } = renderDialog({ vaultMode: 'unlock' });
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    expect(screen.getAllByRole('button', { name: 'Back' })[1]).toHaveFocus();
   });
 });

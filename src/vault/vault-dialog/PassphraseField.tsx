@@ -12,11 +12,13 @@ export interface PassphraseFieldProps {
   onToggleShow(): void;
   disabled: boolean;
   required?: boolean;
+  autoFocus?: boolean;
   /** Enter in the field acts like the dialog's main button. */
   onEnter?: () => void;
 }
 
-export function PassphraseField({ id, value, onChange, placeholder, show, onToggleShow, disabled, required, onEnter }: PassphraseFieldProps) {
+export function PassphraseField(props: PassphraseFieldProps) {
+  const { id, value, onChange, placeholder, show, onToggleShow, disabled, required, autoFocus, onEnter } = props;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || !onEnter) return;
     event.preventDefault();
@@ -36,6 +38,7 @@ export function PassphraseField({ id, value, onChange, placeholder, show, onTogg
           aria-label={placeholder}
           autoComplete="off"
           required={required}
+          autoFocus={autoFocus}
           disabled={disabled}
         />
         <button

@@ -28,7 +28,7 @@ export function RecoveryInputs(props: RecoveryInputsProps) {
   }
   return (
     <div className="vault-dialog__recovery">
-      {questions.map((question) => (
+      {questions.map((question, index) => (
         <div key={question.id} className="vault-dialog__field">
           <label className="vault-dialog__label" htmlFor={`mervox-recovery-${question.id}`}>
             {question.label}
@@ -42,6 +42,7 @@ export function RecoveryInputs(props: RecoveryInputsProps) {
             value={answers[question.id] ?? ''}
             onChange={(event) => onAnswer(question.id, event.target.value)}
             disabled={disabled}
+            autoFocus={index === 0}
           />
         </div>
       ))}

@@ -1,5 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { Modal } from '../../shell/Modal';
 import type { RecoveryQuestion, VaultMode } from '../recovery-questions';
 import { DIALOG_TITLES, dialogView, leadLine, placeQuestion, recoveryAnswerList, withAnswer, type AnswerMap } from './dialog-rules';
 import { PassphraseField } from './PassphraseField';
@@ -35,8 +36,22 @@ export function VaultDialogView(props: VaultDialogProps) {
     if (wasOpen.current && !open) setPassphrase('');
     wasOpen.current = open;
   }, [open, setPassphrase]);
-  return open ? <OpenVaultDialog {...props} /> : null;
+  // It closes only when the vault opens or the user signs out: Escape and the backdrop do nothing.
+  return (
+    <Modal
+      open={open}
+      onCancel={stayOpen}
+      dismissible={false}
+      closeOnBackdrop={false}
+      labelledBy="vault-dialog-title"
+      className="vault-dialog"
+    >
+      <OpenVaultDialog {...props} />
+    </Modal>
+  );
 }
+
+const stayOpen = () => undefined;
 
 function OpenVaultDialog(props: VaultDialogProps) {
   const { mode, recoveryQuestions, unlocking: busy } = props;
@@ -65,9 +80,10 @@ function OpenVaultDialog(props: VaultDialogProps) {
   const answer = (id: string, text: string) => setAnswers((current) => withAnswer(current, id, text));
   const submitMain = view === 'setup' ? () => props.onSetup(selected, answers) : props.onUnlock;
 
+  // A view change removes the focused control; autoFocus hands the focus to the new view's first field.
   return (
-    <div className="vault-dialog__backdrop">
-      <div className="vault-dialog" role="dialog" aria-modal="true" aria-labelledby="vault-dialog-title">
+    <>
+      <div className="vault-dialog__body">
         {view === 'recovery' && (
           <button type="button" className="vault-dialog__back" aria-label="Back" onClick={leaveRecovery}>
             <ArrowLeft size={20} aria-hidden="true" />
@@ -100,6 +116,7 @@ function OpenVaultDialog(props: VaultDialogProps) {
             onToggleShow={() => setShow((value) => !value)}
             disabled={busy}
             required
+            autoFocus
             onEnter={submitMain}
           />
         )}
@@ -133,13 +150,15 @@ function OpenVaultDialog(props: VaultDialogProps) {
             )}
           </div>
         )}
+      </div>
 
+      {/* Outside the scrolling part, so the error and the buttons stay in view on a short screen. */}
+      <div className="vault-dialog__footer">
         {props.error !== '' && (
           <div className="vault-dialog__box vault-dialog__box--error" role="alert">
             {props.error}
           </div>
         )}
-
         <div className="vault-dialog__actions">
           {view === 'setup' && (
             <button type="button" className="button button--primary" onClick={submitMain} disabled={busy}>
@@ -157,7 +176,7 @@ function OpenVaultDialog(props: VaultDialogProps) {
             </button>
           )}
           {noQuestions && (
-            <button type="button" className="button button--secondary" onClick={leaveRecovery} disabled={busy}>
+            <button type="button" className="button button--secondary" onClick={leaveRecovery} disabled={busy} autoFocus>
               Back
             </button>
           )}
@@ -171,6 +190,6 @@ function OpenVaultDialog(props: VaultDialogProps) {
           </button>
         </div>
       </div>
-    </div>
+    </>
   );
 }
