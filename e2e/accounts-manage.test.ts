@@ -189,7 +189,7 @@ describe('rename and delete', () => {
     await waitForCard(card);
 
     await chooseCardAction(card, 'Delete');
-    const confirm = page.getByRole('dialog').filter({ hasText: 'Delete account' });
+    const confirm = page.getByRole('alertdialog').filter({ hasText: 'Delete account' });
     await confirm.getByText('Are you sure you want to delete PayPal: carol? This action cannot be undone.', { exact: true }).waitFor();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });

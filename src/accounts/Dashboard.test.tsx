@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import type { SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { Dashboard } from './Dashboard';
 import { renderWithApp, testAccount } from './test-support';
@@ -92,7 +93,7 @@ describe('dashboard content', () => {
     act(() => store.setState({ codes: { a: '123456' }, countdowns: { a: 12 } }));
     await userEvent.type(screen.getByPlaceholderText('Account Name'), 'x');
     expect(listing).not.toHaveBeenCalled();
-    expect(screen.getByText('123456')).toBeInTheDocument();
+    expect(screen.getByText('123 456')).toBeInTheDocument();
   });
 
   it('offers the legal pages as plain links', () => {
@@ -104,52 +105,55 @@ describe('dashboard content', () => {
 
 describe('edit dialog', () => {
   const account = testAccount('GitHub: alice', 'GEZDGNBV');
-  const editing = { accounts: [account], editing: account.id, form: { ...emptyForm(), name: account.name, secret: 'GEZDGNBV' } };
+  const draft = { ...emptyForm(), name: 'my draft', secret: 'DRAFT' };
+  const editing = { accounts: [account], editing: account.id, form: draft };
   const dialog = () => screen.queryByRole('dialog', { name: 'Edit Account' });
+  const addForm = () => within(screen.getByRole('region', { name: 'Add New Account' }));
 
-  it('shows and changes the shared form and saves through the action', async () => {
+  it("edits in fields of its own, saves through the action, and leaves the add form's draft alone", async () => {
     const { store, handlers } = renderWithApp(<Dashboard />, { state: editing });
     const name = within(dialog()!).getByPlaceholderText('Account Name');
     expect(name).toHaveValue('GitHub: alice');
+    expect(name).toHaveFocus();
     await userEvent.clear(name);
     await userEvent.type(name, 'GitHub: bob');
     await userEvent.type(within(dialog()!).getByPlaceholderText('Secret (BASE32)'), ' AB ');
-    expect(store.getState().form).toMatchObject({ name: 'GitHub: bob', secret: 'GEZDGNBVAB' });
-    expect(screen.getAllByPlaceholderText('Account Name')[0]).toHaveValue('GitHub: bob');
+    expect(store.getState().form).toEqual(draft);
+    expect(addForm().getByPlaceholderText('Account Name')).toHaveValue('my draft');
+    expect(addForm().getByPlaceholderText('Secret (BASE32)')).toHaveValue('DRAFT');
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSave).toHaveBeenCalledTimes(1);
+    expect(handlers.handleSaveEdit).toHaveBeenCalledWith(account.id, 'GitHub: bob', 'GEZDGNBVAB');
+  });
+
+  it('shows a refused save inside the dialog and stays open', async () => {
+    const { handlers } = renderWithApp(<Dashboard />, { state: editing });
+    handlers.handleSaveEdit.mockResolvedValueOnce({ ok: false, message: 'An account with name "x" already exists.' });
+    await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(await within(dialog()!).findByRole('alert')).toHaveTextContent('An account with name "x" already exists.');
+  });
+
+  it('takes one press at a time while a save runs', async () => {
+    const { handlers } = renderWithApp(<Dashboard />, { state: editing });
+    let finish!: (outcome: SaveOutcome) => void;
+    handlers.handleSaveEdit.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const save = screen.getByRole('button', { name: 'Save Changes' });
+    await userEvent.click(save);
+    await userEvent.click(save);
+    expect(save).toHaveAttribute('aria-busy', 'true');
+    expect(handlers.handleSaveEdit).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ ok: true }));
+    expect(save).toHaveAttribute('aria-busy', 'false');
   });
 
   it.each([
     ['the close button', () => userEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['Cancel', () => userEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', () => userEvent.keyboard('{Escape}')],
-    ['a click on the backdrop', () => userEvent.click(document.querySelector('.edit-dialog__backdrop')!)],
-  ])('closes on %s and clears the edit and the form', async (_label, close) => {
+  ])("closes on %s and keeps the add form's draft", async (_label, close) => {
     const { store } = renderWithApp(<Dashboard />, { state: editing });
     await close();
     expect(dialog()).toBeNull();
     expect(store.getState().editing).toBeNull();
-    expect(store.getState().form).toEqual(emptyForm());
-  });
-
-  it('stays open when a press starts in a field and ends on the backdrop', () => {
-    const { store } = renderWithApp(<Dashboard />, { state: editing });
-    const backdrop = document.querySelector('.edit-dialog__backdrop')!;
-    fireEvent.mouseDown(within(dialog()!).getByPlaceholderText('Account Name'));
-    fireEvent.mouseUp(backdrop);
-    fireEvent.click(backdrop);
-    expect(dialog()).not.toBeNull();
-    expect(store.getState().editing).not.toBeNull();
-  });
-
-  it('stays open on clicks inside the box, and Escape does nothing once closed', async () => {
-    const { store } = renderWithApp(<Dashboard />, { state: editing });
-    await userEvent.click(screen.getByRole('heading', { name: 'Edit Account' }));
-    expect(dialog()).not.toBeNull();
-    act(() => store.setState({ editing: null }));
-    act(() => store.setState({ form: { ...emptyForm(), name: 'typed' } }));
-    fireEvent.keyDown(document, { key: 'Escape' });
-    expect(store.getState().form.name).toBe('typed');
+    expect(store.getState().form).toEqual(draft);
   });
 });
