@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Under CI the PostgreSQL half must run: a missing database fails the run instead of skipping that half.
+if (process.env.CI && !process.env.TEST_DATABASE_URL?.trim()) {
+  throw new Error('CI is set but TEST_DATABASE_URL is not: the PostgreSQL tests would be skipped');
+}
+
 // .test.ts files run in Node (real WebCrypto, real Argon2id); .test.tsx files render React in jsdom.
 export default defineConfig({
   plugins: [react()],
