@@ -67,6 +67,35 @@ describeEachDialect('document store', (dialect) => {
     expect(Object.keys(data).sort()).toEqual(['start', ...fields].sort());
   });
 
+  describe('create-only writes (If-None-Match: *)', () => {
+    const create = (id: string, data: unknown) =>
+      api<ErrorBody & { updateTime: Doc['updateTime'] }>('PUT', `${base}/${enc(id)}`, { token: user.token, body: { data }, headers: { 'if-none-match': '*' } });
+
+    it('creates a missing document and refuses an existing one with 409 already-exists, keeping it', async () => {
+      expect((await create('once', { secret: 'first' })).status).toBe(200);
+      const again = await create('once', { secret: 'second' });
+      expect([again.status, again.body.error.code]).toEqual([409, 'already-exists']);
+      expect((await read('once')).body.data).toEqual({ secret: 'first' });
+      await api('DELETE', `${base}/once`, { token: user.token });
+      expect((await create('once', { secret: 'third' })).status).toBe(200);
+      expect((await read('once')).body.data).toEqual({ secret: 'third' });
+    });
+
+    it('lets exactly one of many simultaneous creates of one id win, and keeps the winner', async () => {
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => create('race', { secret: `s${i}` })));
+      const winners = answers.flatMap((answer, i) => (answer.status === 200 ? [i] : []));
+      expect(winners).toHaveLength(1);
+      expect(answers.filter((answer) => answer.status === 409 && answer.body.error.code === 'already-exists')).toHaveLength(11);
+      expect((await read('race')).body.data).toEqual({ secret: `s${winners[0]}` });
+    });
+
+    it.each(['"v1"', 'W/"v1"', '*, "v1"'])('refuses If-None-Match %s with invalid-argument and writes nothing', async (condition) => {
+      const res = await api<ErrorBody>('PUT', `${base}/conditional`, { token: user.token, body: { data: {} }, headers: { 'if-none-match': condition } });
+      expect([res.status, res.body.error.code]).toEqual([400, 'invalid-argument']);
+      expect((await read('conditional')).body.exists).toBe(false);
+    });
+  });
+
   it('lists the collection ordered by id and answers a query by id', async () => {
     const other = await register(api);
     const otherBase = `/api/docs/user/${enc(other.email)}/accounts`;
@@ -153,9 +182,12 @@ describeEachDialect('document store', (dialect) => {
       for (let i = 0; i < rows.length; i += 1000) {
         await server.database.db.insertInto('documents').values(rows.slice(i, i + 1000)).execute();
       }
-      const refused = await api<ErrorBody>('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} } });
-      expect(refused.status).toBe(429);
-      expect(refused.body.error.code).toBe('resource-exhausted');
+      for (const headers of [{}, { 'if-none-match': '*' }] as Record<string, string>[]) {
+        const refused = await api<ErrorBody>('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} }, headers });
+        expect([refused.status, refused.body.error.code]).toEqual([429, 'resource-exhausted']);
+      }
+      const taken = await api<ErrorBody>('PUT', `${fullBase}/d0`, { token: full.token, body: { data: {} }, headers: { 'if-none-match': '*' } });
+      expect([taken.status, taken.body.error.code]).toEqual([409, 'already-exists']);
       expect((await api('PUT', `${fullBase}/d0`, { token: full.token, body: { data: { again: true } } })).status).toBe(200);
       expect((await api('DELETE', `${fullBase}/d1`, { token: full.token })).status).toBe(200);
       expect((await api('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} } })).status).toBe(200);

@@ -23,12 +23,26 @@ export function parseDocPath(rawPathname: string): DocPath {
     } catch {
       throw invalidArgument('A path segment is not valid percent-encoding.');
     }
-    if (decoded === '' || decoded === '.' || decoded === '..' || decoded.includes('/')) {
-      throw invalidArgument('A path segment is empty, a dot segment or holds "/".');
-    }
-    return decoded;
+    return checkedSegment(decoded);
   });
   return { segments, kind: segments.length % 2 === 0 ? 'document' : 'collection' };
+}
+
+function checkedSegment(segment: string): string {
+  if (segment === '' || segment === '.' || segment === '..' || segment.includes('/')) {
+    throw invalidArgument('A path segment is empty, a dot segment or holds "/".');
+  }
+  return segment;
+}
+
+/** A document path given as a JSON list of decoded segments (in a batch body); the same rules as a URL's. */
+export function documentPathOf(value: unknown): DocPath {
+  if (!Array.isArray(value) || value.length === 0 || !value.every((segment) => typeof segment === 'string')) {
+    throw invalidArgument('"path" must be a non-empty list of texts.');
+  }
+  const segments = (value as string[]).map(checkedSegment);
+  if (segments.length % 2 !== 0) throw invalidArgument('"path" must name a document: an even number of segments.');
+  return { segments, kind: 'document' };
 }
 
 /** The one collection a user may touch: user/<their e-mail, exact>/accounts. */

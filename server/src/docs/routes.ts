@@ -3,16 +3,22 @@ import type { ServerContext } from '../context';
 import { currentSession } from '../auth/request-session';
 import type { Session } from '../auth/sessions';
 import { ApiError, readJsonObject, invalidArgument } from '../http/errors';
-import { collectionKey, isWithinOwnCollection, parseDocPath, type DocPath } from './paths';
+import { collectionKey, documentPathOf, isWithinOwnCollection, parseDocPath, type DocPath } from './paths';
 import {
+  applyWrites,
   deleteDocument,
   listDocuments,
   readDocument,
   updateDocument,
   writeDocument,
   type DocumentData,
+  type DocumentWrite,
   type StoredDocument,
+  type WritesResult,
 } from './store';
+
+/** Enough for a rename or a small import step; a batch is one transaction, kept short. */
+export const BATCH_WRITE_LIMIT = 20;
 
 const permissionDenied = (status: 401 | 403) =>
   new ApiError(
@@ -34,10 +40,13 @@ function rawPathname(c: Context): string {
   return new URL(c.req.url).pathname;
 }
 
-async function resolveTarget(c: Context, ctx: ServerContext): Promise<Target> {
-  const path = parseDocPath(rawPathname(c));
+async function requireSession(c: Context, ctx: ServerContext): Promise<Session> {
   const session = await currentSession(c, ctx);
   if (session === null) throw permissionDenied(401);
+  return session;
+}
+
+function targetOf(path: DocPath, session: Session): Target {
   // Same answer whether or not the target exists.
   if (!isWithinOwnCollection(path, session.user.email)) throw permissionDenied(403);
   const isDocument = path.kind === 'document';
@@ -49,18 +58,60 @@ async function resolveTarget(c: Context, ctx: ServerContext): Promise<Target> {
   };
 }
 
+async function resolveTarget(c: Context, ctx: ServerContext): Promise<Target> {
+  const path = parseDocPath(rawPathname(c));
+  return targetOf(path, await requireSession(c, ctx));
+}
+
 function requireDocument(target: Target): string {
   if (target.id === null) throw invalidArgument('This operation needs a document path.');
   return target.id;
 }
 
-async function readData(c: Context): Promise<DocumentData> {
-  const body = await readJsonObject(c);
-  const data = body.data;
+function dataOf(data: unknown): DocumentData {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw invalidArgument('"data" must be a JSON object.');
   }
   return data as DocumentData;
+}
+
+async function readData(c: Context): Promise<DocumentData> {
+  return dataOf((await readJsonObject(c)).data);
+}
+
+/** A PUT is create-only with `If-None-Match: *`; there are no entity tags to match otherwise. */
+function isCreateOnly(c: Context): boolean {
+  const condition = c.req.header('if-none-match');
+  if (condition === undefined) return false;
+  if (condition.trim() !== '*') throw invalidArgument('Only "If-None-Match: *" is supported.');
+  return true;
+}
+
+type ParsedWrite = { op: 'delete'; path: DocPath } | { op: 'create' | 'set'; path: DocPath; data: DocumentData };
+
+async function readWrites(c: Context): Promise<ParsedWrite[]> {
+  const { writes } = await readJsonObject(c);
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > BATCH_WRITE_LIMIT) {
+    throw invalidArgument(`"writes" must be a list of 1 to ${BATCH_WRITE_LIMIT} writes.`);
+  }
+  return writes.map((write: unknown): ParsedWrite => {
+    if (typeof write !== 'object' || write === null || Array.isArray(write)) throw invalidArgument('Each write must be a JSON object.');
+    const { op, path, data } = write as Record<string, unknown>;
+    if (op === 'delete') {
+      if (data !== undefined) throw invalidArgument('A delete carries no "data".');
+      return { op, path: documentPathOf(path) };
+    }
+    if (op === 'create' || op === 'set') return { op, path: documentPathOf(path), data: dataOf(data) };
+    throw invalidArgument('"op" must be "create", "set" or "delete".');
+  });
+}
+
+const quotaUsedUp = () => new ApiError(429, 'resource-exhausted', 'The document quota of this account is used up.');
+
+function answerRefusal(result: Exclude<WritesResult, { ok: true }>, batch: boolean): never {
+  if (result.reason === 'quota') throw quotaUsedUp();
+  const which = batch ? `Write ${result.index + 1} of the batch: the` : 'The';
+  throw new ApiError(409, 'already-exists', `${which} document already exists.`);
 }
 
 const wire = (doc: StoredDocument) => ({ id: doc.id, data: doc.data, updateTime: doc.updateTime });
@@ -82,12 +133,32 @@ export function docsRoutes(ctx: ServerContext): Hono {
     return c.json({ docs: (await listDocuments(ctx.db, target.collection)).map(wire) });
   });
 
+  app.post('/batch', async (c) => {
+    const writes = await readWrites(c);
+    const session = await requireSession(c, ctx);
+    // Every path is checked before anything is written: one foreign path refuses the whole batch.
+    const resolved = writes.map((write): DocumentWrite => {
+      const target = targetOf(write.path, session);
+      const place = { collection: target.collection, id: requireDocument(target) };
+      return write.op === 'delete' ? { op: write.op, ...place } : { op: write.op, ...place, data: write.data };
+    });
+    const result = await applyWrites(ctx.db, session.user.uid, resolved, ctx.clock.now());
+    if (!result.ok) answerRefusal(result, true);
+    return c.json({ updateTime: result.updateTime });
+  });
+
   app.put('/*', async (c) => {
     const target = await resolveTarget(c, ctx);
     const id = requireDocument(target);
+    const createOnly = isCreateOnly(c);
     const data = await readData(c);
+    if (createOnly) {
+      const created = await applyWrites(ctx.db, target.session.user.uid, [{ op: 'create', collection: target.collection, id, data }], ctx.clock.now());
+      if (!created.ok) answerRefusal(created, false);
+      return c.json({ updateTime: created.updateTime });
+    }
     const result = await writeDocument(ctx.db, target.session.user.uid, target.collection, id, data, ctx.clock.now());
-    if (!result.ok) throw new ApiError(429, 'resource-exhausted', 'The document quota of this account is used up.');
+    if (!result.ok) throw quotaUsedUp();
     return c.json({ updateTime: result.updateTime });
   });
 

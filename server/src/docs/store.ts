@@ -124,3 +124,78 @@ export async function updateDocument(
 export async function deleteDocument(db: Kysely<Schema>, collection: string, id: string): Promise<void> {
   await db.deleteFrom('documents').where('collection', '=', collection).where('doc_id', '=', id).execute();
 }
+
+/** One write of a batch. A "create" refuses to touch an existing document; a "set" creates or replaces. */
+export type DocumentWrite =
+  | { op: 'create' | 'set'; collection: string; id: string; data: DocumentData }
+  | { op: 'delete'; collection: string; id: string };
+
+export type WritesResult =
+  | { ok: true; updateTime: UpdateTime }
+  | { ok: false; reason: 'exists'; index: number }
+  | { ok: false; reason: 'quota' };
+
+type Refusal = Exclude<WritesResult, { ok: true }>;
+
+/** Thrown inside the transaction so that it rolls back; caught outside and answered. */
+class Refused extends Error {
+  constructor(readonly result: Refusal) {
+    super(result.reason);
+  }
+}
+
+const documentKey = ['collection', 'doc_id'] as const;
+
+async function ownedCount(db: Kysely<Schema>, owner: string): Promise<number> {
+  const { count } = await db
+    .selectFrom('documents')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', '=', owner)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/**
+ * Applies the writes in order in one transaction: all of them or none. A create inserts with
+ * ON CONFLICT DO NOTHING, so the primary key decides whether the document existed: no other
+ * writer can slip in between a check and the write, on either database. The quota refuses a
+ * batch that leaves the owner with more documents than before and more than allowed, so a
+ * rename still works at a full quota.
+ */
+export async function applyWrites(
+  db: Kysely<Schema>,
+  owner: string,
+  writes: readonly DocumentWrite[],
+  now: number,
+  quota = DOCUMENT_QUOTA,
+): Promise<WritesResult> {
+  const updateTime = updateTimeOf(now);
+  const adds = writes.some((write) => write.op !== 'delete');
+  try {
+    await db.transaction().execute(async (trx) => {
+      const before = adds ? await ownedCount(trx, owner) : 0;
+      for (const [index, write] of writes.entries()) {
+        if (write.op === 'delete') {
+          await trx.deleteFrom('documents').where('collection', '=', write.collection).where('doc_id', '=', write.id).execute();
+          continue;
+        }
+        const values = { data: JSON.stringify(write.data), update_seconds: updateTime.seconds, update_nanos: updateTime.nanoseconds };
+        const insert = trx.insertInto('documents').values({ collection: write.collection, doc_id: write.id, user_id: owner, ...values });
+        if (write.op === 'set') {
+          await insert.onConflict((oc) => oc.columns(documentKey).doUpdateSet(values)).execute();
+          continue;
+        }
+        const created = await insert.onConflict((oc) => oc.columns(documentKey).doNothing()).executeTakeFirst();
+        if (Number(created.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refused({ ok: false, reason: 'exists', index });
+      }
+      if (adds) {
+        const after = await ownedCount(trx, owner);
+        if (after > quota && after > before) throw new Refused({ ok: false, reason: 'quota' });
+      }
+    });
+  } catch (error) {
+    if (error instanceof Refused) return error.result;
+    throw error;
+  }
+  return { ok: true, updateTime };
+}

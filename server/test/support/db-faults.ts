@@ -1,0 +1,50 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../src/db/database';
+
+// A fault inside the database itself: deletes of chosen documents raise an error in the middle of
+// whatever transaction runs them, so a test can watch that transaction roll back. The trigger's
+// text is fixed; which documents it refuses is a row in a side table, written with parameters.
+
+const FAULTS = 'test_delete_faults';
+
+interface FaultSchema {
+  test_delete_faults: { collection: string; doc_id: string };
+}
+
+async function install(database: Database): Promise<Kysely<FaultSchema>> {
+  const db = database.db as unknown as Kysely<FaultSchema>;
+  await db.schema
+    .createTable(FAULTS)
+    .ifNotExists()
+    .addColumn('collection', 'text', (c) => c.notNull())
+    .addColumn('doc_id', 'text', (c) => c.notNull())
+    .execute();
+  if (database.kind === 'sqlite') {
+    await sql`
+      CREATE TRIGGER IF NOT EXISTS test_refuse_delete BEFORE DELETE ON documents
+      WHEN EXISTS (SELECT 1 FROM test_delete_faults f WHERE f.collection = OLD.collection AND f.doc_id = OLD.doc_id)
+      BEGIN SELECT RAISE(ABORT, 'injected delete failure'); END`.execute(db);
+  } else {
+    await sql`
+      CREATE OR REPLACE FUNCTION test_refuse_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM test_delete_faults f WHERE f.collection = OLD.collection AND f.doc_id = OLD.doc_id) THEN
+          RAISE EXCEPTION 'injected delete failure';
+        END IF;
+        RETURN OLD;
+      END $$`.execute(db);
+    await sql`
+      CREATE OR REPLACE TRIGGER test_refuse_delete BEFORE DELETE ON documents
+      FOR EACH ROW EXECUTE FUNCTION test_refuse_delete()`.execute(db);
+  }
+  return db;
+}
+
+/** From now on, deleting the document `id` of `collection` fails in the database. Returns the undo. */
+export async function failDeletesOf(database: Database, collection: string, id: string): Promise<() => Promise<void>> {
+  const db = await install(database);
+  await db.insertInto(FAULTS).values({ collection, doc_id: id }).execute();
+  return async () => {
+    await db.deleteFrom(FAULTS).where('collection', '=', collection).where('doc_id', '=', id).execute();
+  };
+}
