@@ -116,7 +116,15 @@ export interface QueryDocument {
   readonly data: DocumentData;
 }
 
-/** Failures carry `code`: "permission-denied", "unavailable", "deadline-exceeded", "not-found", … */
+/** One write of a batch. A "create" never touches an existing document; a "set" creates or replaces. */
+export type DocumentWrite =
+  | { readonly kind: 'create' | 'set'; readonly ref: DocumentRef; readonly data: DocumentData }
+  | { readonly kind: 'delete'; readonly ref: DocumentRef };
+
+/** The most writes one batch may carry; the server refuses more. */
+export const MAX_BATCH_WRITES = 20;
+
+/** Failures carry `code`: "permission-denied", "unavailable", "deadline-exceeded", "not-found", "already-exists", … */
 export interface DocumentStore {
   doc(...segments: string[]): DocumentRef;
   collection(...segments: string[]): CollectionRef;
@@ -125,6 +133,13 @@ export interface DocumentStore {
   queryById(ref: CollectionRef, id: string): Promise<QueryDocument[]>;
   /** Creates the document or replaces all its fields. */
   set(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /** Creates the document; "already-exists" when it is there, which then stays as it was. */
+  create(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /**
+   * Applies 1 to MAX_BATCH_WRITES writes in order, all or none: when one fails (a create onto an
+   * existing document: "already-exists"; a path outside the user's collection), nothing changes.
+   */
+  batch(writes: readonly DocumentWrite[]): Promise<void>;
   /** Replaces the named fields of an existing document; "not-found" when it is missing. */
   update(ref: DocumentRef, fields: DocumentData): Promise<void>;
   delete(ref: DocumentRef): Promise<void>;

@@ -41,7 +41,7 @@ export const MIN_PARAMS = { timeCost: 2, memoryCost: 32768, parallelism: 1, hash
 // ---------------------------------------------------------------------------------------------
 // Minimal in-memory stand-ins for the vault suites.
 
-export type DocOp = 'get' | 'list' | 'queryById' | 'set' | 'update' | 'delete';
+export type DocOp = 'get' | 'list' | 'queryById' | 'set' | 'create' | 'update' | 'delete' | 'batch';
 
 export function storeError(code: string, message = code): Error & { code: string } {
   return Object.assign(new Error(message), { code });
@@ -93,6 +93,24 @@ export function memoryDocs(): MemoryDocs {
     async set(ref, fields) {
       enter('set');
       data.set(key(ref.path), structuredClone(fields));
+    },
+    async create(ref, fields) {
+      enter('create');
+      if (data.has(key(ref.path))) throw storeError('already-exists', 'The document already exists');
+      data.set(key(ref.path), structuredClone(fields));
+    },
+    async batch(writes) {
+      enter('batch');
+      // All or nothing: the writes go to a copy first.
+      const staged = new Map(data);
+      for (const write of writes) {
+        const k = key(write.ref.path);
+        if (write.kind === 'create' && staged.has(k)) throw storeError('already-exists', 'The document already exists');
+        if (write.kind === 'delete') staged.delete(k);
+        else staged.set(k, structuredClone(write.data));
+      }
+      data.clear();
+      for (const [k, fields] of staged) data.set(k, fields);
     },
     async update(ref, fields) {
       enter('update');

@@ -1,35 +1,49 @@
 import { assertValidId, assertValidRef, collectionRef, docRef, pathKey } from '../doc-path';
 import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
-import type {
-  AuthService,
-  CollectionRef,
-  DocumentData,
-  DocumentRef,
-  DocumentSnapshot,
-  DocumentStore,
-  Environment,
-  QueryDocument,
-  Timestamp,
+import {
+  MAX_BATCH_WRITES,
+  type AuthService,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type DocumentWrite,
+  type Environment,
+  type QueryDocument,
+  type Timestamp,
 } from '../types';
 
-export type DocOp = 'get' | 'list' | 'queryById' | 'set' | 'update' | 'delete';
+export type DocOp = 'get' | 'list' | 'queryById' | 'set' | 'create' | 'update' | 'delete' | 'batch';
+
+/** One write of a recorded batch. */
+export interface BatchEntry {
+  op: DocumentWrite['kind'];
+  path: string;
+  data?: DocumentData;
+}
 
 export interface DocCall {
   op: DocOp;
-  /** The path joined with "/". */
+  /** The path joined with "/"; for a batch, the collection of its first write. */
   path: string;
   /** The id of a queryById. */
   id?: string;
-  /** A copy of the data of a set or update. */
+  /** A copy of the data of a set, create or update. */
   data?: DocumentData;
+  /** The writes of a batch, in order. */
+  writes?: BatchEntry[];
   /** True when the call was answered from the local copy (offline). */
   offline?: boolean;
 }
 
 export interface FailureOptions {
   message?: string;
-  /** Only these operations fail; all when not given. */
+  /**
+   * Only these operations fail; all when not given. "set" names every whole-document write, so it
+   * catches creates too. A batch fails, whole, when its own op or the op of any of its writes matches.
+   */
   ops?: DocOp[];
   /** Only paths starting with this ("user/a@b.c/accounts"); all when not given. */
   pathPrefix?: string;
@@ -66,8 +80,8 @@ export interface MemoryDocumentStore extends DocumentStore {
   serverIds(collectionPath: readonly string[]): string[];
   /** A copy of the local copy's document at `path`, or undefined. */
   cachedDoc(path: readonly string[]): DocumentData | undefined;
-  /** Holds every call until the returned release is called: to test late completions. */
-  hold(): () => void;
+  /** Holds every call (or those `ops` name, matched as failures are) until the returned release is called: to test late completions. */
+  hold(options?: { ops?: DocOp[] }): () => void;
 }
 
 interface FailureRule extends FailureOptions {
@@ -79,6 +93,25 @@ interface FailureRule extends FailureOptions {
 function wireCopy(data: DocumentData): DocumentData {
   return JSON.parse(JSON.stringify(data)) as DocumentData;
 }
+
+/** The (op, path) pairs a call answers to, for failures and holds: a batch also answers to each of its writes. */
+type Target = [DocOp, string];
+
+function names(ops: DocOp[] | undefined, op: DocOp): boolean {
+  return !ops || ops.includes(op) || (op === 'create' && ops.includes('set'));
+}
+
+function assertValidBatch(writes: readonly DocumentWrite[]): void {
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
+    throw platformError('invalid-argument', `A batch holds 1 to ${MAX_BATCH_WRITES} writes.`);
+  }
+  for (const write of writes) {
+    if (write.ref.kind !== 'document') throw platformError('invalid-argument', 'A batch writes documents only.');
+    assertValidRef(write.ref);
+  }
+}
+
+const alreadyExists = (id: string) => platformError('already-exists', `The document already exists: ${id}`);
 
 function childrenOf(docs: Map<string, DocumentData>, collectionPath: readonly string[]): QueryDocument[] {
   const prefix = `${pathKey(collectionPath)}/`;
@@ -96,14 +129,14 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
   const local = new Map<string, DocumentData>();
   const rules: FailureRule[] = [];
   const calls: DocCall[] = [];
-  const gates = new Set<Promise<void>>();
+  const gates = new Set<{ ops?: DocOp[]; gate: Promise<void> }>();
   const clock = options.clock ?? Date.now;
 
   const isOffline = () => store.offline || (options.env !== undefined && !isEffectivelyOnline(options.env));
 
-  function takeFailure(op: DocOp, path: string): Error | null {
-    const index = rules.findIndex(
-      (r) => (!r.ops || r.ops.includes(op)) && (r.pathPrefix === undefined || path.startsWith(r.pathPrefix)),
+  function takeFailure(targets: readonly Target[]): Error | null {
+    const index = rules.findIndex((r) =>
+      targets.some(([op, path]) => names(r.ops, op) && (r.pathPrefix === undefined || path.startsWith(r.pathPrefix))),
     );
     if (index < 0) return null;
     const rule = rules[index];
@@ -122,6 +155,26 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
   }
 
   /** Runs one call: records it, waits for holds, then answers offline or "on the server". */
+  async function perform<T>(
+    call: DocCall,
+    targets: readonly { op: DocOp; path: readonly string[] }[],
+    offlineAnswer: (() => T) | null,
+    onServer: () => T,
+  ): Promise<T> {
+    const offline = isOffline();
+    calls.push({ ...call, ...(offline ? { offline: true } : {}) });
+    const pairs = targets.map(({ op, path }): Target => [op, pathKey(path)]);
+    await Promise.all([...gates].filter((g) => pairs.some(([op]) => names(g.ops, op))).map((g) => g.gate));
+    if (offline) {
+      if (offlineAnswer) return offlineAnswer();
+      throw platformError('unavailable', 'The client is offline; the write was not sent.');
+    }
+    const failure = takeFailure(pairs);
+    if (failure) throw failure;
+    for (const { path } of targets) checkAccess(path);
+    return onServer();
+  }
+
   async function run<T>(
     op: DocOp,
     ref: DocumentRef | CollectionRef,
@@ -130,18 +183,34 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
     onServer: () => T,
   ): Promise<T> {
     assertValidRef(ref);
-    const key = pathKey(ref.path);
-    const offline = isOffline();
-    calls.push({ op, path: key, ...extra, ...(offline ? { offline: true } : {}) });
-    await Promise.all([...gates]);
-    if (offline) {
-      if (offlineAnswer) return offlineAnswer();
-      throw platformError('unavailable', 'The client is offline; the write was not sent.');
-    }
-    const failure = takeFailure(op, key);
-    if (failure) throw failure;
-    checkAccess(ref.path);
-    return onServer();
+    return perform({ op, path: pathKey(ref.path), ...extra }, [{ op, path: ref.path }], offlineAnswer, onServer);
+  }
+
+  /** All or nothing: the writes go to a copy of the server, which replaces it only when every one succeeded. */
+  async function commit(writes: readonly DocumentWrite[]): Promise<void> {
+    assertValidBatch(writes);
+    const entries = writes.map(
+      (w): BatchEntry => ({ op: w.kind, path: pathKey(w.ref.path), ...(w.kind === 'delete' ? {} : { data: wireCopy(w.data) }) }),
+    );
+    const call: DocCall = { op: 'batch', path: pathKey(writes[0].ref.path.slice(0, -1)), writes: entries };
+    const targets = writes.flatMap((w) => [
+      { op: 'batch' as const, path: w.ref.path },
+      { op: w.kind, path: w.ref.path },
+    ]);
+    return perform(call, targets, null, () => {
+      const staged = new Map(server);
+      for (const { op, path, data } of entries) {
+        if (op === 'create' && staged.has(path)) throw alreadyExists(path.slice(path.lastIndexOf('/') + 1));
+        if (op === 'delete') staged.delete(path);
+        else staged.set(path, wireCopy(data!));
+      }
+      server.clear();
+      for (const [key, data] of staged) server.set(key, data);
+      for (const { op, path, data } of entries) {
+        if (op === 'delete') local.delete(path);
+        else local.set(path, wireCopy(data!));
+      }
+    });
   }
 
   const store: MemoryDocumentStore = {
@@ -201,6 +270,17 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
       });
     },
 
+    create(ref, data) {
+      return run('create', ref, { data: wireCopy(data) }, null, () => {
+        const key = pathKey(ref.path);
+        if (server.has(key)) throw alreadyExists(ref.id);
+        server.set(key, wireCopy(data));
+        local.set(key, wireCopy(data));
+      });
+    },
+
+    batch: (writes) => commit(writes),
+
     update(ref, fields) {
       return run('update', ref, { data: wireCopy(fields) }, null, () => {
         const key = pathKey(ref.path);
@@ -254,12 +334,12 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
       const data = local.get(pathKey(path));
       return data === undefined ? undefined : wireCopy(data);
     },
-    hold() {
+    hold({ ops } = {}) {
       let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      gates.add(gate);
+      const entry = { ops, gate: new Promise<void>((resolve) => (release = resolve)) };
+      gates.add(entry);
       return () => {
-        gates.delete(gate);
+        gates.delete(entry);
         release();
       };
     },

@@ -1,15 +1,17 @@
 import { assertValidId, assertValidRef, collectionRef, docRef, pathKey } from '../doc-path';
 import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
-import type {
-  CollectionRef,
-  DocumentData,
-  DocumentRef,
-  DocumentSnapshot,
-  DocumentStore,
-  Environment,
-  PlatformError,
-  QueryDocument,
+import {
+  MAX_BATCH_WRITES,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type DocumentWrite,
+  type Environment,
+  type PlatformError,
+  type QueryDocument,
 } from '../types';
 import type { DocCache } from './doc-cache';
 import { NetworkFailure, TimeoutFailure, serverError, type Http, type HttpAnswer } from './http';
@@ -33,7 +35,7 @@ function failure(answer: HttpAnswer): PlatformError {
   const text = message ?? `The document service answered ${answer.status}.`;
   if (answer.status === 401 || answer.status === 403) return platformError('permission-denied', text);
   if (code) return platformError(code, text);
-  const byStatus: Record<number, string> = { 400: 'invalid-argument', 404: 'not-found', 408: 'deadline-exceeded', 413: 'invalid-argument', 429: 'resource-exhausted', 503: 'unavailable', 504: 'deadline-exceeded' };
+  const byStatus: Record<number, string> = { 400: 'invalid-argument', 404: 'not-found', 408: 'deadline-exceeded', 409: 'already-exists', 413: 'invalid-argument', 429: 'resource-exhausted', 503: 'unavailable', 504: 'deadline-exceeded' };
   return platformError(byStatus[answer.status] ?? (answer.status >= 500 ? 'internal' : 'unknown'), text);
 }
 
@@ -54,6 +56,19 @@ function docsOf(body: unknown): QueryDocument[] {
 const wireCopy = (data: DocumentData) => JSON.parse(JSON.stringify(data)) as DocumentData;
 
 const parentKey = (path: readonly string[]) => pathKey(path.slice(0, -1));
+
+function assertValidBatch(writes: readonly DocumentWrite[]): void {
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
+    throw platformError('invalid-argument', `A batch holds 1 to ${MAX_BATCH_WRITES} writes.`);
+  }
+  for (const write of writes) {
+    if (write.ref.kind !== 'document') throw platformError('invalid-argument', 'A batch writes documents only.');
+    assertValidRef(write.ref);
+  }
+}
+
+const wireWrite = (write: DocumentWrite) =>
+  write.kind === 'delete' ? { op: 'delete', path: write.ref.path } : { op: write.kind, path: write.ref.path, data: write.data };
 
 /** DocumentStore over /api/docs/*, with a local copy for reads while offline. */
 export function createDocumentClient({ http, env, cache, clock = Date.now }: DocumentClientOptions): DocumentStore {
@@ -77,6 +92,18 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
     const answer = await send(method, urlOf(ref), data === undefined ? undefined : { data });
     if (!answer) throw platformError('unavailable', OFFLINE_WRITE_MESSAGE);
     if (!answer.ok) throw failure(answer);
+  }
+
+  async function commit(writes: readonly DocumentWrite[]): Promise<void> {
+    assertValidBatch(writes);
+    const answer = await send('POST', '/api/docs/batch', { writes: writes.map(wireWrite) });
+    if (!answer) throw platformError('unavailable', OFFLINE_WRITE_MESSAGE);
+    if (!answer.ok) throw failure(answer);
+    // The server applied every write in order; the local copy follows in the same order.
+    for (const write of writes) {
+      if (write.kind === 'delete') await cache.drop(pathKey(write.ref.path));
+      else await cache.put(parentKey(write.ref.path), write.ref.id, wireCopy(write.data));
+    }
   }
 
   return {
@@ -143,6 +170,11 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
       await write('DELETE', ref);
       await cache.drop(pathKey(ref.path));
     },
+
+    // A batch of one: the same create-only write as a PUT with If-None-Match, and no header to carry.
+    create: (ref, data) => commit([{ kind: 'create', ref, data }]),
+
+    batch: (writes) => commit(writes),
 
     now() {
       const ms = clock();
