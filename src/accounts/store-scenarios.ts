@@ -8,20 +8,38 @@ import { setVaultSession } from '../vault/session';
 import { nodeCryptoFacility } from '../vault/test-support';
 import { createAccount, removeAccount, updateAccount } from './store';
 
+/** A fresh signed-in user with an empty collection, and the switches the scenarios need. */
+export interface StoreWorld {
+  user: AuthUser;
+  docs: DocumentStore;
+  /** The next `times` reads of this kind (one document, or the collection) are refused with permission-denied. */
+  refuseReads(kind: 'get' | 'list', times: number): void;
+  /** Forced token refreshes so far. */
+  refreshes(): number;
+  /** Holds the next write on its way to the store; `reached` settles once it is held there. */
+  holdNextWrite(): { reached: Promise<void>; release(): void };
+  /** Writes a document of this user as another device would, past any hold. */
+  writeElsewhere(id: string, data: DocumentData): Promise<void>;
+  /** From now on, deleting the document `id` fails inside the store; gives the undo. */
+  breakDeletesOf(id: string): Promise<() => Promise<void>>;
+}
+
 export interface StoreBackend {
-  /** Installs a platform for a fresh signed-in user with an empty collection. */
-  start(): Promise<{ user: AuthUser; docs: DocumentStore }>;
+  /** Installs a platform for a fresh signed-in user. */
+  start(): Promise<StoreWorld>;
 }
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';
 
 export function accountStoreScenarios(backend: StoreBackend): void {
+  let world: StoreWorld;
   let user: AuthUser;
   let docs: DocumentStore;
 
   beforeEach(async () => {
-    ({ user, docs } = await backend.start());
+    world = await backend.start();
+    ({ user, docs } = world);
     const bytes = nodeCryptoFacility.randomBytes(32);
     setVaultSession({ userEmail: user.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
   });
@@ -33,6 +51,17 @@ export function accountStoreScenarios(backend: StoreBackend): void {
     const { vaultKey } = getVaultSession();
     return decryptText((await read(id))!.secret as string, vaultKey!, vaultAad(user));
   };
+  const elsewhere = { name: 'GitHub', secret: 'sealed on another device' };
+
+  /** Starts `operation`, lets another device write `id` while its write is held, then lets it go on. */
+  async function racedBy<T>(id: string, operation: () => Promise<T>): Promise<T> {
+    const held = world.holdNextWrite();
+    const running = operation();
+    await Promise.race([held.reached, running]);
+    await world.writeElsewhere(id, elsewhere);
+    held.release();
+    return running;
+  }
 
   describe('create', () => {
     it('writes exactly the four fields, with the secret sealed under the user AAD', async () => {
@@ -62,6 +91,34 @@ export function accountStoreScenarios(backend: StoreBackend): void {
         message: `An account with name "${second.trim()}" already exists.`,
       });
       expect(await ids()).toHaveLength(1);
+    });
+
+    it('refuses as a duplicate an id another device took after the check, and keeps that secret', async () => {
+      await expect(racedBy('GitHub', () => createAccount(user, 'GitHub', SECRET))).rejects.toMatchObject({
+        code: 'account/duplicate-name',
+        message: 'An account with name "GitHub" already exists.',
+      });
+      expect(await ids()).toEqual(['GitHub']);
+      expect(await read('GitHub')).toEqual(elsewhere);
+    });
+
+    it.each<[string, 'get' | 'list', number, string, string | null]>([
+      ['the id read, once', 'get', 1, 'github', 'account/duplicate-name'],
+      ['the listing, once', 'list', 1, 'GitHub', 'account/duplicate-name'],
+      ['the listing, once, with no duplicate', 'list', 1, 'GitLab', null],
+      ['the id read, twice', 'get', 2, 'github', 'permission-denied'],
+      ['the listing, twice', 'list', 2, 'GitHub', 'permission-denied'],
+    ])('retries a refused check after one refresh and never passes over it: %s', async (_name, kind, times, name, code) => {
+      await createAccount(user, 'github', SECRET);
+      const before = await read('github');
+      const refreshes = world.refreshes();
+      world.refuseReads(kind, times);
+      const saving = createAccount(user, name, OTHER_SECRET);
+      if (code === null) await saving;
+      else await expect(saving).rejects.toMatchObject({ code });
+      expect(world.refreshes() - refreshes).toBe(1);
+      expect(await ids()).toEqual(code === null ? ['GitLab', 'github'] : ['github']);
+      expect(await read('github')).toEqual(before);
     });
 
     it.each(['__vault', ' __vault ', '_/vault'])('refuses the reserved name %j', async (name) => {
@@ -118,6 +175,29 @@ export function accountStoreScenarios(backend: StoreBackend): void {
       const before = (await read('github'))!;
       await updateAccount(user, 'github', '  ', '');
       expect(await read('github')).toMatchObject({ name: 'github', secret: before.secret });
+    });
+
+    it('leaves exactly the old document when the delete of a rename fails: nothing half done', async () => {
+      const before = await read('github');
+      const undo = await world.breakDeletesOf('github');
+      try {
+        await expect(updateAccount(user, 'github', 'GitHub', OTHER_SECRET)).rejects.toMatchObject({ code: 'internal' });
+      } finally {
+        await undo();
+      }
+      expect(await ids()).toEqual(['github']);
+      expect(await read('github')).toEqual(before);
+    });
+
+    it('changes nothing when another device takes the new id after the check', async () => {
+      const before = await read('github');
+      await expect(racedBy('GitHub', () => updateAccount(user, 'github', 'GitHub', OTHER_SECRET))).rejects.toMatchObject({
+        code: 'account/duplicate-name',
+        message: 'An account with name "GitHub" already exists.',
+      });
+      expect(await ids()).toEqual(['GitHub', 'github']);
+      expect(await read('github')).toEqual(before);
+      expect(await read('GitHub')).toEqual(elsewhere);
     });
 
     it('refuses a rename onto another account', async () => {

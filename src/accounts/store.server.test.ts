@@ -3,26 +3,80 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failDeletesOf } from '../../server/test/support/db-faults';
 import { describeEachDialect } from '../../server/test/support/dialects';
 import { startTestServer, type TestServer } from '../../server/test/support/harness';
 import { fakeEnvironment, installTestPlatform, memoryLocalStore } from '../platform/testing';
-import type { AuthService, AuthUser, DocumentStore } from '../platform/types';
 import { createAuthClient, createDocCache, createDocumentClient, createHttp } from '../platform/web';
-import { accountStoreScenarios } from './store-scenarios';
+import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
 import { withTokenRetry } from './store';
 
 let counter = 0;
 
-async function signUp(server: TestServer): Promise<{ user: AuthUser; docs: DocumentStore; auth: AuthService }> {
-  const http = createHttp({ baseUrl: server.url, bearer: true });
+/**
+ * The line between the client and the server, with the switches of a StoreWorld: it can answer
+ * reads with a refusal, as the server does for a stale session, and hold a write before sending it.
+ */
+function gateway() {
+  const refusals = { get: 0, list: 0 };
+  const sent: string[] = [];
+  let hold: { arrived(): void; gate: Promise<void> } | null = null;
+  const fetch: typeof globalThis.fetch = async (input, init = {}) => {
+    const url = new URL(String(input));
+    const method = init.method ?? 'GET';
+    sent.push(`${method} ${url.pathname}`);
+    if (url.pathname.startsWith('/api/docs/')) {
+      // "", "api", "docs", "user", e-mail, "accounts" and, for one document, its id.
+      const kind = url.pathname.split('/').length === 7 ? 'get' : 'list';
+      if (method === 'GET' && refusals[kind] > 0) {
+        refusals[kind] -= 1;
+        return Response.json({ error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }, { status: 403 });
+      }
+      if (method !== 'GET' && hold) {
+        const held = hold;
+        hold = null;
+        held.arrived();
+        await held.gate;
+      }
+    }
+    return globalThis.fetch(input, init);
+  };
+  return {
+    fetch,
+    refuse: (kind: 'get' | 'list', times: number) => void (refusals[kind] = times),
+    refreshes: () => sent.filter((line) => line === 'POST /api/auth/session').length,
+    holdNextWrite() {
+      let release!: () => void;
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      hold = { arrived, gate: new Promise<void>((resolve) => (release = resolve)) };
+      return { reached, release };
+    },
+  };
+}
+
+async function signUp(server: TestServer): Promise<StoreWorld> {
+  const line = gateway();
+  const http = createHttp({ baseUrl: server.url, bearer: true, fetch: line.fetch });
   const local = memoryLocalStore();
   const auth = createAuthClient({ http, local });
   const env = fakeEnvironment();
   const docs = createDocumentClient({ http, env, cache: createDocCache(new IDBFactory()) });
+  // Another device of the same user: its own (empty) local copy.
+  const other = createDocumentClient({ http, env: fakeEnvironment(), cache: createDocCache(null) });
   counter += 1;
   const user = await auth.register(`Store.User${counter}@Example.com`, 'a long password 1');
   installTestPlatform({ auth, docs, local, env });
-  return { user, docs, auth };
+  const path = (id: string) => ['user', user.email, 'accounts', id];
+  return {
+    user,
+    docs,
+    refuseReads: line.refuse,
+    refreshes: line.refreshes,
+    holdNextWrite: line.holdNextWrite,
+    writeElsewhere: (id, data) => other.set(other.doc(...path(id)), data),
+    breakDeletesOf: (id) => failDeletesOf(server.database, path(id).slice(0, -1).join('/'), id),
+  };
 }
 
 describeEachDialect('account store against the real server', (dialect) => {

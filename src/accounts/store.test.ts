@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeAuthService, installTestPlatform, memoryDocumentStore } from '../platform/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeAuthService, installTestPlatform, memoryDocumentStore, type DocOp, type FakeAuthService, type MemoryDocumentStore } from '../platform/testing';
 import type { AuthUser } from '../platform/types';
 import { importMasterKey } from '../vault/keys';
 import { setVaultSession } from '../vault/session';
-import { fakeAuth, installCryptoPlatform, memoryDocs, nodeCryptoFacility, storeError } from '../vault/test-support';
-import { accountStoreScenarios } from './store-scenarios';
+import { fakeAuth, installCryptoPlatform, nodeCryptoFacility, storeError } from '../vault/test-support';
+import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
 import {
   accountDocId,
   accountNameKey,
@@ -17,25 +17,43 @@ import {
 
 const alice: AuthUser = { uid: 'uid-alice', email: 'Alice@Example.com' };
 
-describe('account store over the in-memory document store', () => {
-  accountStoreScenarios({
-    async start() {
-      const docs = memoryDocs();
-      installCryptoPlatform({ docs, auth: fakeAuth(alice) });
-      return { user: alice, docs };
+const WRITES: DocOp[] = ['set', 'create', 'batch'];
+
+/** The platform fakes; `user` stands in for the signed-in one where the access rule is off. */
+function fakeWorld({ user, accessRule }: { user?: AuthUser; accessRule: boolean }): StoreWorld & { docs: MemoryDocumentStore; auth: FakeAuthService } {
+  const auth = fakeAuthService({ users: [{ email: 'bob@example.com', password: 'pw123456' }], signedIn: 'bob@example.com' });
+  const docs = memoryDocumentStore(accessRule ? { auth } : {});
+  installTestPlatform({ auth, docs });
+  const owner = user ?? auth.currentUser()!;
+  const path = (id: string) => ['user', owner.email, 'accounts', id];
+  return {
+    user: owner,
+    docs,
+    auth,
+    refuseReads: (kind, times) => docs.failNext('permission-denied', { ops: [kind], times }),
+    refreshes: () => auth.calls.filter((call) => call.op === 'refreshToken').length,
+    holdNextWrite() {
+      const seen = docs.calls.length;
+      const release = docs.hold({ ops: WRITES });
+      const reached = vi.waitFor(() => {
+        if (!docs.calls.slice(seen).some((call) => WRITES.includes(call.op))) throw new Error('no write yet');
+      });
+      return { reached, release };
     },
-  });
+    writeElsewhere: async (id, data) => docs.seed(path(id), data),
+    async breakDeletesOf(id) {
+      docs.failAll('internal', { ops: ['delete'], pathPrefix: path(id).join('/') });
+      return async () => docs.clearFailures();
+    },
+  };
+}
+
+describe('account store over the in-memory document store, for an e-mail with capitals', () => {
+  accountStoreScenarios({ start: async () => fakeWorld({ user: alice, accessRule: false }) });
 });
 
-describe('account store over the shared platform fakes, with the access rule enforced', () => {
-  accountStoreScenarios({
-    async start() {
-      const auth = fakeAuthService({ users: [{ email: 'bob@example.com', password: 'pw123456' }], signedIn: 'bob@example.com' });
-      const docs = memoryDocumentStore({ auth });
-      installTestPlatform({ auth, docs });
-      return { user: auth.currentUser()!, docs };
-    },
-  });
+describe('account store over the in-memory document store, with the access rule enforced', () => {
+  accountStoreScenarios({ start: async () => fakeWorld({ accessRule: true }) });
 });
 
 describe('names', () => {
@@ -107,46 +125,42 @@ describe('withTokenRetry', () => {
 });
 
 describe('duplicate check and writes under failures', () => {
-  let docs: ReturnType<typeof memoryDocs>;
-  let auth: ReturnType<typeof fakeAuth>;
+  let world: ReturnType<typeof fakeWorld>;
 
   beforeEach(async () => {
-    docs = memoryDocs();
-    auth = fakeAuth(alice);
-    installCryptoPlatform({ docs, auth });
+    world = fakeWorld({ user: alice, accessRule: false });
     const bytes = nodeCryptoFacility.randomBytes(32);
     setVaultSession({ userEmail: alice.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
     await createAccount(alice, 'github', 'JBSWY3DPEHPK3PXP');
   });
 
-  it('lets the check pass when the listing is refused, but still reports a duplicate found by id', async () => {
-    docs.failNext('list', storeError('permission-denied'));
-    await expect(assertUniqueAccountName(alice, 'GitHub')).resolves.toBeUndefined();
-    docs.failNext('list', storeError('permission-denied'));
-    await expect(assertUniqueAccountName(alice, 'github')).rejects.toMatchObject({ code: 'account/duplicate-name' });
-  });
-
-  it('lets a refused id read pass to the listing, which still finds the duplicate', async () => {
-    docs.failNext('get', storeError('permission-denied'));
-    await expect(assertUniqueAccountName(alice, 'GITHUB')).rejects.toMatchObject({ code: 'account/duplicate-name' });
-  });
-
-  it.each(['get', 'list'] as const)('passes on other failures of the %s', async (op) => {
-    docs.failNext(op, storeError('unavailable', 'offline'));
+  it.each(['get', 'list'] as const)('passes on other failures of the %s, without a retry', async (op) => {
+    world.docs.failNext('unavailable', { ops: [op] });
     await expect(assertUniqueAccountName(alice, 'other')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(world.refreshes()).toBe(0);
   });
 
-  it('retries a refused write once after a token refresh', async () => {
-    docs.failNext('set', storeError('permission-denied'));
-    await createAccount(alice, 'GitLab', 'JBSWY3DPEHPK3PXP');
-    expect(auth.refreshes).toBe(1);
-    expect(docs.calls.filter((c) => c === 'set')).toHaveLength(3);
+  it.each<[string, DocOp, () => Promise<unknown>, string[]]>([
+    ['a create', 'create', () => createAccount(alice, 'GitLab', 'JBSWY3DPEHPK3PXP'), ['GitLab', 'github']],
+    ['a rename', 'batch', () => updateAccount(alice, 'github', 'GitHub', ''), ['GitHub']],
+  ])('retries %s refused by the store once after a token refresh', async (_name, op, save, ids) => {
+    world.docs.failNext('permission-denied', { ops: [op] });
+    const before = world.docs.calls.filter((call) => call.op === op).length;
+    await save();
+    expect(world.refreshes()).toBe(1);
+    expect(world.docs.calls.filter((call) => call.op === op).length - before).toBe(2);
+    expect(world.docs.serverIds(['user', alice.email, 'accounts'])).toEqual(ids);
   });
 
-  it('leaves both documents when the delete of a rename fails, and reports it', async () => {
-    docs.failNext('delete', storeError('unavailable', 'offline'));
-    await expect(updateAccount(alice, 'github', 'GitHub', '')).rejects.toMatchObject({ code: 'unavailable' });
-    expect((await docs.list(docs.collection('user', alice.email, 'accounts'))).map((d) => d.id)).toEqual(['GitHub', 'github']);
+  it('sends a rename as one batch: the create-only write of the new id, then the delete of the old', async () => {
+    await updateAccount(alice, 'github', 'GitHub', '');
+    const renames = world.docs.calls.filter((call) => call.op === 'batch');
+    expect(renames.map((call) => call.writes?.map((w) => [w.op, w.path]))).toEqual([
+      [
+        ['create', `user/${alice.email}/accounts/GitHub`],
+        ['delete', `user/${alice.email}/accounts/github`],
+      ],
+    ]);
   });
 
   it('refuses a user without e-mail before anything is written', async () => {

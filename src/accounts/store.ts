@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform/current';
+import { errorCode } from '../platform/errors';
 import type { AuthUser, CollectionRef, DocumentData, DocumentRef, PlatformError } from '../platform/types';
 import { decryptText, encryptText, vaultAad } from '../vault/keys';
 import { VAULT_DOC_ID, requireVaultKey, userAccountsPath } from '../vault/meta';
@@ -62,25 +63,26 @@ export function accountDoc(user: User, docId: string): DocumentRef {
   return getPlatform().docs.doc(...userAccountsPath(user), docId);
 }
 
-async function ignoringPermission<T>(read: () => Promise<T>, fallback: T): Promise<T> {
-  try {
-    return await read();
-  } catch (error) {
-    if (isPermissionDenied(error)) return fallback;
-    throw error;
-  }
-}
-
+/**
+ * [Note: no write replaces an account]
+ * The duplicate check reads, then the write follows: another device may create the same id in
+ * between, and a refused read proves nothing. So the check's reads are retried after a token
+ * refresh like writes, and a refusal fails the save; and every write that brings an id into being
+ * is create-only, so the server refuses to replace a document that is already there. A rename
+ * creates the new id and deletes the old one in one batch: both happen, or neither.
+ */
 export async function assertUniqueAccountName(user: User, name: string, excludeId?: string | null): Promise<void> {
   const key = accountNameKey(name);
   if (!key) throw new Error(MISSING_NAME_MESSAGE);
   const id = accountDocId(name);
   const docs = getPlatform().docs;
   if (excludeId !== id) {
-    const snapshot = await ignoringPermission(() => docs.get(accountDoc(user, id)), null);
-    if (snapshot?.exists) throw duplicateNameError(name);
+    const ref = accountDoc(user, id);
+    const snapshot = await withTokenRetry(() => docs.get(ref));
+    if (snapshot.exists) throw duplicateNameError(name);
   }
-  const listed = await ignoringPermission(() => docs.list(accountsCollection(user)), []);
+  const collection = accountsCollection(user);
+  const listed = await withTokenRetry(() => docs.list(collection));
   for (const doc of listed) {
     if (doc.id === VAULT_DOC_ID || (excludeId != null && doc.id === excludeId)) continue;
     const other = accountNameKey(doc.data?.name);
@@ -110,7 +112,17 @@ export async function createAccount(user: User, name: string, secret: string): P
   const docs = getPlatform().docs;
   const ref = accountDoc(user, id);
   const record = { userId, name, secret: encrypted, createdAt: docs.now() };
-  await withTokenRetry(() => docs.set(ref, record));
+  await asDuplicateName(name, withTokenRetry(() => docs.create(ref, record)));
+}
+
+/** A create-only write refused because the id exists: the same error as the duplicate check's. */
+async function asDuplicateName(name: string, write: Promise<void>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (errorCode(error) === 'already-exists') throw duplicateNameError(name);
+    throw error;
+  }
 }
 
 function isPresent(text: unknown): text is string {
@@ -131,10 +143,11 @@ export async function updateAccount(user: User, currentId: string, name: string,
     if (!current.exists || !current.data) throw new Error(ACCOUNT_NOT_FOUND_MESSAGE);
     const next: DocumentData = { ...current.data, name, updatedAt: docs.now() };
     if (hasSecret) next.secret = await encryptAccountSecret(user, secret);
-    const target = accountDoc(user, newId);
-    await withTokenRetry(() => docs.set(target, next));
-    const old = accountDoc(user, currentId);
-    await withTokenRetry(() => docs.delete(old));
+    const writes = [
+      { kind: 'create', ref: accountDoc(user, newId), data: next },
+      { kind: 'delete', ref: accountDoc(user, currentId) },
+    ] as const;
+    await asDuplicateName(name, withTokenRetry(() => docs.batch(writes)));
     return newId;
   }
 
