@@ -88,6 +88,21 @@ export interface TestFetch {
   hang(prefix: string): void;
 }
 
+// Requests of every test fetch that are on their way (not parked by a hold or a hang).
+let active = 0;
+const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Resolves once no request of any test fetch is on its way and what their answers started has run:
+ * the condition a test means by "after the background work", without guessing a duration.
+ */
+export async function testFetchesIdle(): Promise<void> {
+  for (let quiet = 0; quiet < 2; ) {
+    await macrotask();
+    quiet = active === 0 ? quiet + 1 : 0;
+  }
+}
+
 /**
  * A browser-like fetch for `baseUrl`: keeps the session cookie as a browser would and sends the
  * page's Origin on every request. Pass `cookies: false` for a client that relies on the bearer token.
@@ -119,6 +134,7 @@ export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boole
       if (wrapper.down) throw new TypeError('fetch failed');
       const pathname = url.pathname;
       if (hangs.some((prefix) => pathname.startsWith(prefix))) {
+        // A hung request is parked: it never counts as on its way.
         return new Promise<Response>((_resolve, reject) => {
           init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
         });
@@ -131,15 +147,28 @@ export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boole
       }
       wrapper.sent += 1;
       wrapper.log.push(`${method} ${pathname}`);
-      const response = await globalThis.fetch(url, { ...init, headers });
-      await Promise.all(held); // the server has answered; the answer arrives late
-      if (cookies) {
-        for (const line of response.headers.getSetCookie()) {
-          const match = /^mervox_session=([^;]*)/.exec(line);
-          if (match) cookie = match[1] || null;
+      active += 1;
+      try {
+        const response = await globalThis.fetch(url, { ...init, headers });
+        if (held.length > 0) {
+          // The server has answered; the answer arrives late, and waits parked until its release.
+          active -= 1;
+          try {
+            await Promise.all(held);
+          } finally {
+            active += 1;
+          }
         }
+        if (cookies) {
+          for (const line of response.headers.getSetCookie()) {
+            const match = /^mervox_session=([^;]*)/.exec(line);
+            if (match) cookie = match[1] || null;
+          }
+        }
+        return response;
+      } finally {
+        active -= 1;
       }
-      return response;
     },
   };
   return wrapper;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeAuthService, memoryLocalStore, type MemoryLocalStore } from '../testing';
-import { startRealServer, testFetch, type RealServer, type TestFetch } from '../testing/real-server';
+import { startRealServer, testFetch, testFetchesIdle, type RealServer, type TestFetch } from '../testing/real-server';
 import type { AuthService, AuthUser } from '../types';
 import { AUTH_USER_KEY, createAuthClient } from './auth-client';
 import { createHttp } from './http';
@@ -34,8 +34,8 @@ function watch(auth: AuthService) {
   return { seen, stop };
 }
 
-/** Lets queued callbacks and pending requests run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Lets queued callbacks and the requests on their way run to the end. */
+const settle = () => testFetchesIdle();
 
 describe.each([
   ['web client on the real server', () => browser().start()],
