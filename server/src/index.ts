@@ -31,6 +31,8 @@ export interface RunningServer {
   config: Config;
   app: Hono;
   database: Database;
+  /** Resolves once the work that requests left running (mail, for one) has finished. */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,5 +117,5 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     return closing;
   };
 
-  return { url, config: effective, app, database, close };
+  return { url, config: effective, app, database, drain: () => background.drain(), close };
 }

@@ -7,7 +7,6 @@ import { startTestServer, type TestServer } from './support/harness';
 import { resetCodeOf, resetLinkOf } from './support/mail-sink';
 
 type ErrorBody = { error: { code: string; message: string } };
-const SETTLE_MS = 300;
 
 describeEachDialect('password reset', (dialect) => {
   let server: TestServer;
@@ -62,7 +61,7 @@ describeEachDialect('password reset', (dialect) => {
       const res = await api('POST', '/api/auth/reset/request', { body: { email: nobody } });
       expect(res.status).toBe(200);
       expect(res.body).toEqual({});
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      await server.drain();
       expect(await server.mail.waitFor(nobody, 0)).toEqual([]);
     });
 
