@@ -94,7 +94,9 @@ describe('setupVault', () => {
     ['two questions and one answer', async () => ['Paris'], 'Provide answers for all selected questions', false],
     ['twelve letters without digits', async () => 'abcdefghijkl', 'Passphrase must contain both letters and numbers', false],
     ['a blank answer', async () => ['Paris', '  '], 'Missing recovery answers', true],
-    ['a failing cloud write', async () => docs.failNext('set', storeError('permission-denied')), { code: 'permission-denied' }, true],
+    ['a failing cloud write', async () => docs.failNext('create', storeError('permission-denied')), { code: 'permission-denied' }, true],
+    // Another device set its vault up between our check and our write: its master key stays.
+    ['a vault made meanwhile elsewhere', async () => docs.failNext('create', storeError('already-exists')), 'Vault already set up', true],
   ])('refuses with %s and writes nothing', async (label, arrange, failure, derives) => {
     const arranged = await arrange();
     // The fetch itself refreshes the cache from the cloud; that is not a write of set-up.

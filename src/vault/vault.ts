@@ -137,12 +137,18 @@ export async function setupVault(
     recovery,
   };
   const docs = getPlatform().docs;
-  await docs.set(vaultDoc(user), {
-    userId: typeof user.uid === 'string' ? user.uid : '',
-    name: VAULT_DOC_ID,
-    secret: encodeVaultMeta(meta),
-    createdAt: docs.now(),
-  });
+  // Create-only: a vault set up meanwhile on another device keeps its master key, and ours is dropped.
+  try {
+    await docs.create(vaultDoc(user), {
+      userId: typeof user.uid === 'string' ? user.uid : '',
+      name: VAULT_DOC_ID,
+      secret: encodeVaultMeta(meta),
+      createdAt: docs.now(),
+    });
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'already-exists') throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
+    throw error;
+  }
   finish(user, meta, { userEmail: email, vaultKey, vaultMeta: meta, vaultKeyBytes: keyBytes }, options);
   return meta;
 }
