@@ -30,13 +30,17 @@ const byId = (a: QueryDocument, b: QueryDocument) => (a.id < b.id ? -1 : a.id > 
 
 export function createDocCache(factory: IDBFactory | null | undefined): DocCache {
   let opening: Promise<IDBPDatabase | null> | null = null;
+  // A failed open is not kept: the next use tries again (a blocked upgrade or a busy disk passes).
   const db = () =>
     (opening ??= factory
       ? openDatabase(factory, DOC_CACHE_DB, DOC_CACHE_VERSION, (raw) => {
           if (!raw.objectStoreNames.contains(STORE)) {
             raw.createObjectStore(STORE, { keyPath: 'path' }).createIndex(BY_COLLECTION, BY_COLLECTION);
           }
-        }).catch(() => null)
+        }).catch(() => {
+          opening = null;
+          return null;
+        })
       : Promise.resolve(null));
 
   async function quietly<T>(work: (db: IDBPDatabase) => Promise<T>, fallback: T): Promise<T> {
