@@ -32,7 +32,7 @@ function renderRoot(path = '/', setup: Partial<Platform> = {}) {
 afterEach(() => vi.restoreAllMocks());
 
 describe('AppRoot start sequence', () => {
-  it('starts everything in order and stops it in reverse on unmount', () => {
+  it('starts everything in the orders that matter and stops it in reverse on unmount', () => {
     const log: string[] = [];
     const local = memoryLocalStore();
     const env = fakeEnvironment({ secure: false });
@@ -56,19 +56,23 @@ describe('AppRoot start sequence', () => {
         <AppRoot modules={recorded.modules} />
       </MemoryRouter>,
     );
-    expect(log).toEqual([
-      'preferences',
-      `notice: ${SECURE_CONTEXT_NOTICE}`,
-      'network watcher',
-      'root check',
-      'session start',
-      'code ticker',
-      'login handlers',
-      'account actions',
-      'vault actions',
-      'back button policy',
-      'deep link handler',
-    ]);
+    // Only the orders that something depends on, each with its reason.
+    const before = (first: string, then: string) => expect(log.indexOf(first), `${first} before ${then}`).toBeLessThan(log.indexOf(then));
+    expect(log.every((entry, at) => log.indexOf(entry) === at), 'each starts once').toBe(true);
+    // The stored preferences are read before any state that shows them.
+    before('preferences', 'session start');
+    // The session start asks whether the app is online: the watcher has set the flag by then.
+    before('network watcher', 'session start');
+    // The secure-context warning is shown before anything can ask for the vault.
+    before(`notice: ${SECURE_CONTEXT_NOTICE}`, 'session start');
+    // The actions receive the session start's loadAccounts.
+    for (const actions of ['account actions', 'vault actions']) before('session start', actions);
+    // Back button and links may close dialogs and move: the handlers they reach exist first.
+    for (const handler of ['login handlers', 'account actions', 'vault actions']) {
+      before(handler, 'back button policy');
+      before(handler, 'deep link handler');
+    }
+    expect(log).toEqual(expect.arrayContaining(['root check', 'code ticker']));
     env.global[ONLINE_FLAG] = true;
     log.length = 0;
     unmount();
