@@ -12,8 +12,10 @@ import { installServiceWorker } from './service-worker';
 const baseUrl = inject('baseUrl');
 const OFFLINE_MESSAGE = 'No internet connection. Please check your network and try again.';
 const UNREADABLE = 'Could not read QR code. Make sure the image is clear.';
-// After a refused image nothing may be saved late: give a stray save this long to show up.
-const SETTLE_MS = 1500;
+/** Once "Upload QR" is no longer busy, its read and save have ended: nothing can be saved late. */
+async function readFinished(page: Page): Promise<void> {
+  await addSection(page).locator('button[aria-busy="false"]', { hasText: 'Upload QR' }).waitFor();
+}
 
 let browser: Browser;
 const flows: FlowPage[] = [];
@@ -68,8 +70,8 @@ describe('a valid key address', () => {
     // The same address again, from another image: the save is refused and only its error shows.
     const before = await noticeCount(page);
     await uploadQrImage(page, 'acme-again.png', await qrPng(address.replace('ACME%20Co', 'acme%20co')));
-    const again = await waitForNotice(page, 'error', 'Failed to save account', before);
-    await page.waitForTimeout(SETTLE_MS);
+    const again = await waitForNotice(page, 'error', 'An account with name "acme co:carol@example.com" already exists.', before);
+    await readFinished(page);
     expect(successes((await noticesOf(page)).slice(before))).toEqual([]);
     expect(again.filter((n) => n.kind === 'error')).toHaveLength(1);
     expect(await allCards(page).count()).toBe(1);
@@ -104,7 +106,7 @@ describe('images that add nothing', () => {
     const before = await noticeCount(page);
     await uploadQrImage(page, `${what.replace(/\W+/g, '-')}.png`, image);
     const shown = await waitForNotice(page, 'error', message, before);
-    await page.waitForTimeout(SETTLE_MS);
+    await readFinished(page);
     expect(successes((await noticesOf(page)).slice(before))).toEqual([]);
     expect(shown.filter((n) => n.kind === 'error')).toHaveLength(1);
     expect(await allCards(page).count()).toBe(0);
@@ -132,7 +134,7 @@ describe('offline', () => {
     // Read: the form holds what the image said. Saved: no, the write needs the network.
     await waitForNotice(page, 'error', OFFLINE_MESSAGE, before);
     await expect(formValues(page)).resolves.toEqual(['Offline Bank:gina', secret]);
-    await page.waitForTimeout(SETTLE_MS);
+    await readFinished(page);
     expect(successes((await noticesOf(page)).slice(before))).toEqual([]);
     expect(await allCards(page).count()).toBe(0);
 

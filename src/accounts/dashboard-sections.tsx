@@ -115,11 +115,15 @@ export function AddAccountForm() {
   const { handleSave, handleQRUpload } = useAppContext().accounts;
   const chooser = useRef<HTMLInputElement>(null);
   const [saving, save] = useOnePress(handleSave);
+  const [reading, setReading] = useState(false);
 
   // The chooser is left as it is after a read: picking the same image again starts no new read.
+  // While an image is read and saved the button says so, and the next one waits its turn.
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
-    if (file) void handleQRUpload(file);
+    if (!file || reading) return;
+    setReading(true);
+    void handleQRUpload(file).finally(() => setReading(false));
   };
 
   return (
@@ -140,8 +144,16 @@ export function AddAccountForm() {
             {saving && <Spinner />}
             Add Account
           </button>
-          <button type="button" className="button button--secondary" onClick={() => chooser.current?.click()}>
-            <QrCode aria-hidden="true" size={18} /> Upload QR
+          <button
+            type="button"
+            className="button button--secondary"
+            aria-disabled={reading}
+            aria-busy={reading}
+            onClick={() => {
+              if (!reading) chooser.current?.click();
+            }}
+          >
+            {reading ? <Spinner /> : <QrCode aria-hidden="true" size={18} />} Upload QR
           </button>
           <input
             ref={chooser}
