@@ -2,6 +2,7 @@ import type { Account } from '../accounts/types';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser, Platform, QueryDocument } from '../platform/types';
+import { sameUser } from '../platform/users';
 import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
 import { accountFromDocument } from '../shell/records';
 import { decryptText, vaultAad } from './keys';
@@ -120,9 +121,6 @@ export const defaultSessionStartDeps: SessionStartDeps = {
   warn: (...details) => console.warn(...details),
   error: (...details) => console.error(...details),
 };
-
-const sameUser = (a: AuthUser | null | undefined, b: AuthUser | null | undefined) =>
-  !!a && !!b && a.uid === b.uid && a.email === b.email;
 
 // [Note: one generation per sign-in]
 // Nothing cancels a fetch, an automatic unlock or an account load that started for a previous

@@ -3,6 +3,7 @@ import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser } from '../platform/types';
+import { sameUser } from '../platform/users';
 import type { VaultHandlers } from '../shell/app-context';
 import type { LoadAccounts, VaultActionsAccess } from '../shell/modules';
 import { logFailure } from '../shell/failure-log';
@@ -74,7 +75,6 @@ export function defaultVaultActionDeps(loadAccounts: LoadAccounts): VaultActionD
 const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const answerForm = (value: unknown) => asText(value).toLowerCase().trim();
 const ownMessage = (error: unknown): string => asText((error as { message?: unknown } | null)?.message);
-const sameUser = (a: AuthUser | null | undefined, b: AuthUser) => !!a && a.uid === b.uid && a.email === b.email;
 
 /** Ids without empty entries or repeats, first occurrence and order kept; a non-list is none. */
 export function chosenQuestionIds(selected: unknown): string[] {

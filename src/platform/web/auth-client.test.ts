@@ -126,6 +126,19 @@ describe('AuthService web client: the user across restarts', () => {
     await auth.refreshToken();
   });
 
+  it('reports every sign-in, even of the same user, and a sign-out only when someone was signed in', async () => {
+    const b = browser();
+    const email = newEmail('repeat');
+    const auth = b.start();
+    const { seen } = watch(auth);
+    await settle();
+    const user = await auth.register(email, PASSWORD);
+    expect(await auth.signIn(email, PASSWORD)).toEqual(user);
+    await auth.signOut();
+    await auth.signOut();
+    expect(seen).toEqual([null, user, user, null]);
+  });
+
   it('reports no user and forgets it when the background check gets 401', async () => {
     const b = browser();
     const user = await b.start().register(newEmail('expired'), PASSWORD);

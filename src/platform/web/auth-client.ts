@@ -1,5 +1,6 @@
 import { platformError } from '../errors';
 import type { AuthService, AuthUser, LocalStore, PlatformError } from '../types';
+import { sameUser } from '../users';
 import { NetworkFailure, TimeoutFailure, serverError, type Http, type HttpAnswer } from './http';
 
 /** The last signed-in user ({uid, email}, never a token), so a restart reports it also offline. */
@@ -39,8 +40,6 @@ function tokenFrom(body: unknown): string | null {
   return typeof token === 'string' ? token : null;
 }
 
-const sameUser = (a: AuthUser | null, b: AuthUser | null) => a?.uid === b?.uid && a?.email === b?.email;
-
 /** AuthService over /api/auth/*. */
 export function createAuthClient({ http, local }: AuthClientOptions): AuthService {
   const listeners = new Set<(user: AuthUser | null) => void>();
@@ -54,9 +53,10 @@ export function createAuthClient({ http, local }: AuthClientOptions): AuthServic
     http.setToken(token);
     if (user) local.set(AUTH_USER_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
     else local.remove(AUTH_USER_KEY);
-    const changed = !sameUser(current, user);
+    // Every sign-in reports, even of the same user; a sign-out only when someone was signed in.
+    const report = user !== null || current !== null;
     current = user;
-    if (changed || user) for (const listener of [...listeners]) listener(user);
+    if (report) for (const listener of [...listeners]) listener(user);
   }
 
   async function call(path: string, body?: unknown): Promise<HttpAnswer> {
