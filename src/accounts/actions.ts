@@ -1,5 +1,6 @@
 import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
+import { errorCode } from '../platform/errors';
 import type { AuthUser, Clipboard, Notifier, QrDecoder } from '../platform/types';
 import type { AccountHandlers, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
@@ -64,11 +65,6 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     logError: (prefix, error) => logFailure(prefix, error),
   };
 }
-
-const errorCode = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-};
 
 const errorMessage = (error: unknown, fallback: string): string => {
   const message = (error as { message?: unknown } | null)?.message;
