@@ -2,8 +2,15 @@
 import type { Locator, Page } from 'playwright-core';
 
 const CARD_WAIT_MS = 15_000;
-const CODE_PATTERN = /^\d{6}$/;
-const SHOWN_CODE = /^(\d{6}|\*{6})$/;
+// Codes show in two groups: "123 456", "1234 5678"; masked "*** ***".
+const CODE_PATTERN = /^\d{3,4} \d{3,4}$/;
+const SHOWN_CODE = /^(\d{3,4} \d{3,4}|\*{3,4} \*{3,4})$/;
+const NO_CODE_SHOWN = '000 000';
+/** What a card shows in place of the code when its secret can never give one. */
+const INVALID_SECRET = 'Invalid secret';
+
+/** The code as typed or pasted: the groups joined. */
+const ungrouped = (shown: string) => shown.replace(/\s+/g, '');
 
 export const addSection = (page: Page) =>
   page.getByRole('region', { name: 'Add New Account' });
@@ -29,7 +36,7 @@ export function cardOf(page: Page, provider: string | null, accountLine: string)
   return cards;
 }
 
-/** The texts a card shows, top to bottom, one per line. */
+/** The texts a card shows, top to bottom, one per line (hidden texts such as its accessible name are not shown). */
 export async function cardLines(card: Locator): Promise<string[]> {
   const text = await card.innerText();
   return text.split('\n').map((line) => line.trim()).filter(Boolean);
@@ -39,22 +46,25 @@ export async function waitForCard(card: Locator): Promise<void> {
   await card.waitFor({ timeout: CARD_WAIT_MS });
 }
 
-/** Waits until the card shows a computed six-digit code (it reads 000000 until the first tick). */
+/**
+ * Waits until the card shows a computed code (it reads "000 000" until the first tick) and gives it
+ * as typed, without the space.
+ */
 export async function waitForCode(card: Locator): Promise<string> {
   const code = card.getByText(CODE_PATTERN);
   await code.waitFor({ timeout: CARD_WAIT_MS });
   const deadline = Date.now() + CARD_WAIT_MS;
   for (;;) {
     const text = (await code.innerText()).trim();
-    if (text !== '000000') return text;
+    if (text !== NO_CODE_SHOWN) return ungrouped(text);
     if (Date.now() > deadline) throw new Error('the card never showed a computed code');
     await card.page().waitForTimeout(100);
   }
 }
 
-/** The code text exactly as shown, masked or not: the first text of six digits or six stars. */
+/** The code as shown, masked or not, without the space between its groups: "123456" or "******". */
 export async function shownCode(card: Locator): Promise<string> {
-  return (await card.getByText(SHOWN_CODE).innerText()).trim();
+  return ungrouped(await card.getByText(SHOWN_CODE).innerText());
 }
 
 export async function countdownOf(card: Locator): Promise<{ seconds: number; progress: string }> {
@@ -69,13 +79,19 @@ export async function countdownOf(card: Locator): Promise<{ seconds: number; pro
   return { seconds: Number(text.slice(0, -1)), progress };
 }
 
-export async function openCardMenu(card: Locator): Promise<void> {
+/** The open actions menu: it is drawn above the page, not inside its card. */
+export const cardMenu = (page: Page) => page.getByRole('menu');
+
+export async function openCardMenu(card: Locator): Promise<Locator> {
   await card.getByRole('button', { name: 'Account actions' }).click();
+  const menu = cardMenu(card.page());
+  await menu.waitFor();
+  return menu;
 }
 
 export async function chooseCardAction(card: Locator, action: 'Edit' | 'Delete'): Promise<void> {
-  await openCardMenu(card);
-  await card.getByRole('menuitem', { name: action }).click();
+  const menu = await openCardMenu(card);
+  await menu.getByRole('menuitem', { name: action, exact: true }).click();
 }
 
 export const editDialog = (page: Page) => page.getByRole('dialog', { name: 'Edit Account' });
@@ -94,7 +110,7 @@ export async function uploadQrImage(page: Page, name: string, png: Buffer): Prom
 /** The name lines of a card (provider and account line, or the account line alone), joined by ": ". */
 export async function nameOf(card: Locator): Promise<string> {
   const lines = await cardLines(card);
-  const codeAt = lines.findIndex((line) => SHOWN_CODE.test(line));
+  const codeAt = lines.findIndex((line) => SHOWN_CODE.test(line) || line === INVALID_SECRET);
   return lines.slice(0, codeAt < 0 ? lines.length : codeAt).join(': ');
 }
 

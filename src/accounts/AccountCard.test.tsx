@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppState } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { AccountCard, deleteConfirmMessage } from './AccountCard';
+import { isUsableSecret } from './secret-format';
 import { renderWithApp, testAccount } from './test-support';
+
+// Counts the checks of a secret; the check itself is the real one.
+vi.mock('./secret-format', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./secret-format')>();
+  return { ...actual, isUsableSecret: vi.fn(actual.isUsableSecret) };
+});
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -63,22 +70,69 @@ describe('name block and logo', () => {
     renderWithApp(<AccountCard account={testAccount('GitHub: alice')} />);
     expect(screen.queryByRole('img')).toBeNull();
   });
+
+  it.each([
+    ['cut short', 500, 'A Very Long Bank Name'],
+    ['whole', 50, null],
+  ])('gives the account line its text as a tooltip, and a provider %s gets one too: %j', (_what, width, providerTitle) => {
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(width);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(100);
+    renderWithApp(<AccountCard account={testAccount('A Very Long Bank Name: someone@example.com')} />);
+    expect(card().querySelector('.account-card__provider')?.getAttribute('title') ?? null).toBe(providerTitle);
+    expect(card().querySelector('.account-card__account')).toHaveAttribute('title', 'someone@example.com');
+  });
 });
 
 describe('code row and countdown', () => {
   const account = testAccount('GitHub: alice');
+  const codeButton = () => card().querySelector<HTMLButtonElement>('.account-card__code')!;
+  const copyWays: [string, () => Promise<void>][] = [
+    ['the copy button', () => userEvent.click(screen.getByRole('button', { name: 'Copy code' }))],
+    ['a click on the code', () => userEvent.click(codeButton())],
+    ['Enter on the code', async () => {
+      codeButton().focus();
+      await userEvent.keyboard('{Enter}');
+    }],
+    ['Space on the code', async () => {
+      codeButton().focus();
+      await userEvent.keyboard(' ');
+    }],
+  ];
 
   it.each([
-    [false, { [account.id]: '012345' }, '012345', '012345'],
-    [true, { [account.id]: '012345' }, '******', '012345'],
-    [false, {}, '000000', '000000'],
-    [true, {}, '******', '000000'],
-  ])('masked %s with codes %j shows %j and copies %j', async (maskCodes, codes, shown, copied) => {
+    [false, { [account.id]: '012345' }, '012 345', 'Copy 012 345', '012345'],
+    [true, { [account.id]: '012345' }, '*** ***', 'Copy hidden code', '012345'],
+    [false, {}, '000 000', 'Copy 000 000', '000000'],
+    [true, {}, '*** ***', 'Copy hidden code', '000000'],
+    [false, { [account.id]: '12345678' }, '1234 5678', 'Copy 1234 5678', '12345678'],
+    [true, { [account.id]: '12345678' }, '**** ****', 'Copy hidden code', '12345678'],
+  ])('masked %s with codes %j shows %j, names the code %j and copies %j', async (maskCodes, codes, shown, name, copied) => {
     const { handlers, preferences } = renderWithApp(<AccountCard account={account} />, { state: { codes } });
     act(() => preferences.getState().setMaskCodes(maskCodes));
-    expect(card().querySelector('.account-card__code')?.textContent).toBe(shown);
-    await userEvent.click(screen.getByRole('button', { name: 'Copy code' }));
-    expect(handlers.handleCopy).toHaveBeenCalledWith(copied);
+    expect(codeButton()).toHaveTextContent(shown);
+    expect(codeButton()).toHaveAccessibleName(name);
+    for (const [, copy] of copyWays) await copy();
+    expect(handlers.handleCopy.mock.calls).toEqual(copyWays.map(() => [copied]));
+  });
+
+  it.each([
+    [false, 12, 'GitHub: alice, code 012 345, 12 seconds left'],
+    [true, 12, 'GitHub: alice, code hidden, 12 seconds left'],
+    [false, 1, 'GitHub: alice, code 012 345, 1 second left'],
+  ])('masked %s with %i seconds left, the card is named %j', (maskCodes, seconds, name) => {
+    const { preferences } = renderWithApp(<AccountCard account={account} />, {
+      state: { codes: { [account.id]: '012345' }, countdowns: { [account.id]: seconds } },
+    });
+    act(() => preferences.getState().setMaskCodes(maskCodes));
+    expect(screen.getByRole('article', { name })).toBe(card());
+  });
+
+  it('keeps the name of the card in step with the tick', () => {
+    const { store } = renderWithApp(<AccountCard account={account} />, {
+      state: { codes: { [account.id]: '012345' }, countdowns: { [account.id]: 2 } },
+    });
+    act(() => store.setState({ codes: { [account.id]: '987654' }, countdowns: { [account.id]: 30 } }));
+    expect(card()).toHaveAccessibleName('GitHub: alice, code 987 654, 30 seconds left');
   });
 
   it.each([
@@ -90,8 +144,8 @@ describe('code row and countdown', () => {
   ])('with %s seconds left pulses %s and shows %s', (seconds, pulses, text, progress) => {
     const countdowns = seconds === undefined ? {} : { [account.id]: seconds };
     renderWithApp(<AccountCard account={account} />, { state: { countdowns } });
-    const code = card().querySelector('.account-card__code')!;
-    expect(code.classList.contains('account-card__code--pulse')).toBe(pulses);
+    const digits = card().querySelector('.account-card__digits')!;
+    expect(digits.classList.contains('account-card__digits--pulse')).toBe(pulses);
     expect(card().querySelector('.countdown__text')?.textContent).toBe(text);
     const fill = card().querySelector<HTMLElement>('.countdown__fill')!;
     const value = fill.style.getPropertyValue('--progress');
@@ -119,43 +173,174 @@ describe('code row and countdown', () => {
     expect(renders).toEqual({ a: 1, b: 0 });
   });
 
-  it('measures the account line on show, on a rename and on resize, never on a tick', () => {
+  it('measures the name lines on show, on a rename and on resize, never on a tick', () => {
     const widths = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(500);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(100);
     const account = testAccount('Bank: a-very-long-address@example.com');
     const { store } = renderWithApp(<CardOfFirstAccount />, { state: { accounts: [account] } });
     const text = () => card().querySelector('.account-card__account-text')!;
     expect(text()).toHaveClass('account-card__account-text--scrolling');
-    expect(widths).toHaveBeenCalledTimes(1);
+    const perMeasure = widths.mock.calls.length;
+    expect(perMeasure).toBeGreaterThan(0);
 
     act(() => store.setState({ codes: { [account.id]: '123456' }, countdowns: { [account.id]: 3 } }));
-    expect(widths).toHaveBeenCalledTimes(1);
+    expect(widths).toHaveBeenCalledTimes(perMeasure);
 
     widths.mockReturnValue(50);
     act(() => void window.dispatchEvent(new Event('resize')));
-    expect(widths).toHaveBeenCalledTimes(2);
+    expect(widths).toHaveBeenCalledTimes(2 * perMeasure);
     expect(text()).not.toHaveClass('account-card__account-text--scrolling');
 
     act(() => store.setState({ accounts: [{ ...account, name: 'Bank:  b' }] }));
-    expect(widths).toHaveBeenCalledTimes(3);
+    expect(widths).toHaveBeenCalledTimes(3 * perMeasure);
+  });
+});
+
+describe('a secret that can never give a code', () => {
+  it.each(['', 'not base32!', 'A'])('%j shows "Invalid secret", copies nothing and offers "Edit secret"', async (secret) => {
+    const account = testAccount('GitHub: alice', secret);
+    const { store, handlers } = renderWithApp(<AccountCard account={account} />, {
+      state: { codes: { [account.id]: '123456' }, countdowns: { [account.id]: 12 } },
+    });
+    expect(within(card()).getByText('Invalid secret')).toBeVisible();
+    expect(card()).toHaveAccessibleName('GitHub: alice, invalid secret');
+    expect(card().textContent).not.toMatch(/\d{3}/);
+    expect(within(card()).queryByRole('button', { name: /copy/i })).toBeNull();
+
+    await userEvent.click(within(card()).getByRole('button', { name: 'Edit secret' }));
+    expect(store.getState().editing).toBe(account.id);
+    expect(handlers.handleCopy).not.toHaveBeenCalled();
+  });
+
+  it('is checked once per secret: not on a tick, not on a redraw of the card, again for a new secret', () => {
+    const checks = vi.mocked(isUsableSecret);
+    const account = testAccount('GitHub: alice', 'JBSWY3DP');
+    const { store, preferences } = renderWithApp(<CardOfFirstAccount />, { state: { accounts: [account] } });
+    const once = checks.mock.calls.length;
+    expect(checks).toHaveBeenLastCalledWith('JBSWY3DP');
+
+    act(() => store.setState({ codes: { [account.id]: '123456' }, countdowns: { [account.id]: 3 } }));
+    act(() => preferences.getState().setShowProviderLogos(false));
+    expect(checks).toHaveBeenCalledTimes(once);
+
+    act(() => store.setState({ accounts: [{ ...account, secret: 'bad!' }] }));
+    expect(checks).toHaveBeenCalledTimes(once + 1);
+    expect(within(card()).getByText('Invalid secret')).toBeVisible();
   });
 });
 
 describe('actions menu', () => {
   const account = testAccount('GitHub: alice', 'GEZDGNBV');
   const actionsButton = () => screen.getByRole('button', { name: 'Account actions' });
+  const item = (name: string) => screen.getByRole('menuitem', { name });
 
-  it('opens and closes from its button and reports the state', async () => {
+  it('opens and closes from its button, outside the card, and reports the state', async () => {
     renderWithApp(<AccountCard account={account} />);
+    expect(actionsButton()).toHaveAttribute('aria-haspopup', 'menu');
     expect(actionsButton()).toHaveAttribute('aria-expanded', 'false');
     await userEvent.click(actionsButton());
+    const menu = screen.getByRole('menu', { name: 'Actions for GitHub: alice' });
     expect(actionsButton()).toHaveAttribute('aria-expanded', 'true');
-    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((i) => i.textContent?.trim())).toEqual([
-      'Edit',
-      'Delete',
-    ]);
+    expect(actionsButton()).toHaveAttribute('aria-controls', menu.id);
+    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent?.trim())).toEqual(['Edit', 'Delete']);
+    // Outside the card, which clips what it paints.
+    expect(card()).not.toContainElement(menu);
     await userEvent.click(actionsButton());
     expect(screen.queryByRole('menu')).toBeNull();
+    expect(actionsButton()).toHaveAttribute('aria-expanded', 'false');
+  });
+
+  it.each([
+    ['{Enter}', 'Edit'],
+    [' ', 'Edit'],
+    ['{ArrowDown}', 'Edit'],
+    ['{ArrowUp}', 'Delete'],
+  ])('%j on the button opens the menu with the focus on %s', async (key, focused) => {
+    renderWithApp(<AccountCard account={account} />);
+    actionsButton().focus();
+    await userEvent.keyboard(key);
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    expect(item(focused)).toHaveFocus();
+  });
+
+  it('moves the focus with the arrows, wrapping, and with Home and End', async () => {
+    renderWithApp(<AccountCard account={account} />);
+    actionsButton().focus();
+    await userEvent.keyboard('{Enter}');
+    for (const [key, focused] of [
+      ['{ArrowDown}', 'Delete'],
+      ['{ArrowDown}', 'Edit'],
+      ['{ArrowUp}', 'Delete'],
+      ['{ArrowUp}', 'Edit'],
+      ['{End}', 'Delete'],
+      ['{Home}', 'Edit'],
+    ]) {
+      await userEvent.keyboard(key);
+      expect(item(focused)).toHaveFocus();
+    }
+  });
+
+  it('closes on Escape with the focus back on the button', async () => {
+    renderWithApp(<AccountCard account={account} />);
+    actionsButton().focus();
+    await userEvent.keyboard('{ArrowUp}{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(actionsButton()).toHaveFocus();
+    expect(actionsButton()).toHaveAttribute('aria-expanded', 'false');
+  });
+
+  it.each([
+    ['Tab', false],
+    ['Shift+Tab', true],
+  ])('closes on %s and the focus moves on from the button', async (_key, shift) => {
+    renderWithApp(
+      <>
+        <AccountCard account={account} />
+        <AccountCard account={testAccount('other')} />
+      </>,
+      { state: { codes: { other: '222222' } } },
+    );
+    const [first] = screen.getAllByRole('article');
+    within(first).getByRole('button', { name: 'Account actions' }).focus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.tab({ shift });
+    expect(screen.queryByRole('menu')).toBeNull();
+    // Forwards to the next card's code, backwards to this card's copy button.
+    const next = shift ? within(first).getByRole('button', { name: 'Copy code' }) : screen.getByRole('button', { name: 'Copy 222 222' });
+    expect(next).toHaveFocus();
+  });
+
+  it.each([
+    ['a click', 'Edit'],
+    ['Enter', 'Edit'],
+    ['Space', 'Edit'],
+    ['a click', 'Delete'],
+    ['Enter', 'Delete'],
+    ['Space', 'Delete'],
+  ])('%s on %s runs it once the focus is back on the button', async (how, name) => {
+    const form = { ...emptyForm(), email: 'x@y.z', password: 'pw' };
+    const { store } = renderWithApp(<AccountCard account={account} />, { state: { form } });
+    let focusedWhenRun: Element | null = null;
+    store.subscribe((now, before) => {
+      if (now.editing !== before.editing || now.confirmDialog !== before.confirmDialog) focusedWhenRun = document.activeElement;
+    });
+    actionsButton().focus();
+    await userEvent.keyboard(name === 'Edit' ? '{ArrowDown}' : '{ArrowUp}');
+    if (how === 'a click') await userEvent.click(item(name));
+    else await userEvent.keyboard(how === 'Enter' ? '{Enter}' : ' ');
+
+    expect(focusedWhenRun).toBe(actionsButton());
+    expect(actionsButton()).toHaveFocus();
+    expect(screen.queryByRole('menu')).toBeNull();
+    if (name === 'Edit') {
+      expect(store.getState().editing).toBe(account.id);
+      // The edit dialog keeps its own fields: the shared form is left as it was.
+      expect(store.getState().form).toEqual(form);
+      expect(store.getState().confirmDialog.open).toBe(false);
+    } else {
+      expect(store.getState().editing).toBeNull();
+      expect(store.getState().confirmDialog).toMatchObject({ open: true, title: 'Delete account' });
+    }
   });
 
   it.each([
@@ -170,26 +355,16 @@ describe('actions menu', () => {
     );
     await userEvent.click(actionsButton());
     press(screen.getByRole('menu'));
+    press(actionsButton());
     expect(screen.getByRole('menu')).toBeInTheDocument();
     press(screen.getByText('elsewhere'));
-    expect(screen.queryByRole('menu')).toBeNull();
-  });
-
-  it('Edit fills the shared form with the name and plain secret and marks the account edited', async () => {
-    const { store } = renderWithApp(<AccountCard account={account} />, {
-      state: { form: { ...emptyForm(), email: 'x@y.z', password: 'pw' } },
-    });
-    await userEvent.click(actionsButton());
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
-    expect(store.getState().editing).toBe(account.id);
-    expect(store.getState().form).toEqual({ ...emptyForm(), name: 'GitHub: alice', secret: 'GEZDGNBV' });
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('Delete asks first and deletes only on confirmation', async () => {
     const { store, handlers } = renderWithApp(<AccountCard account={account} />);
     await userEvent.click(actionsButton());
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await userEvent.click(item('Delete'));
     const request = store.getState().confirmDialog;
     expect(request).toMatchObject({ open: true, title: 'Delete account' });
     expect(handlers.handleDelete).not.toHaveBeenCalled();

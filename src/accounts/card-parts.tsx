@@ -1,5 +1,4 @@
-import { EllipsisVertical, Pencil, Trash2 } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { TOTP_PERIOD_SECONDS } from './codes';
 
 /** Provider logo; gone after a failed load. Give it `key={url}` so a new address tries again. */
@@ -24,14 +23,20 @@ export function LogoBadge({ url, provider }: { url: string; provider: string }) 
 /** Fired on an element with content-visibility auto when it starts or stops skipping its contents. */
 const VISIBILITY_STATE_EVENT = 'contentvisibilityautostatechange';
 
+const isCut = (element: HTMLElement | null) => element !== null && element.scrollWidth > element.clientWidth;
+
 /**
- * The account line scrolls sideways when it does not fit. The width is measured when the card
- * appears, when the name changes and when the viewport is resized, never on a code tick.
+ * The provider line and the account line. The account line scrolls sideways when it does not fit,
+ * and a provider cut short by the ellipsis carries its whole text as a tooltip. The widths are
+ * measured when the card appears, when the name changes and when the viewport is resized, never on a
+ * code tick.
  */
-export function AccountLine({ text, name }: { text: string; name: string }) {
+export function NameLines({ provider, accountLine, name }: { provider: string; accountLine: string; name: string }) {
+  const providerBox = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [overflows, setOverflows] = useState(false);
+  const [providerCut, setProviderCut] = useState(false);
 
   useLayoutEffect(() => {
     // A card out of view skips its layout (content-visibility), and measuring it would force that
@@ -40,6 +45,7 @@ export function AccountLine({ text, name }: { text: string; name: string }) {
     const measure = () => {
       if (!box.current || !line.current || skipped()) return;
       setOverflows(line.current.scrollWidth > box.current.clientWidth);
+      setProviderCut(isCut(providerBox.current));
     };
     const card = box.current?.closest('.account-card');
     measure();
@@ -49,21 +55,33 @@ export function AccountLine({ text, name }: { text: string; name: string }) {
       window.removeEventListener('resize', measure);
       card?.removeEventListener(VISIBILITY_STATE_EVENT, measure);
     };
-  }, [text, name]);
+  }, [provider, accountLine, name]);
 
   return (
-    <div ref={box} className="account-card__account">
-      <span
-        ref={line}
-        className={overflows ? 'account-card__account-text account-card__account-text--scrolling' : 'account-card__account-text'}
-      >
-        {text}
-      </span>
+    <div className="account-card__lines">
+      {provider !== '' && (
+        <div ref={providerBox} className="account-card__provider" title={providerCut ? provider : undefined}>
+          {provider}
+        </div>
+      )}
+      {/* The tooltip is the way to read a line that scrolls, is paused mid-way or is cut short. */}
+      <div ref={box} className="account-card__account" title={accountLine}>
+        <span
+          ref={line}
+          className={overflows ? 'account-card__account-text account-card__account-text--scrolling' : 'account-card__account-text'}
+        >
+          {accountLine}
+        </span>
+      </div>
     </div>
   );
 }
 
-export function CountdownBar({ seconds }: { seconds: number | undefined }) {
+/** The countdown as the card's accessible name says it. */
+export const secondsLeftLabel = (seconds: number) => (seconds === 1 ? '1 second left' : `${seconds} seconds left`);
+
+/** `labelId` names a hidden copy of the countdown in words, for the card's accessible name. */
+export function CountdownBar({ seconds, labelId }: { seconds: number | undefined; labelId: string }) {
   const left = seconds ?? 0;
   const fraction = left / TOTP_PERIOD_SECONDS;
   // The bar is scaled, not resized: a transform animates on the compositor, so a thousand bars
@@ -75,67 +93,9 @@ export function CountdownBar({ seconds }: { seconds: number | undefined }) {
         <div className="countdown__fill" style={progress} />
       </div>
       <span className="countdown__text">{left}s</span>
-    </div>
-  );
-}
-
-interface ActionsMenuProps {
-  open: boolean;
-  onToggle(): void;
-  onClose(): void;
-  onEdit(): void;
-  onDelete(): void;
-}
-
-/** The actions button and its upward menu; a press outside both closes it. */
-export function ActionsMenu({ open, onToggle, onClose, onEdit, onDelete }: ActionsMenuProps) {
-  const area = useRef<HTMLDivElement>(null);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-
-  useEffect(() => {
-    if (!open) return;
-    const onOutside = (event: Event) => {
-      if (area.current && event.target instanceof Node && area.current.contains(event.target)) return;
-      onCloseRef.current();
-    };
-    document.addEventListener('mousedown', onOutside);
-    document.addEventListener('touchstart', onOutside);
-    return () => {
-      document.removeEventListener('mousedown', onOutside);
-      document.removeEventListener('touchstart', onOutside);
-    };
-  }, [open]);
-
-  return (
-    <div ref={area} className="account-card__actions">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Account actions"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={onToggle}
-      >
-        <EllipsisVertical aria-hidden="true" size={18} />
-      </button>
-      {open && (
-        <div className="account-card__menu" role="menu">
-          <button type="button" role="menuitem" className="account-card__menu-item" onClick={onEdit}>
-            <Pencil aria-hidden="true" size={16} /> Edit
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="account-card__menu-item account-card__menu-item--danger"
-            onClick={onDelete}
-          >
-            <Trash2 aria-hidden="true" size={16} /> Delete
-          </button>
-        </div>
-      )}
+      <span id={labelId} hidden>
+        {secondsLeftLabel(left)}
+      </span>
     </div>
   );
 }

@@ -1,0 +1,49 @@
+// The two leaves of a card that a code tick redraws: the code and the countdown. Nothing else in a
+// card subscribes to `codes` or `countdowns`.
+import { useAppState, usePreferences } from '../shell/app-context';
+import { CountdownBar } from './card-parts';
+
+/** Below this many seconds left the code pulses. */
+export const PULSE_BELOW_SECONDS = 5;
+export const NO_CODE = '000000';
+const MASK_CHAR = '*';
+
+const isPulsing = (seconds: number | undefined) => seconds !== undefined && seconds < PULSE_BELOW_SECONDS;
+
+/** "123456" reads as "123 456", "12345678" as "1234 5678": two halves, easier to read and type. */
+export function groupCode(code: string): string {
+  const half = Math.floor(code.length / 2);
+  return half === 0 ? code : `${code.slice(0, half)} ${code.slice(half)}`;
+}
+
+/**
+ * The code, as a button that copies it. `labelId` names a hidden text of the code for the card's
+ * accessible name; a masked code is never put in any name.
+ */
+export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string; onCopy(): void }) {
+  const code = useAppState((s) => s.codes[id]) ?? NO_CODE;
+  // Subscribed to the pulse, not to the seconds: the code redraws when it changes or starts or
+  // stops pulsing, a few times a period rather than every tick.
+  const pulsing = useAppState((s) => isPulsing(s.countdowns[id]));
+  const maskCodes = usePreferences((s) => s.maskCodes);
+  const shown = groupCode(maskCodes ? MASK_CHAR.repeat(code.length) : code);
+  return (
+    <>
+      <button
+        type="button"
+        className="account-card__code"
+        aria-label={maskCodes ? 'Copy hidden code' : `Copy ${shown}`}
+        onClick={onCopy}
+      >
+        <span className={pulsing ? 'account-card__digits account-card__digits--pulse' : 'account-card__digits'}>{shown}</span>
+      </button>
+      <span id={labelId} hidden>
+        {maskCodes ? 'code hidden,' : `code ${shown},`}
+      </span>
+    </>
+  );
+}
+
+export function CardCountdown({ id, labelId }: { id: string; labelId: string }) {
+  return <CountdownBar seconds={useAppState((s) => s.countdowns[id])} labelId={labelId} />;
+}
