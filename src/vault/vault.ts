@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform/current';
+import { errorCode } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import {
   KDF_NAME,
@@ -146,7 +147,7 @@ export async function setupVault(
       createdAt: docs.now(),
     });
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'already-exists') throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
+    if (errorCode(error) === 'already-exists') throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
     throw error;
   }
   finish(user, meta, { userEmail: email, vaultKey, vaultMeta: meta, vaultKeyBytes: keyBytes }, options);
