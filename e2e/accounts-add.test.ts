@@ -130,7 +130,7 @@ describe('adding an account by typing', () => {
     const before = await noticeCount(page);
     const otherSecret = randomSecret();
     await addAccount(page, 'github: ALICE', otherSecret);
-    const shown = await waitForNotice(page, 'error', 'Failed to save account', before);
+    const shown = await waitForNotice(page, 'error', 'An account with name "github: ALICE" already exists.', before);
     expect(shown.filter((n) => n.kind === 'success')).toEqual([]);
 
     await expect(addSection(page).getByPlaceholder('Account Name').inputValue()).resolves.toBe('github: ALICE');

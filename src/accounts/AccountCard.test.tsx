@@ -212,6 +212,14 @@ describe('a secret that can never give a code', () => {
     expect(handlers.handleCopy).not.toHaveBeenCalled();
   });
 
+  it('marks a record without a readable name as damaged, under its id, and still offers its actions', () => {
+    const account = { ...testAccount('NoName', 'JBSWY3DP'), damaged: true as const };
+    renderWithApp(<AccountCard account={account} />);
+    expect(within(card()).getByText('Damaged record')).toBeVisible();
+    expect(within(card()).getByText('NoName')).toBeVisible();
+    expect(within(card()).getByRole('button', { name: 'Account actions' })).toBeEnabled();
+  });
+
   it('is checked once per secret: not on a tick, not on a redraw of the card, again for a new secret', () => {
     const checks = vi.mocked(isUsableSecret);
     const account = testAccount('GitHub: alice', 'JBSWY3DP');

@@ -84,6 +84,13 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
         <LogoBadge key={logoUrl} url={logoUrl} provider={provider} />
         <NameLines provider={provider} accountLine={accountLine} name={rawName} />
       </div>
+      {account.damaged === true && (
+        // Listed under its document id: the stored record has no name that can be read.
+        <p className="account-card__invalid account-card__damaged" title="This record has no readable name; it is listed under its id.">
+          <TriangleAlert aria-hidden="true" size={16} />
+          Damaged record
+        </p>
+      )}
       <div className="account-card__code-row">
         {usable ? (
           <>
