@@ -347,6 +347,20 @@ describe('handleQRUpload', () => {
     expect(store.getState().form).toEqual({ ...emptyForm(), name: 'GitHub:alice', secret: 'GEZDGNBV' });
   });
 
+  it('stays an add when an edit opens while the image is read: the edited account is left as it was', async () => {
+    typeForm('Bank', SECRET);
+    await actions.handleSave();
+    let answer!: (text: string) => void;
+    qr.decode = () => new Promise((resolve) => (answer = resolve));
+    const reading = actions.handleQRUpload(image);
+    store.setState({ editing: 'Bank' });
+    answer('otpauth://totp/GitHub:alice?secret=GEZDGNBV');
+    await reading;
+    expect(serverIds()).toEqual(['Bank', 'GitHub:alice']);
+    expect(await plainSecret('Bank')).toBe(SECRET);
+    expect(store.getState().editing).toBe('Bank');
+  });
+
   it.each([
     ['a web address', 'https://example.com/', 'Invalid QR code format', false],
     ['a counter-based key', 'otpauth://hotp/a?secret=JBSW', 'Invalid QR code format', false],
