@@ -1,6 +1,7 @@
 import { getPlatform } from '../platform/current';
 import type { AuthUser } from '../platform/types';
 import { base64ToBytes, bytesToBase64, utf8Bytes, utf8Text } from './encoding';
+import { derivationRuleBroken } from './passphrase-rules';
 
 export { base64ToBytes, bytesToBase64 } from './encoding';
 
@@ -148,12 +149,8 @@ export async function derivePassphraseKey(
   argon2Params?: Partial<Argon2Params> | null,
 ): Promise<CryptoKey> {
   assertCrypto();
-  if (typeof passphrase !== 'string' || passphrase.length < 8) {
-    throw new Error('Passphrase must be at least 8 characters');
-  }
-  if (!/[0-9]/.test(passphrase) || !/[A-Za-z]/.test(passphrase)) {
-    throw new Error('Passphrase must contain both letters and numbers');
-  }
+  const broken = derivationRuleBroken(passphrase);
+  if (broken) throw new Error(broken);
   if (typeof saltB64 !== 'string' || saltB64 === '') throw new Error('Missing vault salt');
   return deriveWrappingKey(passphrase, saltB64, argon2Params);
 }

@@ -5,7 +5,7 @@ import type { VaultActionsAccess } from '../shell/modules';
 import { decodeVaultMeta, getVaultSession, isVaultUnlocked, requireVaultKey, VAULT_LOCKED_MESSAGE } from './meta';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
 import { MIN_PARAMS } from './test-support';
-import { INCORRECT_PASSPHRASE_MESSAGE, VAULT_NOT_SET_UP_MESSAGE, setupVault, unlockVault } from './vault';
+import { INCORRECT_PASSPHRASE_MESSAGE, VAULT_NOT_SET_UP_MESSAGE, recoverVault, setupVault, unlockVault } from './vault';
 import { LOGOUT_DELAY_MS, VAULT_ACTION_MESSAGES as M, createVaultActions, type VaultActionDeps } from './vault-actions';
 import { ANSWERS, PASSPHRASE, USER_A, accessTo, deferred, prepareVault, vaultWorld, type PreparedVault, type VaultWorld } from './vault-flow-fixture';
 
@@ -43,6 +43,25 @@ const actions = (overrides: Partial<VaultActionDeps> = {}) =>
 const state = () => world.store.getState();
 const derivations = () => world.platform.argon2.calls;
 
+/**
+ * The real operations, counted, and every busy state the dialog went through: an input refused by
+ * the checks reaches no operation and no derivation, and the dialog never turns busy.
+ */
+function refusalWatch() {
+  const operations = { unlockVault: vi.fn(unlockVault), setupVault: vi.fn(setupVault), recoverVault: vi.fn(recoverVault) };
+  const busy: boolean[] = [];
+  world.store.subscribe((next) => busy.push(next.vaultUnlocking));
+  return {
+    operations,
+    expectRefusedAtOnce(message: string) {
+      expect(state()).toMatchObject({ vaultError: message, vaultUnlocking: false });
+      expect(busy).not.toContain(true);
+      for (const operation of Object.values(operations)) expect(operation).not.toHaveBeenCalled();
+      expect(derivations()).toBe(0);
+    },
+  };
+}
+
 describe('checks run in order and stop before any key derivation', () => {
   it.each([
     ['', M.enterPassphrase],
@@ -51,31 +70,38 @@ describe('checks run in order and stop before any key derivation', () => {
     ['   abc1234   ', M.unlockTooShort],
   ])('unlock with %j', async (passphrase, message) => {
     world.store.setState({ vaultPassphrase: passphrase, vaultError: 'old' });
-    await actions().handleUnlockVault();
-    expect(state()).toMatchObject({ vaultError: message, vaultUnlocking: false });
-    expect(derivations()).toBe(0);
+    const watch = refusalWatch();
+    await actions(watch.operations).handleUnlockVault();
+    watch.expectRefusedAtOnce(message);
   });
 
   it.each<{ passphrase: string; ids: string[]; answers: Record<string, string>; message: string }>([
     { passphrase: '', ids: ['first-pet'], answers: {}, message: M.enterPassphrase },
     { passphrase: '  abcdef12345  ', ids: ['first-pet'], answers: {}, message: M.setupTooShort },
+    { passphrase: 'abcdefgh', ids: [], answers: {}, message: M.setupTooShort },
+    { passphrase: 'abcdefghijkl', ids: [], answers: {}, message: M.lettersAndDigits },
+    { passphrase: ' 123456789012 ', ids: [], answers: {}, message: M.lettersAndDigits },
+    { passphrase: 'abcdefghijkl', ids: ['first-pet'], answers: {}, message: M.lettersAndDigits },
     { passphrase: PASSPHRASE, ids: ['first-pet', 'birth-city'], answers: { 'first-pet': 'rex', 'birth-city': '   ' }, message: M.selectedAnswersMissing },
     { passphrase: PASSPHRASE, ids: ['', 'first-pet'], answers: { 'birth-city': 'paris' }, message: M.selectedAnswersMissing },
-  ])('set-up: $message', async ({ passphrase, ids, answers, message }) => {
+  ])('set-up with $passphrase and $ids: $message', async ({ passphrase, ids, answers, message }) => {
     world.store.setState({ vaultPassphrase: passphrase });
-    await actions().handleSetupVault(ids, answers);
-    expect(state()).toMatchObject({ vaultError: message, vaultUnlocking: false });
-    expect(derivations()).toBe(0);
+    const watch = refusalWatch();
+    await actions(watch.operations).handleSetupVault(ids, answers);
+    watch.expectRefusedAtOnce(message);
   });
 
   it.each([
     { answers: ['paris', ' '], next: 'short', message: M.recoveryAnswersMissing },
     { answers: ['paris', 'fluffy'], next: '   ', message: M.enterNewPassphrase },
     { answers: ['paris', 'fluffy'], next: ' abcdef12345 ', message: M.newTooShort },
-  ])('recovery: $message', async ({ answers, next, message }) => {
-    await actions().handleRecoverVault(answers, next);
-    expect(state()).toMatchObject({ vaultError: message, vaultUnlocking: false });
-    expect(derivations()).toBe(0);
+    { answers: ['paris', 'fluffy'], next: 'abcdefgh', message: M.newTooShort },
+    { answers: ['paris', 'fluffy'], next: 'no digits at all', message: M.lettersAndDigits },
+  ])('recovery with $next: $message', async ({ answers, next, message }) => {
+    world.seed(prepared);
+    const watch = refusalWatch();
+    await actions(watch.operations).handleRecoverVault(answers, next);
+    watch.expectRefusedAtOnce(message);
   });
 
   it('every action but logout does nothing without a user', async () => {
@@ -195,7 +221,6 @@ describe('handleSetupVault', () => {
   });
 
   it.each([
-    { name: 'a letters-only passphrase', passphrase: 'abcdefghijkl', override: {}, message: 'Passphrase must contain both letters and numbers' },
     {
       name: 'a failure without message, offline',
       passphrase: PASSPHRASE,

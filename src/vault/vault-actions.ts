@@ -9,6 +9,7 @@ import type { LoadAccounts, VaultActionsAccess } from '../shell/modules';
 import { logFailure } from '../shell/failure-log';
 import { clearVaultSession, getVaultSession } from './meta';
 import { setVaultSession } from './session';
+import { PASSPHRASE_MESSAGES, newPassphraseRuleBroken, unlockRuleBroken } from './passphrase-rules';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreRemove, secureStoreSet } from './secure-store';
 import { markVaultKnown } from './session-start';
@@ -16,12 +17,13 @@ import { recoverVault, setupVault, unlockVault, type VaultOperationOptions } fro
 
 export const VAULT_ACTION_MESSAGES = {
   enterPassphrase: 'Please enter vault passphrase',
-  unlockTooShort: 'Passphrase must be at least 8 characters',
-  setupTooShort: 'Passphrase must be at least 12 characters',
+  unlockTooShort: PASSPHRASE_MESSAGES.tooShort,
+  setupTooShort: PASSPHRASE_MESSAGES.newTooShort,
+  lettersAndDigits: PASSPHRASE_MESSAGES.lettersAndDigits,
   selectedAnswersMissing: 'Please provide answers for all selected recovery questions',
   recoveryAnswersMissing: 'Please provide answers for all recovery questions',
   enterNewPassphrase: 'Please enter a new vault passphrase',
-  newTooShort: 'New passphrase must be at least 12 characters',
+  newTooShort: PASSPHRASE_MESSAGES.replacementTooShort,
   offlineNoMeta: 'Vault metadata is not available offline on this device yet. Connect once online, then retry.',
   unlockFailed: 'Failed to unlock vault',
   setupFailed: 'Failed to set up vault',
@@ -30,8 +32,6 @@ export const VAULT_ACTION_MESSAGES = {
 
 /** The logging-out screen shows this long before the sign-out starts. */
 export const LOGOUT_DELAY_MS = 500;
-const UNLOCK_MIN_LENGTH = 8;
-const NEW_PASSPHRASE_MIN_LENGTH = 12;
 
 export interface VaultActionDeps {
   loadAccounts: LoadAccounts;
@@ -148,7 +148,8 @@ export function createVaultActions(
     fail('');
     const passphrase = asText(vaultPassphrase).trim();
     if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterPassphrase);
-    if (passphrase.length < UNLOCK_MIN_LENGTH) return fail(VAULT_ACTION_MESSAGES.unlockTooShort);
+    const broken = unlockRuleBroken(passphrase);
+    if (broken) return fail(broken);
     await runVaultOperation(
       user,
       passphrase,
@@ -169,7 +170,8 @@ export function createVaultActions(
     fail('');
     const passphrase = asText(vaultPassphrase).trim();
     if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterPassphrase);
-    if (passphrase.length < NEW_PASSPHRASE_MIN_LENGTH) return fail(VAULT_ACTION_MESSAGES.setupTooShort);
+    const broken = newPassphraseRuleBroken(passphrase);
+    if (broken) return fail(broken);
     const ids = chosenQuestionIds(selectedQuestions);
     const byId: Record<string, unknown> = answers !== null && typeof answers === 'object' ? answers : {};
     const recoveryAnswers = ids.map((id) => answerForm(Object.hasOwn(byId, id) ? byId[id] : ''));
@@ -198,7 +200,8 @@ export function createVaultActions(
     if (recoveryAnswers.some((answer) => answer === '')) return fail(VAULT_ACTION_MESSAGES.recoveryAnswersMissing);
     const passphrase = asText(newPassphrase).trim();
     if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterNewPassphrase);
-    if (passphrase.length < NEW_PASSPHRASE_MIN_LENGTH) return fail(VAULT_ACTION_MESSAGES.newTooShort);
+    const broken = newPassphraseRuleBroken(passphrase, VAULT_ACTION_MESSAGES.newTooShort);
+    if (broken) return fail(broken);
     await runVaultOperation(
       user,
       passphrase,

@@ -216,18 +216,22 @@ describe('recoverVault', () => {
     expect(await decryptText(sealed, requireVaultKey(user), vaultAad(user))).toBe('JBSWY3DPEHPK3PXP');
   });
 
-  it.each<[string, readonly string[], string, string]>([
-    ['wrong answers', ['Lyon', 'Fluffy'], NEW_PASSPHRASE, 'Incorrect recovery answers. Please try again.'],
-    ['answers in the other order', ['Fluffy', 'Paris'], NEW_PASSPHRASE, 'Incorrect recovery answers. Please try again.'],
-    ['a blank answer', ['Paris', ' '], NEW_PASSPHRASE, 'Missing recovery answers'],
-    ['a short new passphrase', ANSWERS, 'short 1', 'Passphrase must be at least 12 characters'],
-    ['a new passphrase without digits', ANSWERS, 'no digits at all', 'Passphrase must contain both letters and numbers'],
-  ])('refuses %s and changes nothing', async (_label, answers, newPassphrase, message) => {
+  it.each<[string, readonly string[], string, string, number]>([
+    ['wrong answers', ['Lyon', 'Fluffy'], NEW_PASSPHRASE, 'Incorrect recovery answers. Please try again.', 1],
+    ['answers in the other order', ['Fluffy', 'Paris'], NEW_PASSPHRASE, 'Incorrect recovery answers. Please try again.', 1],
+    ['a blank answer', ['Paris', ' '], NEW_PASSPHRASE, 'Missing recovery answers', 0],
+    ['a short new passphrase', ANSWERS, 'short 1', 'Passphrase must be at least 12 characters', 0],
+    // Refused before the recovery key is derived, even with the wrong answers.
+    ['a new passphrase without digits', ANSWERS, 'no digits at all', 'Passphrase must contain both letters and numbers', 0],
+    ['wrong answers and a new passphrase without digits', ['Lyon', 'Fluffy'], 'no digits at all', 'Passphrase must contain both letters and numbers', 0],
+  ])('refuses %s and changes nothing', async (_label, answers, newPassphrase, message, derivations) => {
     await setUp();
     clearVaultSession();
+    argon2.hash.mockClear();
     const before = snapshot();
     await expect(recover(answers, newPassphrase)).rejects.toThrow(new Error(message));
     expect(snapshot()).toEqual(before);
+    expect(argon2.hash).toHaveBeenCalledTimes(derivations);
   });
 
   it('passes on a failed cloud update and changes nothing', async () => {

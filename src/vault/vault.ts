@@ -30,6 +30,7 @@ import {
   type VaultMeta,
 } from './meta';
 import { recoveryWrappedKey } from './meta-record';
+import { newPassphraseRuleBroken } from './passphrase-rules';
 import { setVaultSession } from './session';
 import { expectedFailure } from '../shell/failure-log';
 
@@ -37,7 +38,6 @@ export const VAULT_NOT_SET_UP_MESSAGE = 'Vault not set up yet. Please set a pass
 export const INCORRECT_PASSPHRASE_MESSAGE = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
 export const INCORRECT_RECOVERY_ANSWERS_MESSAGE = 'Incorrect recovery answers. Please try again.';
 export const VAULT_ALREADY_SET_UP_MESSAGE = 'Vault already set up';
-export const PASSPHRASE_TOO_SHORT_MESSAGE = 'Passphrase must be at least 12 characters';
 export const ANSWERS_MISMATCH_MESSAGE = 'Provide answers for all selected questions';
 export const RECOVERY_NOT_CONFIGURED_MESSAGE = 'Recovery is not configured for this vault';
 export const USER_CHANGED_MESSAGE = 'The signed-in user changed while the vault was opening';
@@ -57,12 +57,13 @@ function finish(user: User, meta: VaultMeta, session: Parameters<typeof setVault
   if (options?.stillCurrent && !options.stillCurrent()) throw new Error(USER_CHANGED_MESSAGE);
   setVaultSession(session);
 }
-const NEW_PASSPHRASE_MIN_LENGTH = 12;
 
 type User = Pick<AuthUser, 'email'> & Partial<Pick<AuthUser, 'uid'>>;
 
-function isNewPassphraseLongEnough(passphrase: unknown): passphrase is string {
-  return typeof passphrase === 'string' && passphrase.length >= NEW_PASSPHRASE_MIN_LENGTH;
+/** Refuses a passphrase being created before anything is derived or written. */
+function assertNewPassphrase(passphrase: unknown): asserts passphrase is string {
+  const broken = newPassphraseRuleBroken(passphrase);
+  if (broken) throw new Error(broken);
 }
 
 function asList<T>(value: unknown): T[] {
@@ -105,7 +106,7 @@ export async function setupVault(
 ): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
   if (await fetchVaultMeta(user)) throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
-  if (!isNewPassphraseLongEnough(input?.passphrase)) throw new Error(PASSPHRASE_TOO_SHORT_MESSAGE);
+  assertNewPassphrase(input?.passphrase);
   const questions = asList<string>(input.recoveryQuestions);
   const answers = asList<string>(input.recoveryAnswers);
   if (questions.length > 0 && answers.length !== questions.length) throw new Error(ANSWERS_MISMATCH_MESSAGE);
@@ -163,7 +164,8 @@ export async function recoverVault(
   const meta = await fetchVaultMeta(user);
   const wrapped = recoveryWrappedKey(meta);
   if (!meta || !wrapped) throw new Error(RECOVERY_NOT_CONFIGURED_MESSAGE);
-  if (!isNewPassphraseLongEnough(input?.newPassphrase)) throw new Error(PASSPHRASE_TOO_SHORT_MESSAGE);
+  // Before the recovery key is derived: a new passphrase the derivation would refuse costs nothing.
+  assertNewPassphrase(input?.newPassphrase);
 
   try {
     const { saltB64, argon2Params } = recoverySlotParams(meta);
