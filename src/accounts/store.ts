@@ -1,7 +1,7 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
-import type { AuthUser, CollectionRef, DocumentData, DocumentRef, PlatformError } from '../platform/types';
-import { decryptText, encryptText, vaultAad } from '../vault/keys';
+import type { CollectionRef, DocumentData, DocumentRef, PlatformError } from '../platform/types';
+import { decryptText, encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { VAULT_DOC_ID, requireVaultKey, userAccountsPath } from '../vault/meta';
 
 export const DUPLICATE_NAME_CODE = 'account/duplicate-name';
@@ -9,8 +9,6 @@ export const MISSING_NAME_MESSAGE = 'Missing account name';
 export const RESERVED_NAME_MESSAGE = 'This account name is reserved. Choose a different name.';
 export const INVALID_ACCOUNT_ID_MESSAGE = 'Invalid account id';
 export const ACCOUNT_NOT_FOUND_MESSAGE = 'Account not found';
-
-type User = Pick<AuthUser, 'email'> & Partial<Pick<AuthUser, 'uid'>>;
 
 /** The document id of a name: trimmed, every "/" made "_"; nothing else changes. */
 export function accountDocId(name: string): string {
@@ -55,11 +53,11 @@ export async function withTokenRetry<T>(operation: () => Promise<T>): Promise<T>
   return operation();
 }
 
-export function accountsCollection(user: User): CollectionRef {
+export function accountsCollection(user: VaultUser): CollectionRef {
   return getPlatform().docs.collection(...userAccountsPath(user));
 }
 
-export function accountDoc(user: User, docId: string): DocumentRef {
+export function accountDoc(user: VaultUser, docId: string): DocumentRef {
   return getPlatform().docs.doc(...userAccountsPath(user), docId);
 }
 
@@ -71,7 +69,7 @@ export function accountDoc(user: User, docId: string): DocumentRef {
  * is create-only, so the server refuses to replace a document that is already there. A rename
  * creates the new id and deletes the old one in one batch: both happen, or neither.
  */
-export async function assertUniqueAccountName(user: User, name: string, excludeId?: string | null): Promise<void> {
+export async function assertUniqueAccountName(user: VaultUser, name: string, excludeId?: string | null): Promise<void> {
   const key = accountNameKey(name);
   if (!key) throw new Error(MISSING_NAME_MESSAGE);
   const id = accountDocId(name);
@@ -91,20 +89,20 @@ export async function assertUniqueAccountName(user: User, name: string, excludeI
 }
 
 /** The stored form of an account secret: sealed under the master key and the user's AAD. */
-export async function encryptAccountSecret(user: User, secret: string): Promise<string> {
+export async function encryptAccountSecret(user: VaultUser, secret: string): Promise<string> {
   return encryptText(secret, requireVaultKey(user), vaultAad(user));
 }
 
 /** Opens a stored account secret; fails (never returns garbage) on anything damaged or foreign. */
 export async function decryptAccountSecret(
-  user: User,
+  user: VaultUser,
   stored: unknown,
   vaultKey: CryptoKey = requireVaultKey(user),
 ): Promise<string> {
   return decryptText(stored as string, vaultKey, vaultAad(user));
 }
 
-export async function createAccount(user: User, name: string, secret: string): Promise<void> {
+export async function createAccount(user: VaultUser, name: string, secret: string): Promise<void> {
   const id = accountDocId(name);
   const userId = typeof user?.uid === 'string' ? user.uid : '';
   await assertUniqueAccountName(user, name, null);
@@ -130,7 +128,7 @@ function isPresent(text: unknown): text is string {
 }
 
 /** Edits in place, or renames to the id of the new name; gives the account's id afterwards. */
-export async function updateAccount(user: User, currentId: string, name: string, secret: string): Promise<string> {
+export async function updateAccount(user: VaultUser, currentId: string, name: string, secret: string): Promise<string> {
   if (currentId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
   const hasName = isPresent(name);
   const newId = hasName ? accountDocId(name) : currentId;
@@ -160,7 +158,7 @@ export async function updateAccount(user: User, currentId: string, name: string,
   return currentId;
 }
 
-export async function removeAccount(user: User, docId: string): Promise<void> {
+export async function removeAccount(user: VaultUser, docId: string): Promise<void> {
   if (docId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
   const ref = accountDoc(user, docId);
   await withTokenRetry(() => getPlatform().docs.delete(ref));

@@ -44,7 +44,11 @@ const AAD_BASE = 'mervox-authenticator|vault-v1|';
 const PASSPHRASE_WRAP_SUFFIX = '|wrap|passphrase';
 const RECOVERY_WRAP_SUFFIX = '|wrap|recovery';
 
-/** The user as the authentication service reports it; only `email` matters here. */
+/**
+ * The signed-in user as the vault and the account store see it: `email` names the collection and
+ * binds the ciphertexts; `uid`, where known, is written beside each document. A missing or blank
+ * e-mail fails every operation with MISSING_EMAIL_MESSAGE.
+ */
 export type VaultUser = Pick<AuthUser, 'email'> & Partial<Pick<AuthUser, 'uid'>>;
 
 export function defaultArgon2Params(): Argon2Params {
@@ -197,22 +201,22 @@ export function generateMasterKeyBytes(): Uint8Array<ArrayBuffer> {
   return getPlatform().crypto.randomBytes(MASTER_KEY_BYTES);
 }
 
-/** The e-mail as the service reports it, trimmed, letter case kept. */
-export function vaultUserEmail(user: Partial<VaultUser> | null | undefined): string {
+/** The e-mail as the service reports it, trimmed, letter case kept; checked whatever the type says. */
+export function vaultUserEmail(user: VaultUser): string {
   const email = typeof user?.email === 'string' ? user.email.trim() : '';
   if (!email) throw new Error(MISSING_EMAIL_MESSAGE);
   return email;
 }
 
-export function vaultAad(user: Partial<VaultUser> | null | undefined): string {
+export function vaultAad(user: VaultUser): string {
   return AAD_BASE + vaultUserEmail(user);
 }
 
-export function passphraseWrapAad(user: Partial<VaultUser> | null | undefined): string {
+export function passphraseWrapAad(user: VaultUser): string {
   return vaultAad(user) + PASSPHRASE_WRAP_SUFFIX;
 }
 
-export function recoveryWrapAad(user: Partial<VaultUser> | null | undefined): string {
+export function recoveryWrapAad(user: VaultUser): string {
   return vaultAad(user) + RECOVERY_WRAP_SUFFIX;
 }
 

@@ -33,27 +33,25 @@ const USER_COLLECTION = 'user';
 const ACCOUNTS_COLLECTION = 'accounts';
 const VAULT_META_CACHE_PREFIX = 'mervox-vault-meta:';
 
-type User = Partial<VaultUser> | null | undefined;
-
 /** `user/<email>/accounts`, the e-mail as the service reports it, case kept. */
-export function userAccountsPath(user: User): [string, string, string] {
+export function userAccountsPath(user: VaultUser): [string, string, string] {
   return [USER_COLLECTION, vaultUserEmail(user), ACCOUNTS_COLLECTION];
 }
 
-export function vaultCollection(user: User): CollectionRef {
+export function vaultCollection(user: VaultUser): CollectionRef {
   return getPlatform().docs.collection(...userAccountsPath(user));
 }
 
-export function vaultDoc(user: User): DocumentRef {
+export function vaultDoc(user: VaultUser): DocumentRef {
   return getPlatform().docs.doc(...userAccountsPath(user), VAULT_DOC_ID);
 }
 
-export function vaultMetaCacheKey(user: User): string {
+export function vaultMetaCacheKey(user: VaultUser): string {
   return VAULT_META_CACHE_PREFIX + vaultUserEmail(user).toLowerCase();
 }
 
 /** Best effort: the device cache is a convenience, never a reason to fail. */
-export function cacheVaultMeta(user: User, meta: VaultMeta | null | undefined): void {
+export function cacheVaultMeta(user: VaultUser, meta: VaultMeta | null | undefined): void {
   const key = vaultMetaCacheKey(user);
   try {
     const local = getPlatform().local;
@@ -64,7 +62,7 @@ export function cacheVaultMeta(user: User, meta: VaultMeta | null | undefined): 
   }
 }
 
-export function readCachedVaultMeta(user: User): VaultMeta | null {
+export function readCachedVaultMeta(user: VaultUser): VaultMeta | null {
   const key = vaultMetaCacheKey(user);
   try {
     const text = getPlatform().local.get(key);
@@ -78,7 +76,7 @@ export function readCachedVaultMeta(user: User): VaultMeta | null {
  * The cloud record when there is a decodable one, else the device cache. Only when the cloud
  * query fails and nothing is cached does the fetch fail, with the store's own error.
  */
-export async function fetchVaultMeta(user: User): Promise<VaultMeta | null> {
+export async function fetchVaultMeta(user: VaultUser): Promise<VaultMeta | null> {
   vaultUserEmail(user);
   const cached = readCachedVaultMeta(user);
   const docs = getPlatform().docs;

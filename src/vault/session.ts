@@ -39,12 +39,12 @@ export function clearVaultSession(): void {
 }
 
 /** Unlocked only for the exact e-mail the vault was opened with (case matters). */
-export function isVaultUnlocked(user: Partial<VaultUser> | null | undefined): boolean {
+export function isVaultUnlocked(user: VaultUser): boolean {
   const email = vaultUserEmail(user);
   return session.vaultKey !== null && session.userEmail === email;
 }
 
-export function requireVaultKey(user: Partial<VaultUser> | null | undefined): CryptoKey {
+export function requireVaultKey(user: VaultUser): CryptoKey {
   if (!isVaultUnlocked(user) || !session.vaultKey) throw new Error(VAULT_LOCKED_MESSAGE);
   return session.vaultKey;
 }

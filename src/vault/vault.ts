@@ -1,6 +1,5 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
-import type { AuthUser } from '../platform/types';
 import {
   KDF_NAME,
   decryptText,
@@ -16,6 +15,7 @@ import {
   recoveryWrapAad,
   textToKeyBytes,
   vaultUserEmail,
+  type VaultUser,
 } from './keys';
 import {
   VAULT_DOC_ID,
@@ -52,13 +52,11 @@ export interface VaultOperationOptions {
  * have signed in (and unlocked) meanwhile: a late completion must never replace that user's key.
  * The device cache is written first, since the record is the finished operation's own user's.
  */
-function finish(user: User, meta: VaultMeta, session: Parameters<typeof setVaultSession>[0], options?: VaultOperationOptions): void {
+function finish(user: VaultUser, meta: VaultMeta, session: Parameters<typeof setVaultSession>[0], options?: VaultOperationOptions): void {
   cacheVaultMeta(user, meta);
   if (options?.stillCurrent && !options.stillCurrent()) throw new Error(USER_CHANGED_MESSAGE);
   setVaultSession(session);
 }
-
-type User = Pick<AuthUser, 'email'> & Partial<Pick<AuthUser, 'uid'>>;
 
 /** Refuses a passphrase being created before anything is derived or written. */
 function assertNewPassphrase(passphrase: unknown): asserts passphrase is string {
@@ -82,7 +80,7 @@ async function openSlot(
   return { keyText, keyBytes, vaultKey };
 }
 
-export async function unlockVault(user: User, passphrase: string, options?: VaultOperationOptions): Promise<VaultMeta> {
+export async function unlockVault(user: VaultUser, passphrase: string, options?: VaultOperationOptions): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
   const meta = await fetchVaultMeta(user);
   if (!meta) throw new Error(VAULT_NOT_SET_UP_MESSAGE);
@@ -100,7 +98,7 @@ export async function unlockVault(user: User, passphrase: string, options?: Vaul
 }
 
 export async function setupVault(
-  user: User,
+  user: VaultUser,
   input: { passphrase: string; recoveryQuestions?: readonly string[]; recoveryAnswers?: readonly string[] },
   options?: VaultOperationOptions,
 ): Promise<VaultMeta> {
@@ -156,7 +154,7 @@ export async function setupVault(
 }
 
 export async function recoverVault(
-  user: User,
+  user: VaultUser,
   input: { recoveryAnswers: readonly string[]; newPassphrase: string },
   options?: VaultOperationOptions,
 ): Promise<VaultMeta> {
