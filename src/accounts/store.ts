@@ -1,8 +1,12 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
-import type { CollectionRef, DocumentData, DocumentRef, PlatformError } from '../platform/types';
+import type { DocumentData, PlatformError } from '../platform/types';
 import { decryptText, encryptText, vaultAad, type VaultUser } from '../vault/keys';
-import { VAULT_DOC_ID, requireVaultKey, userAccountsPath } from '../vault/meta';
+import { requireVaultKey } from '../vault/meta';
+import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
+
+// The one builder of the user's collection, offered here too for the account store's users.
+export { accountDoc, accountsCollection };
 
 export const DUPLICATE_NAME_CODE = 'account/duplicate-name';
 export const MISSING_NAME_MESSAGE = 'Missing account name';
@@ -51,14 +55,6 @@ export async function withTokenRetry<T>(operation: () => Promise<T>): Promise<T>
     }
   }
   return operation();
-}
-
-export function accountsCollection(user: VaultUser): CollectionRef {
-  return getPlatform().docs.collection(...userAccountsPath(user));
-}
-
-export function accountDoc(user: VaultUser, docId: string): DocumentRef {
-  return getPlatform().docs.doc(...userAccountsPath(user), docId);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { getPlatform } from '../platform/current';
-import type { CollectionRef, DocumentRef } from '../platform/types';
 import { vaultUserEmail, type VaultUser } from './keys';
 import { asVaultMeta, decodeVaultMeta, type VaultMeta } from './meta-record';
+import { VAULT_DOC_ID, accountsCollection, vaultDoc } from './user-collection';
 
 export {
   VAULT_META_PREFIX,
@@ -27,24 +27,7 @@ export {
   type VaultSession,
 } from './session';
 
-/** The reserved document beside the account documents; never an account id. */
-export const VAULT_DOC_ID = '__vault';
-const USER_COLLECTION = 'user';
-const ACCOUNTS_COLLECTION = 'accounts';
 const VAULT_META_CACHE_PREFIX = 'mervox-vault-meta:';
-
-/** `user/<email>/accounts`, the e-mail as the service reports it, case kept. */
-export function userAccountsPath(user: VaultUser): [string, string, string] {
-  return [USER_COLLECTION, vaultUserEmail(user), ACCOUNTS_COLLECTION];
-}
-
-export function vaultCollection(user: VaultUser): CollectionRef {
-  return getPlatform().docs.collection(...userAccountsPath(user));
-}
-
-export function vaultDoc(user: VaultUser): DocumentRef {
-  return getPlatform().docs.doc(...userAccountsPath(user), VAULT_DOC_ID);
-}
 
 export function vaultMetaCacheKey(user: VaultUser): string {
   return VAULT_META_CACHE_PREFIX + vaultUserEmail(user).toLowerCase();
@@ -94,7 +77,7 @@ export async function fetchVaultMeta(user: VaultUser): Promise<VaultMeta | null>
 
   let found;
   try {
-    found = await docs.queryById(vaultCollection(user), VAULT_DOC_ID);
+    found = await docs.queryById(accountsCollection(user), VAULT_DOC_ID);
   } catch (error) {
     if (cached) return cached;
     throw error;

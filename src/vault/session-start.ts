@@ -6,17 +6,10 @@ import { sameUser } from '../platform/users';
 import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
 import { accountFromDocument } from '../shell/records';
 import { decryptText, vaultAad } from './keys';
-import {
-  VAULT_DOC_ID,
-  clearVaultSession,
-  fetchVaultMeta,
-  getVaultSession,
-  requireVaultKey,
-  vaultCollection,
-  type VaultMeta,
-} from './meta';
+import { clearVaultSession, fetchVaultMeta, getVaultSession, requireVaultKey, type VaultMeta } from './meta';
 import { RecoveryQuestionBank, type RecoveryQuestion } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, secureStoreSet, type SecureStoreRead } from './secure-store';
+import { VAULT_DOC_ID, accountsCollection } from './user-collection';
 import { INCORRECT_PASSPHRASE_MESSAGE, unlockVault, type VaultOperationOptions } from './vault';
 
 export const SESSION_MESSAGES = {
@@ -114,7 +107,7 @@ export const defaultSessionStartDeps: SessionStartDeps = {
   platform: getPlatform,
   fetchVaultMeta,
   unlockVault,
-  listAccountDocuments: (user) => getPlatform().docs.list(vaultCollection(user)),
+  listAccountDocuments: (user) => getPlatform().docs.list(accountsCollection(user)),
   secureStoreGet,
   secureStoreSet,
   secureStoreRemove,

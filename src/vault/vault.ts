@@ -18,7 +18,6 @@ import {
   type VaultUser,
 } from './keys';
 import {
-  VAULT_DOC_ID,
   buildPassphraseSlot,
   buildRecoverySlot,
   cacheVaultMeta,
@@ -26,12 +25,12 @@ import {
   fetchVaultMeta,
   passphraseSlotParams,
   recoverySlotParams,
-  vaultDoc,
   type VaultMeta,
 } from './meta';
 import { recoveryWrappedKey } from './meta-record';
 import { newPassphraseRuleBroken } from './passphrase-rules';
 import { setVaultSession } from './session';
+import { VAULT_DOC_ID, vaultDoc } from './user-collection';
 import { expectedFailure } from '../shell/failure-log';
 
 export const VAULT_NOT_SET_UP_MESSAGE = 'Vault not set up yet. Please set a passphrase and recovery questions.';
