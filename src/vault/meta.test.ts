@@ -1,4 +1,4 @@
-import { memoryLocalStore, type MemoryLocalStore } from '../platform/testing';
+import { memoryDocumentStore, memoryLocalStore, type MemoryDocumentStore, type MemoryLocalStore } from '../platform/testing';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64, importMasterKey } from './keys';
@@ -20,7 +20,7 @@ import {
   type VaultMeta,
 } from './meta';
 import { setVaultSession } from './session';
-import { installCryptoPlatform, memoryDocs, nodeCryptoFacility, storeError } from './test-support';
+import { installCryptoPlatform, nodeCryptoFacility } from './test-support';
 
 const user = { uid: 'u1', email: 'Alice@Example.com' };
 const params = { timeCost: 3, memoryCost: 65536, parallelism: 1, hashLen: 32 };
@@ -121,7 +121,7 @@ describe('slots and parameters', () => {
 });
 
 describe('device cache and fetch', () => {
-  let docs: ReturnType<typeof memoryDocs>;
+  let docs: MemoryDocumentStore;
   let local: MemoryLocalStore;
   const cacheKey = 'mervox-vault-meta:alice@example.com';
   const cloud = record({ where: 'cloud' });
@@ -129,7 +129,7 @@ describe('device cache and fetch', () => {
   const vaultPath = ['user', 'Alice@Example.com', 'accounts', '__vault'];
 
   beforeEach(() => {
-    docs = memoryDocs();
+    docs = memoryDocumentStore();
     local = memoryLocalStore();
     installCryptoPlatform({ docs, local });
   });
@@ -163,9 +163,9 @@ describe('device cache and fetch', () => {
   ])('%s', async (_label, setup, expected) => {
     if (setup.cloud !== undefined) await putCloud(setup.cloud);
     if (setup.cache !== undefined) local.set(cacheKey, setup.cache);
-    if (setup.getFails) docs.failNext('get', storeError('permission-denied'));
-    if (setup.queryFails) docs.failNext('queryById', storeError('unavailable', 'query failed'));
-    if (setup.down) docs.down = storeError('unavailable', 'offline');
+    if (setup.getFails) docs.failNext('permission-denied', { ops: ['get'] });
+    if (setup.queryFails) docs.failNext('unavailable', { ops: ['queryById'], message: 'query failed' });
+    if (setup.down) docs.failAll('unavailable');
     const fetching = fetchVaultMeta(user);
     if (expected === 'throws') {
       await expect(fetching).rejects.toMatchObject({ code: 'unavailable' });

@@ -1,4 +1,4 @@
-import { memoryLocalStore, type MemoryLocalStore } from '../platform/testing';
+import { memoryDocumentStore, memoryLocalStore, type MemoryDocumentStore, type MemoryLocalStore } from '../platform/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptText, defaultArgon2Params, encryptText, vaultAad } from './keys';
 import {
@@ -10,7 +10,7 @@ import {
   requireVaultKey,
   type VaultMeta,
 } from './meta';
-import { MIN_PARAMS, installCryptoPlatform, memoryDocs, realArgon2, storeError } from './test-support';
+import { MIN_PARAMS, installCryptoPlatform, realArgon2 } from './test-support';
 import { recoverVault, setupVault, unlockVault } from './vault';
 
 // Set-up and recovery always write the default costs; run them at the minimum here. The exact
@@ -28,19 +28,19 @@ const ANSWERS = ['Paris', 'Fluffy'];
 const vaultPath = ['user', 'Alice@Example.com', 'accounts', '__vault'];
 const cacheKey = 'mervox-vault-meta:alice@example.com';
 
-let docs: ReturnType<typeof memoryDocs>;
+let docs: MemoryDocumentStore;
 let local: MemoryLocalStore;
 const argon2 = { hash: vi.fn(realArgon2.hash) };
 
 beforeEach(() => {
-  docs = memoryDocs();
+  docs = memoryDocumentStore();
   local = memoryLocalStore();
   argon2.hash.mockClear();
   installCryptoPlatform({ docs, local, argon2 });
   clearVaultSession();
 });
 
-const vaultDocument = () => docs.data.get(vaultPath.join('\u0000'));
+const vaultDocument = () => docs.serverDoc(vaultPath);
 const storedMeta = () => decodeVaultMeta(vaultDocument()?.secret);
 
 async function setUp(questions = QUESTIONS, answers = ANSWERS): Promise<VaultMeta> {
@@ -88,15 +88,15 @@ describe('setupVault', () => {
 
   type Case = [string, () => Promise<unknown>, string | { code: string }, boolean];
   it.each<Case>([
-    ['a record in the cloud', () => docs.set(docs.doc(...vaultPath), { secret: encodeVaultMeta({ v: 2 } as VaultMeta) }), 'Vault already set up', false],
+    ['a record in the cloud', async () => docs.seed(vaultPath, { secret: encodeVaultMeta({ v: 2 } as VaultMeta) }), 'Vault already set up', false],
     ['a record only in the device cache', async () => local.set(cacheKey, JSON.stringify({ v: 2 })), 'Vault already set up', false],
     ['a short passphrase', async () => 'abcdefghij1', 'Passphrase must be at least 12 characters', false],
     ['two questions and one answer', async () => ['Paris'], 'Provide answers for all selected questions', false],
     ['twelve letters without digits', async () => 'abcdefghijkl', 'Passphrase must contain both letters and numbers', false],
     ['a blank answer', async () => ['Paris', '  '], 'Missing recovery answers', true],
-    ['a failing cloud write', async () => docs.failNext('create', storeError('permission-denied')), { code: 'permission-denied' }, true],
+    ['a failing cloud write', async () => docs.failNext('permission-denied', { ops: ['create'] }), { code: 'permission-denied' }, true],
     // Another device set its vault up between our check and our write: its master key stays.
-    ['a vault made meanwhile elsewhere', async () => docs.failNext('create', storeError('already-exists')), 'Vault already set up', true],
+    ['a vault made meanwhile elsewhere', async () => docs.failNext('already-exists', { ops: ['create'] }), 'Vault already set up', true],
   ])('refuses with %s and writes nothing', async (label, arrange, failure, derives) => {
     const arranged = await arrange();
     // The fetch itself refreshes the cache from the cloud; that is not a write of set-up.
@@ -130,7 +130,7 @@ describe('unlockVault', () => {
   it('works offline from the device cache alone', async () => {
     await setUp();
     clearVaultSession();
-    docs.down = storeError('unavailable', 'offline');
+    docs.failAll('unavailable');
     await expect(unlockVault(user, PASSPHRASE)).resolves.toBeTruthy();
     expect(isVaultUnlocked(user)).toBe(true);
   });
@@ -142,7 +142,7 @@ describe('unlockVault', () => {
   });
 
   it('passes on a failed fetch unchanged', async () => {
-    docs.down = storeError('unavailable', 'offline');
+    docs.failAll('unavailable');
     await expect(unlockVault(user, PASSPHRASE)).rejects.toMatchObject({ code: 'unavailable' });
   });
 
@@ -237,7 +237,7 @@ describe('recoverVault', () => {
   it('passes on a failed cloud update and changes nothing', async () => {
     await setUp();
     clearVaultSession();
-    docs.failNext('update', storeError('unavailable', 'offline'));
+    docs.failNext('unavailable', { ops: ['update'] });
     const before = snapshot();
     await expect(recover()).rejects.toMatchObject({ code: 'unavailable' });
     expect(snapshot()).toEqual(before);
@@ -248,7 +248,7 @@ describe('recoverVault', () => {
     await putCloudMeta({ ...meta, recovery: { ...meta.recovery!, wrappedMasterKey: '' } });
     await expect(recover()).rejects.toThrow('Recovery is not configured for this vault');
     local.clear();
-    docs.data.clear();
+    docs.unseed(vaultPath);
     await expect(recover()).rejects.toThrow('Recovery is not configured for this vault');
   });
 });
