@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAuthService, installTestPlatform, memoryDocumentStore, type DocOp, type FakeAuthService, type MemoryDocumentStore } from '../platform/testing';
+import { platformError } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import { importMasterKey } from '../vault/keys';
 import { setVaultSession } from '../vault/session';
-import { fakeAuth, installCryptoPlatform, nodeCryptoFacility, storeError } from '../vault/test-support';
+import { installCryptoPlatform, nodeCryptoFacility } from '../vault/test-support';
 import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
 import {
   accountDocId,
@@ -96,18 +97,20 @@ describe('permission failures', () => {
 });
 
 describe('withTokenRetry', () => {
-  const denied = storeError('permission-denied', 'denied once');
-  const deniedAgain = storeError('permission-denied', 'denied twice');
+  const denied = platformError('permission-denied', 'denied once');
+  const deniedAgain = platformError('permission-denied', 'denied twice');
 
   it.each<[string, { user: boolean; refreshFails?: boolean; failures: Error[] }, string | number, number, number]>([
     ['retries once after a permission failure', { user: true, failures: [denied] }, 7, 2, 1],
     ['passes on the second failure, with no third attempt', { user: true, failures: [denied, deniedAgain] }, 'denied twice', 2, 1],
     ['does not retry without a signed-in user', { user: false, failures: [denied] }, 'denied once', 1, 0],
     ['passes on the first failure when the refresh fails', { user: true, refreshFails: true, failures: [denied] }, 'denied once', 1, 1],
-    ['does not retry other failures', { user: true, failures: [storeError('unavailable', 'offline')] }, 'offline', 1, 0],
+    ['does not retry other failures', { user: true, failures: [platformError('unavailable', 'offline')] }, 'offline', 1, 0],
   ])('%s', async (_label, setup, outcome, attempts, refreshes) => {
-    const auth = fakeAuth(setup.user ? alice : null);
-    auth.refreshFails = !!setup.refreshFails;
+    const auth = setup.user
+      ? fakeAuthService({ users: [{ email: alice.email, password: 'pw123456' }], signedIn: alice.email })
+      : fakeAuthService();
+    if (setup.refreshFails) auth.refreshFailure = 'auth/no-current-user';
     installCryptoPlatform({ auth });
     const failures = [...setup.failures];
     let calls = 0;
@@ -120,7 +123,7 @@ describe('withTokenRetry', () => {
     if (typeof outcome === 'number') await expect(run).resolves.toBe(outcome);
     else await expect(run).rejects.toThrow(outcome);
     expect(calls).toBe(attempts);
-    expect(auth.refreshes).toBe(refreshes);
+    expect(auth.calls.filter((call) => call.op === 'refreshToken')).toHaveLength(refreshes);
   });
 });
 
