@@ -82,32 +82,29 @@ export function recoverySlotParams(meta: VaultMeta): SlotParams {
   return { saltB64: nonEmptyText(slot?.salt), argon2Params: mergeArgon2Params(slot?.argon2) };
 }
 
-export function buildPassphraseSlot(parts: {
+interface SlotParts {
   salt: string;
   wrappedMasterKey: string;
   argon2Params: Partial<Argon2Params>;
-}): WrapSlot {
+}
+
+// The fields stand in the written order; a recovery slot has its questions before the wrapped key.
+function buildSlot(parts: SlotParts, questions?: readonly string[]): WrapSlot {
   return {
     kdf: KDF_NAME,
     salt: parts.salt,
     argon2: mergeArgon2Params(parts.argon2Params),
+    ...(questions ? { questions: [...questions] } : {}),
     wrappedMasterKey: parts.wrappedMasterKey,
   };
 }
 
-export function buildRecoverySlot(parts: {
-  salt: string;
-  questions: readonly string[];
-  wrappedMasterKey: string;
-  argon2Params: Partial<Argon2Params>;
-}): WrapSlot {
-  return {
-    kdf: KDF_NAME,
-    salt: parts.salt,
-    argon2: mergeArgon2Params(parts.argon2Params),
-    questions: [...parts.questions],
-    wrappedMasterKey: parts.wrappedMasterKey,
-  };
+export function buildPassphraseSlot(parts: SlotParts): WrapSlot {
+  return buildSlot(parts);
+}
+
+export function buildRecoverySlot(parts: SlotParts & { questions: readonly string[] }): WrapSlot {
+  return buildSlot(parts, parts.questions);
 }
 
 /** The recovery slot's wrapped key, when recovery is configured at all. */
