@@ -142,14 +142,27 @@ export function createVaultActions(
     if (stillSignedIn()) access.write({ vaultUnlocking: false });
   }
 
-  async function handleUnlockVault(): Promise<void> {
+  /**
+   * Clears the error line and gives the signed-in user with the passphrase field, trimmed; null when
+   * nobody is signed in, or when the field is empty or breaks `rule` (its message is then shown).
+   */
+  function passphraseInput(rule: (passphrase: string) => string | null): { user: AuthUser; passphrase: string } | null {
     const { user, vaultPassphrase } = access.read();
-    if (!user) return;
+    if (!user) return null;
     fail('');
     const passphrase = asText(vaultPassphrase).trim();
-    if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterPassphrase);
-    const broken = unlockRuleBroken(passphrase);
-    if (broken) return fail(broken);
+    const broken = passphrase === '' ? VAULT_ACTION_MESSAGES.enterPassphrase : rule(passphrase);
+    if (broken) {
+      fail(broken);
+      return null;
+    }
+    return { user, passphrase };
+  }
+
+  async function handleUnlockVault(): Promise<void> {
+    const input = passphraseInput(unlockRuleBroken);
+    if (!input) return;
+    const { user, passphrase } = input;
     await runVaultOperation(
       user,
       passphrase,
@@ -165,13 +178,9 @@ export function createVaultActions(
   }
 
   async function handleSetupVault(selectedQuestions: readonly string[], answers: Readonly<Record<string, string>>): Promise<void> {
-    const { user, vaultPassphrase } = access.read();
-    if (!user) return;
-    fail('');
-    const passphrase = asText(vaultPassphrase).trim();
-    if (passphrase === '') return fail(VAULT_ACTION_MESSAGES.enterPassphrase);
-    const broken = newPassphraseRuleBroken(passphrase);
-    if (broken) return fail(broken);
+    const input = passphraseInput(newPassphraseRuleBroken);
+    if (!input) return;
+    const { user, passphrase } = input;
     const ids = chosenQuestionIds(selectedQuestions);
     const byId: Record<string, unknown> = answers !== null && typeof answers === 'object' ? answers : {};
     const recoveryAnswers = ids.map((id) => answerForm(Object.hasOwn(byId, id) ? byId[id] : ''));
