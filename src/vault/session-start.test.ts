@@ -304,34 +304,12 @@ describe('late completions of a previous user', () => {
     expect(world.platform.local.get(KNOWN_A)).toBeNull();
   });
 
-  it("user A's automatic unlock finishing after user B signed in changes nothing and keeps no key", async () => {
-    world.seed(prepared);
-    await secureStoreSet(KEY_A, PASSPHRASE);
-    const gate = deferred<void>();
-    const finished = deferred<void>();
-    let reached = false;
-    start({
-      unlockVault: async (user, passphrase) => {
-        reached = true;
-        await gate.promise;
-        try {
-          return await unlockVault(user, passphrase);
-        } finally {
-          finished.resolve();
-        }
-      },
-    });
-    world.auth.emit(USER_A);
-    await vi.waitFor(() => expect(reached).toBe(true));
-    const seen = await signInBWithSetupForm();
-    gate.resolve();
-    await finished.promise;
-    await settle();
-    expect(state()).toEqual(seen);
-    expect(getVaultSession().vaultKey).toBeNull();
-  });
-
-  it("user A's automatic unlock finishing after user B unlocked never replaces user B's key", async () => {
+  /**
+   * Signs user A in with a remembered passphrase and holds A's automatic unlock at a gate; gives
+   * the release, which waits until the unlock has finished. `guarded` hands the operation its own
+   * still-current check; without it only the session start can keep a late key out.
+   */
+  async function heldAutoUnlockOfA({ guarded }: { guarded: boolean }): Promise<() => Promise<void>> {
     world.seed(prepared);
     await secureStoreSet(KEY_A, PASSPHRASE);
     const gate = deferred<void>();
@@ -342,7 +320,7 @@ describe('late completions of a previous user', () => {
         reached = true;
         await gate.promise;
         try {
-          return await unlockVault(user, passphrase, options);
+          return await unlockVault(user, passphrase, guarded ? options : undefined);
         } finally {
           finished.resolve();
         }
@@ -350,12 +328,27 @@ describe('late completions of a previous user', () => {
     });
     world.auth.emit(USER_A);
     await vi.waitFor(() => expect(reached).toBe(true));
+    return async () => {
+      gate.resolve();
+      await finished.promise;
+      await settle();
+    };
+  }
+
+  it("user A's automatic unlock finishing after user B signed in changes nothing and keeps no key", async () => {
+    const release = await heldAutoUnlockOfA({ guarded: false });
+    const seen = await signInBWithSetupForm();
+    await release();
+    expect(state()).toEqual(seen);
+    expect(getVaultSession().vaultKey).toBeNull();
+  });
+
+  it("user A's automatic unlock finishing after user B unlocked never replaces user B's key", async () => {
+    const release = await heldAutoUnlockOfA({ guarded: true });
     await signInBWithSetupForm();
     const keyOfB = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     setVaultSession({ userEmail: USER_B.email, vaultKey: keyOfB, vaultMeta: prepared.meta, vaultKeyBytes: new Uint8Array(32) });
-    gate.resolve();
-    await finished.promise;
-    await settle();
+    await release();
     expect(getVaultSession().vaultKey).toBe(keyOfB);
     expect(isVaultUnlocked(USER_B)).toBe(true);
   });
