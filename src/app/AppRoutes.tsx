@@ -15,7 +15,11 @@ import { useAppState, usePreferences } from '../shell/app-context';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { pageTitle } from './page-titles';
 import type { AppScreens } from '../shell/modules';
+import { ModalStatusContext } from '../shell/Modal';
 import { OfflineBanner } from '../shell/OfflineBanner';
+
+// Dialogs make the page inert: each open one repeats the connectivity banner across its own top.
+const modalStatus = <OfflineBanner />;
 import { RootWarningDialog } from '../shell/RootWarningDialog';
 import { PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from '../shell/route-rules';
 import { SecureStorageDialog } from '../shell/SecureStorageDialog';
@@ -115,7 +119,7 @@ export function AppRoutes({ screens }: AppRoutesProps) {
   const table = signedIn ? signedInTable(context) : signedOutTable(context);
 
   return (
-    <>
+    <ModalStatusContext.Provider value={modalStatus}>
       <OfflineBanner />
       {signedIn && <s.VaultDialog />}
       <Routes>
@@ -128,6 +132,6 @@ export function AppRoutes({ screens }: AppRoutesProps) {
       <RootWarningDialog />
       {signedIn && <SecureStorageDialog />}
       <s.NotificationArea />
-    </>
+    </ModalStatusContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { focusInitial, focusReturnCandidates, returnFocus, watchFocus, wrapTab } from './modal-focus';
 import './modal.css';
 
@@ -34,6 +34,12 @@ export interface ModalProps {
  * Dialogs that are open together keep their order in the page: a later one stays above an earlier
  * one, whichever opened first.
  */
+
+/**
+ * What every open dialog shows across its top, above its backdrop: the page behind is inert, so a
+ * status it carries (the offline banner) would be neither seen clearly nor heard while a dialog is open.
+ */
+export const ModalStatusContext = createContext<ReactNode>(null);
 
 interface OpenDialog {
   dialog: HTMLDialogElement;
@@ -87,6 +93,7 @@ function OpenModal({
     latest.current = { onCancel, dismissible };
   });
   const pressInBox = useRef(false);
+  const status = useContext(ModalStatusContext);
 
   useLayoutEffect(() => {
     const dialog = dialogRef.current!;
@@ -177,6 +184,7 @@ function OpenModal({
       onClick={onClick}
       onKeyDown={onKeyDown}
     >
+      {shown && status}
       {shown && <div className={className ? `modal__box ${className}` : 'modal__box'}>{children}</div>}
     </dialog>
   );
