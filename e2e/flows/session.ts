@@ -120,7 +120,7 @@ export async function registerThroughScreen(session: FlowSession, who: Credentia
   await page.locator('#mervox-register-email').fill(who.email);
   await typeSecret(page.locator('#mervox-register-password'), who.password);
   await page.locator('#mervox-terms-agree-register').check();
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('button', { name: 'Create Account (Register)', exact: true }).click();
   await expectPath(page, '/dashboard');
 }
 

@@ -13,6 +13,7 @@ const PASSWORD_TIPS = [
 export function RegisterScreen() {
   const navigate = useNavigate();
   const f = useAuthForm('register');
+  const submitText = f.busy ? 'Creating Account...' : 'Create Account';
 
   return (
     <main className="auth-screen">
@@ -44,11 +45,12 @@ export function RegisterScreen() {
           <TermsAgreement id="mervox-terms-agree-register" checked={f.termsTicked} onChange={f.setTermsTicked} />
           <button
             type="submit"
-            aria-label="Register"
+            // The name begins with the visible text (speech input says what it sees) and keeps "Register".
+            aria-label={`${submitText} (Register)`}
             className={`auth-submit${f.termsTicked ? '' : ' auth-submit-faded'}`}
             disabled={f.busy || !f.termsTicked}
           >
-            {f.busy ? 'Creating Account...' : 'Create Account'}
+            {submitText}
           </button>
           <p className="auth-switch">
             Already have an account?{' '}

@@ -36,7 +36,7 @@ describe.each([
     email: 'mervox-register-email',
     password: 'mervox-register-password',
     terms: 'mervox-terms-agree-register',
-    submit: 'Register',
+    submit: 'Create Account (Register)',
     busyText: 'Creating Account...',
     busyFlag: 'register',
     handler: 'handleRegister',
@@ -177,7 +177,7 @@ describe.each([
         loginMessage: { type: 'error', text: 'Invalid email or password. Please try again.' },
       }),
     );
-    const busy = screen.getByRole('button', { name: c.busyFlag === 'login' ? c.busyText : c.submit });
+    const busy = screen.getByRole('button', { name: c.busyFlag === 'login' ? c.busyText : `${c.busyText} (Register)` });
     expect(busy).toHaveTextContent(c.busyText);
     expect(busy).toBeDisabled();
     const alert = screen.getByRole('alert');
@@ -246,7 +246,7 @@ describe('registration screen only', () => {
       'Include numbers and symbols',
       "Make it unique - don't reuse passwords",
     ]);
-    expect(screen.getByRole('button', { name: 'Register' })).toHaveTextContent('Create Account');
+    expect(screen.getByRole('button', { name: 'Create Account (Register)' })).toHaveTextContent('Create Account');
     expect(screen.queryByText(RESET_SUCCESS_TEXT)).toBeNull();
   });
 });

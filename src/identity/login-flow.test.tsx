@@ -38,7 +38,7 @@ describe('the screens with the real handlers', () => {
     const { store, user } = renderScreens({ path: '/register', handlers: realHandlers, marks });
     const stop = startLoginFocusRule(store);
     act(() => store.setState({ form: { ...store.getState().form, email: 'ada@example.com' } }));
-    const submit = screen.getByRole('button', { name: 'Register' });
+    const submit = screen.getByRole('button', { name: 'Create Account (Register)' });
     await user.click(submit);
     expect(store.getState().formErrors.password).toBe('Please enter your password');
     expect(document.activeElement).toBe(submit);
