@@ -74,11 +74,51 @@ document.addEventListener('securitypolicyviolation', (e) => {
   }
 });`;
 
+// [Note: offline across loads]
+// Chromium's offline emulation cuts the network of every page, but a document loaded while it is on
+// (a reload served by the service worker, a new tab) reads navigator.onLine as true, as no offline
+// device would. While the context is offline a cookie says so, and this script makes navigator.onLine
+// of each new document follow it; going online clears it.
+const OFFLINE_COOKIE = 'mervox-e2e-offline';
+const OFFLINE_ON_LOAD = `
+(() => {
+  const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+  if (!own || !own.get) return;
+  const real = own.get;
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get() {
+      return !document.cookie.split('; ').includes(${JSON.stringify(`${OFFLINE_COOKIE}=1`)}) && real.call(this);
+    },
+  });
+})();`;
+
+async function keepOfflineAcrossLoads(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: OFFLINE_ON_LOAD });
+  const setOffline = context.setOffline.bind(context);
+  context.setOffline = async (offline: boolean) => {
+    const urls = context.pages().map((page) => page.url()).filter((url) => url.startsWith('http'));
+    if (offline) {
+      await context.addCookies(urls.map((url) => ({ name: OFFLINE_COOKIE, value: '1', url })));
+      await setOffline(true);
+      return;
+    }
+    await context.clearCookies({ name: OFFLINE_COOKIE });
+    await setOffline(false);
+    // Such a document never saw the network go, so Chromium tells it nothing when it returns: say it,
+    // as a device would. A page that did hear it gets the news twice, which changes nothing.
+    for (const page of context.pages()) {
+      await page.evaluate(() => window.dispatchEvent(new Event('online'))).catch(() => undefined);
+    }
+  };
+}
+
 /**
  * Collects console errors, uncaught page errors, CSP violations and failed requests of every page of
  * the context. Call before the first navigation.
  */
 export async function watchContext(context: BrowserContext): Promise<PageProblems> {
+  await keepOfflineAcrossLoads(context);
   const problems: PageProblems = { consoleErrors: [], pageErrors: [], cspViolations: [], failedRequests: [] };
   await context.exposeBinding(CSP_BINDING, (_source, violation: CspViolation) => {
     problems.cspViolations.push(violation);
