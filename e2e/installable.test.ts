@@ -90,7 +90,8 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.goto(new URL(path, baseUrl).href, { waitUntil: 'load' });
     await waitForApp(page);
-    await expect(page.title()).resolves.toBe('MERVOX Authenticator');
+    // Every page's title ends with the app's name (the signed-out dashboard becomes the login).
+    await expect(page.title()).resolves.toMatch(/(^| · )MERVOX Authenticator$/);
     expect(problems.pageErrors).toEqual([]);
     expect(problems.cspViolations).toEqual([]);
     expect(unexpectedConsoleErrors(problems).filter((error) => !error.url.includes('/api/'))).toEqual([]);

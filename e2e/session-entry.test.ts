@@ -117,8 +117,11 @@ describe('the login screen', () => {
     await emailInput().fill(newCredentials('other').email);
     await expect(termsBox().isChecked()).resolves.toBe(false);
 
-    // Surrounding blanks are not part of the password.
+    // A password is taken as typed: surrounding blanks make it another password.
     await fillLogin(who.email, `  ${who.password}  `);
+    await loginButton().click();
+    await page.getByRole('alert').filter({ hasText: 'Invalid email or password. Please try again.' }).waitFor();
+    await fillLogin(who.email, who.password);
     await loginButton().click();
     await expectPath(page, '/dashboard');
     await vaultTitle(page, VAULT_TITLES.setup).waitFor();

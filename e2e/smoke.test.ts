@@ -43,9 +43,13 @@ function expectNoProblems() {
 }
 
 describe('the page', () => {
-  it.each(['/', '/login', '/a/deep/link?with=query#and-hash'])('%s renders with no error and no CSP violation', async (path) => {
+  it.each([
+    ['/', 'MERVOX Authenticator'],
+    ['/login', 'Login · MERVOX Authenticator'],
+    ['/a/deep/link?with=query#and-hash', 'Page Not Found · MERVOX Authenticator'],
+  ])('%s renders with no error and no CSP violation', async (path, title) => {
     expect(await openAndSettle(path)).toBe(200);
-    await expect(page.title()).resolves.toBe('MERVOX Authenticator');
+    await expect(page.title()).resolves.toBe(title);
     expect(await page.locator('#root').innerText()).not.toBe('');
     expectNoProblems();
   });
