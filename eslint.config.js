@@ -43,6 +43,21 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['../app/*', '../../app/*'], message: 'features never import the composition root' }] }],
     },
   },
+  // Between features the arrows run identity -> accounts -> vault, never back: no cycles.
+  {
+    files: ['src/vault/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../app/*', '../identity', '../identity/*', '../accounts', '../accounts/*', '../../identity/*', '../../accounts/*'], message: 'the vault builds on no other feature; the composition root hands in what it needs' }] }],
+    },
+  },
+  {
+    files: ['src/accounts/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../app/*', '../identity', '../identity/*'], message: 'accounts build on the vault, never on identity' }] }],
+    },
+  },
   // Storage, crypto and the network are reached through platform/ only.
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -1,6 +1,7 @@
 import { createAccountActions } from '../accounts/actions';
 import { startCodeTicker } from '../accounts/codes';
 import { Dashboard } from '../accounts/Dashboard';
+import { deleteUserAccount, signOutUser } from '../identity';
 import { createLoginHandlers } from '../identity/login-handlers';
 import { LoginScreen } from '../identity/LoginScreen';
 import { RegisterScreen } from '../identity/RegisterScreen';
@@ -16,6 +17,7 @@ export const appModules: AppModules = {
   startCodeTicker: (access) => startCodeTicker(access),
   createLoginHandlers: (access) => createLoginHandlers(access),
   createAccountActions: (access, loadAccounts) => createAccountActions(access, { loadAccounts }),
-  createVaultActions: (access, loadAccounts) => createVaultActions(access, { loadAccounts }),
+  // The vault's logout and account deletion reach the account service through identity's operations.
+  createVaultActions: (access, loadAccounts) => createVaultActions(access, { loadAccounts, signOutUser, deleteUserAccount }),
   screens: { LoginScreen, RegisterScreen, Dashboard, VaultDialog, NotificationArea },
 };

@@ -1,10 +1,9 @@
-import type { Account } from '../accounts/types';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser, Platform, QueryDocument } from '../platform/types';
 import { sameUser } from '../platform/users';
 import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
-import { accountFromDocument } from '../shell/records';
+import { accountFromDocument, type Account } from '../shell/records';
 import { decryptText, vaultAad } from './keys';
 import { clearVaultSession, fetchVaultMeta, getVaultSession, requireVaultKey, type VaultMeta } from './meta';
 import { RecoveryQuestionBank, type RecoveryQuestion } from './recovery-questions';

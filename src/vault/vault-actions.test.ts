@@ -8,6 +8,7 @@ import { MIN_PARAMS } from './test-support';
 import { INCORRECT_PASSPHRASE_MESSAGE, VAULT_NOT_SET_UP_MESSAGE, recoverVault, setupVault, unlockVault } from './vault';
 import { LOGOUT_DELAY_MS, VAULT_ACTION_MESSAGES as M, createVaultActions, type VaultActionDeps } from './vault-actions';
 import { ANSWERS, PASSPHRASE, USER_A, accessTo, deferred, prepareVault, vaultWorld, type PreparedVault, type VaultWorld } from './vault-flow-fixture';
+import { deleteUserAccount, signOutUser } from '../identity';
 
 vi.mock(import('./keys'), async (original) => ({
   ...(await original()),
@@ -39,7 +40,7 @@ afterEach(() => {
 });
 
 const actions = (overrides: Partial<VaultActionDeps> = {}) =>
-  createVaultActions(accessTo(world.store) as VaultActionsAccess, { loadAccounts, logError, ...overrides });
+  createVaultActions(accessTo(world.store) as VaultActionsAccess, { loadAccounts, logError, signOutUser, deleteUserAccount, ...overrides });
 const state = () => world.store.getState();
 const derivations = () => world.platform.argon2.calls;
 

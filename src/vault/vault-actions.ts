@@ -1,4 +1,3 @@
-import { deleteUserAccount, signOutUser } from '../identity';
 import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
@@ -56,16 +55,18 @@ export interface VaultActionDeps {
   logError(prefix: string, ...details: unknown[]): void;
 }
 
-export function defaultVaultActionDeps(loadAccounts: LoadAccounts): VaultActionDeps {
+/** What the account service's side of a logout and a deletion is; the composition root hands it in. */
+export type AccountServiceDeps = Pick<VaultActionDeps, 'signOutUser' | 'deleteUserAccount'>;
+
+export function defaultVaultActionDeps(loadAccounts: LoadAccounts, service: AccountServiceDeps): VaultActionDeps {
   return {
+    ...service,
     loadAccounts,
     unlockVault,
     setupVault,
     recoverVault,
     secureStoreSet,
     secureStoreRemove,
-    signOutUser: () => signOutUser(),
-    deleteUserAccount: (user, password) => deleteUserAccount(user, password),
     isOnline: () => isEffectivelyOnline(getPlatform().env),
     userMessage: (error, fallback) => toUserMessage(error, fallback),
     logError: (prefix, error) => logFailure(prefix, error),
@@ -88,9 +89,9 @@ export function chosenQuestionIds(selected: unknown): string[] {
 
 export function createVaultActions(
   access: VaultActionsAccess,
-  deps: Partial<VaultActionDeps> & Pick<VaultActionDeps, 'loadAccounts'>,
+  deps: Partial<VaultActionDeps> & Pick<VaultActionDeps, 'loadAccounts' | 'signOutUser' | 'deleteUserAccount'>,
 ): VaultHandlers {
-  const d: VaultActionDeps = { ...defaultVaultActionDeps(deps.loadAccounts), ...deps };
+  const d: VaultActionDeps = { ...defaultVaultActionDeps(deps.loadAccounts, deps), ...deps };
   const fail = (message: string) => access.write({ vaultError: message });
 
   async function rememberOrForget(user: AuthUser, passphrase: string): Promise<void> {
