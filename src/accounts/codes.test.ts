@@ -108,59 +108,39 @@ describe('startCodeTicker', () => {
     stop = startCodeTicker(accessTo(store));
   };
 
-  it('computes nothing before the first full interval', () => {
+  it('computes at once, before any timer fires', () => {
     store.setState({ accounts: [account('a', RFC_KEY)] });
     start();
-    vi.advanceTimersByTime(999);
-    expect(store.getState().codes).toEqual({});
-    vi.advanceTimersByTime(1);
-    expect(store.getState().codes).toEqual({ a: expect.stringMatching(/^\d{6}$/) });
+    expect(store.getState().codes).toEqual({ a: '287082' });
+    expect(store.getState().countdowns).toEqual({ a: 1 });
   });
 
-  it('moves from the last second of a window to the first of the next', () => {
-    vi.setSystemTime(58_500);
+  it('ticks on the whole seconds of the clock, so a code changes as its window starts', () => {
+    vi.setSystemTime(58_700);
     store.setState({ accounts: [account('a', RFC_KEY)] });
     start();
-    vi.advanceTimersByTime(1000); // clock at 59.5 s
+    expect(store.getState().countdowns).toEqual({ a: 2 });
+    vi.advanceTimersByTime(299);
+    expect(store.getState().countdowns).toEqual({ a: 2 });
+    vi.advanceTimersByTime(1); // 59.000 s
     expect(store.getState().countdowns).toEqual({ a: 1 });
     expect(store.getState().codes).toEqual({ a: '287082' });
-    vi.advanceTimersByTime(1000); // clock at 60.5 s
+    vi.advanceTimersByTime(1000); // 60.000 s: the next window
     expect(store.getState().countdowns).toEqual({ a: 30 });
     expect(store.getState().codes.a).toBe(generateTotp(RFC_KEY, 60_000));
     expect(store.getState().codes.a).not.toBe('287082');
   });
 
-  it('restarts the interval whenever the accounts are replaced', () => {
-    start();
-    vi.advanceTimersByTime(600);
-    store.setState({ accounts: [account('a', RFC_KEY)] });
-    vi.advanceTimersByTime(400); // the old phase would have fired here
-    expect(store.getState().codes).toEqual({});
-    vi.advanceTimersByTime(599);
-    expect(store.getState().codes).toEqual({});
-    vi.advanceTimersByTime(1);
-    expect(Object.keys(store.getState().codes)).toEqual(['a']);
-  });
-
-  it('keeps the old maps until the next tick, then holds exactly the new list', () => {
+  it.each([
+    ['another list', [account('b', RFC_KEY), account('c', RFC_KEY)], ['b', 'c']],
+    ['an empty list', [], []],
+  ])('computes %s at once when the accounts are replaced', (_label, next, ids) => {
     store.setState({ accounts: [account('a', RFC_KEY), account('b', RFC_KEY)] });
     start();
-    vi.advanceTimersByTime(1000);
-    store.setState({ accounts: [account('b', RFC_KEY), account('c', RFC_KEY)] });
-    expect(Object.keys(store.getState().codes)).toEqual(['a', 'b']);
-    vi.advanceTimersByTime(1000);
-    expect(Object.keys(store.getState().codes).sort()).toEqual(['b', 'c']);
-    expect(Object.keys(store.getState().countdowns).sort()).toEqual(['b', 'c']);
-  });
-
-  it('empties both maps one second after the list is emptied', () => {
-    store.setState({ accounts: [account('a', RFC_KEY)] });
-    start();
-    vi.advanceTimersByTime(1000);
-    store.setState({ accounts: [] });
-    vi.advanceTimersByTime(1000);
-    expect(store.getState().codes).toEqual({});
-    expect(store.getState().countdowns).toEqual({});
+    vi.advanceTimersByTime(400);
+    store.setState({ accounts: next });
+    expect(Object.keys(store.getState().codes).sort()).toEqual(ids);
+    expect(Object.keys(store.getState().countdowns).sort()).toEqual(ids);
   });
 
   it('replaces both maps in one change, as new objects every tick', () => {
@@ -180,7 +160,7 @@ describe('startCodeTicker', () => {
   it('gives an account with an unusable secret no entry and never throws', () => {
     vi.setSystemTime(58_000);
     store.setState({ accounts: [account('bad', ''), account('odd', '0189'), account('ok', RFC_KEY)] });
-    start();
+    expect(start).not.toThrow();
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
     expect(store.getState().codes).toEqual({ ok: '287082' });
     expect(store.getState().countdowns).toEqual({ ok: 1 });

@@ -106,10 +106,10 @@ export interface CodeTickerOptions {
 }
 
 /**
- * Writes fresh `codes` and `countdowns` once a second. Every replacement of `accounts` restarts the
- * timer, so the first values for a new list arrive one full interval after it was set.
- * Without a change feed on the access the current list is still read at every tick; only the
- * restart on replacement is lost.
+ * Writes fresh `codes` and `countdowns` at once, then on every whole second of the clock, so a code
+ * changes as its window starts. A replaced account list is computed at once too: no card ever waits
+ * a second with no code. Without a change feed on the access the current list is still read at every
+ * tick; only the immediate computation of a new list is lost.
  */
 export function startCodeTicker(
   access: CodeTickerAccess,
@@ -118,7 +118,7 @@ export function startCodeTicker(
 ): () => void {
   const freshGenerator = () => options.generate ?? createTotpGenerator();
   let generate = freshGenerator();
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let seenAccounts = access.read().accounts;
   let stopped = false;
 
@@ -126,25 +126,32 @@ export function startCodeTicker(
     const { codes, countdowns } = computeCodes(access.read().accounts, clock.now(), generate);
     access.write({ codes, countdowns });
   };
-  const restart = () => {
-    if (timer !== undefined) clearInterval(timer);
-    timer = setInterval(tick, TICK_INTERVAL_MS);
+  // One timer at a time, each set for the next whole second, so the ticks never drift off it.
+  const scheduleNext = () => {
+    const intoSecond = ((clock.now() % TICK_INTERVAL_MS) + TICK_INTERVAL_MS) % TICK_INTERVAL_MS;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (stopped) return;
+      tick();
+      scheduleNext();
+    }, TICK_INTERVAL_MS - intoSecond);
   };
 
-  restart();
+  tick();
+  scheduleNext();
   const unsubscribe = access.subscribe?.(() => {
     if (stopped) return;
     const accounts = access.read().accounts;
     if (accounts === seenAccounts) return;
     seenAccounts = accounts;
     generate = freshGenerator();
-    restart();
+    tick();
   });
 
   return () => {
     stopped = true;
     unsubscribe?.();
-    if (timer !== undefined) clearInterval(timer);
+    if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
 }
