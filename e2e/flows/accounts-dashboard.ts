@@ -5,7 +5,6 @@ const CARD_WAIT_MS = 15_000;
 // Codes show in two groups: "123 456", "1234 5678"; masked "*** ***".
 const CODE_PATTERN = /^\d{3,4} \d{3,4}$/;
 const SHOWN_CODE = /^(\d{3,4} \d{3,4}|\*{3,4} \*{3,4})$/;
-const NO_CODE_SHOWN = '000 000';
 /** What a card shows in place of the code when its secret can never give one. */
 const INVALID_SECRET = 'Invalid secret';
 
@@ -46,20 +45,11 @@ export async function waitForCard(card: Locator): Promise<void> {
   await card.waitFor({ timeout: CARD_WAIT_MS });
 }
 
-/**
- * Waits until the card shows a computed code (it reads "000 000" until the first tick) and gives it
- * as typed, without the space.
- */
+/** Waits until the card shows a computed code (digits only ever show a real one) and gives it as typed, without the space. */
 export async function waitForCode(card: Locator): Promise<string> {
   const code = card.getByText(CODE_PATTERN);
   await code.waitFor({ timeout: CARD_WAIT_MS });
-  const deadline = Date.now() + CARD_WAIT_MS;
-  for (;;) {
-    const text = (await code.innerText()).trim();
-    if (text !== NO_CODE_SHOWN) return ungrouped(text);
-    if (Date.now() > deadline) throw new Error('the card never showed a computed code');
-    await card.page().waitForTimeout(100);
-  }
+  return ungrouped((await code.innerText()).trim());
 }
 
 /** The code as shown, masked or not, without the space between its groups: "123456" or "******". */

@@ -102,8 +102,6 @@ describe('code row and countdown', () => {
   it.each([
     [false, { [account.id]: '012345' }, '012 345', 'Copy 012 345', '012345'],
     [true, { [account.id]: '012345' }, '*** ***', 'Copy hidden code', '012345'],
-    [false, {}, '000 000', 'Copy 000 000', '000000'],
-    [true, {}, '*** ***', 'Copy hidden code', '000000'],
     [false, { [account.id]: '12345678' }, '1234 5678', 'Copy 1234 5678', '12345678'],
     [true, { [account.id]: '12345678' }, '**** ****', 'Copy hidden code', '12345678'],
   ])('masked %s with codes %j shows %j, names the code %j and copies %j', async (maskCodes, codes, shown, name, copied) => {
@@ -113,6 +111,15 @@ describe('code row and countdown', () => {
     expect(codeButton()).toHaveAccessibleName(name);
     for (const [, copy] of copyWays) await copy();
     expect(handlers.handleCopy.mock.calls).toEqual(copyWays.map(() => [copied]));
+  });
+
+  it.each([false, true])('masked %s, before any code is known shows no digits, offers nothing to copy and copies nothing', async (maskCodes) => {
+    const { handlers, preferences } = renderWithApp(<AccountCard account={account} />, { state: { codes: {} } });
+    act(() => preferences.getState().setMaskCodes(maskCodes));
+    expect(card().textContent).not.toMatch(/\d{3}|\*{3}/);
+    expect(within(card()).queryByRole('button', { name: /^Copy .*\d/ })).toBeNull();
+    await userEvent.click(within(card()).getByRole('button', { name: 'Copy code' }));
+    expect(handlers.handleCopy).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -143,7 +150,7 @@ describe('code row and countdown', () => {
     [1, true, '1s', 3.333],
   ])('with %s seconds left pulses %s and shows %s', (seconds, pulses, text, progress) => {
     const countdowns = seconds === undefined ? {} : { [account.id]: seconds };
-    renderWithApp(<AccountCard account={account} />, { state: { countdowns } });
+    renderWithApp(<AccountCard account={account} />, { state: { codes: { [account.id]: '012345' }, countdowns } });
     const digits = card().querySelector('.account-card__digits')!;
     expect(digits.classList.contains('account-card__digits--pulse')).toBe(pulses);
     expect(card().querySelector('.countdown__text')?.textContent).toBe(text);

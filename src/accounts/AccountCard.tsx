@@ -2,7 +2,7 @@ import { Copy, Pencil, Trash2, TriangleAlert } from 'lucide-react';
 import { memo, useEffect, useId, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useAppContext, usePreferences, useSetAppState } from '../shell/app-context';
 import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';
-import { CardCode, CardCountdown, NO_CODE } from './card-code';
+import { CardCode, CardCountdown } from './card-code';
 import { LogoBadge, NameLines } from './card-parts';
 import { cardLogoUrl, splitAccountName } from './logos';
 import { isUsableSecret } from './secret-format';
@@ -60,8 +60,11 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       <p className="confirm-message--centred">{deleteConfirmMessage(rawName)}</p>,
       () => void handlers.handleDelete(account.id),
     );
-  // The real code of this moment, also while the codes are masked.
-  const onCopy = () => handlers.handleCopy(store.getState().codes[account.id] ?? NO_CODE);
+  // The real code of this moment, also while the codes are masked; nothing while none is known.
+  const onCopy = () => {
+    const code = store.getState().codes[account.id];
+    if (code !== undefined) handlers.handleCopy(code);
+  };
   const actions: MenuAction[] = [
     { label: 'Edit', icon: Pencil, run: onEdit },
     { label: 'Delete', icon: Trash2, danger: true, run: onDelete },

@@ -5,7 +5,8 @@ import { CountdownBar } from './card-parts';
 
 /** Below this many seconds left the code pulses. */
 export const PULSE_BELOW_SECONDS = 5;
-export const NO_CODE = '000000';
+/** Shown while no code is known: never a made-up code that a user could copy or type. */
+export const NO_CODE_SHOWN = '––– –––';
 const MASK_CHAR = '*';
 
 const isPulsing = (seconds: number | undefined) => seconds !== undefined && seconds < PULSE_BELOW_SECONDS;
@@ -21,11 +22,23 @@ export function groupCode(code: string): string {
  * accessible name; a masked code is never put in any name.
  */
 export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string; onCopy(): void }) {
-  const code = useAppState((s) => s.codes[id]) ?? NO_CODE;
+  const code = useAppState((s) => s.codes[id]);
   // Subscribed to the pulse, not to the seconds: the code redraws when it changes or starts or
   // stops pulsing, a few times a period rather than every tick.
   const pulsing = useAppState((s) => isPulsing(s.countdowns[id]));
   const maskCodes = usePreferences((s) => s.maskCodes);
+  if (code === undefined) {
+    return (
+      <>
+        <span className="account-card__code account-card__code--none" aria-hidden="true">
+          <span className="account-card__digits">{NO_CODE_SHOWN}</span>
+        </span>
+        <span id={labelId} hidden>
+          no code yet,
+        </span>
+      </>
+    );
+  }
   const shown = groupCode(maskCodes ? MASK_CHAR.repeat(code.length) : code);
   return (
     <>
