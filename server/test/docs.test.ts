@@ -128,6 +128,35 @@ describeEachDialect('document store', (dialect) => {
       }
     });
 
+    it('refuses data nested deeper than 32 levels, on every write, and takes 32', async () => {
+      const nested = (depth: number) => `${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}`;
+      const fits = `{"data":{"x":${nested(32)}}}`;
+      expect((await api('PUT', `${base}/deep`, { token: user.token, rawBody: fits, headers: { 'content-type': 'application/json' } })).status).toBe(200);
+      for (const [method, path, rawBody] of [
+        ['PUT', `${base}/deep`, `{"data":{"x":${nested(33)}}}`],
+        ['PATCH', `${base}/deep`, `{"data":{"x":${nested(5000)}}}`],
+        ['PUT', `${base}/deeper`, `{"data":{"x":${nested(5000)}}}`],
+      ] as const) {
+        const res = await api<ErrorBody>(method, path, { token: user.token, rawBody, headers: { 'content-type': 'application/json' } });
+        expect(res.status).toBe(400);
+        expect(res.body.error.code).toBe('invalid-argument');
+      }
+      expect((await read('deeper')).body.exists).toBe(false);
+    });
+
+    it.each([
+      ['a NUL byte', '%00', 400],
+      ['a line feed', 'a%0Ab', 400],
+      ['a C1 control', 'a%C2%85b', 400],
+      ['1,500 bytes of UTF-8', enc('é'.repeat(750)), 200],
+      ['1,501 bytes of UTF-8', enc(`${'é'.repeat(750)}x`), 400],
+      ['8,000 bytes', 'x'.repeat(8000), 400],
+    ])('answers an id with %s by %i', async (_label, id, status) => {
+      const res = await api<ErrorBody>('PUT', `${base}/${id}`, { token: user.token, body: { data: { name: 'x' } } });
+      expect(res.status).toBe(status);
+      if (status === 400) expect(res.body.error.code).toBe('invalid-argument');
+    });
+
     it('takes a body of exactly 64 KiB and refuses one byte more with 413', async () => {
       const limit = 64 * 1024;
       const bodyOf = (total: number) => {

@@ -28,9 +28,18 @@ export function parseDocPath(rawPathname: string): DocPath {
   return { segments, kind: segments.length % 2 === 0 ? 'document' : 'collection' };
 }
 
+/** One limit on both databases (PostgreSQL's index rows end near 2,700 bytes). */
+export const MAX_SEGMENT_BYTES = 1500;
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
 function checkedSegment(segment: string): string {
   if (segment === '' || segment === '.' || segment === '..' || segment.includes('/')) {
     throw invalidArgument('A path segment is empty, a dot segment or holds "/".');
+  }
+  if (CONTROL_CHARACTERS.test(segment)) throw invalidArgument('A path segment holds a control character.');
+  if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) {
+    throw invalidArgument(`A path segment is longer than ${MAX_SEGMENT_BYTES} bytes of UTF-8.`);
   }
   return segment;
 }

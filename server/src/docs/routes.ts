@@ -68,10 +68,26 @@ function requireDocument(target: Target): string {
   return target.id;
 }
 
+/** Deeper data is refused: our documents are a few levels deep, and deep nesting only costs stack. */
+export const MAX_DATA_DEPTH = 32;
+
+/** Whether a parsed JSON value nests deeper than `limit` (the value itself is level 1); no recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function dataOf(data: unknown): DocumentData {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw invalidArgument('"data" must be a JSON object.');
   }
+  if (nestsDeeperThan(data, MAX_DATA_DEPTH)) throw invalidArgument(`"data" is nested deeper than ${MAX_DATA_DEPTH} levels.`);
   return data as DocumentData;
 }
 
