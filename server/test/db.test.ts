@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database';
 import { migrate } from '../src/db/migrate';
 import { describeEachDialect } from './support/dialects';
@@ -68,5 +68,29 @@ describeEachDialect('database', (dialect) => {
     expect(await pragma('foreign_keys')).toBe(1);
     expect(await pragma('busy_timeout')).toBeGreaterThan(0);
     await database.close();
+  });
+});
+
+describe('the SQLite files', () => {
+  it.each([
+    ['a folder the server makes', false],
+    ['a folder that already exists, open to all', true],
+  ])('are owner-only in %s, the -wal and -shm files too, whatever the umask', async (_label, existing) => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'mervox-perm-'));
+    const dataDir = path.join(parent, 'data');
+    if (existing) fs.mkdirSync(dataDir, { mode: 0o777 });
+    const umask = process.umask(0o022);
+    try {
+      const database = await openDatabase({ dataDir, databaseUrl: null });
+      await migrate(database);
+      await database.db.insertInto('users').values({ id: 'u1', email: 'a@example.com', password_hash: 'h', created_at: 1 }).execute();
+      const files = fs.readdirSync(dataDir).filter((name) => name.startsWith('mervox.sqlite'));
+      expect(files).toEqual(expect.arrayContaining(['mervox.sqlite', 'mervox.sqlite-wal', 'mervox.sqlite-shm']));
+      for (const name of files) expect((fs.statSync(path.join(dataDir, name)).mode & 0o777).toString(8), name).toBe('600');
+      await database.close();
+    } finally {
+      process.umask(umask);
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -81,6 +81,16 @@ describe('web host', () => {
     expect(await res.text()).toBe(INDEX_HTML);
   });
 
+  it.each(['/assets/index-gone.js', '/assets/old-build.css', '/assets/nested/missing.wasm'])(
+    'answers %s, an asset this build does not have, with 404 and never the index page',
+    async (target) => {
+      const res = await fetch(server.url + target);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toBe(INDEX_HTML);
+      expectSecurityHeaders(res.headers);
+    },
+  );
+
   it.each([
     ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/index-def456.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],

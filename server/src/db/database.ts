@@ -40,6 +40,12 @@ export async function openDatabase(
 function openSqlite(dataDir: string, fileName: string): Database {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, fileName);
+  // The files hold password hashes and addresses: owner-only, whatever the folder or the umask. SQLite
+  // gives its -wal and -shm files the database file's own permissions.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
+  }
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   // Every acknowledged write survives a power cut.

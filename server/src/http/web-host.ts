@@ -33,6 +33,9 @@ export function webHost(ctx: ServerContext, staticIndex = StaticIndex.scan(ctx.c
     const urlPath = decodedPath(c);
     const file = urlPath === null ? undefined : staticIndex.find(urlPath);
     if (file !== undefined) return sendFile(c, file);
+    // A hashed asset that is not in this build (an old page after a deploy) is missing, not the
+    // index page: a browser would run the page as the script it asked for.
+    if (urlPath !== null && urlPath.startsWith('/assets/')) return c.text('Not found', 404, { 'Cache-Control': 'no-store' });
     // One page: every address starts the application, which routes by itself.
     const index = staticIndex.index;
     if (index === undefined) {
