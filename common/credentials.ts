@@ -20,9 +20,10 @@ export function isAcceptablePassword(password: unknown): password is string {
 }
 
 export const EMAIL_MAX_LENGTH = 254;
-// One "@", something on both sides, a domain of dot-separated labels none of them empty; no blanks or
-// controls. A "/" or "\" would make the address unusable as a document path segment.
-const EMAIL_SHAPE = /^[^\s@/\\\p{Cc}]+@[^\s@/\\\p{Cc}.]+(\.[^\s@/\\\p{Cc}.]+)+$/u;
+// One "@", something on both sides, a domain of dot-separated labels none of them empty; no blanks,
+// controls or invisible format characters (a right-to-left override would show another address than
+// the one stored). A "/" or "\" would make the address unusable as a document path segment.
+const EMAIL_SHAPE = /^[^\s@/\\\p{Cc}\p{Cf}]+@[^\s@/\\\p{Cc}\p{Cf}.]+(\.[^\s@/\\\p{Cc}\p{Cf}.]+)+$/u;
 
 /** Whether an address, already trimmed, has the one shape the service accepts. */
 export function isEmailShape(email: string): boolean {

@@ -128,6 +128,20 @@ describeEachDialect('document store', (dialect) => {
       }
     });
 
+    it.each([
+      ['text/plain', 415],
+      ['application/x-www-form-urlencoded', 415],
+      [null, 415],
+      ['application/json; charset=utf-8', 200],
+      ['Application/JSON', 200],
+    ])('answers a body sent as %s with %i', async (type, status) => {
+      const headers: Record<string, string> = type === null ? {} : { 'content-type': type };
+      const res = await api<ErrorBody>('PUT', `${base}/typed`, { token: user.token, rawBody: '{"data":{"name":"x"}}', headers });
+      expect(res.status).toBe(status);
+      const login = await api<ErrorBody>('POST', '/api/auth/login', { rawBody: '{"email":"a@b.co","password":"x"}', headers });
+      expect(login.status === 415).toBe(status === 415);
+    });
+
     it('refuses data nested deeper than 32 levels, on every write, and takes 32', async () => {
       const nested = (depth: number) => `${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}`;
       const fits = `{"data":{"x":${nested(32)}}}`;

@@ -46,6 +46,8 @@ describeEachDialect('password reset', (dialect) => {
       ['on our origin is kept, with the code added', (publicUrl: string) => `${publicUrl}/reset-password?from=app`, true],
       ['on another origin is ignored', () => 'https://evil.example/reset-password', false],
       ['that is not a URL is ignored', () => 'not a url', false],
+      // It would read as "evil" to a person, though its origin is ours.
+      ['with user-info is ignored', (publicUrl: string) => publicUrl.replace('://', '://evil@') + '/reset-password?from=app', false],
     ])('a continue address %s', async (_label, makeContinue, kept) => {
       const user = await register(api);
       const continueUrl = makeContinue(server.config.publicUrl);

@@ -25,11 +25,25 @@ export const invalidArgument = (message: string): ApiError => new ApiError(400, 
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
-/** Reads a JSON object body; anything else is `invalid-argument`. */
+const isJsonType = (contentType: string | undefined) =>
+  (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+
+/**
+ * Reads a JSON object body; anything else is `invalid-argument`. A body must say it is JSON: a page
+ * of another site can send text/plain or a form without asking first, but never application/json.
+ */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await c.req.text();
+  } catch {
+    throw invalidArgument('The request body could not be read.');
+  }
+  if (text !== '' && !isJsonType(c.req.header('content-type'))) {
+    throw new ApiError(415, 'invalid-argument', 'The request body must be sent as application/json.');
+  }
   let parsed: unknown;
   try {
-    const text = await c.req.text();
     parsed = text === '' ? {} : JSON.parse(text);
   } catch {
     throw invalidArgument('The request body is not valid JSON.');

@@ -12,6 +12,8 @@ export function acceptedContinueUrl(publicUrl: string, candidate: unknown): stri
   if (typeof candidate !== 'string' || candidate === '') return null;
   try {
     const url = new URL(candidate);
+    // User-info ("http://evil@host/") reads as another site to a person; it is refused like one.
+    if (url.username !== '' || url.password !== '') return null;
     return url.origin === publicUrl ? url.href : null;
   } catch {
     return null;
