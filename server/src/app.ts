@@ -55,7 +55,8 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
   );
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
-    log.error(`Request failed: ${c.req.method} ${c.req.path}: ${describeError(error)}`);
+    // The path is a field, never part of the message: it is input.
+    log.error('Request failed', { method: c.req.method, path: c.req.path, error: describeError(error) });
     return isApiPath(c.req.path)
       ? c.json(errorBody('internal', 'The server failed to handle the request.'), 500)
       : c.text('Internal error', 500);
