@@ -21,7 +21,7 @@ describeEachDialect('throttling', (dialect) => {
     it('stops password guessing on one account, even with the right password, whatever X-Forwarded-For says', async () => {
       const user = await register(api);
       const statuses: number[] = [];
-      for (let i = 0; i < THROTTLE.loginAccount.limit; i++) {
+      for (let i = 0; i < THROTTLE.loginPair.limit; i++) {
         const res = await api('POST', '/api/auth/login', {
           body: { email: user.email, password: `guess ${i}` },
           headers: { 'x-forwarded-for': `203.0.113.${i + 1}` },
@@ -61,10 +61,10 @@ describeEachDialect('throttling', (dialect) => {
         // A fresh window, so the per-address limit stays out of the way.
         server.clock.advance(HOUR_MS);
         const statuses = [];
-        for (let i = 0; i <= THROTTLE.resetAccount.limit; i++) {
+        for (let i = 0; i <= THROTTLE.resetPair.limit; i++) {
           statuses.push((await api('POST', '/api/auth/reset/request', { body: { email } })).status);
         }
-        expect(statuses).toEqual([...Array(THROTTLE.resetAccount.limit).fill(200), 429]);
+        expect(statuses).toEqual([...Array(THROTTLE.resetPair.limit).fill(200), 429]);
       }
       server.clock.advance(HOUR_MS);
       expect((await api('POST', '/api/auth/reset/request', { body: { email: known.email } })).status).toBe(200);
@@ -72,7 +72,9 @@ describeEachDialect('throttling', (dialect) => {
 
     it('keeps the counters in the database', async () => {
       const rows = await server.database.db.selectFrom('throttle').select(['bucket', 'count']).execute();
-      expect(rows.map((r) => r.bucket)).toEqual(expect.arrayContaining(['login:account', 'register:address', 'reset:account']));
+      expect(rows.map((r) => r.bucket)).toEqual(
+        expect.arrayContaining(['login:account', 'login:account-address', 'register:address', 'reset:account', 'reset:account-address']),
+      );
     });
 
     it('limits re-authentication attempts per account', async () => {
@@ -94,6 +96,45 @@ describeEachDialect('throttling', (dialect) => {
       api = apiClient(server.url);
     });
     afterAll(() => server.close());
+
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+
+    it("locks out the guessing address, not the owner: 10 wrong passwords from one address leave the owner's own address open", async () => {
+      server.clock.advance(HOUR_MS);
+      const user = await register(api);
+      for (let i = 0; i < THROTTLE.loginPair.limit; i++) {
+        expect((await api('POST', '/api/auth/login', { body: { email: user.email, password: `guess ${i}` }, headers: from('203.0.113.9') })).status).toBe(401);
+      }
+      const attacker = await api('POST', '/api/auth/login', { body: { email: user.email, password: user.password }, headers: from('203.0.113.9') });
+      expect(attacker.status).toBe(429);
+      const owner = await api('POST', '/api/auth/login', { body: { email: user.email, password: user.password }, headers: from('198.51.100.77') });
+      expect(owner.status).toBe(200);
+    });
+
+    it('stops guessing spread over many addresses at the per-account limit', async () => {
+      server.clock.advance(HOUR_MS);
+      const user = await register(api);
+      const statuses: number[] = [];
+      for (let i = 0; i <= THROTTLE.loginAccount.limit; i++) {
+        const guess = await api('POST', '/api/auth/login', {
+          body: { email: user.email, password: `guess ${i}` },
+          headers: from(`10.${Math.floor(i / 250)}.${i % 250}.1`),
+        });
+        statuses.push(guess.status);
+      }
+      expect(statuses.slice(0, THROTTLE.loginAccount.limit).every((s) => s === 401)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+    });
+
+    it("a stranger's reset requests do not block the owner's own reset mail", async () => {
+      server.clock.advance(HOUR_MS);
+      const user = await register(api);
+      for (let i = 0; i < THROTTLE.resetPair.limit; i++) {
+        expect((await api('POST', '/api/auth/reset/request', { body: { email: user.email }, headers: from('203.0.113.50') })).status).toBe(200);
+      }
+      expect((await api('POST', '/api/auth/reset/request', { body: { email: user.email }, headers: from('203.0.113.50') })).status).toBe(429);
+      expect((await api('POST', '/api/auth/reset/request', { body: { email: user.email }, headers: from('198.51.100.60') })).status).toBe(200);
+    });
 
     it('counts per forwarded client address', async () => {
       const signUp = (forwardedFor: string) =>

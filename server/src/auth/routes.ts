@@ -9,7 +9,7 @@ import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords'
 import { applyReset, checkResetCode, issueResetCode } from './reset-codes';
 import { clearSessionCookie, currentSession, requestToken, setSessionCookie } from './request-session';
 import { createSession, deleteSession, markReauthenticated, type Session, type SessionUser } from './sessions';
-import { countAttempt, type ThrottleRule } from './throttle';
+import { countAttempt, pairKey, type ThrottleRule } from './throttle';
 import { newUserId } from './tokens';
 import { deleteUserEverywhere, findUserByEmail, insertUser } from './users';
 import { PASSWORD_LENGTH_RULE } from '../../../common/credentials';
@@ -71,6 +71,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const email = normalizeEmail(body.email);
     await throttle([
       [ctx.throttle.loginAddress, address(c)],
+      [ctx.throttle.loginPair, pairKey(email, address(c))],
       [ctx.throttle.loginAccount, email],
     ]);
     if (email === null) throw invalidEmail();
@@ -100,6 +101,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const email = normalizeEmail(body.email);
     await throttle([
       [ctx.throttle.resetAddress, address(c)],
+      [ctx.throttle.resetPair, pairKey(email, address(c))],
       [ctx.throttle.resetAccount, email],
     ]);
     if (email === null) throw invalidEmail();

@@ -10,14 +10,18 @@ export interface ThrottleRule {
 
 const FIFTEEN_MINUTES_MS = 15 * MINUTE_MS;
 
-// Per client address the limits leave room for a household behind one NAT; per account they stop
-// password guessing and mail flooding.
+// Per client address the limits leave room for a household behind one NAT. The short lockout counts
+// per account and address together, so a stranger's guesses or reset requests never lock the owner out
+// from their own address; a much higher limit per account across all addresses stops distributed
+// guessing and mail flooding.
 export const THROTTLE = {
   loginAddress: { bucket: 'login:address', limit: 50, windowMs: FIFTEEN_MINUTES_MS },
-  loginAccount: { bucket: 'login:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
+  loginPair: { bucket: 'login:account-address', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
+  loginAccount: { bucket: 'login:account', limit: 100, windowMs: FIFTEEN_MINUTES_MS },
   registerAddress: { bucket: 'register:address', limit: 10, windowMs: HOUR_MS },
   resetAddress: { bucket: 'reset:address', limit: 10, windowMs: HOUR_MS },
-  resetAccount: { bucket: 'reset:account', limit: 5, windowMs: HOUR_MS },
+  resetPair: { bucket: 'reset:account-address', limit: 5, windowMs: HOUR_MS },
+  resetAccount: { bucket: 'reset:account', limit: 20, windowMs: HOUR_MS },
   reauthAddress: { bucket: 'reauth:address', limit: 30, windowMs: FIFTEEN_MINUTES_MS },
   reauthAccount: { bucket: 'reauth:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
 } as const satisfies Record<string, ThrottleRule>;
@@ -32,6 +36,11 @@ export function scaledThrottle(scale: number): ThrottleRules {
 }
 
 const MAX_KEY_LENGTH = 320;
+
+/** The key of an account seen from one address; either missing leaves the rule out. */
+export function pairKey(account: string | null, address: string | null): string | null {
+  return account === null || address === null ? null : `${address} ${account}`;
+}
 
 /**
  * Counts one attempt in a fixed window and tells whether it is within the limit. One statement,
