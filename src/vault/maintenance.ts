@@ -8,7 +8,7 @@
 //     options?: VaultOperationOptions): Promise<VaultMeta>
 //
 // Each gives the record now stored. Failures carry the MAINTENANCE_MESSAGES texts, the derivations'
-// own, the document store's error, or USER_CHANGED_MESSAGE (see [Note: maintenance commit point]).
+// own, the document store's error, or MAINTENANCE_USER_CHANGED_MESSAGE (see [Note: maintenance commit point]).
 import { getPlatform } from '../platform/current';
 import { expectedFailure } from '../shell/failure-log';
 import {
