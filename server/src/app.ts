@@ -13,6 +13,7 @@ import { originCheck } from './http/origin-check';
 import { webHost } from './http/web-host';
 import { consoleLogger, describeError, type Logger } from './log';
 import type { Mailer } from './mail/mailer';
+import { isDatabaseUnavailable } from './db/database';
 
 export interface AppOptions {
   clock?: Clock;
@@ -55,6 +56,10 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
   );
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
+    if (isDatabaseUnavailable(error)) {
+      log.error('Database unavailable', { method: c.req.method, path: c.req.path, error: describeError(error) });
+      return c.json(errorBody('unavailable', 'The database is not reachable. Try again shortly.'), 503);
+    }
     // The path is a field, never part of the message: it is input.
     log.error('Request failed', { method: c.req.method, path: c.req.path, error: describeError(error) });
     return isApiPath(c.req.path)

@@ -44,7 +44,10 @@ const IDLE_SWEEP_MS = 50;
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
   const clock = options.clock ?? systemClock;
-  const database = await openDatabase(config, options.database);
+  const database = await openDatabase(config, {
+    onConnectionError: (error) => log.error('Database connection lost; the pool replaces it', { error: describeError(error) }),
+    ...options.database,
+  });
   try {
     await migrate(database, clock.now());
   } catch (error) {

@@ -20,6 +20,33 @@ export interface OpenOptions {
   pgSchema?: string;
   /** SQLite only: the file name under the data directory. */
   sqliteFile?: string;
+  /** PostgreSQL only: the name the connections show in pg_stat_activity. */
+  applicationName?: string;
+  /** A pooled connection that broke while idle (a restart, a failover); the pool replaces it. */
+  onConnectionError?(error: Error): void;
+}
+
+// Failures that say the database could not be reached or dropped the connection, not that the
+// request was wrong: the request may be tried again once it is back.
+const UNREACHABLE_CODES = new Set([
+  '57P01', // admin_shutdown, e.g. pg_terminate_backend
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '08000',
+  '08001',
+  '08003',
+  '08006',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'SQLITE_BUSY',
+]);
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
+  return typeof message === 'string' && /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message);
 }
 
 export const SQLITE_FILE = 'mervox.sqlite';
@@ -34,7 +61,7 @@ export async function openDatabase(
 ): Promise<Database> {
   return settings.databaseUrl === null
     ? openSqlite(settings.dataDir, options.sqliteFile ?? SQLITE_FILE)
-    : openPostgres(settings.databaseUrl, options.pgSchema);
+    : openPostgres(settings.databaseUrl, options);
 }
 
 function openSqlite(dataDir: string, fileName: string): Database {
@@ -56,7 +83,8 @@ function openSqlite(dataDir: string, fileName: string): Database {
   return { db, kind: 'sqlite', label: file, close: () => db.destroy() };
 }
 
-async function openPostgres(url: string, schema: string | undefined): Promise<Database> {
+async function openPostgres(url: string, options: OpenOptions): Promise<Database> {
+  const schema = options.pgSchema;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('Invalid PostgreSQL schema name');
   // Times are int8 columns; they fit a JS number for the next 285,000 years.
   const types = {
@@ -67,8 +95,14 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Da
     connectionString: url,
     max: PG_POOL_SIZE,
     types,
+    application_name: options.applicationName ?? 'mervox',
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
+  // Without listeners a connection that breaks would crash the process: the pool reports one that
+  // breaks while idle, the client itself one that breaks while it is checked out between queries.
+  const lost = (error: Error) => options.onConnectionError?.(error);
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', label: describePostgres(url, schema), close: () => db.destroy() };

@@ -67,7 +67,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     clock,
     log,
     throttle: options.throttle ?? RELAXED_THROTTLE,
-    database: schema ? { pgSchema: schema } : {},
+    database: schema ? { pgSchema: schema, applicationName: `mervox-${schema}` } : {},
   });
   const close = async () => {
     await server.close();
