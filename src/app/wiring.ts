@@ -7,6 +7,7 @@ import { LoginScreen } from '../identity/LoginScreen';
 import { RegisterScreen } from '../identity/RegisterScreen';
 import { NotificationArea } from '../platform/web/notifier';
 import type { AppModules } from '../shell/modules';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { startSessionStart } from '../vault/session-start';
 import { createVaultActions } from '../vault/vault-actions';
 import { VaultDialog } from '../vault/VaultDialog';
@@ -19,5 +20,5 @@ export const appModules: AppModules = {
   createAccountActions: (access, loadAccounts) => createAccountActions(access, { loadAccounts }),
   // The vault's logout and account deletion reach the account service through identity's operations.
   createVaultActions: (access, loadAccounts) => createVaultActions(access, { loadAccounts, signOutUser, deleteUserAccount }),
-  screens: { LoginScreen, RegisterScreen, Dashboard, VaultDialog, NotificationArea },
+  screens: { LoginScreen, RegisterScreen, Dashboard, VaultDialog, NotificationArea, SettingsScreen },
 };

@@ -1,0 +1,105 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderWithApp, testAccount } from '../accounts/test-support';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { SettingsScreen } from './SettingsScreen';
+
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = installTestPlatform() as TestPlatform;
+});
+
+// No vault session is set here: every lock check refuses.
+function renderScreen(options: Parameters<typeof renderWithApp>[1] = {}) {
+  const onBack = vi.fn();
+  const view = renderWithApp(<SettingsScreen onBack={onBack} />, options);
+  return { ...view, onBack, user: userEvent.setup() };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('settings screen content', () => {
+  it('shows the sections, the e-mail and the back button', () => {
+    renderScreen();
+    expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Account',
+      'Display',
+      'Backup & Restore',
+      'Security',
+      'Actions',
+    ]);
+    expect(screen.getByText('alice@example.com')).toBeInTheDocument();
+    expect(button('Back to Dashboard')).toHaveTextContent('Back');
+    for (const name of ['Reset Password', 'Delete Account', 'Export to CSV', 'Import from CSV', 'Set Up Recovery Questions', 'Change Vault Passphrase', 'Logout'])
+      expect(button(name)).toBeInTheDocument();
+  });
+
+  it('shows "Not available" without an e-mail', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderScreen({ state: { user: { uid: 'u1', email: '' } } });
+    expect(screen.getByText('Not available')).toBeInTheDocument();
+  });
+
+  it('runs onBack from the back button', async () => {
+    const { onBack, user } = renderScreen();
+    await user.click(button('Back to Dashboard'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, ['Toggle code visibility', 'Toggle provider logo fetching']],
+    [true, ['Toggle code visibility', 'Toggle provider logo fetching', 'Toggle Android screen view protection']],
+  ])('on android=%s shows the display switches %j', (android, names) => {
+    renderScreen({ android });
+    expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-label'))).toEqual(names);
+  });
+
+  it.each([
+    ['Toggle code visibility', 'maskCodes', 'Visible', 'Hidden', true],
+    ['Toggle provider logo fetching', 'showProviderLogos', 'Enabled', 'Disabled', false],
+    ['Toggle Android screen view protection', 'preventScreenViewing', 'Enabled', 'Disabled', false],
+  ] as const)('switch %s writes %s and its state word', async (label, key, before, after, stored) => {
+    const { preferences, user } = renderScreen({ android: true });
+    const toggle = screen.getByRole('switch', { name: label });
+    const row = toggle.parentElement!;
+    expect(within(row).getByText(before)).toBeInTheDocument();
+    await user.click(toggle);
+    expect(preferences.getState()[key]).toBe(stored);
+    expect(within(row).getByText(after)).toBeInTheDocument();
+  });
+});
+
+describe('buttons that refuse', () => {
+  it.each([
+    ['Export to CSV', [], 'No accounts to export'],
+    ['Export to CSV', [testAccount('a')], '🔒 Vault is locked. Please unlock first.'],
+    ['Import from CSV', [], '🔒 Vault is locked. Please unlock first.'],
+    ['Change Vault Passphrase', [], '🔒 Vault is locked. Please unlock first.'],
+  ])('%s with %j accounts and a locked vault session: %s', async (name, accounts, message) => {
+    const { user } = renderScreen({ state: { accounts } });
+    await user.click(button(name));
+    expect(platform.notifier.messages('error')).toEqual([message]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(platform.files.chooserCalls).toEqual([]);
+  });
+
+  it('logout asks first through the shared confirmation', async () => {
+    const { store, user } = renderScreen();
+    await user.click(button('Logout'));
+    expect(store.getState().confirmDialog).toMatchObject({ open: true, title: 'Logout', message: 'Are you sure you want to logout?' });
+  });
+
+  it.each([
+    ['success', null, 'success', 'Password reset email sent. Check your inbox.'],
+    ['a failure with a message', new Error('Mail is down'), 'error', 'Mail is down'],
+    ['a failure without one', new Error(''), 'error', 'Failed to send reset email'],
+  ])('reset password: %s', async (_label, failure, kind, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    if (failure) vi.spyOn(platform.auth, 'sendPasswordResetEmail').mockRejectedValueOnce(failure);
+    const { user } = renderScreen();
+    await user.click(button('Reset Password'));
+    await vi.waitFor(() => expect(platform.notifier.notices).toEqual([{ kind, message }]));
+  });
+});

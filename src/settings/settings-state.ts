@@ -1,0 +1,107 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+/** The five dialogs, in the order the topmost one is closed: the first open one is on top. */
+export const DIALOG_ORDER = ['deleteAccount', 'changePassphrase', 'recoveryQuestions', 'export', 'import'] as const;
+export type SettingsDialog = (typeof DIALOG_ORDER)[number];
+
+/** The dialogs that stop the page behind from scrolling; the delete dialog does not. */
+export const SCROLL_LOCKING: readonly SettingsDialog[] = ['changePassphrase', 'recoveryQuestions', 'export', 'import'];
+
+export const SCROLL_LOCK_CLASS = 'mervox-modal-open';
+
+export type Triple = readonly [string, string, string];
+
+export interface ImportProgress {
+  done: number;
+  total: number;
+}
+
+/** Everything the settings screen holds for one visit; created when it opens, dropped when it closes. */
+export interface SettingsState {
+  open: Record<SettingsDialog, boolean>;
+  exportPassphrase: string;
+  exportEncrypt: boolean;
+  importPassphrase: string;
+  importDecrypt: boolean;
+  importBusy: boolean;
+  importProgress: ImportProgress | null;
+  recoverySelections: Triple;
+  recoveryAnswers: Triple;
+  recoveryError: string;
+  recoveryBusy: boolean;
+  deletePassword: string;
+  deleteShow: boolean;
+  deleteBusy: boolean;
+  currentPassphrase: string;
+  newPassphrase: string;
+  confirmPassphrase: string;
+  showCurrent: boolean;
+  showNew: boolean;
+  showConfirm: boolean;
+}
+
+export const EMPTY_TRIPLE: Triple = ['', '', ''];
+
+export function initialSettingsState(): SettingsState {
+  return {
+    open: { deleteAccount: false, changePassphrase: false, recoveryQuestions: false, export: false, import: false },
+    exportPassphrase: '',
+    exportEncrypt: true,
+    importPassphrase: '',
+    importDecrypt: true,
+    importBusy: false,
+    importProgress: null,
+    recoverySelections: EMPTY_TRIPLE,
+    recoveryAnswers: EMPTY_TRIPLE,
+    recoveryError: '',
+    recoveryBusy: false,
+    deletePassword: '',
+    deleteShow: false,
+    deleteBusy: false,
+    currentPassphrase: '',
+    newPassphrase: '',
+    confirmPassphrase: '',
+    showCurrent: false,
+    showNew: false,
+    showConfirm: false,
+  };
+}
+
+export type SettingsStore = StoreApi<SettingsState>;
+
+export const createSettingsStore = (): SettingsStore => createStore<SettingsState>(() => initialSettingsState());
+
+export const anyDialogOpen = (s: SettingsState) => DIALOG_ORDER.some((d) => s.open[d]);
+
+export const topmostDialog = (s: SettingsState): SettingsDialog | null => DIALOG_ORDER.find((d) => s.open[d]) ?? null;
+
+/** What each dialog's close action empties besides its open flag. */
+const CLOSE_RESETS: Record<SettingsDialog, () => Partial<SettingsState>> = {
+  deleteAccount: () => ({ deletePassword: '' }),
+  export: () => ({ exportPassphrase: '' }),
+  import: () => ({ importPassphrase: '' }),
+  recoveryQuestions: () => ({ recoveryError: '', recoveryAnswers: EMPTY_TRIPLE }),
+  changePassphrase: () => ({
+    currentPassphrase: '',
+    newPassphrase: '',
+    confirmPassphrase: '',
+    showCurrent: false,
+    showNew: false,
+    showConfirm: false,
+  }),
+};
+
+export function setDialogOpen(store: SettingsStore, dialog: SettingsDialog, open: boolean, patch: Partial<SettingsState> = {}): void {
+  store.setState((s) => ({ ...patch, open: { ...s.open, [dialog]: open } }));
+}
+
+/** The close action of one dialog (its Cancel, close button and backdrop all run it). */
+export function closeDialogState(store: SettingsStore, dialog: SettingsDialog): void {
+  setDialogOpen(store, dialog, false, CLOSE_RESETS[dialog]());
+}
+
+export function withItem(triple: Triple, index: number, value: string): Triple {
+  const next = [...triple] as [string, string, string];
+  next[index] = value;
+  return next;
+}

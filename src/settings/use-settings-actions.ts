@@ -1,0 +1,155 @@
+import { useState } from 'react';
+import { createBackupFlows } from '../backup/flows';
+import { sendResetLink } from '../identity';
+import { getPlatform } from '../platform/current';
+import { useAppContext } from '../shell/app-context';
+import { accessTo } from '../shell/app-state';
+import { logFailure } from '../shell/failure-log';
+import { isVaultUnlocked } from '../vault/meta';
+import { changeVaultPassphrase, clearRecoveryQuestions, updateRecoveryQuestions } from '../vault/maintenance';
+import {
+  EMPTY_TRIPLE,
+  closeDialogState,
+  createSettingsStore,
+  setDialogOpen,
+  topmostDialog,
+  type SettingsDialog,
+  type SettingsStore,
+} from './settings-state';
+import {
+  LOCKED_MESSAGE,
+  changePassphraseAction,
+  clearRecoveryAction,
+  saveRecoveryAction,
+  type MaintenanceDeps,
+} from './vault-maintenance-actions';
+
+const notifier = () => getPlatform().notifier;
+
+/** The screen's state for one visit and every action its buttons and dialogs run. */
+export function useSettingsActions() {
+  const ctx = useAppContext();
+  const [built] = useState(() => build(ctx));
+  return built;
+}
+
+function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAppContext>) {
+  const store: SettingsStore = createSettingsStore();
+  // The bulk import reports its progress once it takes the callback; until then the dialog shows none.
+  const backup = createBackupFlows(accessTo<'accounts' | 'user'>(app), { onImportAccounts: accounts.handleImportAccounts });
+  const user = () => app.getState().user;
+  const unlocked = () => {
+    const u = user();
+    return u !== null && isVaultUnlocked(u);
+  };
+  const maintenance: MaintenanceDeps = {
+    user,
+    isUnlocked: isVaultUnlocked,
+    notifier,
+    openConfirm: dialogs.openConfirm,
+    clearRecoveryQuestions: (u) => clearRecoveryQuestions(u),
+    updateRecoveryQuestions: (u, input) => updateRecoveryQuestions(u, input),
+    changeVaultPassphrase: (u, input) => changeVaultPassphrase(u, input),
+  };
+
+  const closeDialog = (dialog: SettingsDialog) => {
+    if (dialog === 'import') backup.cancelImport();
+    closeDialogState(store, dialog);
+  };
+  /** Escape, a step back in the history and the Android back button: one dialog at a time. */
+  const closeTopmost = (): boolean => {
+    const top = topmostDialog(store.getState());
+    if (top) closeDialog(top);
+    return top !== null;
+  };
+
+  const refuseWhenLocked = (): boolean => {
+    if (unlocked()) return false;
+    notifier().error(LOCKED_MESSAGE);
+    return true;
+  };
+
+  return {
+    store,
+    closeDialog,
+    closeTopmost,
+
+    resetPassword: async () => {
+      try {
+        await sendResetLink(user()?.email ?? '');
+        notifier().success('Password reset email sent. Check your inbox.');
+      } catch (error) {
+        logFailure('Password reset error:', error);
+        const own = error instanceof Error ? error.message : '';
+        notifier().error(own || 'Failed to send reset email');
+      }
+    },
+    openDelete: () => setDialogOpen(store, 'deleteAccount', true, { deletePassword: '' }),
+    deleteAccount: async () => {
+      const s = store.getState();
+      if (s.deleteBusy) return;
+      const password = s.deletePassword.trim();
+      if (password === '') {
+        notifier().error('Please enter your password');
+        return;
+      }
+      store.setState({ deleteBusy: true });
+      try {
+        await vault.handleDeleteAccount(password);
+        closeDialog('deleteAccount');
+      } catch (error) {
+        logFailure('Delete account error:', error);
+        const own = error instanceof Error ? error.message : '';
+        notifier().error(own || 'Failed to delete account');
+      } finally {
+        store.setState({ deleteBusy: false });
+      }
+    },
+
+    openExport: () => {
+      if (app.getState().accounts.length === 0) {
+        notifier().error('No accounts to export');
+        return;
+      }
+      if (refuseWhenLocked()) return;
+      setDialogOpen(store, 'export', true, { exportPassphrase: '', exportEncrypt: true });
+    },
+    exportAccounts: async () => {
+      const s = store.getState();
+      if (await backup.handleExport({ passphrase: s.exportPassphrase, encrypted: s.exportEncrypt })) closeDialog('export');
+    },
+
+    chooseImport: async () => {
+      if (refuseWhenLocked()) return;
+      const chosen = await backup.chooseImportFile();
+      if (chosen) setDialogOpen(store, 'import', true, { importPassphrase: '', importDecrypt: chosen.encrypted });
+    },
+    importAccounts: async () => {
+      const s = store.getState();
+      if (s.importBusy) return;
+      store.setState({ importBusy: true, importProgress: null });
+      try {
+        const done = await backup.handleImport({ passphrase: s.importPassphrase, encrypted: s.importDecrypt }, (count, total) =>
+          store.setState({ importProgress: { done: count, total } }),
+        );
+        if (done) closeDialog('import');
+      } finally {
+        store.setState({ importBusy: false, importProgress: null });
+      }
+    },
+
+    openRecovery: () => setDialogOpen(store, 'recoveryQuestions', true, { recoveryError: '', recoveryAnswers: EMPTY_TRIPLE }),
+    saveRecovery: () => saveRecoveryAction(store, maintenance),
+    clearRecovery: () => clearRecoveryAction(store, maintenance),
+
+    openChangePassphrase: () => {
+      if (refuseWhenLocked()) return;
+      setDialogOpen(store, 'changePassphrase', true);
+    },
+    changePassphrase: () => changePassphraseAction(store, maintenance),
+
+    logout: () => dialogs.openConfirm('Logout', 'Are you sure you want to logout?', () => void vault.handleLogout()),
+  };
+}
+
+export type SettingsActions = ReturnType<typeof build>;
