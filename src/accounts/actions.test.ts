@@ -266,6 +266,28 @@ describe('handleImportAccounts', () => {
     expect(importWarning(imported, total, duplicates)).toBe(text);
   });
 
+  it('reports progress after every entry, skipped ones too, and lets the page draw between writes', async () => {
+    const progress: [number, number][] = [];
+    const steps: string[] = [];
+    const createAccount = vi.fn(async (_u: AuthUser, name: string) => void steps.push(`write ${name}`));
+    const yieldToUi = vi.fn(async () => void steps.push('yield'));
+    const watched = createAccountActions(accessTo(store), { loadAccounts, createAccount, yieldToUi });
+    await watched.handleImportAccounts(
+      [
+        { name: 'a', secret: SECRET },
+        { name: 'bad', secret: '@@@@' },
+        { name: 'c', secret: SECRET },
+      ],
+      (done, total) => {
+        progress.push([done, total]);
+        steps.push(`progress ${done}`);
+      },
+    );
+    expect(progress).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
+    expect(steps).toEqual(['progress 0', 'write a', 'progress 1', 'yield', 'progress 2', 'yield', 'write c', 'progress 3', 'yield']);
+    expect(notifier.messages()).toEqual(['Imported 2 of 3 accounts (1 invalid secret skipped)']);
+  });
+
   it('skips an entry whose secret can never give a code, writes the others and says what it skipped', async () => {
     await actions.handleImportAccounts([
       { name: 'good', secret: SECRET },

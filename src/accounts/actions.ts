@@ -37,6 +37,14 @@ export function importWarning(imported: number, total: number, duplicates: numbe
   return skipped.length === 0 ? base : `${base} (${skipped.join(', ')} skipped)`;
 }
 
+/** Entries handled so far, written or skipped, out of all entries given. */
+export type ImportProgress = (done: number, total: number) => void;
+
+/** The handlers, with the bulk import's optional progress report spelled out. */
+export type AccountActions = AccountHandlers & {
+  handleImportAccounts(entries: readonly { name: string; secret: string }[], onProgress?: ImportProgress): Promise<void>;
+};
+
 export interface AccountActionDeps {
   loadAccounts: LoadAccounts;
   createAccount(user: AuthUser, name: string, secret: string): Promise<void>;
@@ -49,6 +57,8 @@ export interface AccountActionDeps {
   userMessage(error: unknown, fallback: string): string;
   /** Raw failures go here under a fixed prefix; they never reach the screen (expected ones as a warning line). */
   logError(prefix: string, ...details: unknown[]): void;
+  /** Lets the event loop run (and the page draw) between the writes of a watched bulk import. */
+  yieldToUi(): Promise<void>;
 }
 
 /** The real store, platform and error translation; the platform is looked up when an action runs. */
@@ -63,6 +73,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     qr: () => getPlatform().qr,
     userMessage: (error, fallback) => toUserMessage(error, fallback),
     logError: (prefix, error) => logFailure(prefix, error),
+    yieldToUi: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };
 }
 
@@ -76,7 +87,7 @@ const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 export function createAccountActions(
   access: AccountActionsAccess,
   deps: Partial<AccountActionDeps> & Pick<AccountActionDeps, 'loadAccounts'>,
-): AccountHandlers {
+): AccountActions {
   const d: AccountActionDeps = { ...defaultAccountDeps(deps.loadAccounts), ...deps };
 
   // Reloads that nobody waits for still must not end as unhandled rejections.
@@ -161,7 +172,10 @@ export function createAccountActions(
     return { ok: true };
   };
 
-  const handleImportAccounts = async (entries: readonly { name: string; secret: string }[]): Promise<void> => {
+  const handleImportAccounts = async (
+    entries: readonly { name: string; secret: string }[],
+    onProgress?: ImportProgress,
+  ): Promise<void> => {
     const notifier = d.notifier();
     const { user, vaultUnlocked } = access.read();
     if (!user) return notifier.error(MESSAGES.notAuthenticated);
@@ -171,20 +185,27 @@ export function createAccountActions(
     let failed = 0;
     let duplicates = 0;
     let unusable = 0;
-    for (const entry of entries) {
+    const total = entries.length;
+    onProgress?.(0, total);
+    for (const [index, entry] of entries.entries()) {
       if (!isUsableSecret(entry.secret)) {
         // Never written: such a secret can give no code.
         failed += 1;
         unusable += 1;
-        continue;
+      } else {
+        try {
+          await d.createAccount(user, entry.name, entry.secret);
+          imported += 1;
+        } catch (error) {
+          failed += 1;
+          if (errorCode(error) === DUPLICATE_NAME_CODE) duplicates += 1;
+          d.logError('Failed to import account:', entry.name, error);
+        }
       }
-      try {
-        await d.createAccount(user, entry.name, entry.secret);
-        imported += 1;
-      } catch (error) {
-        failed += 1;
-        if (errorCode(error) === DUPLICATE_NAME_CODE) duplicates += 1;
-        d.logError('Failed to import account:', entry.name, error);
+      if (onProgress) {
+        onProgress(index + 1, total);
+        // A write that settles without leaving the microtask queue would let no frame show the count.
+        await d.yieldToUi();
       }
     }
     try {

@@ -1,0 +1,202 @@
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
+import { installPlatform } from '../platform/current';
+import { nodeCrypto } from '../platform/testing/crypto';
+import type { Platform } from '../platform/types';
+import {
+  buildBackupCsv,
+  csvField,
+  CSV_MESSAGES,
+  ENCRYPTED_HEADER,
+  isEncryptedBackup,
+  parseBackupCsv,
+  PLAIN_HEADER,
+  splitCsvLine,
+} from './csv';
+import { DECRYPT_FAILED_MESSAGE, encryptBackupSecret } from './passphrase-cipher';
+
+const PASS = 'correct horse';
+const S1 = 'JBSWY3DPEHPK3PXP';
+const S2 = 'GEZDGNBVGY3TQOJQ';
+const TIME = '2024-05-01T10:00:00.000Z';
+const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+beforeAll(() => installPlatform({ crypto: nodeCrypto() } as unknown as Platform));
+
+const plainFile = (...lines: string[]) => [PLAIN_HEADER, ...lines].join('\n');
+
+describe('csvField', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['GitHub', 'GitHub'],
+    ['  padded  ', '  padded  '],
+    ['carriage\rreturn', 'carriage\rreturn'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+  ])('%j gives %j', (value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+});
+
+describe('splitCsvLine', () => {
+  it.each([
+    ['', ['']],
+    ['a,b,c', ['a', 'b', 'c']],
+    ['a,', ['a', '']],
+    [' a , b ', [' a ', ' b ']],
+    ['"a,b",c', ['a,b', 'c']],
+    ['"say ""hi""",x', ['say "hi"', 'x']],
+    ['ab"c,d"e,f', ['abc,de', 'f']],
+    ['"open,rest', ['open,rest']],
+    ['"two\nlines",x', ['two\nlines', 'x']],
+  ])('%j gives %j', (line, fields) => {
+    expect(splitCsvLine(line)).toEqual(fields);
+  });
+});
+
+describe('buildBackupCsv', () => {
+  it('writes the plain header and one line per account, with no line end after the last', async () => {
+    const text = await buildBackupCsv([{ name: 'GitHub', secret: S1 }], null, false);
+    const [header, line, ...rest] = text.split('\n');
+    expect(header).toBe(PLAIN_HEADER);
+    expect(rest).toEqual([]);
+    const [name, secret, time] = line.split(',');
+    expect([name, secret]).toEqual(['GitHub', S1]);
+    expect(time).toMatch(ISO_UTC_MS);
+    expect(text).not.toMatch(/\r|\n$/);
+  });
+
+  it('keeps the given order and seals each secret on its own', async () => {
+    const text = await buildBackupCsv(
+      [
+        { name: 'b', secret: S1 },
+        { name: 'a', secret: S1 },
+      ],
+      PASS,
+    );
+    const lines = text.split('\n');
+    expect(lines[0]).toBe(ENCRYPTED_HEADER);
+    const rows = lines.slice(1).map(splitCsvLine);
+    expect(rows.map((r) => r[0])).toEqual(['b', 'a']);
+    expect(rows[0][1]).not.toBe(rows[1][1]);
+    expect(rows.every((r) => r.length === 3 && ISO_UTC_MS.test(r[2]))).toBe(true);
+    expect((await parseBackupCsv(text, PASS)).entries.map((e) => e.secret)).toEqual([S1, S1]);
+  });
+
+  it.each([
+    ['no list', null, PASS, true, CSV_MESSAGES.noAccounts],
+    ['an empty list', [], PASS, false, CSV_MESSAGES.noAccounts],
+    ['no passphrase when encrypting', [{ name: 'a', secret: S1 }], undefined, true, CSV_MESSAGES.passphraseTooShort],
+    ['7 characters when encrypting', [{ name: 'a', secret: S1 }], '1234567', true, CSV_MESSAGES.passphraseTooShort],
+  ])('refuses %s', async (_label, accounts, passphrase, encrypt, message) => {
+    await expect(buildBackupCsv(accounts, passphrase, encrypt)).rejects.toThrow(message);
+  });
+
+  it('needs no passphrase for a plain text', async () => {
+    await expect(buildBackupCsv([{ name: 'a', secret: S1 }], '', false)).resolves.toContain(`a,${S1},`);
+  });
+});
+
+describe('parseBackupCsv: file-level faults', () => {
+  it.each([
+    ['no text', undefined, PASS, false, CSV_MESSAGES.empty],
+    ['white space only', ' \n\t\r\n', PASS, false, CSV_MESSAGES.empty],
+    ['decrypting with a short passphrase', plainFile(`a,${S1},${TIME}`), 'short', true, CSV_MESSAGES.passphraseTooShort],
+    ['a header alone', `${PLAIN_HEADER}\n\n`, PASS, false, CSV_MESSAGES.tooShort],
+    ['a header without a name column', `Label,Secret\na,${S1}`, PASS, false, CSV_MESSAGES.badHeader],
+    ['a header without a secret column', `Name,Key\na,${S1}`, PASS, false, CSV_MESSAGES.badHeader],
+    ['nothing readable', plainFile('onlyname', ',nosecret'), PASS, false, 'Failed to import any accounts:\nLine 2: Missing name or secret\nLine 3: Missing name or secret'],
+  ])('%s', async (_label, text, passphrase, decrypt, message) => {
+    await expect(parseBackupCsv(text, passphrase, decrypt)).rejects.toThrow(message);
+  });
+});
+
+describe('parseBackupCsv: lines', () => {
+  it.each([
+    ['header in capitals', `NAME,SECRET,EXPORTEDAT\nGitHub,${S1},${TIME}`, [['GitHub', S1]], []],
+    ['columns in another order, fields still by position', `Secret,Name\nGitHub,${S1}`, [['GitHub', S1]], []],
+    ['CRLF line ends', `${PLAIN_HEADER}\r\nA,${S1},${TIME}\r\nB,${S2},${TIME}\r\n`, [['A', S1], ['B', S2]], []],
+    ['surrounding blanks trimmed', plainFile(`  padded  , ${S1} ,${TIME}`), [['padded', S1]], []],
+    ['extra fields ignored', plainFile(`a,${S1},${TIME},more,fields`), [['a', S1]], []],
+    ['blank lines skipped but counted', plainFile(`a,${S1}`, '', '   ', 'broken', `b,${S2}`), [['a', S1], ['b', S2]], ['Line 5: Missing name or secret']],
+    ['blank lines before the header counted as the file counts them', `\n\n${plainFile('broken', `b,${S2}`)}`, [['b', S2]], ['Line 4: Missing name or secret']],
+    ['a name of blanks is missing', plainFile(`   ,${S1}`, `b,${S2}`), [['b', S2]], ['Line 2: Missing name or secret']],
+    ['an unusable secret reported, not imported', plainFile(`a,${S1}`, 'b,not base32!', `c,   ,${TIME}`, `d,${S2}`), [['a', S1], ['d', S2]], [`Line 3: ${INVALID_SECRET_MESSAGE}`, `Line 4: ${INVALID_SECRET_MESSAGE}`]],
+    ['a quoted line feed kept, later lines keep their numbers', plainFile(`"Work\nmail, ""main""",${S1},${TIME}`, 'broken', `b,${S2}`), [['Work\nmail, "main"', S1], ['b', S2]], ['Line 4: Missing name or secret']],
+    ['a stray quote costs its own line only', plainFile(`"unclosed,${S1}`, 'broken', `b,${S2}`), [['b', S2]], ['Line 2: Missing name or secret', 'Line 3: Missing name or secret']],
+  ])('%s', async (_label, text, entries, errors) => {
+    const read = await parseBackupCsv(text, '', false);
+    expect(read.entries.map((e) => [e.name, e.secret])).toEqual(entries);
+    expect(read.errors).toEqual(errors);
+  });
+
+  it('decrypts whenever the header says so, even when a plain read was asked', async () => {
+    const text = await buildBackupCsv([{ name: 'a', secret: S1 }], PASS);
+    expect((await parseBackupCsv(text, PASS, false)).entries).toEqual([{ name: 'a', secret: S1 }]);
+    await expect(parseBackupCsv(text, '', false)).rejects.toThrow(
+      `Failed to import any accounts:\nLine 2: ${DECRYPT_FAILED_MESSAGE}`,
+    );
+  });
+
+  it('reports every line sealed under another passphrase, and reads the rest', async () => {
+    const other = await encryptBackupSecret(S2, 'another passphrase');
+    const text = `${await buildBackupCsv([{ name: 'a', secret: S1 }], PASS)}\nb,${other},${TIME}`;
+    const read = await parseBackupCsv(text, PASS);
+    expect(read.entries).toEqual([{ name: 'a', secret: S1 }]);
+    expect(read.errors).toEqual([`Line 3: ${DECRYPT_FAILED_MESSAGE}`]);
+  });
+
+  it('reports a secret that decrypts to something that can give no code', async () => {
+    const text = `${ENCRYPTED_HEADER}\na,${await encryptBackupSecret('not base32!', PASS)},${TIME}\nb,${await encryptBackupSecret(S2, PASS)},${TIME}`;
+    const read = await parseBackupCsv(text, PASS);
+    expect(read.entries).toEqual([{ name: 'b', secret: S2 }]);
+    expect(read.errors).toEqual([`Line 2: ${INVALID_SECRET_MESSAGE}`]);
+  });
+});
+
+describe('isEncryptedBackup', () => {
+  it.each([
+    [`${ENCRYPTED_HEADER}\nx`, true],
+    [`name,encryptedsecret\nx`, true],
+    [`\n  \r\n${ENCRYPTED_HEADER}\nx`, true],
+    [`${PLAIN_HEADER}\nx`, false],
+    ['', false],
+    [null, false],
+  ])('%j gives %j', (text, encrypted) => {
+    expect(isEncryptedBackup(text)).toBe(encrypted);
+  });
+});
+
+describe('write then read', () => {
+  const base32 = fc
+    .array(fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'), { minLength: 2, maxLength: 40 })
+    .map((chars) => chars.join(''));
+  const nameChars = fc.oneof(
+    fc.constantFrom(',', '"', '\n', '\r', ' ', '\t', 'é', '秘', '🔐', 'a', 'Z', '9'),
+    fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }),
+  );
+  const name = fc
+    .array(nameChars, { minLength: 1, maxLength: 24 })
+    .map((chars) => chars.join(''))
+    .filter((text) => text.trim() !== '');
+  const accounts = fc.array(fc.record({ name, secret: base32 }), { minLength: 1, maxLength: 6 });
+
+  it.each([
+    ['plain', false, 200],
+    ['encrypted', true, 40],
+  ])('gives back every name and secret, %s', async (_label, encrypt, numRuns) => {
+    await fc.assert(
+      fc.asyncProperty(accounts, async (list) => {
+        const text = await buildBackupCsv(list, PASS, encrypt);
+        const read = await parseBackupCsv(text, PASS, encrypt);
+        expect(read.errors).toEqual([]);
+        expect(read.entries).toEqual(list.map((a) => ({ name: a.name.trim(), secret: a.secret })));
+      }),
+      { numRuns },
+    );
+  });
+});

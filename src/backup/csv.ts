@@ -1,0 +1,191 @@
+import { INVALID_SECRET_MESSAGE, isUsableSecret } from '../accounts/secret-format';
+import type { Account } from '../accounts/types';
+import { expectedFailure } from '../shell/failure-log';
+import {
+  decryptBackupSecret,
+  encryptBackupSecret,
+  isLongEnoughPassphrase,
+  PASSPHRASE_TOO_SHORT_MESSAGE,
+} from './passphrase-cipher';
+
+export const CSV_MESSAGES = {
+  noAccounts: 'No accounts to export',
+  passphraseTooShort: PASSPHRASE_TOO_SHORT_MESSAGE,
+  empty: 'CSV file is empty',
+  tooShort: 'CSV file is invalid or empty',
+  badHeader: 'Invalid CSV format. Expected headers: Name, Secret/EncryptedSecret, ExportedAt',
+  nothingImported: 'Failed to import any accounts:',
+  missingField: 'Missing name or secret',
+} as const;
+
+export const PLAIN_HEADER = 'Name,Secret,ExportedAt';
+export const ENCRYPTED_HEADER = 'Name,EncryptedSecret,ExportedAt';
+
+/** One data line as read: both fields without surrounding white space, the secret in plain. */
+export interface BackupEntry {
+  name: string;
+  secret: string;
+}
+
+export interface BackupReadResult {
+  entries: BackupEntry[];
+  /** "Line <n>: <reason>", in line order; n is the line's number in the file as an editor shows it. */
+  errors: string[];
+}
+
+export type BackupAccount = Pick<Account, 'name' | 'secret'>;
+
+/** Quotes a value only when a comma, a double quote or a line feed would break the line. */
+export function csvField(value: string | null | undefined): string {
+  if (value === null || value === undefined || value === '') return '';
+  return /[",\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** Splits one record into fields; quotes may open and close anywhere, an unclosed one runs to the end. */
+export function splitCsvLine(line: string): string[] {
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const char = line[i];
+    if (char === '"') {
+      if (quoted && line[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else {
+        quoted = !quoted;
+      }
+    } else if (char === ',' && !quoted) {
+      fields.push(field);
+      field = '';
+    } else {
+      field += char;
+    }
+  }
+  fields.push(field);
+  return fields;
+}
+
+interface CsvRecord {
+  text: string;
+  /** The file line the record starts on, from 1. */
+  line: number;
+}
+
+// [Note: records across lines]
+// A line feed inside quotes belongs to the field, so a name holding one survives a round trip. Records
+// are numbered by the file line they start on, so a later error still names the line an editor shows.
+// A quote still open at the end of the text would swallow every later line: that stretch is read line by
+// line instead, so a single stray quote costs one line, not the rest of the file.
+function splitRecords(text: string): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  let start = 0;
+  let startLine = 1;
+  let line = 1;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === '"') quoted = !quoted;
+    else if (char === '\n') {
+      line += 1;
+      if (!quoted) {
+        records.push({ text: text.slice(start, i), line: startLine });
+        start = i + 1;
+        startLine = line;
+      }
+    }
+  }
+  const rest = text.slice(start);
+  if (!quoted) records.push({ text: rest, line: startLine });
+  else rest.split('\n').forEach((part, offset) => records.push({ text: part, line: startLine + offset }));
+  return records;
+}
+
+const isBlank = (text: string) => text.trim() === '';
+
+/** The records from the first non-blank one to the last non-blank one. */
+function contentRecords(text: string): CsvRecord[] {
+  const records = splitRecords(text);
+  const first = records.findIndex((r) => !isBlank(r.text));
+  if (first < 0) return [];
+  let last = records.length - 1;
+  while (isBlank(records[last].text)) last -= 1;
+  return records.slice(first, last + 1);
+}
+
+const headerKind = (header: string): 'encrypted' | 'plain' | null => {
+  const lower = header.toLowerCase();
+  if (!lower.includes('name')) return null;
+  if (lower.includes('encryptedsecret')) return 'encrypted';
+  return lower.includes('secret') ? 'plain' : null;
+};
+
+/** Whether the header (the first line that is not blank) marks encrypted secrets, as the reader will find. */
+export function isEncryptedBackup(text: string | null | undefined): boolean {
+  const header = contentRecords(text ?? '')[0];
+  return header !== undefined && header.text.toLowerCase().includes('encryptedsecret');
+}
+
+/** The backup text for the accounts in the order given; it fails whole, never with part of a text. */
+export async function buildBackupCsv(
+  accounts: readonly BackupAccount[] | null | undefined,
+  passphrase?: string | null,
+  encrypt = true,
+): Promise<string> {
+  if (!accounts || accounts.length === 0) throw expectedFailure(CSV_MESSAGES.noAccounts);
+  if (encrypt && !isLongEnoughPassphrase(passphrase)) throw expectedFailure(CSV_MESSAGES.passphraseTooShort);
+  const lines: string[] = [];
+  for (const account of accounts) {
+    const secret = encrypt ? await encryptBackupSecret(account.secret ?? '', passphrase as string) : account.secret;
+    lines.push(`${csvField(account.name)},${csvField(secret)},${new Date().toISOString()}`);
+  }
+  return `${encrypt ? ENCRYPTED_HEADER : PLAIN_HEADER}\n${lines.join('\n')}`;
+}
+
+/** The entry of one record, or the reason it gives none. */
+async function readRecord(text: string, encrypted: boolean, passphrase: string): Promise<BackupEntry | string> {
+  const [rawName, rawSecret] = splitCsvLine(text.trim());
+  const name = rawName?.trim() ?? '';
+  if (name === '' || !rawSecret) return CSV_MESSAGES.missingField;
+  let secret = rawSecret.trim();
+  if (encrypted) {
+    try {
+      secret = (await decryptBackupSecret(rawSecret, passphrase)).trim();
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+  // Importing a secret that can never give a code would only make a dead card.
+  if (!isUsableSecret(secret)) return INVALID_SECRET_MESSAGE;
+  return { name, secret };
+}
+
+/**
+ * Reads a backup text. The header decides whether secrets are decrypted, whatever the caller asked;
+ * faults of single lines are collected while the others are read.
+ */
+export async function parseBackupCsv(
+  text: string | null | undefined,
+  passphrase?: string | null,
+  decrypt = true,
+): Promise<BackupReadResult> {
+  if (typeof text !== 'string' || isBlank(text)) throw expectedFailure(CSV_MESSAGES.empty);
+  if (decrypt && !isLongEnoughPassphrase(passphrase)) throw expectedFailure(CSV_MESSAGES.passphraseTooShort);
+  const records = contentRecords(text);
+  if (records.length < 2) throw expectedFailure(CSV_MESSAGES.tooShort);
+  const kind = headerKind(records[0].text);
+  if (kind === null) throw expectedFailure(CSV_MESSAGES.badHeader);
+
+  const entries: BackupEntry[] = [];
+  const errors: string[] = [];
+  for (const record of records.slice(1)) {
+    if (isBlank(record.text)) continue;
+    const read = await readRecord(record.text, kind === 'encrypted', passphrase ?? '');
+    if (typeof read === 'string') errors.push(`Line ${record.line}: ${read}`);
+    else entries.push(read);
+  }
+  if (entries.length === 0 && errors.length > 0) {
+    throw expectedFailure(`${CSV_MESSAGES.nothingImported}\n${errors.join('\n')}`);
+  }
+  return { entries, errors };
+}

@@ -1,0 +1,60 @@
+// The backup feature: the CSV backup text and the export/import flows around it.
+//
+// Format (csv.ts, passphrase-cipher.ts):
+//   buildBackupCsv(accounts: readonly {name, secret}[] | null | undefined, passphrase?: string | null, encrypt = true): Promise<string>
+//   parseBackupCsv(text: string | null | undefined, passphrase?: string | null, decrypt = true): Promise<{ entries: BackupEntry[]; errors: string[] }>
+//   csvField(value: string | null | undefined): string
+//   splitCsvLine(line: string): string[]
+//   isEncryptedBackup(text: string | null | undefined): boolean        // the header is the first line that is not blank
+//   encryptBackupSecret(secret: string, passphrase: string, crypto?: CryptoFacility): Promise<string>
+//   decryptBackupSecret(field: string, passphrase: string, crypto?: CryptoFacility): Promise<string>
+//
+// Flows (flows.ts), one instance per application since it holds the pending import slot:
+//   createBackupFlows(access: StateAccess<'accounts' | 'user'>, deps: { onImportAccounts, files?, notifier?, userMessage?, logError? }): BackupFlows
+//     handleExport({ passphrase, encrypted }): Promise<boolean>              // true: close the dialog, empty the passphrase
+//     handleImportFileChosen(file, clearChooser?): Promise<{ encrypted } | null>  // non-null: empty the passphrase, set the switch, open the dialog
+//     chooseImportFile(): Promise<{ encrypted } | null>                      // the platform chooser, then as above
+//     handleImport({ passphrase, encrypted }, onProgress?: (done, total) => void): Promise<boolean>  // true: close the dialog
+//     cancelImport(): void                                                   // the import dialog closed
+//     isImporting(): boolean;  pendingImport(): string | null
+//   exportFileName(email: string | null | undefined): string
+//   CSV_CONTENT_TYPE, CSV_CHOOSER_ACCEPT
+// Every notification is shown by the flows themselves; the booleans only tell the dialogs what to do.
+
+export {
+  buildBackupCsv,
+  csvField,
+  CSV_MESSAGES,
+  ENCRYPTED_HEADER,
+  isEncryptedBackup,
+  parseBackupCsv,
+  PLAIN_HEADER,
+  splitCsvLine,
+  type BackupAccount,
+  type BackupEntry,
+  type BackupReadResult,
+} from './csv';
+export {
+  createBackupFlows,
+  CSV_CHOOSER_ACCEPT,
+  CSV_CONTENT_TYPE,
+  defaultBackupFlowDeps,
+  exportedMessage,
+  exportFileName,
+  FLOW_MESSAGES,
+  importedMessage,
+  importedWithErrorsMessage,
+  type BackupFlowDeps,
+  type BackupFlows,
+  type BackupFlowsAccess,
+  type ChosenImportFile,
+  type ImportAccounts,
+  type ImportProgress,
+  type PassphraseInput,
+} from './flows';
+export {
+  decryptBackupSecret,
+  DECRYPT_FAILED_MESSAGE,
+  encryptBackupSecret,
+  MIN_BACKUP_PASSPHRASE_LENGTH,
+} from './passphrase-cipher';
