@@ -40,10 +40,7 @@ export function importWarning(imported: number, total: number, duplicates: numbe
 /** Entries handled so far, written or skipped, out of all entries given. */
 export type ImportProgress = (done: number, total: number) => void;
 
-/** The handlers, with the bulk import's optional progress report spelled out. */
-export type AccountActions = AccountHandlers & {
-  handleImportAccounts(entries: readonly { name: string; secret: string }[], onProgress?: ImportProgress): Promise<void>;
-};
+export type AccountActions = AccountHandlers;
 
 export interface AccountActionDeps {
   loadAccounts: LoadAccounts;

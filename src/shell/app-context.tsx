@@ -41,7 +41,11 @@ export interface AccountHandlers {
   handleSave(): Promise<boolean>;
   /** The edit dialog, with its own fields: updates the account `id`, or renames it. */
   handleSaveEdit(id: string, name: string, secret: string): Promise<SaveOutcome>;
-  handleImportAccounts(entries: readonly { name: string; secret: string }[]): Promise<void>;
+  /** Writes the entries one after another; `onProgress` hears (done, total) as they go. */
+  handleImportAccounts(
+    entries: readonly { name: string; secret: string }[],
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void>;
   handleCopy(code: string): void;
   handleDelete(id: string): Promise<void>;
   handleQRUpload(file: Blob): Promise<void>;
