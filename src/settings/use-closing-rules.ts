@@ -4,6 +4,9 @@ import { getPlatform } from '../platform/current';
 import { useAppContext, useAppState } from '../shell/app-context';
 import { DIALOG_ORDER, SCROLL_LOCKING, SCROLL_LOCK_CLASS, anyDialogOpen, type SettingsStore } from './settings-state';
 
+/** The router's key of a history entry; the modal entries this screen adds carry its own entry's key. */
+const routerKey = (state: unknown): unknown => (typeof state === 'object' && state !== null ? (state as { key?: unknown }).key : undefined);
+
 interface ClosingRules {
   store: SettingsStore;
   closeTopmost(): boolean;
@@ -32,6 +35,7 @@ export function useClosingRules({ store, closeTopmost, onBack }: ClosingRules): 
   useEffect(() => {
     // The step back that onBack itself takes arrives as a history event too; it must not count again.
     let ownStepPending = false;
+    const ownEntry = routerKey(window.history.state);
     const backRule = () => {
       const rules = latest.current;
       if (rules.closeTopmost()) return;
@@ -46,7 +50,9 @@ export function useClosingRules({ store, closeTopmost, onBack }: ClosingRules): 
     };
     const onPop = () => {
       if (ownStepPending) {
-        ownStepPending = false;
+        // Landing on an entry of this screen (its own, or a modal one left by a dialog): step on.
+        if (ownEntry !== undefined && routerKey(window.history.state) === ownEntry) latest.current.onBack();
+        else ownStepPending = false;
         return;
       }
       backRule();
