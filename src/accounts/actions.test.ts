@@ -227,6 +227,31 @@ describe('handleImportAccounts', () => {
     expect(loadAccounts).toHaveBeenCalledTimes(1);
   });
 
+  it('lists the collection once for the whole import and reads no single document', async () => {
+    const names = Array.from({ length: 25 }, (_, i) => `account ${i}`);
+    await actions.handleImportAccounts(entries(...names));
+    expect(serverIds()).toHaveLength(names.length);
+    expect(docs.calls.filter((call) => call.op !== 'create').map((call) => call.op)).toEqual(['list']);
+  });
+
+  it.each([
+    ['inside the file', [], ['a', 'b', 'A', ' b ', 'a/x', 'a_x'], ['a', 'a_x', 'b'], 3],
+    ['against existing accounts', ['GitHub'], ['github', 'GitLab', 'GitHub'], ['GitHub', 'GitLab'], 2],
+    ['against both', ['one'], ['ONE', 'two', 'Two'], ['one', 'two'], 2],
+  ])('skips and counts duplicates %s', async (_label, existing, names, ids, duplicates) => {
+    for (const name of existing) docs.seed([...collection(), name], { userId: user.uid, name, secret: 'sealed elsewhere' });
+    await actions.handleImportAccounts(entries(...names));
+    expect(serverIds()).toEqual(ids);
+    expect(notifier.messages()).toEqual([importWarning(ids.length - existing.length, names.length, duplicates)]);
+  });
+
+  it('fails whole and writes nothing when the listing at the start fails', async () => {
+    docs.failNext('unavailable', { ops: ['list'] });
+    await expect(actions.handleImportAccounts(entries('a', 'b'))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(docs.calls.filter((call) => call.op === 'create')).toEqual([]);
+    expect(loadAccounts).not.toHaveBeenCalled();
+  });
+
   it('keeps inner white space of an imported secret as given', async () => {
     await actions.handleImportAccounts([{ name: 'bank', secret: 'JBSW Y3DP' }]);
     expect(await plainSecret('bank')).toBe('JBSW Y3DP');

@@ -8,7 +8,7 @@ import { expectedFailure, logFailure } from '../shell/failure-log';
 import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
-import { createAccount, DUPLICATE_NAME_CODE, removeAccount, updateAccount } from './store';
+import { createAccount, DUPLICATE_NAME_CODE, listKnownAccounts, removeAccount, updateAccount, type KnownAccounts } from './store';
 
 export const MESSAGES = {
   missingBoth: 'Please enter account name and secret',
@@ -44,7 +44,10 @@ export type AccountActions = AccountHandlers;
 
 export interface AccountActionDeps {
   loadAccounts: LoadAccounts;
-  createAccount(user: AuthUser, name: string, secret: string): Promise<void>;
+  /** With `known`, the duplicate check is against it and it gains what was written (a bulk import). */
+  createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts): Promise<void>;
+  /** The accounts there are at the start of a bulk import: one listing. */
+  listKnownAccounts(user: AuthUser): Promise<KnownAccounts>;
   updateAccount(user: AuthUser, currentId: string, name: string, secret: string): Promise<string>;
   removeAccount(user: AuthUser, id: string): Promise<void>;
   notifier(): Notifier;
@@ -63,6 +66,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
   return {
     loadAccounts,
     createAccount,
+    listKnownAccounts,
     updateAccount,
     removeAccount,
     notifier: () => getPlatform().notifier,
@@ -184,6 +188,8 @@ export function createAccountActions(
     let unusable = 0;
     const total = entries.length;
     onProgress?.(0, total);
+    // See [Note: one listing per import]. A failed listing fails the import whole: nothing was written.
+    const known = await d.listKnownAccounts(user);
     for (const [index, entry] of entries.entries()) {
       if (!isUsableSecret(entry.secret)) {
         // Never written: such a secret can give no code.
@@ -191,7 +197,7 @@ export function createAccountActions(
         unusable += 1;
       } else {
         try {
-          await d.createAccount(user, entry.name, entry.secret);
+          await d.createAccount(user, entry.name, entry.secret, known);
           imported += 1;
         } catch (error) {
           failed += 1;

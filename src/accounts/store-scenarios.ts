@@ -6,7 +6,7 @@ import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, getVaultSession } from '../vault/meta';
 import { setVaultSession } from '../vault/session';
 import { nodeCryptoFacility } from '../vault/test-support';
-import { createAccount, removeAccount, updateAccount } from './store';
+import { createAccount, listKnownAccounts, removeAccount, updateAccount } from './store';
 
 /** A fresh signed-in user with an empty collection, and the switches the scenarios need. */
 export interface StoreWorld {
@@ -139,6 +139,44 @@ export function accountStoreScenarios(backend: StoreBackend): void {
         'Vault locked. Enter your vault passphrase to decrypt.',
       );
       expect(await ids()).toEqual([]);
+    });
+  });
+
+  describe('create against the accounts known at the start of a run', () => {
+    it.each([
+      ['an existing id', 'a/b', 'a_b'],
+      ['an existing name in other case', 'a/b', ' A/B '],
+      ['an id written earlier in the run', 'run-1', 'run-1'],
+      ['a name written earlier in the run', 'Run/2', 'run/2'],
+    ])('refuses %s: %j then %j', async (_label, first, second) => {
+      await createAccount(user, 'a/b', SECRET);
+      const known = await listKnownAccounts(user);
+      if (first !== 'a/b') await createAccount(user, first, SECRET, known);
+      const before = await ids();
+      await expect(createAccount(user, second, OTHER_SECRET, known)).rejects.toMatchObject({
+        code: 'account/duplicate-name',
+        message: `An account with name "${second.trim()}" already exists.`,
+      });
+      expect(await ids()).toEqual(before);
+    });
+
+    it('leaves the vault document out, and gains what it writes', async () => {
+      await world.writeElsewhere('__vault', { v: 2 });
+      const known = await listKnownAccounts(user);
+      expect([...known.ids]).toEqual([]);
+      await createAccount(user, 'GitHub', SECRET, known);
+      expect(await ids()).toEqual(['GitHub', '__vault']);
+      expect(await plain('GitHub')).toBe(SECRET);
+      expect([...known.ids, ...known.names]).toEqual(['GitHub', 'github']);
+    });
+
+    it('still refuses an id another device took after the listing, and knows it from then on', async () => {
+      const known = await listKnownAccounts(user);
+      await expect(racedBy('GitHub', () => createAccount(user, 'GitHub', SECRET, known))).rejects.toMatchObject({
+        code: 'account/duplicate-name',
+      });
+      expect(await read('GitHub')).toEqual(elsewhere);
+      expect(known.ids.has('GitHub')).toBe(true);
     });
   });
 

@@ -98,15 +98,63 @@ export async function decryptAccountSecret(
   return decryptText(stored as string, vaultKey, vaultAad(user));
 }
 
-export async function createAccount(user: VaultUser, name: string, secret: string): Promise<void> {
+/**
+ * [Note: one listing per import]
+ * A bulk import checks every entry against the ids and name keys of one listing taken at its start,
+ * kept current as it writes, so n entries cost one listing instead of n. Whatever another device
+ * creates meanwhile under the same id is still refused by the create-only write.
+ */
+export interface KnownAccounts {
+  /** Document ids, exactly as stored. */
+  ids: Set<string>;
+  /** Name keys (accountNameKey). */
+  names: Set<string>;
+}
+
+/** The accounts there are now, for a run of creates: one listing, retried after a token refresh. */
+export async function listKnownAccounts(user: VaultUser): Promise<KnownAccounts> {
+  const docs = getPlatform().docs;
+  const collection = accountsCollection(user);
+  const listed = await withTokenRetry(() => docs.list(collection));
+  const known: KnownAccounts = { ids: new Set(), names: new Set() };
+  for (const doc of listed) {
+    if (doc.id === VAULT_DOC_ID) continue;
+    known.ids.add(doc.id);
+    const key = accountNameKey(doc.data?.name);
+    if (key) known.names.add(key);
+  }
+  return known;
+}
+
+function assertNotKnown(known: KnownAccounts, name: string, id: string): void {
+  if (known.ids.has(id) || known.names.has(accountNameKey(name))) throw duplicateNameError(name);
+}
+
+/**
+ * Creates an account. Without `known` the duplicate check reads the store; with it, the check is
+ * against `known`, which then gains the id and name (also when the write finds the id taken).
+ */
+export async function createAccount(user: VaultUser, name: string, secret: string, known?: KnownAccounts): Promise<void> {
   const id = accountDocId(name);
   const userId = typeof user?.uid === 'string' ? user.uid : '';
-  await assertUniqueAccountName(user, name, null);
+  if (known) assertNotKnown(known, name, id);
+  else await assertUniqueAccountName(user, name, null);
   const encrypted = await encryptAccountSecret(user, secret);
   const docs = getPlatform().docs;
   const ref = accountDoc(user, id);
   const record = { userId, name, secret: encrypted, createdAt: docs.now() };
-  await asDuplicateName(name, withTokenRetry(() => docs.create(ref, record)));
+  try {
+    await asDuplicateName(name, withTokenRetry(() => docs.create(ref, record)));
+  } catch (error) {
+    if (known && errorCode(error) === DUPLICATE_NAME_CODE) remember(known, name, id);
+    throw error;
+  }
+  if (known) remember(known, name, id);
+}
+
+function remember(known: KnownAccounts, name: string, id: string): void {
+  known.ids.add(id);
+  known.names.add(accountNameKey(name));
 }
 
 /** A create-only write refused because the id exists: the same error as the duplicate check's. */
