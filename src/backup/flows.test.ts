@@ -11,6 +11,7 @@ import {
   CSV_CONTENT_TYPE,
   exportFileName,
   FLOW_MESSAGES,
+  MAX_IMPORT_FILE_BYTES,
   type BackupFlows,
   type ImportAccounts,
 } from './flows';
@@ -131,6 +132,27 @@ describe('handleImportFileChosen', () => {
     expect(clearChooser).toHaveBeenCalledTimes(1);
   });
 
+  const sized = (bytes: number) => new File([new Uint8Array(bytes).fill(0x41)], 'backup.csv', { type: 'text/csv' });
+
+  it.each([
+    ['just over the limit', MAX_IMPORT_FILE_BYTES + 1],
+    ['of 10 MB', 10 * 1024 * 1024],
+  ])('refuses a file %s at once, without reading it', async (_label, bytes) => {
+    const readText = vi.spyOn(platform.files, 'readText');
+    const clearChooser = vi.fn();
+    expect(await flows.handleImportFileChosen(sized(bytes), clearChooser)).toBeNull();
+    expect(readText).not.toHaveBeenCalled();
+    expect(platform.notifier.messages('error')).toEqual([`❌ ${FLOW_MESSAGES.tooLarge}`]);
+    expect(loggedPrefixes()).toEqual(['File read error:']);
+    expect(flows.pendingImport()).toBeNull();
+    expect(clearChooser).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a file of exactly the limit', async () => {
+    expect(await flows.handleImportFileChosen(sized(MAX_IMPORT_FILE_BYTES))).toEqual({ encrypted: false });
+    expect(flows.pendingImport()).toHaveLength(MAX_IMPORT_FILE_BYTES);
+  });
+
   it('does nothing without a file, and takes the same file again', async () => {
     const clearChooser = vi.fn();
     expect(await flows.handleImportFileChosen(null, clearChooser)).toBeNull();
@@ -204,15 +226,27 @@ describe('handleImport', () => {
   });
 
   it.each([
-    ['an encrypted file with the switch off', `${ENCRYPTED_HEADER}\na,Salted,${TIME}`],
-    ['an empty file', '   '],
-    ['a file without the expected header', `Label,Key\na,${S1}`],
-  ])('shows only "Import failed" for %s', async (_label, text) => {
+    ['an encrypted file with the switch off', `${ENCRYPTED_HEADER}\na,Salted,${TIME}`, CSV_MESSAGES.nothingImported],
+    ['an empty file', '   ', CSV_MESSAGES.empty],
+    ['a file without the expected header', `Label,Key\na,${S1}`, CSV_MESSAGES.badHeader],
+    ['binary content under a .csv name', '\x89PNG\r\n\x1a\n\0\0\0\rIHDR\0\0\x01', CSV_MESSAGES.badHeader],
+    ['a file cut after its header', `${PLAIN_HEADER}\n`, CSV_MESSAGES.tooShort],
+  ])('shows only "Import failed" for %s, and logs why', async (_label, text, reason) => {
     await choose(text);
     expect(await flows.handleImport({ passphrase: '', encrypted: false })).toBe(false);
     expect(platform.notifier.messages()).toEqual([FLOW_MESSAGES.importFailed]);
     expect(loggedPrefixes()).toEqual(['Import error:']);
+    expect((logged[0][1] as Error).message).toContain(reason);
     expect(flows.pendingImport()).toBe(text);
+  });
+
+  it('imports the whole lines of a file cut inside its last secret, and names the cut line', async () => {
+    const whole = `${ENCRYPTED_HEADER}\na,${await encryptBackupSecret(S1, PASS)},${TIME}\nb,${await encryptBackupSecret(S2, PASS)},${TIME}`;
+    await choose(whole.slice(0, whole.lastIndexOf(',') - 10));
+    expect(await flows.handleImport({ passphrase: PASS, encrypted: true })).toBe(true);
+    expect(imported).toEqual([[{ name: 'a', secret: S1 }]]);
+    expect(platform.notifier.messages()).toEqual(['⚠️ Imported 1 account(s) with 1 error(s)']);
+    expect((logged[0][1] as Error).message).toMatch(/^Line 3: /);
   });
 
   it('reports a failing bulk import and keeps the file', async () => {

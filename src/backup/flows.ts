@@ -9,6 +9,8 @@ import { isLongEnoughPassphrase, PASSPHRASE_TOO_SHORT_MESSAGE } from './passphra
 export const CSV_CONTENT_TYPE = 'text/csv;charset=utf-8;';
 /** What the platform chooser offers; the name check below is what decides. */
 export const CSV_CHOOSER_ACCEPT = '.csv,text/csv';
+/** A backup line is under 200 bytes, so thousands of accounts fit many times over; a bigger file is no backup of ours. */
+export const MAX_IMPORT_FILE_BYTES = 5 * 1024 * 1024;
 
 export const FLOW_MESSAGES = {
   exportPassphraseMissing: 'Please enter export passphrase',
@@ -19,6 +21,7 @@ export const FLOW_MESSAGES = {
   notCsv: 'Please select a CSV file',
   unreadable: 'Failed to read file',
   noPendingFile: 'No file data found',
+  tooLarge: 'File is too large for a backup (the limit is 5 MB)',
 } as const;
 
 export const exportedMessage = (count: number) => `✅ Exported ${count} account(s) successfully!`;
@@ -138,6 +141,10 @@ export function createBackupFlows(
     };
     try {
       if (!file.name.endsWith('.csv')) return refuse(expectedFailure(FLOW_MESSAGES.notCsv), FLOW_MESSAGES.notCsv);
+      // Checked on the size the file reports, so a huge file is never read into memory.
+      if (file.size > MAX_IMPORT_FILE_BYTES) {
+        return refuse(expectedFailure(`${FLOW_MESSAGES.tooLarge}: ${file.size} bytes`), FLOW_MESSAGES.tooLarge);
+      }
       let text: string;
       try {
         text = await d.files().readText(file);
