@@ -170,7 +170,7 @@ describe('plain backup', () => {
     await waitForNotice(session.page, 'success', '✅ Exported 2 account(s) successfully!');
     const [header, ...lines] = text.trim().split(/\r?\n/);
     expect(header).toBe('Name,Secret,ExportedAt');
-    expect(lines).toHaveLength(accounts.length);
+    expect(lines.length).toBe(accounts.length);
     for (const [index, [name, secret]] of accounts.entries()) {
       const quoted = name.includes(',') ? `"${name}"` : name;
       // Compared as a boolean: a failure must not print the secret.
