@@ -126,6 +126,10 @@ export function isEncryptedBackup(text: string | null | undefined): boolean {
   return header !== undefined && header.text.toLowerCase().includes('encryptedsecret');
 }
 
+/** Records sealed or opened between two returns to the event loop: a frame is never held up long. */
+const RECORDS_PER_SLICE = 50;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The backup text for the accounts in the order given; it fails whole, never with part of a text. */
 export async function buildBackupCsv(
   accounts: readonly BackupAccount[] | null | undefined,
@@ -135,7 +139,8 @@ export async function buildBackupCsv(
   if (!accounts || accounts.length === 0) throw expectedFailure(CSV_MESSAGES.noAccounts);
   if (encrypt && !isLongEnoughPassphrase(passphrase)) throw expectedFailure(CSV_MESSAGES.passphraseTooShort);
   const lines: string[] = [];
-  for (const account of accounts) {
+  for (const [index, account] of accounts.entries()) {
+    if (index > 0 && index % RECORDS_PER_SLICE === 0) await nextTask();
     const secret = encrypt ? await encryptBackupSecret(account.secret ?? '', passphrase as string) : account.secret;
     lines.push(`${csvField(account.name)},${csvField(secret)},${new Date().toISOString()}`);
   }
@@ -178,7 +183,8 @@ export async function parseBackupCsv(
 
   const entries: BackupEntry[] = [];
   const errors: string[] = [];
-  for (const record of records.slice(1)) {
+  for (const [index, record] of records.slice(1).entries()) {
+    if (index > 0 && index % RECORDS_PER_SLICE === 0) await nextTask();
     if (isBlank(record.text)) continue;
     const read = await readRecord(record.text, kind === 'encrypted', passphrase ?? '');
     if (typeof read === 'string') errors.push(`Line ${record.line}: ${read}`);
