@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,41 +5,18 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, uniqueEmail } from './support/client';
+import { spawnServer as spawnProcess, type SpawnedServer } from './support/spawn-server';
 
-const START_TIMEOUT_MS = 20_000;
 const OUTBOX_WAIT_MS = 5000;
 
-interface Spawned {
-  child: ChildProcess;
+interface Spawned extends SpawnedServer {
   url: string;
-  output: () => string;
-  exited: Promise<number | null>;
 }
 
-/** The server as production runs it, without the client build, with this same Node. */
+/** The server as production runs it, once it listens. */
 async function spawnServer(env: Record<string, string>): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), START_TIMEOUT_MS);
-    const check = () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', check);
-    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return { child, url, output: () => output, exited };
+  const spawned = spawnProcess(env);
+  return { ...spawned, url: await spawned.ready };
 }
 
 describe('the server process', () => {
