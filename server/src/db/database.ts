@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema';
+import { SqliteWorkerDialect } from './sqlite-driver';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -64,7 +64,7 @@ export async function openDatabase(
     : openPostgres(settings.databaseUrl, options);
 }
 
-function openSqlite(dataDir: string, fileName: string): Database {
+async function openSqlite(dataDir: string, fileName: string): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, fileName);
   // The files hold password hashes and addresses: owner-only, whatever the folder or the umask. SQLite
@@ -73,13 +73,16 @@ function openSqlite(dataDir: string, fileName: string): Database {
   for (const own of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
   }
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  // Every acknowledged write survives a power cut.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // A worker thread owns the connection, so commits and their fsyncs never hold the event loop; the
+  // worker opens it in WAL mode with synchronous=FULL. See [Note: SQLite group commit].
+  const db = new Kysely<Schema>({ dialect: new SqliteWorkerDialect({ file, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS }) });
+  // Open now, so a file that cannot be opened fails the start rather than the first request.
+  try {
+    await sql`SELECT 1`.execute(db);
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw error;
+  }
   return { db, kind: 'sqlite', label: file, close: () => db.destroy() };
 }
 
