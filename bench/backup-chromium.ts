@@ -3,16 +3,10 @@
 // the worst main-thread stall of each (long-task observer and animation-frame gaps).
 // Runs alone with `node --import tsx bench/backup-chromium.ts`, or through `npm run bench -- backup`.
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
-import { startAppServer } from '../e2e/app-server';
-import { launchChromium, unexpectedConsoleErrors, watchContext } from '../e2e/browser';
+import { runPageOnServer } from './support/server-page';
 import type { BackupPageArgs, BackupPageResult, Watched } from './pages/backup';
 
-const PAGES_DIR = resolve(import.meta.dirname, 'pages');
 const ACCOUNTS = 1000;
 const WARMUP = 20;
 // Two vault set-ups at the production Argon2id cost and some thousands of writes, on a slow machine too.
@@ -20,62 +14,7 @@ const PAGE_TIMEOUT_MS = 600_000;
 const TARGET_IMPORT_RATIO = 3;
 const TARGET_STALL_MS = 50;
 
-/** Builds the bench page as the site root, so the real server serves it with its own headers. */
-async function buildBackupPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: PAGES_DIR,
-    base: '/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      rollupOptions: {
-        input: join(PAGES_DIR, 'backup.html'),
-        // The notifier's library marks itself "use client"; that means nothing in a bundle.
-        onwarn(warning, warn) {
-          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-        },
-      },
-    },
-  });
-  await copyFile(join(outDir, 'backup.html'), join(outDir, 'index.html'));
-}
-
-async function inChromium(args: BackupPageArgs): Promise<BackupPageResult> {
-  const outDir = await mkdtemp(join(tmpdir(), 'mervox-bench-backup-'));
-  try {
-    await buildBackupPage(outDir);
-    const server = await startAppServer({ staticDir: outDir });
-    try {
-      const browser = await launchChromium();
-      try {
-        const context = await browser.newContext();
-        const problems = await watchContext(context);
-        const page = await context.newPage();
-        page.setDefaultTimeout(PAGE_TIMEOUT_MS);
-        await page.goto(server.url, { waitUntil: 'load' });
-        await page.waitForFunction(() => 'mervoxBench' in window);
-        const result = await page.evaluate(
-          (input) => (window as unknown as { mervoxBench: { run(a: BackupPageArgs): Promise<BackupPageResult> } }).mervoxBench.run(input),
-          args,
-        );
-        const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
-        if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
-        if (faults.length > 0) throw new Error(`the backup bench page reported: ${faults.join('; ')}`);
-        return result;
-      } finally {
-        await browser.close();
-      }
-    } finally {
-      await server.stop();
-    }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
+const inChromium = (args: BackupPageArgs) => runPageOnServer<BackupPageArgs, BackupPageResult>('backup', args, PAGE_TIMEOUT_MS);
 
 const stall = (w: Watched) => (w.longestTaskMs === null ? 'long tasks n/a' : `longest long task ${w.longestTaskMs.toFixed(0)} ms (${w.longTasks})`);
 const line = (label: string, w: Watched, extra = '') =>

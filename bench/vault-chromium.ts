@@ -3,18 +3,12 @@
 // account secrets with the master key, beside the same work in Node in the same run.
 // Runs alone with `node --import tsx bench/vault-chromium.ts`, or through `npm run bench -- vault`.
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
-import { startAppServer } from '../e2e/app-server';
-import { launchChromium, unexpectedConsoleErrors, watchContext } from '../e2e/browser';
+import { runPageOnServer } from './support/server-page';
 import { installTestPlatform } from '../src/platform/testing';
 import type { VaultPageArgs, VaultPageResult } from './pages/vault';
 import { SECRET_COUNT, prepareVaultFixture, timeDecryptAll, timeUnlock } from './vault-work';
 
-const PAGES_DIR = resolve(import.meta.dirname, 'pages');
 const RUNS = 5;
 const PAGE_TIMEOUT_MS = 120_000;
 
@@ -23,62 +17,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Builds the bench page as the site root, so the real server serves it with its own headers. */
-async function buildVaultPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: PAGES_DIR,
-    base: '/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      rollupOptions: {
-        input: join(PAGES_DIR, 'vault.html'),
-        // The notifier's library marks itself "use client"; that means nothing in a bundle.
-        onwarn(warning, warn) {
-          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-        },
-      },
-    },
-  });
-  await copyFile(join(outDir, 'vault.html'), join(outDir, 'index.html'));
-}
-
-async function inChromium(args: VaultPageArgs): Promise<VaultPageResult> {
-  const outDir = await mkdtemp(join(tmpdir(), 'mervox-bench-vault-'));
-  try {
-    await buildVaultPage(outDir);
-    const server = await startAppServer({ staticDir: outDir });
-    try {
-      const browser = await launchChromium();
-      try {
-        const context = await browser.newContext();
-        const problems = await watchContext(context);
-        const page = await context.newPage();
-        page.setDefaultTimeout(PAGE_TIMEOUT_MS);
-        await page.goto(server.url, { waitUntil: 'load' });
-        await page.waitForFunction(() => 'mervoxBench' in window);
-        const result = await page.evaluate(
-          (input) => (window as unknown as { mervoxBench: { run(a: VaultPageArgs): Promise<VaultPageResult> } }).mervoxBench.run(input),
-          args,
-        );
-        const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
-        if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
-        if (faults.length > 0) throw new Error(`the vault bench page reported: ${faults.join('; ')}`);
-        return result;
-      } finally {
-        await browser.close();
-      }
-    } finally {
-      await server.stop();
-    }
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
+const inChromium = (args: VaultPageArgs) => runPageOnServer<VaultPageArgs, VaultPageResult>('vault', args, PAGE_TIMEOUT_MS);
 
 async function inNode(runs: number): Promise<{ unlocks: number[]; decrypts: number[] }> {
   installTestPlatform();
