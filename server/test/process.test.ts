@@ -45,10 +45,11 @@ describe('the server process', () => {
     expect((await api('POST', '/api/auth/reset/request', { body: { email } })).status).toBe(200);
     const outbox = path.join(dataDir, 'outbox');
     const deadline = Date.now() + OUTBOX_WAIT_MS;
-    while (!(fs.existsSync(outbox) && fs.readdirSync(outbox).length > 0) && Date.now() < deadline) {
+    const mails = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((entry) => entry.endsWith('.eml')) : []);
+    while (mails().length === 0 && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    const [name] = fs.readdirSync(outbox);
+    const [name] = mails();
     expect(name).toMatch(/\.eml$/);
     const file = path.join(outbox, name);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

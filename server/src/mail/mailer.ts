@@ -37,7 +37,10 @@ export function outboxMailer(outboxDir: string, from: string, log: Logger): Mail
       await fs.mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = path.join(outboxDir, name);
-      await fs.writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+      // Written under a hidden name first and renamed whole: a reader of the outbox never finds half a mail.
+      const partial = path.join(outboxDir, `.${name}.partial`);
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+      await fs.rename(partial, file);
       log.info(`Mail written to ${file}`);
     },
     close: () => transport.close(),
