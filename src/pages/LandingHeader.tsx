@@ -1,0 +1,85 @@
+import { Menu } from 'lucide-react';
+import { useState } from 'react';
+import { branding } from './branding';
+import logoUrl from './mervox-logo.svg';
+import { useGoTo } from './page-navigation';
+import './page-frame.css';
+
+export interface LandingHeaderProps {
+  /** The narrow layout: a menu button in place of the two buttons. */
+  isMobile?: boolean;
+  mobileMenuOpen?: boolean;
+  setMobileMenuOpen?: (open: boolean) => void;
+  handleLogin?: () => void;
+  handleRegister?: () => void;
+}
+
+const MENU_ID = 'landing-header-menu';
+
+/**
+ * The maker's name and the ways in. Pages that give no actions still get working buttons: they
+ * lead to the login and registration screens. Without a setter the header keeps its own menu flag.
+ */
+export function LandingHeader({ isMobile = false, mobileMenuOpen, setMobileMenuOpen, handleLogin, handleRegister }: LandingHeaderProps) {
+  const goTo = useGoTo();
+  const [ownMenuOpen, setOwnMenuOpen] = useState(false);
+  const menuOpen = mobileMenuOpen ?? ownMenuOpen;
+  const setMenuOpen = setMobileMenuOpen ?? setOwnMenuOpen;
+  const login =
+    handleLogin ??
+    (() => {
+      setMenuOpen(false);
+      goTo('/login');
+    });
+  const register =
+    handleRegister ??
+    (() => {
+      setMenuOpen(false);
+      goTo('/register');
+    });
+
+  return (
+    <header className="page-header">
+      <div className="page-header__bar">
+        <div className="page-brand">
+          <img className="page-brand__logo" src={logoUrl} alt="" width={44} height={44} />
+          <div>
+            <h1 className="page-brand__name">{branding.makerName}</h1>
+            <p className="page-brand__tagline">{branding.tagline}</p>
+          </div>
+        </div>
+        {isMobile ? (
+          <button
+            type="button"
+            className="page-header__menu-button"
+            aria-label="Menu"
+            aria-expanded={menuOpen}
+            aria-controls={MENU_ID}
+            onClick={() => setMenuOpen(!menuOpen)}
+          >
+            <Menu aria-hidden="true" />
+          </button>
+        ) : (
+          <div className="page-header__actions">
+            <button type="button" className="page-button page-button--outline" onClick={login}>
+              Login
+            </button>
+            <button type="button" className="page-button page-button--filled" onClick={register}>
+              Sign Up
+            </button>
+          </div>
+        )}
+      </div>
+      {isMobile && menuOpen && (
+        <nav id={MENU_ID} className="page-header__menu" aria-label="Menu">
+          <button type="button" className="page-button page-button--outline" onClick={login}>
+            Login
+          </button>
+          <button type="button" className="page-button page-button--filled" onClick={register}>
+            Sign Up
+          </button>
+        </nav>
+      )}
+    </header>
+  );
+}
