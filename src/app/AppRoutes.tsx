@@ -21,18 +21,11 @@ import { OfflineBanner } from '../shell/OfflineBanner';
 // Dialogs make the page inert: each open one repeats the connectivity banner across its own top.
 const modalStatus = <OfflineBanner />;
 import { RootWarningDialog } from '../shell/RootWarningDialog';
-import { PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from '../shell/route-rules';
+import { canGoBackInApp, PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from '../shell/route-rules';
 import { SecureStorageDialog } from '../shell/SecureStorageDialog';
 
 export interface AppRoutesProps {
   screens: AppScreens;
-}
-
-/** Whether the app's own history has a step behind the current entry (the router numbers its entries). */
-function canGoBackInApp(): boolean {
-  const state: unknown = window.history.state;
-  const idx = state && typeof state === 'object' ? (state as { idx?: unknown }).idx : undefined;
-  return typeof idx === 'number' && idx > 0;
 }
 
 function withDefaults(screens: AppScreens): Required<AppScreens> {

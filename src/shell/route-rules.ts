@@ -38,6 +38,13 @@ export function redirectTarget(path: string, signedIn: boolean, firstRun: boolea
   return null;
 }
 
+/** Whether the app's own history has a step behind the current entry (the router numbers its entries). */
+export function canGoBackInApp(): boolean {
+  const state: unknown = window.history.state;
+  const idx = state && typeof state === 'object' ? (state as { idx?: unknown }).idx : undefined;
+  return typeof idx === 'number' && idx > 0;
+}
+
 /** The settings back operation: one step back while the app's own history has one, else the dashboard. */
 export function settingsBack(canGoBack: boolean, navigate: (to: string | number, replace?: boolean) => void): void {
   if (canGoBack) navigate(-1);
