@@ -1,6 +1,9 @@
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// The extension is spelled out: Vite's config loader does not guess one.
+import { writeCompressedTwins } from './server/src/compression.js';
 
 // Keep in step with --color-accent and --color-bg in src/styles.
 export const THEME_COLOR = '#6d5dfc';
@@ -8,6 +11,31 @@ export const BACKGROUND_COLOR = '#0f1117';
 
 // The QR reader's wasm is close to 1 MiB; leave room for library updates.
 const MAX_PRECACHE_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes the .br and .gz twins the server picks from (see server/src/compression.ts). It runs last,
+ * after the PWA plugin has written sw.js, so the worker is compressed too; the precache globs match no
+ * twin, so the worker never downloads them.
+ */
+function compressedTwins(): Plugin {
+  let outDir = '';
+  return {
+    name: 'mervox:compressed-twins',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return;
+        await writeCompressedTwins(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -50,6 +78,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    compressedTwins(),
   ],
   build: {
     outDir: 'dist',

@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// Everything the client build reads; a change in any of them makes the build stale.
-const CLIENT_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+// Everything the client build reads; a change in any of them makes the build stale. The build's
+// compression step is server code that vite.config.ts runs.
+const CLIENT_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'server/src/compression.ts'];
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats;

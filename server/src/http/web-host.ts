@@ -1,13 +1,32 @@
 import fs from 'node:fs/promises';
 import { Hono, type Context } from 'hono';
+import type { ContentCoding } from '../compression';
 import type { ServerContext } from '../context';
-import { REVALIDATE_CACHE, StaticIndex, type StaticFile } from './static-files';
+import { chooseEncoding, REVALIDATE_CACHE, StaticIndex, type StaticFile } from './static-files';
 import { robotsTxt, sitemapXml } from './site-files';
 
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  return ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+}
+
 async function sendFile(c: Context, file: StaticFile): Promise<Response> {
-  const headers = { 'Content-Type': file.contentType, 'Cache-Control': file.cacheControl, ETag: file.etag };
-  if (c.req.header('if-none-match') === file.etag) return c.body(null, 304, headers);
-  const body = await fs.readFile(file.file);
+  const available = Object.keys(file.encoded) as ContentCoding[];
+  const coding = file.compressible ? chooseEncoding(c.req.header('accept-encoding'), available) : 'identity';
+  // Each coding is its own representation, so it has its own tag.
+  const etag = coding === 'identity' ? file.etag : `${file.etag.slice(0, -1)}-${coding}"`;
+  const headers: Record<string, string> = { 'Content-Type': file.contentType, 'Cache-Control': file.cacheControl, ETag: etag };
+  if (file.compressible) headers.Vary = 'Accept-Encoding';
+  if (matchesEtag(c.req.header('if-none-match'), etag)) return c.body(null, 304, headers);
+  let body: Buffer<ArrayBuffer>;
+  try {
+    body = await fs.readFile(coding === 'identity' ? file.file : (file.encoded[coding] as string));
+  } catch (error) {
+    if (coding === 'identity') throw error;
+    // The twin went missing since the start: the plain file still answers.
+    return sendFile(c, { ...file, encoded: {} });
+  }
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  headers['Content-Length'] = String(body.length);
   return c.body(body, 200, headers);
 }
 
