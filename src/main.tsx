@@ -5,6 +5,10 @@ import { AppRoot } from './app/AppRoot';
 import { appModules } from './app/wiring';
 import { installPlatform } from './platform/current';
 import { createWebPlatform, registerNativePlugins } from './platform/web';
+import { installPreloadRecovery } from './platform/web/preload-recovery';
+
+// First of all: a chunk of an earlier deploy may go missing on any import from here on.
+installPreloadRecovery();
 
 const platform = createWebPlatform();
 // The native plugins are named before the root exists; where they are missing, each call fails later.
