@@ -6,6 +6,8 @@ import { AppContext } from '../shell/app-context';
 import { createAppRuntime } from './app-runtime';
 import { createAppStore } from '../shell/app-state';
 import { AppRoutes } from './AppRoutes';
+import { LoadFailedScreen } from './LoadFailedScreen';
+import { appLoadFailure, type LoadFailure } from './load-failure';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { LogoutScreen } from '../shell/LogoutScreen';
 import type { AppModules } from '../shell/modules';
@@ -15,10 +17,12 @@ import type { StartAppOptions } from './start-app';
 export interface AppRootProps {
   modules: AppModules;
   options?: StartAppOptions;
+  /** Where deferred parts report an import that failed; the app's own record by default. */
+  loadFailure?: LoadFailure;
 }
 
 /** The one long-lived object: creates the preferences and then the state, starts everything, picks the view. */
-export function AppRoot({ modules, options }: AppRootProps) {
+export function AppRoot({ modules, options, loadFailure = appLoadFailure }: AppRootProps) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const [runtime] = useState(() => {
@@ -34,7 +38,9 @@ export function AppRoot({ modules, options }: AppRootProps) {
   const context = useSyncExternalStore(runtime.subscribe, runtime.getContext);
   const loadingLogout = useStore(runtime.store, (s) => s.loadingLogout);
   const loadingAuth = useStore(runtime.store, (s) => s.loadingAuth);
+  const loadFailed = useSyncExternalStore(loadFailure.subscribe, loadFailure.failed);
 
+  if (loadFailed) return <LoadFailedScreen />;
   if (loadingLogout) return <LogoutScreen />;
   if (loadingAuth || !context) return <LoadingScreen />;
   return (

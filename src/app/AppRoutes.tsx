@@ -13,6 +13,7 @@ import {
 import { getPlatform } from '../platform/current';
 import { useAppState, usePreferences } from '../shell/app-context';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
+import { ScreenBoundary } from './lazy-screen';
 import { pageTitle } from './page-titles';
 import type { AppScreens } from '../shell/modules';
 import { ModalStatusContext } from '../shell/Modal';
@@ -114,13 +115,19 @@ export function AppRoutes({ screens }: AppRoutesProps) {
   return (
     <ModalStatusContext.Provider value={modalStatus}>
       <OfflineBanner />
-      {signedIn && <s.VaultDialog />}
-      <Routes>
-        {table.map(([path, element]) => (
-          <Route key={path} path={path} element={element} />
-        ))}
-        <Route path="*" element={<s.NotFoundPage />} />
-      </Routes>
+      {signedIn && (
+        <ScreenBoundary overlay>
+          <s.VaultDialog />
+        </ScreenBoundary>
+      )}
+      <ScreenBoundary>
+        <Routes>
+          {table.map(([path, element]) => (
+            <Route key={path} path={path} element={element} />
+          ))}
+          <Route path="*" element={<s.NotFoundPage />} />
+        </Routes>
+      </ScreenBoundary>
       {signedIn && <GenericConfirmDialog />}
       <RootWarningDialog />
       {signedIn && <SecureStorageDialog />}

@@ -1,0 +1,18 @@
+// Everything a session runs, in one chunk that the wiring imports when a user appears or a
+// sign-in form opens (see the note in deferred-module.ts).
+import { createAccountActions } from '../accounts/actions';
+import { startCodeTicker } from '../accounts/codes';
+import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
+import { createLoginHandlers } from '../identity/login-handlers';
+import type { AccountActionsAccess, LoadAccounts, VaultActionsAccess } from '../shell/modules';
+import { startSessionStart } from '../vault/session-start';
+import { createVaultActions } from '../vault/vault-actions';
+
+export { createLoginHandlers, startCodeTicker, startSessionStart };
+
+export const createAccountHandlers = (access: AccountActionsAccess, loadAccounts: LoadAccounts) =>
+  createAccountActions(access, { loadAccounts });
+
+// The vault's logout and account deletion reach the account service through identity's operations.
+export const createVaultHandlers = (access: VaultActionsAccess, loadAccounts: LoadAccounts) =>
+  createVaultActions(access, { loadAccounts, signOutUser, deleteUserAccount });
