@@ -7,6 +7,7 @@ import type { Config } from './config';
 import { BackgroundTasks, type ServerContext } from './context';
 import type { Database } from './db/database';
 import { docsRoutes } from './docs/routes';
+import { cors } from './http/cors';
 import { ApiError, BODY_LIMIT_BYTES, errorBody, errorResponse } from './http/errors';
 import { isApiPath, securityHeaders } from './http/headers';
 import { originCheck } from './http/origin-check';
@@ -38,6 +39,8 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
 
   const app = new Hono();
   app.use('*', securityHeaders);
+  // Before the body limit and the origin check, so their refusals reach a listed origin readably.
+  app.use('/api/*', cors(config.corsOrigins ?? []));
   app.use(
     '/api/*',
     bodyLimit({

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseCorsOrigins } from './http/cors';
 
 /** Server settings, read once at start from the environment. */
 export interface Config {
@@ -16,6 +17,8 @@ export interface Config {
   staticDir: string;
   /** Multiplies every sign-in, sign-up, reset and re-authentication limit (1 in production). */
   throttleScale?: number;
+  /** Other origins whose pages may call /api/* with a bearer token (the Android shell); none by default. */
+  corsOrigins?: readonly string[];
 }
 
 export const DEFAULT_PORT = 8080;
@@ -66,5 +69,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustProxy: parseCount('TRUST_PROXY', env.TRUST_PROXY, 0, 32),
     staticDir: path.resolve(cwd, nonEmpty(env.STATIC_DIR) ?? 'dist'),
     throttleScale: Math.max(1, parseCount('THROTTLE_SCALE', env.THROTTLE_SCALE, 1, 1000)),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
   };
 }

@@ -18,6 +18,7 @@ describe('settings from the environment', () => {
       trustProxy: 0,
       staticDir: '/srv/app/dist',
       throttleScale: 1,
+      corsOrigins: [],
     });
   });
 
@@ -34,6 +35,7 @@ describe('settings from the environment', () => {
         TRUST_PROXY: '2',
         STATIC_DIR: 'build',
         THROTTLE_SCALE: '50',
+        CORS_ORIGINS: 'https://localhost',
       },
       '/srv/app',
     );
@@ -48,6 +50,7 @@ describe('settings from the environment', () => {
       trustProxy: 2,
       staticDir: '/srv/app/build',
       throttleScale: 50,
+      corsOrigins: ['https://localhost'],
     });
   });
 
