@@ -61,6 +61,8 @@ export const appModules: AppModules = {
     Dashboard,
     VaultDialog,
     NotificationArea,
+    ForgotPasswordScreen: lazyScreen(() => import('../identity/ForgotPasswordScreen'), 'ForgotPasswordScreen'),
+    ResetPasswordScreen: lazyScreen(() => import('../identity/ResetPasswordScreen'), 'ResetPasswordScreen'),
     SettingsScreen: lazyScreen(() => import('../settings/SettingsScreen'), 'SettingsScreen'),
     LandingPage: lazyScreen(() => import('../pages/LandingPage'), 'LandingPage'),
     MobileOnboarding: lazyScreen(() => import('../pages/MobileOnboarding'), 'MobileOnboarding'),

@@ -10,7 +10,16 @@ export {
   signOutUser,
   type AuthOperationDeps,
 } from './auth-operations';
+export { ForgotPasswordScreen } from './ForgotPasswordScreen';
 export { createLoginHandlers, TRAP_DELAY_MS, TRAP_MESSAGE, type LoginHandlerDeps } from './login-handlers';
 export { LoginScreen, RESET_NOTICE_MS, RESET_SUCCESS_TEXT } from './LoginScreen';
 export { RegisterScreen } from './RegisterScreen';
+export {
+  createResetLimiter,
+  formatWaitTime,
+  RESET_LIMIT_KEY,
+  type ResetLimit,
+  type ResetRequestLimiter,
+} from './reset-limiter';
+export { ResetPasswordScreen } from './ResetPasswordScreen';
 export { hasAcceptedTerms, markTermsAccepted, termsMarkKey } from './terms-mark';
