@@ -67,5 +67,7 @@ export const appModules: AppModules = {
     LandingPage: lazyScreen(() => import('../pages/LandingPage'), 'LandingPage'),
     MobileOnboarding: lazyScreen(() => import('../pages/MobileOnboarding'), 'MobileOnboarding'),
     NotFoundPage: lazyScreen(() => import('../pages/NotFoundPage'), 'NotFoundPage'),
+    TermsPage: lazyScreen(() => import('../pages/legal/TermsPage'), 'TermsPage'),
+    PrivacyPage: lazyScreen(() => import('../pages/legal/PrivacyPage'), 'PrivacyPage'),
   },
 };
