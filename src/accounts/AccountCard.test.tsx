@@ -39,6 +39,18 @@ describe('name block and logo', () => {
     expect(card().querySelector('.account-card__account')?.textContent).toBe(line);
   });
 
+  it.each([
+    ['alice@example.com', 'My Bank', 'My Bank', 'alice@example.com', 'My Bank, alice@example.com,'],
+    ['GitHub: alice', 'Microsoft', 'Microsoft', 'alice', 'Microsoft, GitHub: alice,'],
+  ])('shows %j with its own issuer %j where the provider stands', (name, issuer, provider, line, accessibleName) => {
+    vi.stubEnv('VITE_LOGO_BASE_URL', 'https://logos.example/img');
+    renderWithApp(<AccountCard account={{ ...testAccount(name), issuer }} />, { state: { codes: {} } });
+    expect(card().querySelector('.account-card__provider')?.textContent).toBe(provider);
+    expect(card().querySelector('.account-card__account')?.textContent).toBe(line);
+    expect(card()).toHaveAccessibleName(`${accessibleName} no code yet, 0 seconds left`);
+    expect(screen.getByRole('img', { name: `${provider} logo` })).toBeInTheDocument();
+  });
+
   it('shows a lazy logo without referrer when the service is configured, and never without a provider', () => {
     vi.stubEnv('VITE_LOGO_BASE_URL', 'https://logos.example/img/');
     vi.stubEnv('VITE_LOGO_TOKEN', 'pk_1');
@@ -158,6 +170,19 @@ describe('code row and countdown', () => {
     const value = fill.style.getPropertyValue('--progress');
     expect(value).toMatch(/%$/);
     expect(parseFloat(value)).toBeCloseTo(progress, 2);
+  });
+
+  it.each([
+    [60, 45, '45s', 75],
+    [60, 60, '60s', 100],
+    [10, 5, '5s', 50],
+  ])('fills the bar as a share of its own %i-second period: %i left', (period, seconds, text, progress) => {
+    const long = { ...testAccount('Long'), period, digits: 8 };
+    renderWithApp(<AccountCard account={long} />, { state: { codes: { [long.id]: '01234567' }, countdowns: { [long.id]: seconds } } });
+    expect(card().querySelector('.countdown__text')?.textContent).toBe(text);
+    const fill = card().querySelector<HTMLElement>('.countdown__fill')!;
+    expect(parseFloat(fill.style.getPropertyValue('--progress'))).toBeCloseTo(progress, 2);
+    expect(card()).toHaveAccessibleName(`Long, code 0123 4567, ${seconds} seconds left`);
   });
 
   it('redraws only the card whose entries changed on a tick', () => {

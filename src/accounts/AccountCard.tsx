@@ -5,6 +5,7 @@ import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';
 import { CardCode, CardCountdown } from './card-code';
 import { LogoBadge, NameLines } from './card-parts';
 import { cardLogoUrl, splitAccountName } from './logos';
+import { shownIssuer } from './otp-params';
 import { isUsableSecret } from './secret-format';
 import type { Account } from './types';
 import './account-card.css';
@@ -32,8 +33,12 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
   const secondsId = `${ids}-seconds`;
 
   const rawName = account.name ?? '';
-  const { provider, accountLine } = splitAccountName(rawName);
-  const logoUrl = useMemo(() => cardLogoUrl(rawName, showProviderLogos), [rawName, showProviderLogos]);
+  const { accountLine } = splitAccountName(rawName);
+  // An issuer of its own stands where the name's provider would, and its logo with it.
+  const issuer = account.issuer?.trim() ?? '';
+  const provider = shownIssuer(rawName, issuer);
+  const logoName = issuer === '' ? rawName : `${issuer}: ${accountLine}`;
+  const logoUrl = useMemo(() => cardLogoUrl(logoName, showProviderLogos), [logoName, showProviderLogos]);
   // Decoding is the dear part of the check: once per secret, never per tick.
   const usable = useMemo(() => isUsableSecret(account.secret), [account.secret]);
 
@@ -81,15 +86,15 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       onTouchCancel={cancelPress}
     >
       <span id={nameId} hidden>
-        {`${rawName},`}
+        {issuer === '' ? `${rawName},` : `${issuer}, ${rawName},`}
       </span>
       <div className="account-card__name">
         <LogoBadge key={logoUrl} url={logoUrl} provider={provider} />
         <NameLines provider={provider} accountLine={accountLine} name={rawName} />
       </div>
       {account.damaged === true && (
-        // Listed under its document id: the stored record has no name that can be read.
-        <p className="account-card__invalid account-card__damaged" title="This record has no readable name; it is listed under its id.">
+        // A record without a readable name (listed under its id) or with code settings this app cannot use.
+        <p className="account-card__invalid account-card__damaged" title="Part of this stored record cannot be read; what could be read is shown.">
           <TriangleAlert aria-hidden="true" size={16} />
           Damaged record
         </p>
@@ -124,7 +129,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
           actions={actions}
         />
       </div>
-      {usable && <CardCountdown id={account.id} labelId={secondsId} />}
+      {usable && <CardCountdown id={account.id} labelId={secondsId} period={account.period} />}
     </article>
   );
 });

@@ -77,6 +77,27 @@ describe('dashboard content', () => {
     expect(handlers.handleQRUpload).toHaveBeenCalledWith(image);
   });
 
+  it('keeps the code settings folded under "Advanced", labelled, with the defaults, and takes them into the shared form', async () => {
+    const { store } = renderWithApp(<Dashboard />);
+    const advanced = screen.getByText('Advanced').closest('details')!;
+    expect(advanced.open).toBe(false);
+    await userEvent.click(screen.getByText('Advanced'));
+    expect(advanced.open).toBe(true);
+    const algorithm = screen.getByRole('combobox', { name: 'Algorithm' });
+    const digits = screen.getByRole('combobox', { name: 'Digits' });
+    const period = screen.getByRole('textbox', { name: 'Period (seconds)' });
+    expect([algorithm, digits, period].map((field) => (field as HTMLInputElement).value)).toEqual(['SHA1', '6', '']);
+    expect(within(algorithm).getAllByRole('option').map((o) => o.textContent)).toEqual(['SHA1', 'SHA256', 'SHA512']);
+    expect(within(digits).getAllByRole('option').map((o) => o.textContent)).toEqual(['6', '7', '8']);
+    await userEvent.selectOptions(algorithm, 'SHA256');
+    await userEvent.selectOptions(digits, '8');
+    await userEvent.type(period, '60');
+    expect(store.getState().form).toMatchObject({ algorithm: 'SHA256', digits: '8', period: '60' });
+    // A save empties the shared form, and the fields show the defaults again.
+    act(() => store.setState({ form: emptyForm() }));
+    expect([algorithm, digits, period].map((field) => (field as HTMLInputElement).value)).toEqual(['SHA1', '6', '']);
+  });
+
   it.each([
     ['/settings', 'Profile & Settings', false],
     ['/', 'Home', false],

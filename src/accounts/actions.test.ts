@@ -13,6 +13,7 @@ import { accessTo, createAppStore, emptyForm, type AppStore } from '../shell/app
 import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, setVaultSession } from '../vault/session';
 import { createAccountActions, importWarning, MESSAGES } from './actions';
+import { HOTP_REFUSED_MESSAGE } from './otp-params';
 import { INVALID_SECRET_MESSAGE } from './secret-format';
 
 const EMAIL = 'alice@example.com';
@@ -62,7 +63,13 @@ beforeEach(async () => {
   });
 });
 
-const typeForm = (name: string, secret: string) => store.setState({ form: { ...emptyForm(), name, secret } });
+const typeForm = (name: string, secret: string, settings: { algorithm?: string; digits?: string; period?: string } = {}) =>
+  store.setState({ form: { ...emptyForm(), name, secret, ...settings } });
+/** The stored fields of a document beside the four every account has. */
+const extraFields = (id: string) => {
+  const { userId: _u, name: _n, secret: _s, createdAt: _c, ...rest } = docs.serverDoc([...collection(), id])!;
+  return rest;
+};
 
 describe('handleSave', () => {
   it.each([
@@ -117,6 +124,25 @@ describe('handleSave', () => {
     expect(await actions.handleSave()).toBe(false);
     expect(notifier.notices).toEqual([{ kind: 'error', message: INVALID_SECRET_MESSAGE }]);
     expect(serverIds()).toEqual([]);
+  });
+
+  it('stores the code settings typed in the form, only those off the default, and empties them with the form', async () => {
+    typeForm('Bank', SECRET, { algorithm: 'SHA512', digits: '6', period: ' 60 ' });
+    expect(await actions.handleSave()).toBe(true);
+    expect(extraFields('Bank')).toEqual({ algorithm: 'SHA512', period: 60 });
+    expect(store.getState().form).toEqual(emptyForm());
+  });
+
+  it.each([
+    [{ period: '5' }, 'Unsupported period "5": use a whole number of seconds from 10 to 300'],
+    [{ period: 'soon' }, 'Unsupported period "soon": use a whole number of seconds from 10 to 300'],
+    [{ digits: '9' }, 'Unsupported number of digits "9": use 6, 7 or 8'],
+  ])('refuses the settings %j, writes nothing and keeps the form', async (settings, message) => {
+    typeForm('Bank', SECRET, settings);
+    expect(await actions.handleSave()).toBe(false);
+    expect(notifier.notices).toEqual([{ kind: 'error', message }]);
+    expect(serverIds()).toEqual([]);
+    expect(store.getState().form).toMatchObject(settings);
   });
 
   it('writes once for a double press, while the first add still runs', async () => {
@@ -252,6 +278,18 @@ describe('handleImportAccounts', () => {
     expect(loadAccounts).not.toHaveBeenCalled();
   });
 
+  it('stores the issuer and code settings of each entry, and refuses an entry whose settings no reader could use', async () => {
+    await actions.handleImportAccounts([
+      { name: 'bank', secret: SECRET, issuer: 'My Bank', algorithm: 'SHA256', digits: 8, period: 60 },
+      { name: 'broken', secret: SECRET, period: 5 },
+      { name: 'plain', secret: SECRET },
+    ]);
+    expect(serverIds()).toEqual(['bank', 'plain']);
+    expect(extraFields('bank')).toEqual({ issuer: 'My Bank', algorithm: 'SHA256', digits: 8, period: 60 });
+    expect(extraFields('plain')).toEqual({});
+    expect(notifier.messages()).toEqual(['Imported 2 of 3 accounts']);
+  });
+
   it('keeps inner white space of an imported secret as given', async () => {
     await actions.handleImportAccounts([{ name: 'bank', secret: 'JBSW Y3DP' }]);
     expect(await plainSecret('bank')).toBe('JBSW Y3DP');
@@ -384,6 +422,27 @@ describe('handleQRUpload', () => {
     expect(notifier.messages('success')).toEqual([MESSAGES.added, 'QR code for GitHub:alice added!']);
   });
 
+  it.each([
+    ['SHA256, 8 digits, 60 seconds and an issuer', 'otpauth://totp/carol?secret=JBSWY3DPEHPK3PXP&issuer=ACME&algorithm=sha256&digits=8&period=60', 'carol', { issuer: 'ACME', algorithm: 'SHA256', digits: 8, period: 60 }],
+    ['the issuer its label shows, kept as none', 'otpauth://totp/ACME:carol?secret=JBSWY3DPEHPK3PXP&issuer=ACME', 'ACME:carol', {}],
+  ])('stores an address with %s', async (_label, address, id, fields) => {
+    qr.respondWith(address);
+    await actions.handleQRUpload(image);
+    expect(serverIds()).toEqual([id]);
+    expect(extraFields(id)).toEqual(fields);
+  });
+
+  it('keeps the code settings of the address in the form when its save fails, so a retry keeps them', async () => {
+    typeForm('carol', SECRET);
+    await actions.handleSave();
+    qr.respondWith('otpauth://totp/carol?secret=GEZDGNBV&digits=8&period=60');
+    await actions.handleQRUpload(image);
+    expect(store.getState().form).toEqual({ ...emptyForm(), name: 'carol', secret: 'GEZDGNBV', digits: '8', period: '60' });
+    typeForm('carol 2', 'GEZDGNBV', { digits: '8', period: '60' });
+    await actions.handleSave();
+    expect(extraFields('carol 2')).toEqual({ digits: 8, period: 60 });
+  });
+
   it('shows only the save error when the save fails, and leaves the QR values in the form', async () => {
     typeForm('github:alice', SECRET);
     await actions.handleSave();
@@ -410,7 +469,10 @@ describe('handleQRUpload', () => {
 
   it.each([
     ['a web address', 'https://example.com/', 'Invalid QR code format', false],
-    ['a counter-based key', 'otpauth://hotp/a?secret=JBSW', 'Invalid QR code format', false],
+    ['a counter-based key', 'otpauth://hotp/a?secret=JBSW', HOTP_REFUSED_MESSAGE, false],
+    ['an unknown algorithm', 'otpauth://totp/a?secret=JBSW&algorithm=MD5', 'Unsupported algorithm "MD5": use SHA1, SHA256 or SHA512', false],
+    ['a period out of range', 'otpauth://totp/a?secret=JBSW&period=5', 'Unsupported period "5": use a whole number of seconds from 10 to 300', false],
+    ['a secret outside base32', 'otpauth://totp/a?secret=JBSW0189', INVALID_SECRET_MESSAGE, false],
     ['no secret', 'otpauth://totp/GitHub:alice?issuer=GitHub', 'QR missing secret or name', false],
     ['a broken escape', 'otpauth://totp/Git%E0%A4?secret=JBSW', 'Could not read QR code. Make sure the image is clear.', true],
     ['an image without a code', new Error('No QR code found'), 'Could not read QR code. Make sure the image is clear.', true],

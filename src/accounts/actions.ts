@@ -6,6 +6,7 @@ import type { AccountHandlers, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
+import { parseCodeSettings, settingTexts, type OtpFields } from './otp-params';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 import { createAccount, DUPLICATE_NAME_CODE, listKnownAccounts, removeAccount, updateAccount, type KnownAccounts } from './store';
@@ -45,7 +46,7 @@ export type AccountActions = AccountHandlers;
 export interface AccountActionDeps {
   loadAccounts: LoadAccounts;
   /** With `known`, the duplicate check is against it and it gains what was written (a bulk import). */
-  createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts): Promise<void>;
+  createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts, fields?: OtpFields): Promise<void>;
   /** The accounts there are at the start of a bulk import: one listing. */
   listKnownAccounts(user: AuthUser): Promise<KnownAccounts>;
   updateAccount(user: AuthUser, currentId: string, name: string, secret: string): Promise<string>;
@@ -85,6 +86,9 @@ const errorMessage = (error: unknown, fallback: string): string => {
 
 const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 
+/** Only the optional account fields of a record that may carry others. */
+const otpFieldsOf = ({ issuer, algorithm, digits, period }: OtpFields): OtpFields => ({ issuer, algorithm, digits, period });
+
 export function createAccountActions(
   access: AccountActionsAccess,
   deps: Partial<AccountActionDeps> & Pick<AccountActionDeps, 'loadAccounts'>,
@@ -101,11 +105,12 @@ export function createAccountActions(
   const editsRunning = new Set<string>();
 
   /** The checks shared by the add form and the edit dialog; the message of the first that fails. */
-  const refusal = (name: string, secret: string): string | null => {
+  const refusal = (name: string, secret: string, settingsRefused: string | null = null): string | null => {
     if (name === '' && secret === '') return MESSAGES.missingBoth;
     if (name === '') return MESSAGES.missingName;
     if (secret === '') return MESSAGES.missingSecret;
     if (!isUsableSecret(secret)) return INVALID_SECRET_MESSAGE;
+    if (settingsRefused !== null) return settingsRefused;
     const { vaultUnlocked, user } = access.read();
     if (!vaultUnlocked) return MESSAGES.lockedChange;
     if (!user) return MESSAGES.notAuthenticated;
@@ -119,13 +124,21 @@ export function createAccountActions(
     return d.userMessage(error, MESSAGES.saveFailed);
   };
 
-  /** Adds an account; true when it was written. It never turns into an edit, whatever opens meanwhile. */
-  const addAccount = async (rawName: string | undefined, rawSecret: string | undefined): Promise<boolean> => {
+  /**
+   * Adds an account; true when it was written. It never turns into an edit, whatever opens meanwhile.
+   * `fields` are already checked (a key address) or refused with `settingsRefused` (the form's texts).
+   */
+  const addAccount = async (
+    rawName: string | undefined,
+    rawSecret: string | undefined,
+    fields: OtpFields = {},
+    settingsRefused: string | null = null,
+  ): Promise<boolean> => {
     const notifier = d.notifier();
     if (adding) return false;
     const name = (rawName ?? '').trim();
     const secret = withoutBlanks(rawSecret ?? '');
-    const refused = refusal(name, secret);
+    const refused = refusal(name, secret, settingsRefused);
     if (refused !== null) {
       notifier.error(refused);
       return false;
@@ -133,7 +146,7 @@ export function createAccountActions(
     const user = access.read().user!;
     adding = true;
     try {
-      await d.createAccount(user, name, secret);
+      await d.createAccount(user, name, secret, undefined, fields);
     } catch (error) {
       notifier.error(saveFailure(error));
       return false;
@@ -148,7 +161,8 @@ export function createAccountActions(
 
   const handleSave = async (): Promise<boolean> => {
     const { form } = access.read();
-    return addAccount(form.name, form.secret);
+    const settings = parseCodeSettings(form);
+    return settings.ok ? addAccount(form.name, form.secret, settings.fields) : addAccount(form.name, form.secret, {}, settings.message);
   };
 
   const handleSaveEdit = async (id: string, rawName: string, rawSecret: string): Promise<SaveOutcome> => {
@@ -174,7 +188,7 @@ export function createAccountActions(
   };
 
   const handleImportAccounts = async (
-    entries: readonly { name: string; secret: string }[],
+    entries: readonly ({ name: string; secret: string } & OtpFields)[],
     onProgress?: ImportProgress,
   ): Promise<void> => {
     const notifier = d.notifier();
@@ -197,7 +211,7 @@ export function createAccountActions(
         unusable += 1;
       } else {
         try {
-          await d.createAccount(user, entry.name, entry.secret, known);
+          await d.createAccount(user, entry.name, entry.secret, known, otpFieldsOf(entry));
           imported += 1;
         } catch (error) {
           failed += 1;
@@ -260,8 +274,10 @@ export function createAccountActions(
       if (read.message === QR_UNREADABLE_MESSAGE) d.logError('QR scan error:', expectedFailure('no readable QR code in the image'));
       return notifier.error(read.message);
     }
-    access.write({ form: { ...emptyForm(), name: read.name, secret: read.secret } });
-    if (await addAccount(read.name, read.secret)) notifier.success(qrAddedMessage(read.name));
+    const { name, secret, ...fields } = read;
+    // The form shows all the address said, so a retry after a failed save keeps its code settings.
+    access.write({ form: { ...emptyForm(), name, secret, ...settingTexts(fields) } });
+    if (await addAccount(name, secret, otpFieldsOf(fields))) notifier.success(qrAddedMessage(name));
   };
 
   return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleQRUpload };

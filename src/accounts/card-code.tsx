@@ -57,6 +57,6 @@ export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string;
   );
 }
 
-export function CardCountdown({ id, labelId }: { id: string; labelId: string }) {
-  return <CountdownBar seconds={useAppState((s) => s.countdowns[id])} labelId={labelId} />;
+export function CardCountdown({ id, labelId, period }: { id: string; labelId: string; period?: number }) {
+  return <CountdownBar seconds={useAppState((s) => s.countdowns[id])} labelId={labelId} period={period} />;
 }

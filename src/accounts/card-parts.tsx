@@ -80,10 +80,21 @@ export function NameLines({ provider, accountLine, name }: { provider: string; a
 /** The countdown as the card's accessible name says it. */
 export const secondsLeftLabel = (seconds: number) => (seconds === 1 ? '1 second left' : `${seconds} seconds left`);
 
-/** `labelId` names a hidden copy of the countdown in words, for the card's accessible name. */
-export function CountdownBar({ seconds, labelId }: { seconds: number | undefined; labelId: string }) {
+/**
+ * `labelId` names a hidden copy of the countdown in words, for the card's accessible name. The bar is
+ * full at the start of the account's own period.
+ */
+export function CountdownBar({
+  seconds,
+  labelId,
+  period = TOTP_PERIOD_SECONDS,
+}: {
+  seconds: number | undefined;
+  labelId: string;
+  period?: number;
+}) {
   const left = seconds ?? 0;
-  const fraction = left / TOTP_PERIOD_SECONDS;
+  const fraction = Math.min(left / period, 1);
   // The bar is scaled, not resized: a transform animates on the compositor, so a thousand bars
   // never lay the page out again on every frame.
   const progress = { '--progress': `${fraction * 100}%`, '--progress-scale': String(fraction) } as CSSProperties;

@@ -5,6 +5,10 @@ import type { Account } from './types';
 
 // The SHA-1 key of RFC 6238, "12345678901234567890", in base32.
 const RFC_KEY = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+// Its SHA-256 and SHA-512 keys: that text repeated to 32 and to 64 bytes.
+const RFC_KEY_256 = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZA';
+const RFC_KEY_512 =
+  'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQGEZDGNA';
 
 function account(id: string, secret: string): Account {
   return { id, secret, name: id, userId: 'u@example.com' };
@@ -20,6 +24,31 @@ describe('generateTotp', () => {
     [20000000000, '353130'],
   ])('matches the published SHA-1 value at %i s', (seconds, code) => {
     expect(generateTotp(RFC_KEY, seconds * 1000)).toBe(code);
+  });
+
+  // The published 8-digit values of RFC 6238, appendix B.
+  it.each([
+    [59, '94287082', '46119246', '90693936'],
+    [1111111109, '07081804', '68084774', '25091201'],
+    [1111111111, '14050471', '67062674', '99943326'],
+    [1234567890, '89005924', '91819424', '93441116'],
+    [2000000000, '69279037', '90698825', '38618901'],
+    [20000000000, '65353130', '77737706', '47863826'],
+  ])('matches the published 8-digit values of SHA-1, SHA-256 and SHA-512 at %i s', (seconds, sha1, sha256, sha512) => {
+    const at = seconds * 1000;
+    expect(generateTotp(RFC_KEY, at, { digits: 8 })).toBe(sha1);
+    expect(generateTotp(RFC_KEY_256, at, { algorithm: 'SHA256', digits: 8 })).toBe(sha256);
+    expect(generateTotp(RFC_KEY_512, at, { algorithm: 'SHA512', digits: 8 })).toBe(sha512);
+  });
+
+  it.each([
+    // 7 digits are the last seven of the 8-digit value: one truncation, a smaller modulus.
+    [{ digits: 7 }, 1111111109, '7081804'],
+    // A 60-second step: 1111111109 s is step 18518518, which 30-second steps reach at 555555555 s.
+    [{ period: 60 }, 1111111109, generateTotp(RFC_KEY, 555555555 * 1000)],
+    [{ period: 10 }, 20, generateTotp(RFC_KEY, 60 * 1000)],
+  ])('uses the settings %j at %i s', (settings, seconds, code) => {
+    expect(generateTotp(RFC_KEY, seconds * 1000, settings)).toBe(code);
   });
 
   it('keeps leading zeros as six characters', () => {
@@ -71,6 +100,18 @@ describe('secondsLeft', () => {
   ])('at %i ms leaves %i s', (ms, left) => {
     expect(secondsLeft(ms)).toBe(left);
   });
+
+  it.each([
+    [60, 0, 60],
+    [60, 15_000, 45],
+    [60, 59_999, 1],
+    [60, 60_000, 60],
+    [10, 9_000, 1],
+    [10, 10_000, 10],
+    [300, 1_000, 299],
+  ])('with a %i-second period at %i ms leaves %i s', (period, ms, left) => {
+    expect(secondsLeft(ms, period)).toBe(left);
+  });
 });
 
 describe('computeCodes', () => {
@@ -86,6 +127,25 @@ describe('computeCodes', () => {
     );
     expect(result.codes).toEqual({ b: '287082' });
     expect(result.countdowns).toEqual({ b: 1 });
+  });
+
+  it("gives each account the code and countdown of its own settings", () => {
+    const accounts = [
+      account('plain', RFC_KEY),
+      { ...account('long', RFC_KEY_256), algorithm: 'SHA256' as const, digits: 8, period: 60 },
+      { ...account('short', RFC_KEY), period: 10 },
+    ];
+    // 119 s is in the second minute: the 60-second step 1, whose SHA-256 value the RFC gives at 59 s.
+    const { codes, countdowns } = computeCodes(accounts, 119_000, createTotpGenerator());
+    expect(codes).toEqual({
+      plain: generateTotp(RFC_KEY, 119_000),
+      long: '46119246',
+      short: generateTotp(RFC_KEY, 119_000, { period: 10 }),
+    });
+    expect(new Set([codes.plain, codes.short]).size).toBe(2);
+    expect(countdowns).toEqual({ plain: 1, long: 1, short: 1 });
+    // 135 s: 45 s left of the minute, 15 of the half minute, 5 of the ten seconds.
+    expect(computeCodes(accounts, 135_000).countdowns).toEqual({ plain: 15, long: 45, short: 5 });
   });
 });
 

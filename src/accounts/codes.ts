@@ -1,15 +1,23 @@
 import { HOTP, Secret } from 'otpauth';
 import type { StateAccess } from '../shell/app-state';
+import { DEFAULT_ALGORITHM, DEFAULT_DIGITS, DEFAULT_PERIOD_SECONDS, type OtpFields } from './otp-params';
 import type { Account, CodeMap, CountdownMap } from './types';
 
 export const TICK_INTERVAL_MS = 1000;
-export const TOTP_PERIOD_SECONDS = 30;
-export const TOTP_DIGITS = 6;
+/** The period and length of a code whose account says nothing else. */
+export const TOTP_PERIOD_SECONDS = DEFAULT_PERIOD_SECONDS;
+export const TOTP_DIGITS = DEFAULT_DIGITS;
 
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-/** Computes the code of one secret at a moment; null when the secret cannot be used as a key. */
-export type TotpGenerator = (secret: string, nowMs: number) => string | null;
+/** The settings a generator reads; each one left out is the default. */
+export type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
+
+/**
+ * Computes the code of one secret at a moment, with the account's settings (SHA1, 6 digits and
+ * 30 seconds where it gives none); null when the secret cannot be used as a key.
+ */
+export type TotpGenerator = (secret: string, nowMs: number, settings?: CodeFields) => string | null;
 
 export interface Clock {
   now(): number;
@@ -38,10 +46,10 @@ export function decodeBase32Secret(secret: string): Uint8Array | null {
   return bytes.length > 0 ? bytes : null;
 }
 
-/** Whole seconds left in the current 30-second window: 30 in its first second, 1 in its last. */
-export function secondsLeft(nowMs: number): number {
+/** Whole seconds left in the current window of `period` seconds: `period` in its first second, 1 in its last. */
+export function secondsLeft(nowMs: number, period: number = TOTP_PERIOD_SECONDS): number {
   const seconds = Math.floor(nowMs / 1000);
-  return TOTP_PERIOD_SECONDS - (((seconds % TOTP_PERIOD_SECONDS) + TOTP_PERIOD_SECONDS) % TOTP_PERIOD_SECONDS);
+  return period - (((seconds % period) + period) % period);
 }
 
 function keyOf(secret: string): Secret | null {
@@ -49,14 +57,16 @@ function keyOf(secret: string): Secret | null {
   return key ? new Secret({ buffer: key.slice().buffer }) : null;
 }
 
-function totpWith(key: Secret | null, nowMs: number): string | null {
+function totpWith(key: Secret | null, nowMs: number, settings: CodeFields | undefined): string | null {
   if (!key) return null;
-  const counter = Math.floor(nowMs / 1000 / TOTP_PERIOD_SECONDS);
-  return HOTP.generate({ secret: key, algorithm: 'SHA1', digits: TOTP_DIGITS, counter });
+  const period = settings?.period ?? TOTP_PERIOD_SECONDS;
+  const counter = Math.floor(nowMs / 1000 / period);
+  const algorithm = settings?.algorithm ?? DEFAULT_ALGORITHM;
+  return HOTP.generate({ secret: key, algorithm, digits: settings?.digits ?? TOTP_DIGITS, counter });
 }
 
-/** TOTP with HMAC-SHA-1, T0 = 0, 30-second steps and 6 digits, the same for every account. */
-export const generateTotp: TotpGenerator = (secret, nowMs) => totpWith(keyOf(secret), nowMs);
+/** TOTP (RFC 6238) with T0 = 0 and the account's HMAC, digits and step. */
+export const generateTotp: TotpGenerator = (secret, nowMs, settings) => totpWith(keyOf(secret), nowMs, settings);
 
 /**
  * The same generator, keeping each decoded key for the life of one account list: decoding is half
@@ -65,19 +75,20 @@ export const generateTotp: TotpGenerator = (secret, nowMs) => totpWith(keyOf(sec
  */
 export function createTotpGenerator(): TotpGenerator {
   const keys = new Map<string, Secret | null>();
-  return (secret, nowMs) => {
+  // The key bytes do not depend on the settings, so one decoded key serves every account that shares it.
+  return (secret, nowMs, settings) => {
     let key = keys.get(secret);
     if (key === undefined) {
       key = keyOf(secret);
       keys.set(secret, key);
     }
-    return totpWith(key, nowMs);
+    return totpWith(key, nowMs, settings);
   };
 }
 
 /** The maps of one tick. An account whose secret is unusable gets no entry; the others still do. */
 export function computeCodes(
-  accounts: readonly Pick<Account, 'id' | 'secret'>[],
+  accounts: readonly (Pick<Account, 'id' | 'secret'> & CodeFields)[],
   nowMs: number,
   generate: TotpGenerator = generateTotp,
 ): { codes: CodeMap; countdowns: CountdownMap } {
@@ -87,14 +98,15 @@ export function computeCodes(
   for (const account of accounts) {
     let code: string | null;
     try {
-      code = generate(account.secret, nowMs);
+      // The account itself carries its settings: nothing is built per account per tick.
+      code = generate(account.secret, nowMs, account);
     } catch {
       // Never let one bad key stop the codes of the others (and never echo the key).
       code = null;
     }
     if (code === null) continue;
     codes[account.id] = code;
-    countdowns[account.id] = left;
+    countdowns[account.id] = account.period === undefined ? left : secondsLeft(nowMs, account.period);
   }
   return { codes, countdowns };
 }

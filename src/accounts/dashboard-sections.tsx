@@ -4,6 +4,7 @@ import { Link, useNavigate } from 'react-router';
 import { useAppContext, useAppState, usePreferences, useSetAppState } from '../shell/app-context';
 import type { SharedForm } from '../shell/app-state';
 import { Spinner } from '../shell/Spinner';
+import { CodeSettingsFields } from './CodeSettingsFields';
 
 export const RIGHTS_NOTICE = `© ${new Date().getFullYear()} MERVOX. All rights reserved.`;
 
@@ -165,6 +166,7 @@ export function AddAccountForm() {
             onChange={onChosen}
           />
         </div>
+        <CodeSettingsFields disabled={saving} />
       </div>
     </section>
   );

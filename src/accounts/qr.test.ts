@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { HOTP_REFUSED_MESSAGE } from './otp-params';
 import {
   QR_INVALID_FORMAT_MESSAGE,
   QR_MISSING_FIELDS_MESSAGE,
@@ -7,27 +8,50 @@ import {
   qrDecoderText,
   readOtpauthText,
 } from './qr';
+import { INVALID_SECRET_MESSAGE } from './secret-format';
 
 describe('readOtpauthText', () => {
   it.each([
-    ['the label whole, issuer ignored', 'otpauth://totp/GitHub:alice?secret=JBSWY3DP&issuer=Other', 'GitHub:alice', 'JBSWY3DP'],
-    ['an escaped label', 'otpauth://totp/My%20Bank%3A%20b%C3%BCro%40x.de?secret=JBSW', 'My Bank: büro@x.de', 'JBSW'],
-    ['"+" and blanks in the secret', 'otpauth://totp/a?secret=JB+SW%20Y3%09DP', 'a', 'JBSWY3DP'],
-    ['a "+" in the label kept', 'otpauth://totp/a+b?secret=JBSW', 'a+b', 'JBSW'],
-    ['the first secret parameter', 'otpauth://totp/a?digits=8&secret=AAAA&secret=BBBB', 'a', 'AAAA'],
-    ['other broken parameters ignored', 'otpauth://totp/a?issuer=%E0&secret=JBSW', 'a', 'JBSW'],
-    ['a fragment cut off', 'otpauth://totp/a?secret=JBSW#frag', 'a', 'JBSW'],
-    ['letter case of the secret kept', 'otpauth://totp/a?secret=jbSW', 'a', 'jbSW'],
-    ['a slash in the label kept', 'otpauth://totp/a/b?secret=JBSW', 'a/b', 'JBSW'],
-  ])('reads %s', (_label, text, name, secret) => {
-    expect(readOtpauthText(text)).toEqual({ ok: true, name, secret });
+    ['the label whole, the issuer parameter over its prefix', 'otpauth://totp/GitHub:alice?secret=JBSWY3DP&issuer=Other', 'GitHub:alice', 'JBSWY3DP', { issuer: 'Other' }],
+    ['the issuer from the label prefix', 'otpauth://totp/GitHub:alice?secret=JBSWY3DP', 'GitHub:alice', 'JBSWY3DP', { issuer: 'GitHub' }],
+    ['an issuer for a label without one', 'otpauth://totp/alice%40x.de?secret=JBSW&issuer=My+Bank', 'alice@x.de', 'JBSW', { issuer: 'My Bank' }],
+    ['an escaped label', 'otpauth://totp/My%20Bank%3A%20b%C3%BCro%40x.de?secret=JBSW', 'My Bank: büro@x.de', 'JBSW', { issuer: 'My Bank' }],
+    ['"+" and blanks in the secret', 'otpauth://totp/a?secret=JB+SW%20Y3%09DP', 'a', 'JBSWY3DP', {}],
+    ['a "+" in the label kept', 'otpauth://totp/a+b?secret=JBSW', 'a+b', 'JBSW', {}],
+    ['the first of each parameter', 'otpauth://totp/a?digits=8&secret=AAAA&secret=BBBB&digits=7', 'a', 'AAAA', { digits: 8 }],
+    ['a broken issuer left out', 'otpauth://totp/a?issuer=%E0&secret=JBSW', 'a', 'JBSW', {}],
+    ['unknown parameters never decoded', 'otpauth://totp/a?image=%E0&secret=JBSW', 'a', 'JBSW', {}],
+    ['a fragment cut off', 'otpauth://totp/a?secret=JBSW#frag', 'a', 'JBSW', {}],
+    ['letter case of the secret kept', 'otpauth://totp/a?secret=jbSW', 'a', 'jbSW', {}],
+    ['a slash in the label kept', 'otpauth://totp/a/b?secret=JBSW', 'a/b', 'JBSW', {}],
+    ['every setting, algorithm in any case', 'otpauth://totp/a?secret=JBSW&algorithm=sha512&digits=7&period=45', 'a', 'JBSW', { algorithm: 'SHA512', digits: 7, period: 45 }],
+    ['SHA256, 8 digits and 60 seconds', 'otpauth://totp/a?algorithm=SHA256&digits=8&period=60&secret=JBSW', 'a', 'JBSW', { algorithm: 'SHA256', digits: 8, period: 60 }],
+    ['the defaults written out, kept as none', 'otpauth://totp/a?secret=JBSW&algorithm=SHA1&digits=6&period=30', 'a', 'JBSW', {}],
+    ['the ends of each range', 'otpauth://totp/a?secret=JBSW&digits=6&period=10', 'a', 'JBSW', { period: 10 }],
+    ['the other ends', 'otpauth://totp/a?secret=JBSW&digits=8&period=300', 'a', 'JBSW', { digits: 8, period: 300 }],
+    ['empty settings as the defaults', 'otpauth://totp/a?secret=JBSW&algorithm=&digits=&period', 'a', 'JBSW', {}],
+  ])('reads %s', (_label, text, name, secret, fields) => {
+    expect(readOtpauthText(text)).toEqual({ ok: true, name, secret, ...fields });
   });
 
   it.each([
     ['no text', null, QR_INVALID_FORMAT_MESSAGE],
     ['a web address', 'https://example.com/?secret=JBSW', QR_INVALID_FORMAT_MESSAGE],
     ['another scheme letter case', 'OTPAUTH://totp/a?secret=JBSW', QR_INVALID_FORMAT_MESSAGE],
-    ['a counter-based key', 'otpauth://hotp/a?secret=JBSW&counter=1', QR_INVALID_FORMAT_MESSAGE],
+    ['a counter-based key', 'otpauth://hotp/a?secret=JBSW&counter=1', HOTP_REFUSED_MESSAGE],
+    ['an unknown algorithm', 'otpauth://totp/a?secret=JBSW&algorithm=MD5', 'Unsupported algorithm "MD5": use SHA1, SHA256 or SHA512'],
+    ['an algorithm spelt with a hyphen', 'otpauth://totp/a?secret=JBSW&algorithm=SHA-256', 'Unsupported algorithm "SHA-256": use SHA1, SHA256 or SHA512'],
+    ['5 digits', 'otpauth://totp/a?secret=JBSW&digits=5', 'Unsupported number of digits "5": use 6, 7 or 8'],
+    ['9 digits', 'otpauth://totp/a?secret=JBSW&digits=9', 'Unsupported number of digits "9": use 6, 7 or 8'],
+    ['digits in words', 'otpauth://totp/a?secret=JBSW&digits=six', 'Unsupported number of digits "six": use 6, 7 or 8'],
+    ['a period under 10', 'otpauth://totp/a?secret=JBSW&period=9', 'Unsupported period "9": use a whole number of seconds from 10 to 300'],
+    ['a period over 300', 'otpauth://totp/a?secret=JBSW&period=301', 'Unsupported period "301": use a whole number of seconds from 10 to 300'],
+    ['a period with a fraction', 'otpauth://totp/a?secret=JBSW&period=30.5', 'Unsupported period "30.5": use a whole number of seconds from 10 to 300'],
+    ['a negative period', 'otpauth://totp/a?secret=JBSW&period=-30', 'Unsupported period "-30": use a whole number of seconds from 10 to 300'],
+    ['a period in exponent form', 'otpauth://totp/a?secret=JBSW&period=3e1', 'Unsupported period "3e1": use a whole number of seconds from 10 to 300'],
+    ['a secret outside base32', 'otpauth://totp/a?secret=JBSW1890', INVALID_SECRET_MESSAGE],
+    ['a secret too short for one byte', 'otpauth://totp/a?secret=J', INVALID_SECRET_MESSAGE],
+    ['a broken escape in a setting', 'otpauth://totp/a?secret=JBSW&digits=%E0', QR_UNREADABLE_MESSAGE],
     ['a leading blank', ' otpauth://totp/a?secret=JBSW', QR_INVALID_FORMAT_MESSAGE],
     ['a missing secret', 'otpauth://totp/GitHub:alice?issuer=GitHub', QR_MISSING_FIELDS_MESSAGE],
     ['an empty secret', 'otpauth://totp/a?secret=', QR_MISSING_FIELDS_MESSAGE],
@@ -42,25 +66,25 @@ describe('readOtpauthText', () => {
     expect(readOtpauthText(text)).toMatchObject({ ok: false, message });
   });
 
-  const messages = [QR_INVALID_FORMAT_MESSAGE, QR_MISSING_FIELDS_MESSAGE, QR_UNREADABLE_MESSAGE];
+  const messages = [QR_INVALID_FORMAT_MESSAGE, QR_MISSING_FIELDS_MESSAGE, QR_UNREADABLE_MESSAGE, HOTP_REFUSED_MESSAGE, INVALID_SECRET_MESSAGE];
   const outcome = (text: unknown) => {
     const result = readOtpauthText(text);
     if (result.ok) {
       expect(result.name.trim()).not.toBe('');
       expect(result.secret).not.toMatch(/^$|\s/);
-    } else {
-      expect(messages).toContain(result.message);
+    } else if (!messages.includes(result.message)) {
+      expect(result.message).toMatch(/^Unsupported (algorithm|number of digits|period) ".*": use /s);
     }
   };
 
-  it('never throws for any text and answers only the three messages', () => {
+  it('never throws for any text and answers only its messages', () => {
     fc.assert(fc.property(fc.string({ unit: 'binary' }), outcome), { numRuns: 2000 });
   });
 
   it('never throws for texts shaped like key addresses', () => {
     const piece = fc.oneof(
       fc.string({ unit: 'binary' }),
-      fc.constantFrom('%', '%E0', '%C3%28', '%2', '+', '&', '=', '?', '#', 'secret=', ' ', '\u2028', '%00'),
+      fc.constantFrom('%', '%E0', '%C3%28', '%2', '+', '&', '=', '?', '#', 'secret=', 'digits=', 'period=', 'algorithm=', 'issuer=', ' ', '\u2028', '%00'),
     );
     const address = fc
       .tuple(fc.array(piece, { maxLength: 5 }), fc.array(piece, { maxLength: 6 }))
@@ -68,13 +92,21 @@ describe('readOtpauthText', () => {
     fc.assert(fc.property(address, outcome), { numRuns: 2000 });
   });
 
-  it('gives back exactly a label and secret that were encoded', () => {
+  it('gives back exactly a label, secret, issuer and settings that were encoded', () => {
     const label = fc.string({ minLength: 1 }).filter((s) => s.trim() !== '');
-    const secret = fc.stringMatching(/^[A-Z2-7]{1,32}$/);
+    // Two characters at least: one alone holds no whole byte of key.
+    const secret = fc.stringMatching(/^[A-Z2-7]{2,32}$/);
+    const issuer = fc.string({ minLength: 1 }).filter((s) => s.trim() !== '');
+    const settings = fc.record({
+      algorithm: fc.constantFrom('SHA256', 'SHA512'),
+      digits: fc.integer({ min: 7, max: 8 }),
+      period: fc.integer({ min: 10, max: 300 }).filter((p) => p !== 30),
+    });
     fc.assert(
-      fc.property(label, secret, (name, key) => {
-        const text = `otpauth://totp/${encodeURIComponent(name)}?secret=${encodeURIComponent(key)}&issuer=x`;
-        expect(readOtpauthText(text)).toEqual({ ok: true, name, secret: key });
+      fc.property(label, secret, issuer, settings, (name, key, by, fields) => {
+        const query = Object.entries({ secret: key, issuer: by, ...fields }).map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
+        const text = `otpauth://totp/${encodeURIComponent(name)}?${query.join('&')}`;
+        expect(readOtpauthText(text)).toEqual({ ok: true, name, secret: key, issuer: by.trim(), ...fields });
       }),
     );
   });

@@ -1,19 +1,18 @@
 // Reading the key address held by a QR image. Pure text handling: the image decoding itself is
 // the platform's QrDecoder.
+import { HOTP_REFUSED_MESSAGE, parseCodeSettings, shownIssuer, type OtpFields } from './otp-params';
+import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 
 export const QR_PREFIX = 'otpauth://totp/';
+/** Counter-based key addresses: recognised so the refusal can say why. */
+export const HOTP_PREFIX = 'otpauth://hotp/';
 export const QR_INVALID_FORMAT_MESSAGE = 'Invalid QR code format';
 export const QR_MISSING_FIELDS_MESSAGE = 'QR missing secret or name';
 export const QR_UNREADABLE_MESSAGE = 'Could not read QR code. Make sure the image is clear.';
 
-export type QrFailureMessage =
-  | typeof QR_INVALID_FORMAT_MESSAGE
-  | typeof QR_MISSING_FIELDS_MESSAGE
-  | typeof QR_UNREADABLE_MESSAGE;
-
 export type QrReadResult =
-  | { ok: true; name: string; secret: string }
-  | { ok: false; message: QrFailureMessage; cause?: unknown };
+  | ({ ok: true; name: string; secret: string } & OtpFields)
+  | { ok: false; message: string; cause?: unknown };
 
 /** What the decoder gave: a text, or a record whose `data` is the text. Anything else holds none. */
 export function qrDecoderText(result: unknown): string | null {
@@ -30,26 +29,43 @@ function formDecode(component: string): string {
   return decodeURIComponent(component.replace(/\+/g, ' '));
 }
 
+const READ_PARAMETERS = ['secret', 'issuer', 'algorithm', 'digits', 'period'] as const;
+type ReadParameter = (typeof READ_PARAMETERS)[number];
+
+function decodedOrNull(component: string): string | null {
+  try {
+    return formDecode(component);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The first `secret` parameter of a query, or "" when there is none. Other parameters (issuer,
- * algorithm, digits, period) are not read at all, so a broken one cannot spoil the address.
+ * The first raw value of each parameter this app reads. Names are exact (lower case), as key
+ * addresses write them; the values of other parameters are never decoded, so a broken one cannot
+ * spoil the address.
  */
-function secretParameter(query: string): string {
+function rawParameters(query: string): Partial<Record<ReadParameter, string>> {
+  const found: Partial<Record<ReadParameter, string>> = {};
   for (const pair of query.split('&')) {
     const equals = pair.indexOf('=');
     const rawName = equals < 0 ? pair : pair.slice(0, equals);
-    if (formDecode(rawName) !== 'secret') continue;
-    return equals < 0 ? '' : formDecode(pair.slice(equals + 1));
+    const decodedName = decodedOrNull(rawName);
+    const name = READ_PARAMETERS.find((known) => known === decodedName);
+    if (name === undefined || found[name] !== undefined) continue;
+    found[name] = equals < 0 ? '' : pair.slice(equals + 1);
   }
-  return '';
+  return found;
 }
 
 /**
  * Splits an "otpauth://totp/<label>?secret=…" address into the account name (the whole label,
- * percent-decoded) and the secret without white space. Never throws: every failure comes back as
- * one of the three user messages.
+ * percent-decoded), the secret without white space, the issuer (the parameter, else the label's text
+ * before its first colon) and the code settings that differ from the default. Never throws: every
+ * failure comes back as a user message that names the problem.
  */
 export function readOtpauthText(text: unknown): QrReadResult {
+  if (typeof text === 'string' && text.startsWith(HOTP_PREFIX)) return { ok: false, message: HOTP_REFUSED_MESSAGE };
   if (typeof text !== 'string' || !text.startsWith(QR_PREFIX)) {
     return { ok: false, message: QR_INVALID_FORMAT_MESSAGE };
   }
@@ -62,10 +78,18 @@ export function readOtpauthText(text: unknown): QrReadResult {
     const query = question < 0 ? '' : beforeFragment.slice(question + 1);
 
     const name = decodeURIComponent(rawLabel);
-    const secret = secretParameter(query).replace(/\s+/g, '');
+    const raw = rawParameters(query);
+    // A broken escape in the secret or a setting leaves nothing safe to use: the whole address is unreadable.
+    const decoded = (value: string | undefined) => (value === undefined ? undefined : formDecode(value));
+    const secret = (decoded(raw.secret) ?? '').replace(/\s+/g, '');
     // A label of blanks only names nothing; saying so beats a later "enter a name" for a form never typed in.
     if (name.trim() === '' || secret === '') return { ok: false, message: QR_MISSING_FIELDS_MESSAGE };
-    return { ok: true, name, secret };
+    if (!isUsableSecret(secret)) return { ok: false, message: INVALID_SECRET_MESSAGE };
+    const settings = parseCodeSettings({ algorithm: decoded(raw.algorithm), digits: decoded(raw.digits), period: decoded(raw.period) });
+    if (!settings.ok) return { ok: false, message: settings.message };
+    // The issuer only labels the card: a broken one is left out rather than losing the account.
+    const issuer = shownIssuer(name, raw.issuer === undefined ? undefined : (decodedOrNull(raw.issuer) ?? undefined));
+    return { ok: true, name, secret, ...(issuer !== '' && { issuer }), ...settings.fields };
   } catch (cause) {
     return { ok: false, message: QR_UNREADABLE_MESSAGE, cause };
   }

@@ -74,6 +74,27 @@ export function accountStoreScenarios(backend: StoreBackend): void {
       expect(await plain('GitHub:alice')).toBe(SECRET);
     });
 
+    it.each([
+      ['none', undefined],
+      ['only defaults', { issuer: ' github ', algorithm: 'SHA1', digits: 6, period: 30 } as const],
+    ])('writes the same four fields when the settings are %s: documents of the defaults are as before', async (_label, fields) => {
+      await createAccount(user, 'GitHub:bob', SECRET, undefined, fields);
+      expect(Object.keys((await read('GitHub:bob'))!).sort()).toEqual(['createdAt', 'name', 'secret', 'userId']);
+    });
+
+    it('adds only the settings and issuer that differ from the default, in plain, beside the sealed secret', async () => {
+      await createAccount(user, 'alice', SECRET, undefined, { issuer: 'My Bank', algorithm: 'SHA256', digits: 8, period: 30 });
+      const doc = (await read('alice'))!;
+      expect(Object.keys(doc).sort()).toEqual(['algorithm', 'createdAt', 'digits', 'issuer', 'name', 'secret', 'userId']);
+      expect(doc).toMatchObject({ issuer: 'My Bank', algorithm: 'SHA256', digits: 8 });
+      expect(await plain('alice')).toBe(SECRET);
+    });
+
+    it('refuses a setting no reader could use and writes nothing', async () => {
+      await expect(createAccount(user, 'alice', SECRET, undefined, { period: 5 })).rejects.toThrow('Unsupported period "5"');
+      expect(await ids()).toEqual([]);
+    });
+
     it('gives a name with surrounding blanks an id without them and keeps the name as passed', async () => {
       await createAccount(user, '  padded  ', SECRET);
       expect(await ids()).toEqual(['padded']);
@@ -207,6 +228,17 @@ export function accountStoreScenarios(backend: StoreBackend): void {
       expect(after).toMatchObject({ name: 'github', userId: before.userId, createdAt: before.createdAt });
       expect(after.updatedAt).toBeDefined();
       expect(await plain('github')).toBe(OTHER_SECRET);
+    });
+
+    it.each([
+      ['a rename', 'Work', OTHER_SECRET],
+      ['an edit in place', 'work', OTHER_SECRET],
+      ['a rename keeping the secret', 'Wo/rk', ''],
+    ])('keeps the issuer and code settings through %s', async (_label, name, secret) => {
+      const fields = { issuer: 'Microsoft', algorithm: 'SHA512', digits: 7, period: 45 } as const;
+      await createAccount(user, 'work', SECRET, undefined, fields);
+      const id = await updateAccount(user, 'work', name, secret);
+      expect(await read(id)).toMatchObject(fields);
     });
 
     it('keeps the stored secret and name when both are left empty', async () => {

@@ -4,6 +4,7 @@ import type { DocumentData, PlatformError } from '../platform/types';
 import { decryptText, encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { requireVaultKey } from '../vault/meta';
 import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
+import { storedOtpFields, type OtpFields } from './otp-params';
 
 // The one builder of the user's collection, offered here too for the account store's users.
 export { accountDoc, accountsCollection };
@@ -133,16 +134,25 @@ function assertNotKnown(known: KnownAccounts, name: string, id: string): void {
 /**
  * Creates an account. Without `known` the duplicate check reads the store; with it, the check is
  * against `known`, which then gains the id and name (also when the write finds the id taken).
+ * `fields` are written after the others, and only those that differ from the default: an account of
+ * the defaults is the same document it always was.
  */
-export async function createAccount(user: VaultUser, name: string, secret: string, known?: KnownAccounts): Promise<void> {
+export async function createAccount(
+  user: VaultUser,
+  name: string,
+  secret: string,
+  known?: KnownAccounts,
+  fields?: OtpFields,
+): Promise<void> {
   const id = accountDocId(name);
+  const extra = storedOtpFields(name, fields);
   const userId = typeof user?.uid === 'string' ? user.uid : '';
   if (known) assertNotKnown(known, name, id);
   else await assertUniqueAccountName(user, name, null);
   const encrypted = await encryptAccountSecret(user, secret);
   const docs = getPlatform().docs;
   const ref = accountDoc(user, id);
-  const record = { userId, name, secret: encrypted, createdAt: docs.now() };
+  const record = { userId, name, secret: encrypted, createdAt: docs.now(), ...extra };
   try {
     await asDuplicateName(name, withTokenRetry(() => docs.create(ref, record)));
   } catch (error) {

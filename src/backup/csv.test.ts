@@ -25,6 +25,9 @@ const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 beforeAll(() => installPlatform({ crypto: nodeCrypto() } as unknown as Platform));
 
 const plainFile = (...lines: string[]) => [PLAIN_HEADER, ...lines].join('\n');
+/** The header of files written before the issuer and code settings had columns. */
+const OLD_PLAIN_HEADER = 'Name,Secret,ExportedAt';
+const MD5_REFUSED = 'Unsupported algorithm "MD5": use SHA1, SHA256 or SHA512';
 
 describe('csvField', () => {
   it.each([
@@ -62,12 +65,33 @@ describe('buildBackupCsv', () => {
   it('writes the plain header and one line per account, with no line end after the last', async () => {
     const text = await buildBackupCsv([{ name: 'GitHub', secret: S1 }], null, false);
     const [header, line, ...rest] = text.split('\n');
-    expect(header).toBe(PLAIN_HEADER);
+    expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period');
     expect(rest).toEqual([]);
-    const [name, secret, time] = line.split(',');
+    const [name, secret, time, ...extras] = line.split(',');
     expect([name, secret]).toEqual(['GitHub', S1]);
     expect(time).toMatch(ISO_UTC_MS);
+    expect(extras).toEqual(['', 'SHA1', '6', '30']);
     expect(text).not.toMatch(/\r|\n$/);
+  });
+
+  it('keeps the three columns of earlier files first, so their readers still find name, secret and time', async () => {
+    const text = await buildBackupCsv(
+      [
+        { name: 'Bank, main', secret: S1, issuer: 'My "Bank", Ltd', algorithm: 'SHA512', digits: 8, period: 60 },
+        { name: 'b', secret: S2 },
+      ],
+      null,
+      false,
+    );
+    const [header, ...lines] = text.split('\n');
+    expect(header.startsWith(`${OLD_PLAIN_HEADER},`)).toBe(true);
+    const rows = lines.map(splitCsvLine);
+    expect(rows.map((r) => r.slice(0, 2))).toEqual([['Bank, main', S1], ['b', S2]]);
+    expect(rows.every((r) => ISO_UTC_MS.test(r[2]))).toBe(true);
+    expect(rows.map((r) => r.slice(3))).toEqual([
+      ['My "Bank", Ltd', 'SHA512', '8', '60'],
+      ['', 'SHA1', '6', '30'],
+    ]);
   });
 
   it('keeps the given order and seals each secret on its own', async () => {
@@ -83,7 +107,7 @@ describe('buildBackupCsv', () => {
     const rows = lines.slice(1).map(splitCsvLine);
     expect(rows.map((r) => r[0])).toEqual(['b', 'a']);
     expect(rows[0][1]).not.toBe(rows[1][1]);
-    expect(rows.every((r) => r.length === 3 && ISO_UTC_MS.test(r[2]))).toBe(true);
+    expect(rows.every((r) => r.length === 7 && ISO_UTC_MS.test(r[2]))).toBe(true);
     expect((await parseBackupCsv(text, PASS)).entries.map((e) => e.secret)).toEqual([S1, S1]);
   });
 
@@ -121,7 +145,7 @@ describe('parseBackupCsv: lines', () => {
     ['columns in another order, fields still by position', `Secret,Name\nGitHub,${S1}`, [['GitHub', S1]], []],
     ['CRLF line ends', `${PLAIN_HEADER}\r\nA,${S1},${TIME}\r\nB,${S2},${TIME}\r\n`, [['A', S1], ['B', S2]], []],
     ['surrounding blanks trimmed', plainFile(`  padded  , ${S1} ,${TIME}`), [['padded', S1]], []],
-    ['extra fields ignored', plainFile(`a,${S1},${TIME},more,fields`), [['a', S1]], []],
+    ['extra fields of an earlier file ignored', `${OLD_PLAIN_HEADER}\na,${S1},${TIME},more,fields`, [['a', S1]], []],
     ['blank lines skipped but counted', plainFile(`a,${S1}`, '', '   ', 'broken', `b,${S2}`), [['a', S1], ['b', S2]], ['Line 5: Missing name or secret']],
     ['blank lines before the header counted as the file counts them', `\n\n${plainFile('broken', `b,${S2}`)}`, [['b', S2]], ['Line 4: Missing name or secret']],
     ['a name of blanks is missing', plainFile(`   ,${S1}`, `b,${S2}`), [['b', S2]], ['Line 2: Missing name or secret']],
@@ -132,6 +156,38 @@ describe('parseBackupCsv: lines', () => {
     const read = await parseBackupCsv(text, '', false);
     expect(read.entries.map((e) => [e.name, e.secret])).toEqual(entries);
     expect(read.errors).toEqual(errors);
+  });
+
+  it.each([
+    ['an earlier file, without the columns', `${OLD_PLAIN_HEADER}\na,${S1},${TIME}`, [{ name: 'a', secret: S1 }], []],
+    [
+      'the columns, in any letter case',
+      `${PLAIN_HEADER.toUpperCase()}\na,${S1},${TIME}, My Bank ,sha256,8,60\nb,${S2},${TIME},,SHA1,6,30`,
+      [{ name: 'a', secret: S1, issuer: 'My Bank', algorithm: 'SHA256', digits: 8, period: 60 }, { name: 'b', secret: S2 }],
+      [],
+    ],
+    ['empty fields and a short line as the defaults', plainFile(`a,${S1},${TIME},,,,`, `b,${S2},${TIME}`), [{ name: 'a', secret: S1 }, { name: 'b', secret: S2 }], []],
+    ['columns found by their names', `Name,Secret,Period,Digits\na,${S1},45,7`, [{ name: 'a', secret: S1, period: 45, digits: 7 }], []],
+    [
+      'a line with a setting it cannot use, reported by its number',
+      plainFile(`a,${S1},${TIME},,MD5,6,30`, `b,${S2},${TIME},,SHA1,9,30`, `c,${S1},${TIME},,SHA1,6,5`, `d,${S2},${TIME},,SHA512,8,300`),
+      [{ name: 'd', secret: S2, algorithm: 'SHA512', digits: 8, period: 300 }],
+      [
+        `Line 2: ${MD5_REFUSED}`,
+        'Line 3: Unsupported number of digits "9": use 6, 7 or 8',
+        'Line 4: Unsupported period "5": use a whole number of seconds from 10 to 300',
+      ],
+    ],
+  ])('reads the issuer and code settings: %s', async (_label, text, entries, errors) => {
+    const read = await parseBackupCsv(text, '', false);
+    expect(read.entries).toStrictEqual(entries);
+    expect(read.errors).toEqual(errors);
+  });
+
+  it('fails whole when no line has settings it can use', async () => {
+    await expect(parseBackupCsv(plainFile(`a,${S1},${TIME},,MD5`), '', false)).rejects.toThrow(
+      `Failed to import any accounts:\nLine 2: ${MD5_REFUSED}`,
+    );
   });
 
   it('decrypts whenever the header says so, even when a plain read was asked', async () => {
@@ -183,18 +239,31 @@ describe('write then read', () => {
     .array(nameChars, { minLength: 1, maxLength: 24 })
     .map((chars) => chars.join(''))
     .filter((text) => text.trim() !== '');
-  const accounts = fc.array(fc.record({ name, secret: base32 }), { minLength: 1, maxLength: 6 });
+  // Settings as the store keeps them: present only when they differ from the default.
+  const settings = fc.record(
+    {
+      issuer: name.map((text) => text.trim()).filter((text) => text !== '' && !text.includes('\n')),
+      algorithm: fc.constantFrom('SHA256' as const, 'SHA512' as const),
+      digits: fc.constantFrom(7, 8),
+      period: fc.integer({ min: 10, max: 300 }).filter((period) => period !== 30),
+    },
+    { requiredKeys: [] },
+  );
+  const accounts = fc.array(
+    fc.tuple(fc.record({ name, secret: base32 }), settings).map(([account, fields]) => ({ ...account, ...fields })),
+    { minLength: 1, maxLength: 6 },
+  );
 
   it.each([
     ['plain', false, 200],
     ['encrypted', true, 40],
-  ])('gives back every name and secret, %s', async (_label, encrypt, numRuns) => {
+  ])('gives back every name, secret, issuer and setting, %s', async (_label, encrypt, numRuns) => {
     await fc.assert(
       fc.asyncProperty(accounts, async (list) => {
         const text = await buildBackupCsv(list, PASS, encrypt);
         const read = await parseBackupCsv(text, PASS, encrypt);
         expect(read.errors).toEqual([]);
-        expect(read.entries).toEqual(list.map((a) => ({ name: a.name.trim(), secret: a.secret })));
+        expect(read.entries).toStrictEqual(list.map((a) => ({ ...a, name: a.name.trim() })));
       }),
       { numRuns },
     );

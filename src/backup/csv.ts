@@ -1,3 +1,4 @@
+import { codeSettingsOf, parseCodeSettings, type OtpFields } from '../accounts/otp-params';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from '../accounts/secret-format';
 import type { Account } from '../accounts/types';
 import { expectedFailure } from '../shell/failure-log';
@@ -18,11 +19,22 @@ export const CSV_MESSAGES = {
   missingField: 'Missing name or secret',
 } as const;
 
-export const PLAIN_HEADER = 'Name,Secret,ExportedAt';
-export const ENCRYPTED_HEADER = 'Name,EncryptedSecret,ExportedAt';
+/**
+ * [Note: columns after ExportedAt]
+ * The first three columns are the format every earlier file has, and readers that know only them
+ * take their fields by position and ignore the rest. So the account's issuer and code settings go
+ * after them; this reader finds them by their header names, and a file without them reads as the
+ * defaults.
+ */
+export const EXTRA_COLUMNS = ['Issuer', 'Algorithm', 'Digits', 'Period'] as const;
+export const PLAIN_HEADER = ['Name', 'Secret', 'ExportedAt', ...EXTRA_COLUMNS].join(',');
+export const ENCRYPTED_HEADER = ['Name', 'EncryptedSecret', 'ExportedAt', ...EXTRA_COLUMNS].join(',');
 
-/** One data line as read: both fields without surrounding white space, the secret in plain. */
-export interface BackupEntry {
+/**
+ * One data line as read: name and secret without surrounding white space, the secret in plain; the
+ * issuer and the code settings only where the line gives them and they differ from the default.
+ */
+export interface BackupEntry extends OtpFields {
   name: string;
   secret: string;
 }
@@ -33,7 +45,7 @@ export interface BackupReadResult {
   errors: string[];
 }
 
-export type BackupAccount = Pick<Account, 'name' | 'secret'>;
+export type BackupAccount = Pick<Account, 'name' | 'secret'> & OtpFields;
 
 /** Quotes a value only when a comma, a double quote or a line feed would break the line. */
 export function csvField(value: string | null | undefined): string {
@@ -113,6 +125,20 @@ function contentRecords(text: string): CsvRecord[] {
   return records.slice(first, last + 1);
 }
 
+/** Where each extra column stands in a header, by name in any letter case; absent ones are left out. */
+function extraColumnsOf(header: string): Partial<Record<Lowercase<(typeof EXTRA_COLUMNS)[number]>, number>> {
+  const names = splitCsvLine(header).map((field) => field.trim().toLowerCase());
+  const at: Partial<Record<Lowercase<(typeof EXTRA_COLUMNS)[number]>, number>> = {};
+  for (const column of EXTRA_COLUMNS) {
+    const key = column.toLowerCase() as Lowercase<typeof column>;
+    const index = names.indexOf(key);
+    if (index >= 0) at[key] = index;
+  }
+  return at;
+}
+
+type ExtraColumns = ReturnType<typeof extraColumnsOf>;
+
 const headerKind = (header: string): 'encrypted' | 'plain' | null => {
   const lower = header.toLowerCase();
   if (!lower.includes('name')) return null;
@@ -142,14 +168,17 @@ export async function buildBackupCsv(
   for (const [index, account] of accounts.entries()) {
     if (index > 0 && index % RECORDS_PER_SLICE === 0) await nextTask();
     const secret = encrypt ? await encryptBackupSecret(account.secret ?? '', passphrase as string) : account.secret;
-    lines.push(`${csvField(account.name)},${csvField(secret)},${new Date().toISOString()}`);
+    const { algorithm, digits, period } = codeSettingsOf(account);
+    const extras = [csvField(account.issuer), algorithm, digits, period].join(',');
+    lines.push(`${csvField(account.name)},${csvField(secret)},${new Date().toISOString()},${extras}`);
   }
   return `${encrypt ? ENCRYPTED_HEADER : PLAIN_HEADER}\n${lines.join('\n')}`;
 }
 
 /** The entry of one record, or the reason it gives none. */
-async function readRecord(text: string, encrypted: boolean, passphrase: string): Promise<BackupEntry | string> {
-  const [rawName, rawSecret] = splitCsvLine(text.trim());
+async function readRecord(text: string, encrypted: boolean, passphrase: string, columns: ExtraColumns): Promise<BackupEntry | string> {
+  const fields = splitCsvLine(text.trim());
+  const [rawName, rawSecret] = fields;
   const name = rawName?.trim() ?? '';
   if (name === '' || !rawSecret) return CSV_MESSAGES.missingField;
   let secret = rawSecret.trim();
@@ -162,7 +191,11 @@ async function readRecord(text: string, encrypted: boolean, passphrase: string):
   }
   // Importing a secret that can never give a code would only make a dead card.
   if (!isUsableSecret(secret)) return INVALID_SECRET_MESSAGE;
-  return { name, secret };
+  const at = (index: number | undefined) => (index === undefined ? undefined : fields[index]);
+  const settings = parseCodeSettings({ algorithm: at(columns.algorithm), digits: at(columns.digits), period: at(columns.period) });
+  if (!settings.ok) return settings.message;
+  const issuer = at(columns.issuer)?.trim() ?? '';
+  return { name, secret, ...(issuer !== '' && { issuer }), ...settings.fields };
 }
 
 /**
@@ -180,13 +213,14 @@ export async function parseBackupCsv(
   if (records.length < 2) throw expectedFailure(CSV_MESSAGES.tooShort);
   const kind = headerKind(records[0].text);
   if (kind === null) throw expectedFailure(CSV_MESSAGES.badHeader);
+  const columns = extraColumnsOf(records[0].text);
 
   const entries: BackupEntry[] = [];
   const errors: string[] = [];
   for (const [index, record] of records.slice(1).entries()) {
     if (index > 0 && index % RECORDS_PER_SLICE === 0) await nextTask();
     if (isBlank(record.text)) continue;
-    const read = await readRecord(record.text, kind === 'encrypted', passphrase ?? '');
+    const read = await readRecord(record.text, kind === 'encrypted', passphrase ?? '', columns);
     if (typeof read === 'string') errors.push(`Line ${record.line}: ${read}`);
     else entries.push(read);
   }

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import type { Account } from './records';
+import type { Account, OtpFields } from './records';
 import type { AuthUser } from '../platform/types';
 import type { AppState, AppStore } from './app-state';
 
@@ -43,7 +43,7 @@ export interface AccountHandlers {
   handleSaveEdit(id: string, name: string, secret: string): Promise<SaveOutcome>;
   /** Writes the entries one after another; `onProgress` hears (done, total) as they go. */
   handleImportAccounts(
-    entries: readonly { name: string; secret: string }[],
+    entries: readonly ({ name: string; secret: string } & OtpFields)[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<void>;
   handleCopy(code: string): void;

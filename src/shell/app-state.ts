@@ -10,6 +10,10 @@ export interface SharedForm {
   name: string;
   secret: string;
   website: string;
+  /** The add form's code settings as typed or read from a key address; absent or empty is the default. */
+  algorithm?: string;
+  digits?: string;
+  period?: string;
 }
 
 export interface FormErrors {

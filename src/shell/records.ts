@@ -3,8 +3,28 @@ import type { Timestamp } from '../platform/types';
 // The records that the application state holds. They are declared here, below the features, so the
 // state and its operations never import a feature; the features re-export them under their own names.
 
+/** The hash functions an account's codes may be made with. */
+export const OTP_ALGORITHMS = ['SHA1', 'SHA256', 'SHA512'] as const;
+export type OtpAlgorithm = (typeof OTP_ALGORITHMS)[number];
+/** The code lengths and code lifetimes (in whole seconds) an account may have, both ends included. */
+export const OTP_DIGITS_RANGE = { min: 6, max: 8 } as const;
+export const OTP_PERIOD_RANGE = { min: 10, max: 300 } as const;
+
+/**
+ * The optional fields of an account beside its name and secret. A stored document holds a field only
+ * when it differs from the default (SHA1, 6 digits, 30 seconds; the issuer the name shows before its
+ * colon), so documents of accounts with the defaults stay as they always were.
+ */
+export interface OtpFields {
+  /** The service, when it is not the text before the name's first colon. */
+  issuer?: string;
+  algorithm?: OtpAlgorithm;
+  digits?: number;
+  period?: number;
+}
+
 /** The stored account document. `secret` is always ciphertext. */
-export interface AccountRecord {
+export interface AccountRecord extends OtpFields {
   userId: string;
   name: string;
   secret: string;
@@ -35,6 +55,21 @@ export interface DamagedAccount {
   damaged?: true;
 }
 
+export const isOtpAlgorithm = (value: unknown): value is OtpAlgorithm =>
+  typeof value === 'string' && (OTP_ALGORITHMS as readonly string[]).includes(value);
+
+export const isWholeIn = (value: unknown, range: { min: number; max: number }): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= range.min && value <= range.max;
+
+/** Whether each code field of a stored document is either absent or one this app can use. */
+function usableCodeFields({ algorithm, digits, period }: Record<string, unknown>): boolean {
+  return (
+    (algorithm === undefined || isOtpAlgorithm(algorithm)) &&
+    (digits === undefined || isWholeIn(digits, OTP_DIGITS_RANGE)) &&
+    (period === undefined || isWholeIn(period, OTP_PERIOD_RANGE))
+  );
+}
+
 const isTimestamp = (value: unknown): value is Timestamp =>
   typeof value === 'object' &&
   value !== null &&
@@ -43,8 +78,10 @@ const isTimestamp = (value: unknown): value is Timestamp =>
 
 /**
  * The in-memory account of a stored document, checked where it enters: every screen may rely on a text
- * name and well-formed times. A document without a text name keeps its id as the name and is marked
- * damaged instead of breaking the list; any other field is kept as it came.
+ * name, well-formed times and code fields it can use. A document without a text name keeps its id as
+ * the name and is marked damaged instead of breaking the list; so is one whose code fields this app
+ * cannot use, and that one loses its secret too: a code made with guessed settings would be wrong
+ * without looking wrong. Any other field is kept as it came.
  */
 export function accountFromDocument(id: string, data: unknown, secret: string): Account & DamagedAccount {
   const record = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
@@ -57,6 +94,15 @@ export function accountFromDocument(id: string, data: unknown, secret: string): 
     createdAt: isTimestamp(record.createdAt) ? record.createdAt : undefined,
     updatedAt: isTimestamp(record.updatedAt) ? record.updatedAt : undefined,
   };
-  if (typeof record.name !== 'string') account.damaged = true;
+  // Fields a document lacks stay absent on the account, so an account of the defaults looks as it always did.
+  if (!(typeof record.issuer === 'string' && record.issuer.trim() !== '')) delete account.issuer;
+  const usable = usableCodeFields(record);
+  if (!usable) {
+    delete account.algorithm;
+    delete account.digits;
+    delete account.period;
+    account.secret = '';
+  }
+  if (typeof record.name !== 'string' || !usable) account.damaged = true;
   return account;
 }
