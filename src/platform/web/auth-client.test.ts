@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeAuthService, memoryLocalStore, type MemoryLocalStore } from '../testing';
 import { startRealServer, testFetch, testFetchesIdle, type RealServer, type TestFetch } from '../testing/real-server';
 import type { AuthService, AuthUser } from '../types';
+import { fakeNativeBridge } from '../testing/native-bridge';
+import { fakeSecureStoragePlugin, type FakeSecureStoragePlugin } from '../testing/secure-storage-plugin';
 import { AUTH_USER_KEY, createAuthClient } from './auth-client';
 import { createHttp } from './http';
+import { nativeSessionTokenStore, SESSION_TOKEN_KEY } from './session-token-store';
 
 const PASSWORD = 'correct horse battery';
 
@@ -261,5 +264,92 @@ describe('AuthService web client: password reset and the network', () => {
     await auth.reauthenticate(email, PASSWORD);
     await auth.signOut();
     await expect(auth.refreshToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+});
+
+/**
+ * One Android shell: cookies never reach the API, the token lives in SecureStoragePlugin; the
+ * plugin and the LocalStore outlive client instances (restarts).
+ */
+function shell() {
+  const tf = testFetch(server.url, { cookies: false });
+  const local = memoryLocalStore();
+  const plugin: FakeSecureStoragePlugin = fakeSecureStoragePlugin();
+  const start = () => {
+    const native = fakeNativeBridge({ platform: 'android', plugins: { SecureStoragePlugin: plugin } });
+    const tokenStore = nativeSessionTokenStore(native);
+    native.registerPlugin('SecureStoragePlugin'); // as at start: after the platform is built
+    return createAuthClient({ http: createHttp({ baseUrl: server.url, fetch: tf.fetch, bearer: true, tokenStore }), local });
+  };
+  const token = () => plugin.entries()[SESSION_TOKEN_KEY];
+  return { tf, local, plugin, start, token };
+}
+
+describe('AuthService web client in the Android shell: the token across restarts', () => {
+  it('keeps the user signed in after a restart, with the token in the secure storage only', async () => {
+    const s = shell();
+    const user = await s.start().register(newEmail('shell'), PASSWORD);
+    await settle();
+    expect(s.token()).toEqual(expect.any(String));
+    expect(Object.keys(s.local.entries())).toEqual([AUTH_USER_KEY]);
+    expect(JSON.stringify(s.local.entries())).not.toContain(s.token());
+
+    const auth = s.start();
+    const { seen } = watch(auth);
+    await settle();
+    expect(seen).toEqual([user]); // the session check passed on the stored token
+    await auth.refreshToken();
+    expect(s.plugin.calls.filter((c) => c === 'set')).toHaveLength(1); // the same token is not stored again
+  });
+
+  it.each([
+    ['sign-out', (auth: AuthService) => auth.signOut()],
+    ['account deletion', async (auth: AuthService, email: string) => {
+      await auth.reauthenticate(email, PASSWORD);
+      await auth.deleteUser();
+    }],
+  ])('removes the token on %s, so the next start is signed out', async (_case, end) => {
+    const s = shell();
+    const email = newEmail('end');
+    const auth = s.start();
+    await auth.register(email, PASSWORD);
+    await end(auth, email);
+    await settle();
+    expect(s.plugin.entries()).toEqual({});
+    const { seen } = watch(s.start());
+    await settle();
+    expect(seen).toEqual([null]);
+  });
+
+  it('removes the token when the start check finds the session gone', async () => {
+    const s = shell();
+    const email = newEmail('gone');
+    const user = await s.start().register(email, PASSWORD);
+    // A password reset ends every session of the user, the shell's too.
+    const other = createAuthClient({ http: createHttp({ baseUrl: server.url, fetch: testFetch(server.url).fetch }), local: memoryLocalStore() });
+    await other.sendPasswordResetEmail(email);
+    await other.confirmPasswordReset(await server.resetCodeFor(email), 'another good password');
+
+    const { seen } = watch(s.start());
+    await settle();
+    expect(seen).toEqual([user, null]);
+    expect(s.plugin.entries()).toEqual({});
+  });
+
+  it('signs in all the same with a failing secure storage; only the restart forgets the session', async () => {
+    const s = shell();
+    s.plugin.failing = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const user = await s.start().register(newEmail('failing'), PASSWORD);
+      await settle();
+      expect(s.plugin.entries()).toEqual({});
+      expect(warn).toHaveBeenCalledWith('Session token storage failed');
+      const { seen } = watch(s.start());
+      await settle();
+      expect(seen).toEqual([user, null]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

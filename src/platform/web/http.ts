@@ -1,15 +1,48 @@
-// One transport for the auth and document clients: base address, cookies, the in-memory token
+// One transport for the auth and document clients: base address, cookies or the bearer token,
 // and the request timeout. Network-level failures and timeouts are told apart from answers.
+import type { SessionTokenStore } from './session-token-store';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface HttpOptions {
-  /** "" (same origin) in the browser; http://127.0.0.1:PORT in Node tests. */
+  /** "" (same origin) in the browser; the API's address for a build served elsewhere, and in Node tests. */
   baseUrl?: string;
   fetch?: typeof fetch;
-  /** Send Authorization: Bearer with the token (the native shell, where cookies do not reach the API). */
+  /**
+   * Authenticate with Authorization: Bearer and send no cookies: the page is not on the API's origin
+   * (the native shell, or a build for another API address), so the cookie is not ours to use.
+   */
   bearer?: boolean;
+  /** Where the token outlives a restart (the shell's secure storage); memory only without one. */
+  tokenStore?: SessionTokenStore;
   timeoutMs?: number;
+}
+
+/**
+ * The API base of a build setting: an absolute http(s) address without query, fragment or
+ * credentials, trailing slashes dropped. Anything else means the page's own origin ("").
+ */
+export function apiBaseUrl(setting: unknown): string {
+  if (typeof setting !== 'string' || setting.trim() === '') return '';
+  let url: URL;
+  try {
+    url = new URL(setting.trim());
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+  if (url.username || url.password || url.search || url.hash) return '';
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** True when requests to `baseUrl` leave the page's origin (no page, as in Node: any absolute base). */
+export function isOtherOrigin(baseUrl: string, pageOrigin: string | undefined): boolean {
+  if (baseUrl === '') return false;
+  try {
+    return pageOrigin === undefined || new URL(baseUrl).origin !== pageOrigin;
+  } catch {
+    return false; // a relative base stays on the page's origin
+  }
 }
 
 export interface HttpAnswer {
@@ -36,7 +69,7 @@ export class TimeoutFailure extends Error {
 
 export interface Http {
   request(method: string, path: string, body?: unknown): Promise<HttpAnswer>;
-  /** Kept in memory only; never written anywhere. */
+  /** The session's token (null: none). In memory, and in the token store when there is one. */
   setToken(token: string | null): void;
 }
 
@@ -44,13 +77,36 @@ export function createHttp(options: HttpOptions = {}): Http {
   const baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const store = options.tokenStore;
   let token: string | null = null;
+  // False until the stored token is read or a new one is set: every request waits for it, so the
+  // first ones after a restart (the session check, the vault's reads) already carry it.
+  let settled = store === undefined;
+  let reading: Promise<void> | null = null;
+
+  function stored(): Promise<void> {
+    if (settled || !store) return Promise.resolve();
+    reading ??= store.read().then(
+      (value) => {
+        if (!settled) token = value;
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    return reading;
+  }
 
   return {
     setToken(value) {
+      const changed = !settled || value !== token;
+      settled = true;
       token = value;
+      if (changed && store) void store.write(value);
     },
     async request(method, path, body) {
+      await stored();
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (body !== undefined) headers['Content-Type'] = 'application/json';
       if (options.bearer && token) headers.Authorization = `Bearer ${token}`;
@@ -67,7 +123,7 @@ export function createHttp(options: HttpOptions = {}): Http {
             method,
             headers,
             body: body === undefined ? undefined : JSON.stringify(body),
-            credentials: 'same-origin',
+            credentials: options.bearer ? 'omit' : 'same-origin',
             signal: controller.signal,
           });
         } catch {

@@ -7,12 +7,13 @@ import { createDocCache } from './doc-cache';
 import { createDocumentClient } from './document-client';
 import { createWebEnvironment } from './environment';
 import { createWebFiles } from './files';
-import { createHttp, type HttpOptions } from './http';
+import { apiBaseUrl, createHttp, isOtherOrigin, type HttpOptions } from './http';
 import { createKeyDatabase } from './key-database';
 import { createLocalStore } from './local-store';
 import { createNativeBridge } from './native-bridge';
 import { createNotifier } from './notifier';
 import { createQrDecoder } from './qr-decoder';
+import { nativeSessionTokenStore } from './session-token-store';
 
 export { createArgon2WorkerClient } from './argon2-worker-client';
 export { AUTH_USER_KEY, createAuthClient } from './auth-client';
@@ -56,8 +57,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const native = createNativeBridge();
   const env = createWebEnvironment();
   const local = createLocalStore();
-  // In the shell the page's origin is not the API's, so the cookie does not travel: use the token.
-  const http = createHttp({ ...options, bearer: options.bearer ?? nativeShell(native) });
+  const baseUrl = options.baseUrl ?? apiBaseUrl(import.meta.env.VITE_API_BASE_URL);
+  const inShell = nativeShell(native);
+  // Off the API's origin (the shell loads the app from its own) the cookie is not ours: use the token,
+  // and in the shell keep it in the secure storage, so a restart keeps the user signed in.
+  const http = createHttp({
+    ...options,
+    baseUrl,
+    bearer: options.bearer ?? (inShell || isOtherOrigin(baseUrl, globalThis.location?.origin)),
+    tokenStore: options.tokenStore ?? (inShell ? nativeSessionTokenStore(native) : undefined),
+  });
   return {
     auth: createAuthClient({ http, local }),
     docs: createDocumentClient({ http, env, cache: createDocCache(indexedDB) }),
