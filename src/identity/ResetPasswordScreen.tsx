@@ -97,7 +97,7 @@ function NewPasswordForm({ code }: { code: string }) {
     <main className="auth-screen">
       <div className="auth-card">
         <h1>Set New Password</h1>
-        <p className="auth-subtitle">{email ? `Resetting password for ${email}` : 'Set your new password'}</p>
+        <p className="auth-subtitle auth-subtitle-address">{email ? `Resetting password for ${email}` : 'Set your new password'}</p>
         {error && (
           <div role="alert" className="auth-message auth-message-error auth-message-lead">
             {error}
