@@ -44,10 +44,11 @@ const sections: LegalSection[] = [
             client network address and per account (your e-mail address or user id) over 15 minutes or an hour.
           </Term>
           <Term name="Server log">
-            The server writes a log line (JSON) when it starts, when it sends a mail (the message id or file name, never
-            the link or code) and when a request fails: then the method, the path and the kind of error. For a document
-            request the path holds your e-mail address and the account name. Successful requests are not logged, and no
-            line holds your network address, a password, a token, a code or a secret.
+            The server logs a line when it starts, and JSON lines when it sends a mail (the message id or file name,
+            never the link or code) and when it fails to handle a request: then the method, the path and the kind of
+            error. For a document request the path holds your e-mail address and the account name. Ordinary requests,
+            refused ones included, are not logged, and no line holds your network address, a password, a token, a code
+            or a secret.
           </Term>
           <Term name="Reset e-mails">
             A reset mail holds your address and the reset link. It is handed to our mail relay; a server set up without

@@ -152,7 +152,8 @@ const sections: LegalSection[] = [
           refused.
         </Term>
         <Term name="Request limits">
-          One device may request at most 3 reset e-mails in any 15 minutes. The server also limits sign-in,
+          From the login screen&rsquo;s password reset, one device may request at most 3 reset e-mails in any 15
+          minutes. The server also limits sign-in,
           registration, reset and password-confirmation attempts per network address and per account, and refuses
           further attempts for a while once a limit is reached.
         </Term>
@@ -451,7 +452,7 @@ const sections: LegalSection[] = [
           Service, and tell you of it.
         </Term>
         <Term name="Rights notice">
-          © 2026 {maker}. All rights reserved. MERVOX and MERVOX Authenticator are names of {maker}.
+          © 2026 {maker}. All rights reserved. The name MERVOX Authenticator and its logo belong to {maker}.
         </Term>
         <Term name="Changes">
           We may change these terms. The effective date at the top shows which version applies. We announce material
