@@ -65,8 +65,9 @@ describe('NativeBridge over Capacitor', () => {
     bridge.onAppUrlOpen((e) => seen.push(e));
     bridge.onNetworkStatusChange((s) => seen.push(s));
     cap.emit('appUrlOpen', { url: 'mervox://reset-password?oobCode=abc' });
+    cap.emit('appUrlOpen', {});
     cap.emit('networkStatusChange', { connected: true, connectionType: 'wifi' });
-    expect(seen).toEqual([{ url: 'mervox://reset-password?oobCode=abc' }, { connected: true }]);
+    expect(seen).toEqual([{ url: 'mervox://reset-password?oobCode=abc' }, { url: '' }, { connected: true }]);
     expect(await bridge.getNetworkStatus()).toEqual({ connected: false });
   });
 

@@ -79,7 +79,9 @@ export function createNativeBridge(parts: CapacitorParts = capacitorParts): Nati
     getPlatform: () => parts.getPlatform(),
     isNativePlatform: () => parts.isNativePlatform(),
     onBackButton: (handler) => syncSubscription(() => parts.app.addListener('backButton', (e) => handler({ canGoBack: Boolean(e.canGoBack) }))),
-    onAppUrlOpen: (handler) => syncSubscription(() => parts.app.addListener('appUrlOpen', (e) => handler({ url: String(e.url) }))),
+    // A link event without a text url stays without one, so the handler ignores it rather than open "undefined".
+    onAppUrlOpen: (handler) =>
+      syncSubscription(() => parts.app.addListener('appUrlOpen', (e) => handler({ url: typeof e?.url === 'string' ? e.url : '' }))),
     minimizeApp: () => parts.app.minimizeApp(),
     async getNetworkStatus(): Promise<NetworkStatus> {
       const status = await parts.network.getStatus();
