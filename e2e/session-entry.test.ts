@@ -133,7 +133,7 @@ describe('the login screen', () => {
 describe('the guards', () => {
   it.each(['/dashboard', '/settings'])('send a signed-out visitor from %s to /login, replacing the history entry', async (guarded) => {
     await page.goto(session.url('/terms'));
-    await page.getByRole('heading', { name: 'Terms of Service' }).waitFor();
+    await page.getByRole('heading', { name: 'Terms of Use' }).waitFor();
     await page.goto(session.url(guarded));
     await expectPath(page, '/login');
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
