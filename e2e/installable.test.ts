@@ -78,7 +78,12 @@ describe('offline', () => {
   it('precaches every built asset, the wasm files included', async () => {
     await installWorker();
     const cached = await cachedPaths(page);
-    const assets = (await readdir(join(staticDir, 'assets'))).map((file) => `/assets/${file}`);
+    const files = await readdir(join(staticDir, 'assets'));
+    // The compressed twins are the server's to choose from, never the worker's to download.
+    const isTwin = (path: string) => /\.(br|gz)$/.test(path);
+    expect(files.some(isTwin)).toBe(true);
+    expect(cached.filter(isTwin)).toEqual([]);
+    const assets = files.filter((file) => !isTwin(file)).map((file) => `/assets/${file}`);
     // The QR reader's wasm is its own file; the Argon2 wasm travels inside its worker's script.
     expect(assets.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(cached).toEqual(expect.arrayContaining([...assets, '/index.html']));
