@@ -1,7 +1,6 @@
 import { Menu } from 'lucide-react';
 import { useState } from 'react';
-import { branding } from './branding';
-import logoUrl from './mervox-logo.svg';
+import { PageBrand } from './PageBrand';
 import { useGoTo } from './page-navigation';
 import './page-frame.css';
 
@@ -41,13 +40,7 @@ export function LandingHeader({ isMobile = false, mobileMenuOpen, setMobileMenuO
   return (
     <header className="page-header">
       <div className="page-header__bar">
-        <div className="page-brand">
-          <img className="page-brand__logo" src={logoUrl} alt="" width={44} height={44} />
-          <div>
-            <h1 className="page-brand__name">{branding.makerName}</h1>
-            <p className="page-brand__tagline">{branding.tagline}</p>
-          </div>
-        </div>
+        <PageBrand nameAsHeading />
         {isMobile ? (
           <button
             type="button"
