@@ -85,6 +85,8 @@ export default defineConfig({
     // The CSP forbids inline scripts and styles: keep every asset a file.
     assetsInlineLimit: 0,
     sourcemap: false,
+    // Every browser we serve knows modulepreload; the polyfill would only add to the entry.
+    modulePreload: { polyfill: false },
   },
   worker: { format: 'es' },
   server: {

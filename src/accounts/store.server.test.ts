@@ -7,7 +7,9 @@ import { failDeletesOf } from '../../server/test/support/db-faults';
 import { describeEachDialect } from '../../server/test/support/dialects';
 import { startTestServer, type TestServer } from '../../server/test/support/harness';
 import { fakeEnvironment, installTestPlatform, memoryLocalStore } from '../platform/testing';
-import { createAuthClient, createDocCache, createDocumentClient, createHttp } from '../platform/web';
+import { createAuthClient, createHttp } from '../platform/web';
+import { createDocCache } from '../platform/web/doc-cache';
+import { createDocumentClient } from '../platform/web/document-client';
 import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
 import { withTokenRetry } from './store';
 

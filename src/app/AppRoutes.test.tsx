@@ -162,7 +162,7 @@ describe('overlays', () => {
     };
     window.addEventListener('error', onError);
     act(() => anyWrite({ confirmDialog: { open: true, title: 'Delete?', message: 'Sure?', onConfirm: failing } }));
-    await userEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
     window.removeEventListener('error', onError);
     expect(failing).toHaveBeenCalledOnce();
     expect(errors).toEqual([expect.objectContaining({ message: 'delete failed' })]);
@@ -177,10 +177,10 @@ describe('overlays', () => {
     ['OK', () => fireEvent.click(screen.getByRole('button', { name: 'OK' })), ['1', null]],
     ["Don't show this again", () => fireEvent.click(screen.getByRole('button', { name: "Don't show this again" })), ['1', '1']],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' }), ['1', '1']],
-  ])('the rooted-device warning closed by %s stores its marks', (_label, close, [seen, suppress]) => {
+  ])('the rooted-device warning closed by %s stores its marks', async (_label, close, [seen, suppress]) => {
     const { rootCheck, local } = startAt({ path: '/login' });
     act(() => rootCheck.write({ rootWarningDialog: { open: true, message: 'Rooted device detected.' } }));
-    const dialog = screen.getByRole('dialog', { name: 'Rooted Device Warning' });
+    const dialog = await screen.findByRole('dialog', { name: 'Rooted Device Warning' });
     fireEvent.click(dialog);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     act(() => void close());
@@ -193,10 +193,11 @@ describe('overlays', () => {
     ['Close', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['the backdrop', () => fireEvent.click(screen.getByRole('dialog'))],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
-  ])('the secure-storage notice closes by %s', (_label, close) => {
+  ])('the secure-storage notice closes by %s', async (_label, close) => {
     const { session } = startAt({ path: '/dashboard', user: alice });
     act(() => session.write({ secureStorageDialog: { open: true, message: 'Could not read the passphrase.' } }));
-    expect(screen.getByRole('dialog', { name: 'Secure Storage' })).toHaveTextContent('Could not read the passphrase.');
+    // The dialog's code arrives with its first request.
+    expect(await screen.findByRole('dialog', { name: 'Secure Storage' })).toHaveTextContent('Could not read the passphrase.');
     act(() => void close());
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -1,46 +1,47 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
-import {
-  PlaceholderForgotPassword,
-  PlaceholderLanding,
-  PlaceholderMobileOnboarding,
-  PlaceholderNotFound,
-  PlaceholderPrivacy,
-  PlaceholderResetPassword,
-  PlaceholderSettings,
-  PlaceholderTerms,
-} from '../pages/Placeholders';
 import { getPlatform } from '../platform/current';
 import { useAppState, usePreferences } from '../shell/app-context';
-import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
-import { ScreenBoundary } from './lazy-screen';
+import { lazyScreen, ScreenBoundary } from './lazy-screen';
 import { pageTitle } from './page-titles';
 import type { AppScreens } from '../shell/modules';
-import { ModalStatusContext } from '../shell/Modal';
+import { ModalStatusContext } from '../shell/modal-status';
 import { OfflineBanner } from '../shell/OfflineBanner';
+import { canGoBackInApp, PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from '../shell/route-rules';
 
 // Dialogs make the page inert: each open one repeats the connectivity banner across its own top.
 const modalStatus = <OfflineBanner />;
-import { RootWarningDialog } from '../shell/RootWarningDialog';
-import { canGoBackInApp, PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from '../shell/route-rules';
-import { SecureStorageDialog } from '../shell/SecureStorageDialog';
+
+// Most visits open none of the root's dialogs: their code comes with the first request to show one.
+const GenericConfirmDialog = lazyScreen(() => import('../shell/GenericConfirmDialog'), 'GenericConfirmDialog');
+const RootWarningDialog = lazyScreen(() => import('../shell/RootWarningDialog'), 'RootWarningDialog');
+const SecureStorageDialog = lazyScreen(() => import('../shell/SecureStorageDialog'), 'SecureStorageDialog');
+
+const placeholders = () => import('../pages/Placeholders');
+const PLACEHOLDERS = {
+  SettingsScreen: lazyScreen(placeholders, 'PlaceholderSettings'),
+  ForgotPasswordScreen: lazyScreen(placeholders, 'PlaceholderForgotPassword'),
+  ResetPasswordScreen: lazyScreen(placeholders, 'PlaceholderResetPassword'),
+  MobileOnboarding: lazyScreen(placeholders, 'PlaceholderMobileOnboarding'),
+  LandingPage: lazyScreen(placeholders, 'PlaceholderLanding'),
+  TermsPage: lazyScreen(placeholders, 'PlaceholderTerms'),
+  PrivacyPage: lazyScreen(placeholders, 'PlaceholderPrivacy'),
+  NotFoundPage: lazyScreen(placeholders, 'PlaceholderNotFound'),
+};
+
+/** Draws a dialog from its first open request on, and keeps it, so that it can close as it should. */
+function FromFirstOpen({ open, children }: { open: boolean; children: ReactNode }) {
+  const [wanted, setWanted] = useState(open);
+  if (open && !wanted) setWanted(true);
+  return wanted ? <ScreenBoundary overlay>{children}</ScreenBoundary> : null;
+}
 
 export interface AppRoutesProps {
   screens: AppScreens;
 }
 
 function withDefaults(screens: AppScreens): Required<AppScreens> {
-  return {
-    SettingsScreen: PlaceholderSettings,
-    ForgotPasswordScreen: PlaceholderForgotPassword,
-    ResetPasswordScreen: PlaceholderResetPassword,
-    MobileOnboarding: PlaceholderMobileOnboarding,
-    LandingPage: PlaceholderLanding,
-    TermsPage: PlaceholderTerms,
-    PrivacyPage: PlaceholderPrivacy,
-    NotFoundPage: PlaceholderNotFound,
-    ...screens,
-  } as Required<AppScreens>;
+  return { ...PLACEHOLDERS, ...screens } as Required<AppScreens>;
 }
 
 const replaceWith = (to: string) => <Navigate to={to} replace />;
@@ -88,6 +89,9 @@ function signedInTable({ s, isAndroid, vaultUnlocked, onSettingsBack }: TableCon
 export function AppRoutes({ screens }: AppRoutesProps) {
   const user = useAppState((st) => st.user);
   const vaultUnlocked = useAppState((st) => st.vaultUnlocked);
+  const confirmOpen = useAppState((st) => st.confirmDialog.open);
+  const rootWarningOpen = useAppState((st) => st.rootWarningDialog.open);
+  const secureStorageOpen = useAppState((st) => st.secureStorageDialog.open);
   const isAndroid = usePreferences((p) => p.isAndroid);
   const showMobileLanding = usePreferences((p) => p.showMobileLanding);
   const [entryRoute] = useState(() => readEntryRoute(isAndroid, getPlatform().local));
@@ -99,6 +103,12 @@ export function AppRoutes({ screens }: AppRoutesProps) {
   useEffect(() => {
     document.title = pageTitle(pathname);
   }, [pathname]);
+
+  // A signed-in user may ask for a confirmation any moment: have it at hand before the first click.
+  useEffect(() => {
+    if (!signedIn) return;
+    for (const dialog of [GenericConfirmDialog, SecureStorageDialog]) dialog.preload().catch(() => undefined);
+  }, [signedIn]);
 
   useEffect(() => {
     const target = redirectTarget(pathname, signedIn, firstRun.current);
@@ -128,9 +138,19 @@ export function AppRoutes({ screens }: AppRoutesProps) {
           <Route path="*" element={<s.NotFoundPage />} />
         </Routes>
       </ScreenBoundary>
-      {signedIn && <GenericConfirmDialog />}
-      <RootWarningDialog />
-      {signedIn && <SecureStorageDialog />}
+      {signedIn && (
+        <FromFirstOpen open={confirmOpen}>
+          <GenericConfirmDialog />
+        </FromFirstOpen>
+      )}
+      <FromFirstOpen open={rootWarningOpen}>
+        <RootWarningDialog />
+      </FromFirstOpen>
+      {signedIn && (
+        <FromFirstOpen open={secureStorageOpen}>
+          <SecureStorageDialog />
+        </FromFirstOpen>
+      )}
       <s.NotificationArea />
     </ModalStatusContext.Provider>
   );

@@ -1,5 +1,5 @@
 import { getPlatform } from '../platform/current';
-import { NotificationArea } from '../platform/web/notifier';
+import { DeferredNotificationArea } from '../platform/web/deferred-notifier';
 import { installBackButtonPolicy } from '../shell/android/back-button-policy';
 import { installDeepLinkHandler } from '../shell/android/deep-link';
 import { startRootWarningCheck } from '../shell/android/root-check';
@@ -60,7 +60,7 @@ export const appModules: AppModules = {
     RegisterScreen: lazyScreen(() => withSession(import('../identity/RegisterScreen')), 'RegisterScreen'),
     Dashboard,
     VaultDialog,
-    NotificationArea,
+    NotificationArea: DeferredNotificationArea,
     ForgotPasswordScreen: lazyScreen(() => import('../identity/ForgotPasswordScreen'), 'ForgotPasswordScreen'),
     ResetPasswordScreen: lazyScreen(() => import('../identity/ResetPasswordScreen'), 'ResetPasswordScreen'),
     SettingsScreen: lazyScreen(() => import('../settings/SettingsScreen'), 'SettingsScreen'),

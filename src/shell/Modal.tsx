@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { focusInitial, focusReturnCandidates, returnFocus, watchFocus, wrapTab } from './modal-focus';
 import './modal.css';
+import { ModalStatusContext } from './modal-status';
 
 export interface ModalProps {
   /** Shown with showModal() while true; closed when false or unmounted. */
@@ -35,11 +36,7 @@ export interface ModalProps {
  * one, whichever opened first.
  */
 
-/**
- * What every open dialog shows across its top, above its backdrop: the page behind is inert, so a
- * status it carries (the offline banner) would be neither seen clearly nor heard while a dialog is open.
- */
-export const ModalStatusContext = createContext<ReactNode>(null);
+export { ModalStatusContext };
 
 interface OpenDialog {
   dialog: HTMLDialogElement;

@@ -1,28 +1,20 @@
 import type { NativeBridge, Platform } from '../types';
-import { createArgon2WorkerClient } from './argon2-worker-client';
 import { createAuthClient } from './auth-client';
 import { createWebClipboard } from './clipboard';
 import { createWebCrypto } from './crypto';
-import { createDocCache } from './doc-cache';
-import { createDocumentClient } from './document-client';
+import { createDeferredAdapters } from './deferred-adapters';
+import { createDeferredNativeBridge } from './deferred-native-bridge';
+import { createDeferredNotifier } from './deferred-notifier';
 import { createWebEnvironment } from './environment';
 import { createWebFiles } from './files';
 import { apiBaseUrl, createHttp, isOtherOrigin, type HttpOptions } from './http';
-import { createKeyDatabase } from './key-database';
 import { createLocalStore } from './local-store';
-import { createNativeBridge } from './native-bridge';
-import { createNotifier } from './notifier';
-import { createQrDecoder } from './qr-decoder';
 import { nativeSessionTokenStore } from './session-token-store';
 
-export { createArgon2WorkerClient } from './argon2-worker-client';
+// Adapters loaded on first use are not re-exported: a static path here would pull them into the entry.
 export { AUTH_USER_KEY, createAuthClient } from './auth-client';
-export { createDocCache, DOC_CACHE_DB } from './doc-cache';
-export { createDocumentClient } from './document-client';
 export { createHttp, REQUEST_TIMEOUT_MS } from './http';
-export { createKeyDatabase } from './key-database';
 export { createLocalStore } from './local-store';
-export { createNativeBridge } from './native-bridge';
 
 /** The app's own native plugins; the shell provides them on Android, elsewhere their calls fail. */
 export const NATIVE_PLUGIN_NAMES = ['RootDetectionPlugin', 'SecureStoragePlugin', 'ScreenSecurity'] as const;
@@ -54,7 +46,7 @@ function nativeShell(native: NativeBridge): boolean {
 /** The platform of a browser or the Android web view. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const indexedDB = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
-  const native = createNativeBridge();
+  const native = createDeferredNativeBridge();
   const env = createWebEnvironment();
   const local = createLocalStore();
   const baseUrl = options.baseUrl ?? apiBaseUrl(import.meta.env.VITE_API_BASE_URL);
@@ -67,16 +59,18 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     bearer: options.bearer ?? (inShell || isOtherOrigin(baseUrl, globalThis.location?.origin)),
     tokenStore: options.tokenStore ?? (inShell ? nativeSessionTokenStore(native) : undefined),
   });
+  // The document copy, the key database, Argon2, the QR reader and the notices load on first use.
+  const { docs, keyDb, argon2, qr } = createDeferredAdapters({ http, env, indexedDB });
   return {
     auth: createAuthClient({ http, local }),
-    docs: createDocumentClient({ http, env, cache: createDocCache(indexedDB) }),
+    docs,
     local,
-    keyDb: createKeyDatabase(indexedDB),
+    keyDb,
     crypto: createWebCrypto(),
-    argon2: createArgon2WorkerClient(),
+    argon2,
     native,
-    notifier: createNotifier(),
-    qr: createQrDecoder(),
+    notifier: createDeferredNotifier(),
+    qr,
     clipboard: createWebClipboard(),
     files: createWebFiles(),
     env,
