@@ -28,14 +28,14 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((done) => child.once('exit', (code) => done(code)));
 }
 
-/** The production build, `vite build`, into `outDir` (dist/ by default). */
-export async function buildClient(root = REPO_ROOT, outDir = join(root, 'dist')): Promise<void> {
+/** The production build, `vite build`, into `outDir` (dist/ by default); `env` adds build settings (VITE_*). */
+export async function buildClient(root = REPO_ROOT, outDir = join(root, 'dist'), env: Record<string, string> = {}): Promise<void> {
   const args = [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     // Vitest sets NODE_ENV=test, which would give a development build of React and the worker.
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...process.env, ...env, NODE_ENV: 'production' },
   });
   const output = outputTail(child);
   const code = await exited(child);

@@ -45,13 +45,22 @@ async function fileIn(root: string, urlPath: string): Promise<string | null> {
   return null;
 }
 
+export interface StaticOptions {
+  /** Replaces or adds response headers (e.g. a CSP that names another API origin). */
+  headers?: Record<string, string>;
+  /** Answers a path without a file with the index page, as a shell's own asset server does. */
+  spaFallback?: boolean;
+}
+
 /** Serves `root` on 127.0.0.1 and a free port. */
-export function serveStatic(root: string): Promise<StaticServer> {
+export function serveStatic(root: string, options: StaticOptions = {}): Promise<StaticServer> {
   const base = normalize(root);
   const server: Server = createServer((request, response) => {
-    const headers = { ...SECURITY_HEADERS, 'Cache-Control': 'no-cache' };
+    const headers = { ...SECURITY_HEADERS, 'Cache-Control': 'no-cache', ...options.headers };
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    void fileIn(base, path).then(async (file) => {
+    const found = (file: string | null) =>
+      file === null && options.spaFallback && !path.startsWith('/assets/') ? fileIn(base, '/index.html') : file;
+    void fileIn(base, path).then(found).then(async (file) => {
       if (!file) {
         response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
         return;
