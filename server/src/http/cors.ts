@@ -4,7 +4,8 @@ import type { MiddlewareHandler } from 'hono';
 // The Android shell loads the app from its own origin, so its requests to /api/* are cross-origin.
 // Only the origins of CORS_ORIGINS are answered, and never with Allow-Credentials: such a page
 // authenticates with the bearer token alone, and the browser never sends our cookie on its behalf.
-// The cookie path stays closed to them in any case (see origin-check.ts).
+// The cookie path stays closed to them in any case (see origin-check.ts). No Expose-Headers: the
+// client reads only the status and the body of an answer.
 
 export const CORS_ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 /** The non-safelisted request headers the client sends (and the create-only PUT takes). */
