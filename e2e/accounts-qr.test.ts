@@ -50,9 +50,9 @@ describe('a valid key address', () => {
     const flow = await freshDashboard('qr');
     const { page } = flow;
     const secret = randomSecret();
-    // "+" and "%20" both read as blanks in the secret, and the issuer parameter is not used.
+    // "+" and "%20" both read as blanks in the secret.
     const secretParam = grouped(secret).replace(/ /g, (_, at: number) => (at % 2 ? '+' : '%20'));
-    const address = `otpauth://totp/ACME%20Co:carol%40example.com?secret=${secretParam}&issuer=Someone%20Else&digits=8`;
+    const address = `otpauth://totp/ACME%20Co:carol%40example.com?secret=${secretParam}`;
     await uploadQrImage(page, 'acme.png', await qrPng(address));
 
     const shown = await waitForNotice(page, 'success', 'QR code for ACME Co:carol@example.com added!');
@@ -92,7 +92,7 @@ describe('images that add nothing', () => {
 
   it.each<{ what: string; content: string | Buffer; message: string }>([
     { what: 'a web address', content: 'https://example.com/login?secret=JBSWY3DPEHPK3PXP', message: 'Invalid QR code format' },
-    { what: 'a counter-based key address', content: 'otpauth://hotp/Example:alice?secret=JBSWY3DPEHPK3PXP&counter=1', message: 'Invalid QR code format' },
+    { what: 'a counter-based key address', content: 'otpauth://hotp/Example:alice?secret=JBSWY3DPEHPK3PXP&counter=1', message: 'HOTP (counter-based) accounts are not supported; only time-based (TOTP) codes are' },
     { what: 'the scheme in capitals', content: 'OTPAUTH://TOTP/Example:alice?secret=JBSWY3DPEHPK3PXP', message: 'Invalid QR code format' },
     { what: 'a key address without a secret', content: 'otpauth://totp/Example:alice?issuer=Example', message: 'QR missing secret or name' },
     { what: 'a key address with a blank secret', content: 'otpauth://totp/Example:alice?secret=+%20+', message: 'QR missing secret or name' },

@@ -56,7 +56,7 @@ export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
           </select>
         </div>
         <div className="add-form__setting">
-          <label htmlFor={`${ids}-period`}>Period (seconds)</label>
+          <label htmlFor={`${ids}-period`}>Period</label>
           <input
             id={`${ids}-period`}
             className="text-input"
@@ -70,7 +70,7 @@ export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
             onChange={(event) => change({ period: event.target.value })}
           />
           <span id={`${ids}-period-hint`} className="add-form__hint">
-            {`${OTP_PERIOD_RANGE.min} to ${OTP_PERIOD_RANGE.max}`}
+            {`Seconds, ${OTP_PERIOD_RANGE.min} to ${OTP_PERIOD_RANGE.max}`}
           </span>
         </div>
       </div>

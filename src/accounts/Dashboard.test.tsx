@@ -85,7 +85,8 @@ describe('dashboard content', () => {
     expect(advanced.open).toBe(true);
     const algorithm = screen.getByRole('combobox', { name: 'Algorithm' });
     const digits = screen.getByRole('combobox', { name: 'Digits' });
-    const period = screen.getByRole('textbox', { name: 'Period (seconds)' });
+    const period = screen.getByRole('textbox', { name: 'Period' });
+    expect(period).toHaveAccessibleDescription('Seconds, 10 to 300');
     expect([algorithm, digits, period].map((field) => (field as HTMLInputElement).value)).toEqual(['SHA1', '6', '']);
     expect(within(algorithm).getAllByRole('option').map((o) => o.textContent)).toEqual(['SHA1', 'SHA256', 'SHA512']);
     expect(within(digits).getAllByRole('option').map((o) => o.textContent)).toEqual(['6', '7', '8']);

@@ -134,6 +134,8 @@ export function AddAccountForm() {
       </h2>
       <div className="add-form">
         <SharedFormFields disabled={saving} />
+        {/* Before the buttons, so the keyboard meets the settings before the press that saves them. */}
+        <CodeSettingsFields disabled={saving} />
         <div className="add-form__actions">
           <button
             type="button"
@@ -166,7 +168,6 @@ export function AddAccountForm() {
             onChange={onChosen}
           />
         </div>
-        <CodeSettingsFields disabled={saving} />
       </div>
     </section>
   );
