@@ -87,6 +87,9 @@ describe.each(VIEWPORTS)('legal pages at $label px', ({ label, width, height }) 
     expect(await page.getByRole('main').count()).toBe(1);
     const levels = await page.locator('h1, h2, h3, h4, h5, h6').evaluateAll((hs) => hs.map((h) => Number(h.tagName[1])));
     expect(levels[0]).toBe(1);
+    expect(levels.filter((level) => level === 1)).toHaveLength(1);
+    // A phone gets the folded header, as on the landing page.
+    expect(await page.getByRole('banner').getByRole('button', { name: 'Menu' }).count()).toBe(width < 768 ? 1 : 0);
     expect(levels.filter((level, i) => i > 0 && level - levels[i - 1] > 1)).toEqual([]);
     const inMain = await page.getByRole('main').locator('h1, h2, h3, h4, h5, h6').evaluateAll((hs) => hs.map((h) => h.tagName));
     expect(inMain).toEqual(['H1', ...Array<string>(PAGES[path].sections).fill('H2')]);

@@ -11,6 +11,8 @@ export interface LandingHeaderProps {
   setMobileMenuOpen?: (open: boolean) => void;
   handleLogin?: () => void;
   handleRegister?: () => void;
+  /** Whether the maker's name is the page's first heading; pages with a title of their own say no. */
+  nameAsHeading?: boolean;
 }
 
 const MENU_ID = 'landing-header-menu';
@@ -19,7 +21,14 @@ const MENU_ID = 'landing-header-menu';
  * The maker's name and the ways in. Pages that give no actions still get working buttons: they
  * lead to the login and registration screens. Without a setter the header keeps its own menu flag.
  */
-export function LandingHeader({ isMobile = false, mobileMenuOpen, setMobileMenuOpen, handleLogin, handleRegister }: LandingHeaderProps) {
+export function LandingHeader({
+  isMobile = false,
+  mobileMenuOpen,
+  setMobileMenuOpen,
+  handleLogin,
+  handleRegister,
+  nameAsHeading = true,
+}: LandingHeaderProps) {
   const goTo = useGoTo();
   const [ownMenuOpen, setOwnMenuOpen] = useState(false);
   const menuOpen = mobileMenuOpen ?? ownMenuOpen;
@@ -40,7 +49,7 @@ export function LandingHeader({ isMobile = false, mobileMenuOpen, setMobileMenuO
   return (
     <header className="page-header">
       <div className="page-header__bar">
-        <PageBrand nameAsHeading />
+        <PageBrand nameAsHeading={nameAsHeading} />
         {isMobile ? (
           <button
             type="button"

@@ -2,6 +2,7 @@ import { ChevronLeft } from 'lucide-react';
 import { branding } from '../branding';
 import { LandingFooter } from '../LandingFooter';
 import { LandingHeader } from '../LandingHeader';
+import { useNarrowViewport } from '../viewport';
 import { useLegalBack } from './legal-back';
 import { ContactLink, EFFECTIVE_DATE, type LegalDocument } from './legal-parts';
 import './legal.css';
@@ -16,9 +17,11 @@ export function legalTitle(name: string): string {
 /** The layout both legal pages share; only the document differs. */
 export function LegalPage({ document }: { document: LegalDocument }) {
   const back = useLegalBack();
+  // The page title is the one h1; on a phone the header folds its buttons as on the landing page.
+  const narrow = useNarrowViewport();
   return (
     <div className="legal-page">
-      <LandingHeader />
+      <LandingHeader isMobile={narrow} nameAsHeading={false} />
       <main className="legal-main">
         <button type="button" className="legal-back" onClick={back}>
           <ChevronLeft aria-hidden="true" />
