@@ -9,7 +9,7 @@ import type { SessionStartAccess } from '../shell/modules';
 import { ROOT_WARNING_SEEN_KEY, ROOT_WARNING_SUPPRESS_KEY } from '../shell/root-warning';
 import { AppRoot } from './AppRoot';
 import { installShellPlatform, recordingModules } from './test-support';
-import { appModules } from './wiring';
+import { androidShell, appModules } from './wiring';
 
 // The root with the real Android modules of the wiring and a router of its own; the other
 // sub-operations are recorded stand-ins, so the tests choose the sign-in state.
@@ -28,7 +28,7 @@ interface Start {
   signedIn?: boolean;
 }
 
-function startAndroid({ history, rooted = false, stored = {}, signedIn = true }: Start) {
+async function startAndroid({ history, rooted = false, stored = {}, signedIn = true }: Start) {
   const local = memoryLocalStore(stored);
   let answered = () => {};
   const checked = new Promise<void>((resolve) => (answered = resolve));
@@ -54,6 +54,8 @@ function startAndroid({ history, rooted = false, stored = {}, signedIn = true }:
   const view = render(<RouterProvider router={router} />);
   const session = recorded.access.session as SessionStartAccess;
   act(() => session.write({ user: signedIn ? alice : null, vaultUnlocked: signedIn, loadingAuth: false }));
+  // The Android pieces arrive as a chunk of their own; they listen once it is there.
+  await act(() => androidShell.load());
   const where = () => screen.getByTestId('where').textContent;
   // The plugin's answer runs through a few awaits before the dialog could open.
   const rootCheckSettled = async () => {
@@ -67,7 +69,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('Android integration at the root', () => {
   it('warns once on a rooted device: back closes the warning, it counts as seen and is not shown at the next start', async () => {
-    const first = startAndroid({ history: ['/dashboard'], rooted: true });
+    const first = await startAndroid({ history: ['/dashboard'], rooted: true });
     const dialog = await screen.findByRole('dialog', { name: 'Rooted Device Warning' });
     expect(within(dialog).getByText(ROOT_WARNING_MESSAGE)).toBeTruthy();
     act(() => first.native.emitBackButton(true));
@@ -76,7 +78,7 @@ describe('Android integration at the root', () => {
     expect(first.native.minimizeCalls).toBe(0); // that press only closed the warning
     first.view.unmount();
 
-    const again = startAndroid({ history: ['/dashboard'], rooted: true, stored: first.local.entries() });
+    const again = await startAndroid({ history: ['/dashboard'], rooted: true, stored: first.local.entries() });
     await again.rootCheckSettled();
     expect(screen.queryByRole('dialog', { name: 'Rooted Device Warning' })).toBeNull();
   });
@@ -85,7 +87,7 @@ describe('Android integration at the root', () => {
     ['OK', { [ROOT_WARNING_SEEN_KEY]: '1' }],
     ["Don't show this again", { [ROOT_WARNING_SEEN_KEY]: '1', [ROOT_WARNING_SUPPRESS_KEY]: '1' }],
   ])('shows the warning signed out too; %s stores its marks', async (button, marks) => {
-    const { local } = startAndroid({ history: ['/login'], rooted: true, signedIn: false });
+    const { local } = await startAndroid({ history: ['/login'], rooted: true, signedIn: false });
     const dialog = await screen.findByRole('dialog', { name: 'Rooted Device Warning' });
     await userEvent.click(within(dialog).getByRole('button', { name: button }));
     expect(screen.queryByRole('dialog', { name: 'Rooted Device Warning' })).toBeNull();
@@ -93,15 +95,15 @@ describe('Android integration at the root', () => {
   });
 
   it('writes nothing and shows nothing on a device that is not rooted', async () => {
-    const { local, rootCheckSettled } = startAndroid({ history: ['/dashboard'] });
+    const { local, rootCheckSettled } = await startAndroid({ history: ['/dashboard'] });
     const before = local.entries();
     await rootCheckSettled();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(local.entries()).toEqual(before);
   });
 
-  it('back on settings without history replaces it by the dashboard, and the next back minimises', () => {
-    const { native, where } = startAndroid({ history: ['/settings'] });
+  it('back on settings without history replaces it by the dashboard, and the next back minimises', async () => {
+    const { native, where } = await startAndroid({ history: ['/settings'] });
     expect(screen.getByTestId('screen').textContent).toBe('SettingsScreen');
     act(() => native.emitBackButton(false));
     expect(where()).toBe('/dashboard');
@@ -111,14 +113,14 @@ describe('Android integration at the root', () => {
     expect(where()).toBe('/dashboard');
   });
 
-  it('back on settings with history steps back to the entry before it', () => {
-    const { native, where } = startAndroid({ history: ['/terms', '/settings'] });
+  it('back on settings with history steps back to the entry before it', async () => {
+    const { native, where } = await startAndroid({ history: ['/terms', '/settings'] });
     act(() => native.emitBackButton(true));
     expect(where()).toBe('/terms');
   });
 
-  it('follows an opened reset link to the reset screen with the code under its one name', () => {
-    const { native, where } = startAndroid({ history: ['/login'], signedIn: false });
+  it('follows an opened reset link to the reset screen with the code under its one name', async () => {
+    const { native, where } = await startAndroid({ history: ['/login'], signedIn: false });
     act(() => native.emitAppUrlOpen('https://mervox.example/reset-password?oobcode=c0de%2B1'));
     expect(where()).toBe('/reset-password?oobCode=c0de%2B1');
     expect(screen.getByTestId('screen').textContent).toBe('ResetPasswordScreen');

@@ -51,6 +51,22 @@ export function deferredModule<M>(importer: () => Promise<M>, onFailure: (error:
   };
 }
 
+/**
+ * Starts a sub-operation of a deferred module once it is there; the stop given back works before
+ * that too, and then keeps it from starting at all.
+ */
+export function startWhenLoaded<M>(module: DeferredModule<M>, start: (loaded: M) => (() => void) | void): () => void {
+  let stopped = false;
+  let stop: (() => void) | void = undefined;
+  module.whenLoaded((loaded) => {
+    if (!stopped) stop = start(loaded);
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
 type Handler = (...args: never[]) => unknown;
 
 /**

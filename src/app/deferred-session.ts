@@ -1,13 +1,9 @@
 import type { AuthService } from '../platform/types';
-import type { CodeTickerAccess, SessionStartAccess, SessionStartHandle } from '../shell/modules';
+import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
 import type { DeferredModule } from './deferred-module';
 
 export interface SessionStartModule {
   startSessionStart(access: SessionStartAccess): SessionStartHandle;
-}
-
-export interface CodeTickerModule {
-  startCodeTicker(access: CodeTickerAccess): () => void;
 }
 
 /**
@@ -20,13 +16,18 @@ export function startDeferredSessionStart(
   access: SessionStartAccess,
   module: DeferredModule<SessionStartModule>,
   auth: Pick<AuthService, 'onAuthStateChanged'>,
+  /** Hears a user seen before the session part took over, e.g. to fetch the screens they will see. */
+  onUserSeen: () => void = () => {},
 ): SessionStartHandle {
   let stopped = false;
   let real: SessionStartHandle | null = null;
   let listening = true;
   const unsubscribe = auth.onAuthStateChanged((user) => {
     if (!listening) return;
-    if (user) module.load().catch(() => undefined); // the failure is reported by the module itself
+    if (user) {
+      module.load().catch(() => undefined); // the failure is reported by the module itself
+      onUserSeen();
+    }
     else access.write({ loadingAuth: false });
   });
   module.whenLoaded((loaded) => {
@@ -48,18 +49,5 @@ export function startDeferredSessionStart(
       unsubscribe();
       real?.stop();
     },
-  };
-}
-
-/** The code ticker starts with the session part; before it there are no accounts to compute codes for. */
-export function startDeferredCodeTicker(access: CodeTickerAccess, module: DeferredModule<CodeTickerModule>): () => void {
-  let stopped = false;
-  let stop: (() => void) | null = null;
-  module.whenLoaded((loaded) => {
-    if (!stopped) stop = loaded.startCodeTicker(access);
-  });
-  return () => {
-    stopped = true;
-    stop?.();
   };
 }

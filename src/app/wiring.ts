@@ -1,11 +1,8 @@
 import { getPlatform } from '../platform/current';
 import { DeferredNotificationArea } from '../platform/web/deferred-notifier';
-import { installBackButtonPolicy } from '../shell/android/back-button-policy';
-import { installDeepLinkHandler } from '../shell/android/deep-link';
-import { startRootWarningCheck } from '../shell/android/root-check';
 import type { AppModules } from '../shell/modules';
-import { deferredHandlers, deferredModule } from './deferred-module';
-import { startDeferredCodeTicker, startDeferredSessionStart } from './deferred-session';
+import { deferredHandlers, deferredModule, startWhenLoaded } from './deferred-module';
+import { startDeferredSessionStart } from './deferred-session';
 import { lazyScreen } from './lazy-screen';
 import { appLoadFailure } from './load-failure';
 
@@ -15,12 +12,32 @@ import { appLoadFailure } from './load-failure';
 const Dashboard = lazyScreen(() => import('../accounts/Dashboard'), 'Dashboard');
 const VaultDialog = lazyScreen(() => import('../vault/VaultDialog'), 'VaultDialog');
 
-/** The session's code; the screens a user lands on come along with it. */
-const session = deferredModule(() => {
-  void Dashboard.preload().catch(() => undefined);
-  void VaultDialog.preload().catch(() => undefined);
-  return import('./session-modules');
-}, appLoadFailure.report);
+/** The session's code, imported when a user appears or a sign-in form opens. */
+const session = deferredModule(() => import('./session-modules'), appLoadFailure.report);
+
+/** A user is there or about to be: fetch the screens they land on. */
+function preloadSignedInScreens(): void {
+  for (const screen of [Dashboard, VaultDialog]) screen.preload().catch(() => undefined);
+}
+
+/** The Android shell's pieces; in a browser they would find nothing to listen to, so they never load there. */
+export const androidShell = deferredModule(() => import('./android-modules'), appLoadFailure.report);
+
+function inShell(): boolean {
+  try {
+    return getPlatform().native.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+/** Starts an Android piece once its code is there; nothing at all outside the shell. */
+function inShellOnly(start: (android: typeof import('./android-modules')) => (() => void) | void): () => void {
+  if (!inShell()) return () => {};
+  const stop = startWhenLoaded(androidShell, start);
+  androidShell.load().catch(() => undefined);
+  return stop;
+}
 
 /** A sign-in form is about to be used: fetch what signing in starts while the user types. */
 function withSession<M>(screen: Promise<M>): Promise<M> {
@@ -30,10 +47,22 @@ function withSession<M>(screen: Promise<M>): Promise<M> {
 
 /** The real sub-operations and screens; AppRoot starts them in its fixed order. */
 export const appModules: AppModules = {
-  startSessionStart: (access) => startDeferredSessionStart(access, session, getPlatform().auth),
-  startCodeTicker: (access) => startDeferredCodeTicker(access, session),
-  createLoginHandlers: (access) =>
-    deferredHandlers(session, (m) => m.createLoginHandlers(access), { handleLogin: true, handleRegister: true }),
+  startSessionStart: (access) => startDeferredSessionStart(access, session, getPlatform().auth, preloadSignedInScreens),
+  startCodeTicker: (access) => startWhenLoaded(session, (m) => m.startCodeTicker(access)),
+  createLoginHandlers: (access) => {
+    const handlers = deferredHandlers(session, (m) => m.createLoginHandlers(access), { handleLogin: true, handleRegister: true });
+    // Pressing the button is the moment to fetch the dashboard, not the opening of the form.
+    return {
+      handleLogin() {
+        preloadSignedInScreens();
+        return handlers.handleLogin();
+      },
+      handleRegister() {
+        preloadSignedInScreens();
+        return handlers.handleRegister();
+      },
+    };
+  },
   createAccountActions: (access, loadAccounts) =>
     deferredHandlers(session, (m) => m.createAccountHandlers(access, loadAccounts), {
       handleSave: true,
@@ -52,9 +81,13 @@ export const appModules: AppModules = {
       handleDeleteAccount: true,
     }),
   // The Android pieces take the shell and the device store from the installed platform.
-  startRootCheck: (access, isAlive) => void startRootWarningCheck(access, isAlive, getPlatform().native, getPlatform().local),
-  installBackButtonPolicy: (access, dialogs, navigation) => installBackButtonPolicy(access, dialogs, navigation, getPlatform().native),
-  installDeepLinkHandler: (navigation) => installDeepLinkHandler(navigation, getPlatform().native),
+  startRootCheck: (access, isAlive) =>
+    void inShellOnly((m) => {
+      if (isAlive()) void m.startRootWarningCheck(access, isAlive, getPlatform().native, getPlatform().local);
+    }),
+  installBackButtonPolicy: (access, dialogs, navigation) =>
+    inShellOnly((m) => m.installBackButtonPolicy(access, dialogs, navigation, getPlatform().native)),
+  installDeepLinkHandler: (navigation) => inShellOnly((m) => m.installDeepLinkHandler(navigation, getPlatform().native)),
   screens: {
     LoginScreen: lazyScreen(() => withSession(import('../identity/LoginScreen')), 'LoginScreen'),
     RegisterScreen: lazyScreen(() => withSession(import('../identity/RegisterScreen')), 'RegisterScreen'),

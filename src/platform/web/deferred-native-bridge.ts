@@ -2,6 +2,7 @@ import type { NativeBridge, NativePlugin } from '../types';
 import { onFirstUse } from './deferred';
 
 interface ShellScope {
+  navigator?: { onLine?: boolean };
   CapacitorCustomPlatform?: { name?: unknown } | null;
   androidBridge?: unknown;
   webkit?: { messageHandlers?: { bridge?: unknown } };
@@ -22,8 +23,8 @@ export function shellPlatform(scope: ShellScope): string {
 type Method = (...args: unknown[]) => Promise<unknown>;
 
 /**
- * NativeBridge whose Capacitor code is imported on first use. In a browser that is only when
- * something asks the shell; in the shell it is imported at once, as its listeners are wanted early.
+ * NativeBridge whose Capacitor code is imported on first use. In a browser that is only when a
+ * plugin is called; in the shell it is imported at once, as its listeners are wanted early.
  */
 export function createDeferredNativeBridge(
   load: () => Promise<NativeBridge> = async () => (await import('./native-bridge')).createNativeBridge(),
@@ -65,14 +66,17 @@ export function createDeferredNativeBridge(
       },
     });
 
+  // A browser has no back button or opened links to report, and its network status is its own
+  // online flag (what Capacitor's web plugins answer too): none of that needs Capacitor's code.
+  const inBrowser = platform === 'web';
   return {
     getPlatform: () => bridge.current()?.getPlatform() ?? platform,
-    isNativePlatform: () => bridge.current()?.isNativePlatform() ?? platform !== 'web',
-    onBackButton: (handler) => subscribe((real) => real.onBackButton(handler)),
-    onAppUrlOpen: (handler) => subscribe((real) => real.onAppUrlOpen(handler)),
+    isNativePlatform: () => bridge.current()?.isNativePlatform() ?? !inBrowser,
+    onBackButton: (handler) => (inBrowser ? () => {} : subscribe((real) => real.onBackButton(handler))),
+    onAppUrlOpen: (handler) => (inBrowser ? () => {} : subscribe((real) => real.onAppUrlOpen(handler))),
     onNetworkStatusChange: (handler) => subscribe((real) => real.onNetworkStatusChange(handler)),
     minimizeApp: async () => (await bridge.get()).minimizeApp(),
-    getNetworkStatus: async () => (await bridge.get()).getNetworkStatus(),
+    getNetworkStatus: async () => (inBrowser ? { connected: scope.navigator?.onLine !== false } : (await bridge.get()).getNetworkStatus()),
     registerPlugin(name) {
       const handle = pluginHandle(name);
       plugins.set(name, handle);
