@@ -30,7 +30,8 @@ function exited(child: ChildProcess): Promise<number | null> {
 
 /** The production build, `vite build`, into `outDir` (dist/ by default); `env` adds build settings (VITE_*). */
 export async function buildClient(root = REPO_ROOT, outDir = join(root, 'dist'), env: Record<string, string> = {}): Promise<void> {
-  const args = [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+  // Each build has its own outDir, so builds of other runs (a bench, a second checkout) need not wait.
+  const args = [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
