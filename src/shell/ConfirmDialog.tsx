@@ -38,6 +38,8 @@ export function ConfirmDialog({
   const titleId = `confirm-title-${id}`;
   const messageId = `confirm-message-${id}`;
   const focusConfirm = initialFocus === 'confirm' || !showCancel;
+  // A question's confirm is drawn as destructive; a notice's one way out is just the way on.
+  const confirmClass = role === 'alertdialog' ? 'button button--danger' : 'button button--primary';
   return (
     <Modal
       open={open}
@@ -55,7 +57,7 @@ export function ConfirmDialog({
         {message}
       </div>
       <div className="confirm-dialog__actions">
-        <button type="button" className="button button--danger" onClick={onConfirm} data-autofocus={focusConfirm || undefined}>
+        <button type="button" className={confirmClass} onClick={onConfirm} data-autofocus={focusConfirm || undefined}>
           {confirmLabel}
         </button>
         {showCancel && (
