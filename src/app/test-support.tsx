@@ -99,3 +99,36 @@ export function recordingModules(log: string[] = []) {
   };
   return { modules, log, access, loadAccounts };
 }
+
+/**
+ * An import that arrives, or fails, only when the test says so. Each step resolves once what the
+ * importer's own callbacks started has run, since they were attached before the test's await.
+ */
+export function gatedImport<M>() {
+  const pending: { resolve(module: M): void; reject(error: unknown): void; done: Promise<unknown> }[] = [];
+  const importer = vi.fn(() => {
+    let resolve!: (module: M) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<M>((res, rej) => ((resolve = res), (reject = rej)));
+    pending.push({ resolve, reject, done: promise.then(() => undefined, () => undefined) });
+    return promise;
+  });
+  const last = () => {
+    const entry = pending[pending.length - 1];
+    if (!entry) throw new Error('nothing was imported yet');
+    return entry;
+  };
+  return {
+    importer,
+    async arrive(module: M) {
+      const entry = last();
+      entry.resolve(module);
+      await entry.done;
+    },
+    async fail(error: unknown) {
+      const entry = last();
+      entry.reject(error);
+      await entry.done;
+    },
+  };
+}
