@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backPressClaimed } from '../shell/android/back-claims';
 import { installPlatform } from '../platform/current';
 import { fakeNativeBridge, memoryLocalStore, type FakeNativeBridge, type MemoryLocalStore } from '../platform/testing';
 import type { Platform } from '../platform/types';
@@ -133,6 +134,16 @@ describe('hardware back button', () => {
     expect(native.minimizeCalls).toBe(1);
     expect(title()).toBe('Welcome to MERVOX');
     expect(local.entries()).toEqual({});
+  });
+
+  it('claims the press beyond its first page only, so the history is not stepped back as well', async () => {
+    const user = userEvent.setup();
+    const view = renderCarousel();
+    expect(backPressClaimed()).toBe(false);
+    await user.click(dots()[2]);
+    expect(backPressClaimed()).toBe(true);
+    view.unmount();
+    expect(backPressClaimed()).toBe(false);
   });
 
   it('stops listening when the carousel goes away', () => {

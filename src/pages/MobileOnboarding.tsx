@@ -1,6 +1,7 @@
 import { Check, ChevronRight } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { getPlatform } from '../platform/current';
+import { claimBackPresses } from '../shell/android/back-claims';
 import { canGoBackInApp, type EntryRoute } from '../shell/route-rules';
 import { branding } from './branding';
 import { OnboardingSlide } from './OnboardingSlide';
@@ -29,6 +30,9 @@ export function MobileOnboarding() {
   useEffect(() => {
     indexRef.current = index;
   }, [index]);
+
+  // Beyond the first page a press turns back a page here, and the history stays where it is.
+  useEffect(() => claimBackPresses(() => indexRef.current > 0), []);
 
   useEffect(() => {
     const native = getPlatform().native;

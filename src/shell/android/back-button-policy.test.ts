@@ -7,6 +7,7 @@ import { createDialogOperations } from '../dialog-operations';
 import { createPreferences } from '../preferences';
 import { ROOT_WARNING_SEEN_KEY } from '../root-warning';
 import { installBackButtonPolicy, MINIMIZE_FAILED_LOG } from './back-button-policy';
+import { claimBackPresses } from './back-claims';
 
 const alice: AuthUser = { uid: 'u-alice', email: 'alice@example.com' };
 const filledForm = { email: 'alice@example.com', password: 'typed password', name: 'GitHub', secret: 'JBSWY3DPEHPK3PXP', website: 'x' };
@@ -134,6 +135,21 @@ describe('BackButtonPolicy', () => {
     native.emitBackButton(true);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(MINIMIZE_FAILED_LOG));
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('steps aside while a screen claims the press, and acts again once the claim is gone', () => {
+    const { native, navigate } = setup(stateOf(without('confirm', 'rootWarning', 'secureStorage', 'settingsDialog', 'editing', 'vaultDialog', 'unlocked')), '/mobile-start');
+    let beyondFirstPage = true;
+    const release = claimBackPresses(() => beyondFirstPage);
+    native.emitBackButton(true);
+    expect(navigate).not.toHaveBeenCalled();
+    beyondFirstPage = false;
+    native.emitBackButton(true);
+    expect(navigate).toHaveBeenCalledWith(-1);
+    beyondFirstPage = true;
+    release();
+    native.emitBackButton(true);
+    expect(navigate).toHaveBeenCalledTimes(2);
   });
 
   it('is subscribed once and gone after its stop', () => {

@@ -3,6 +3,7 @@ import type { DialogOperations } from '../app-context';
 import { emptyForm } from '../app-state';
 import type { BackButtonAccess, RootNavigation } from '../modules';
 import { PATHS, settingsBack } from '../route-rules';
+import { backPressClaimed } from './back-claims';
 
 export type BackDialogs = Pick<DialogOperations, 'closeConfirm' | 'closeRootWarningDialog' | 'closeSecureStorageDialog'>;
 
@@ -20,8 +21,8 @@ function minimize(native: NativeBridge): void {
 
 /**
  * One press of the hardware back button: the first rule that applies is carried out, on the state
- * as it is now. Settings dialogs close themselves on the same press through their own handler, so
- * the policy steps aside while one is open.
+ * as it is now. Settings dialogs close themselves on the same press through their own handler, and
+ * the onboarding turns back its own pages, so the policy steps aside for those.
  */
 export function handleBackPress(
   canGoBack: boolean,
@@ -36,6 +37,8 @@ export function handleBackPress(
   if (state.rootWarningDialog.open) return dialogs.closeRootWarningDialog();
   if (state.secureStorageDialog.open) return dialogs.closeSecureStorageDialog();
   if (state.settingsHasOpenDialog) return;
+  // A screen that steps back within itself on this press (the onboarding's pages) keeps the history as it is.
+  if (backPressClaimed()) return;
   if (path === PATHS.settings) {
     return settingsBack(canGoBack, (to, replace) => void (typeof to === 'number' ? navigation.navigate(to) : navigation.navigate(to, { replace })));
   }
