@@ -1,12 +1,12 @@
-// The Android integration in Chromium, inside an emulated shell (see android-shell.ts): the rooted-device
+// The Android integration in Chromium, inside a fake shell (see fake-android-bridge.ts): the rooted-device
 // warning at desktop and phone widths, operated by keyboard, with an axe scan; the back button and opened
 // links moving the real router. Screenshots go to /tmp/shots-android for a look by eye.
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { androidShell, emulateAndroidShell, type ShellOptions } from './android-shell';
 import { seriousAxeFindings } from './axe';
 import { launchChromium } from './browser';
+import { fakeAndroid, installFakeAndroidBridge, type FakeAndroidOptions } from './fake-android-bridge';
 import { addAccount, cardOf, chooseCardAction, editDialog, waitForCard } from './flows/accounts-dashboard';
 import { closeFlows, expectNotLogged, openFlowPage, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
@@ -29,10 +29,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openInShell(path: string, options: ShellOptions): Promise<FlowPage> {
+async function openInShell(path: string, options: FakeAndroidOptions): Promise<FlowPage> {
   const flow = await openFlowPage(browser, baseUrl);
   flows.push(flow);
-  await emulateAndroidShell(flow.context, options);
+  await installFakeAndroidBridge(flow.context, options);
   await flow.page.goto(path);
   return flow;
 }
@@ -42,7 +42,7 @@ const rootMarks = (page: Page) =>
 
 /** Once the shell has answered the root check and the page has drawn what followed. */
 async function rootCheckSettled(page: Page): Promise<void> {
-  await expect.poll(async () => (await androidShell(page).record()).rootChecks).toBe(1);
+  await expect.poll(async () => (await fakeAndroid(page).record()).rootChecks).toBe(1);
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
@@ -75,9 +75,9 @@ describe('the shell in use', () => {
   it('back closes the warning first, then links and back move through the history; no reset code is logged', async () => {
     const flow = await openInShell('/login', { rooted: true });
     const { page } = flow;
-    const shell = androidShell(page);
+    const shell = fakeAndroid(page);
     await page.getByRole('dialog', { name: WARNING }).waitFor();
-    expect(await shell.listeners('backButton')).toBeGreaterThan(0);
+    expect(await shell.listeners('App', 'backButton')).toBeGreaterThan(0);
 
     await shell.back(true);
     await page.getByRole('dialog', { name: WARNING }).waitFor({ state: 'detached' });
@@ -103,11 +103,11 @@ describe('the shell in use', () => {
 
   it('signed in: back closes the edit dialog, leaves settings for the dashboard once, and there minimises', async () => {
     const flow = await openNewUserDashboard(browser, baseUrl, 'android-back', {
-      beforeStart: (context) => emulateAndroidShell(context, { rooted: false }),
+      beforeStart: (context) => installFakeAndroidBridge(context, { rooted: false }),
     });
     flows.push(flow);
     const { page } = flow;
-    const shell = androidShell(page);
+    const shell = fakeAndroid(page);
     await addAccount(page, 'GitHub', randomSecret());
     const card = cardOf(page, null, 'GitHub');
     await waitForCard(card);
@@ -133,11 +133,11 @@ describe('the shell in use', () => {
 
   it.each([
     ['a device that is not rooted', { rooted: false }],
-    ['a shell without the root plugin', {}],
-  ])('shows no warning and stores no mark on %s', async (_case, options: ShellOptions) => {
+    ['a shell without the root plugin', { rooted: null }],
+  ])('shows no warning and stores no mark on %s', async (_case, options: FakeAndroidOptions) => {
     const { page } = await openInShell('/login', options);
     await page.getByRole('heading', { level: 1 }).first().waitFor();
-    if (options.rooted !== undefined) await rootCheckSettled(page);
+    if (options.rooted !== null) await rootCheckSettled(page);
     else await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.getByRole('dialog', { name: WARNING }).count()).toBe(0);
     expect(await rootMarks(page)).toEqual({ seen: null, suppress: null });

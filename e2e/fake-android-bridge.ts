@@ -3,18 +3,25 @@
 // `androidBridge.postMessage` and come back through `Capacitor.fromNative`, as in the shell. The
 // "native" half answers here in the page: SecureStoragePlugin keeps its entries in the page's
 // localStorage under a prefix of its own (so a reload, the app's restart, keeps them), the root check
-// finds nothing, the network is up.
+// answers as the options say, the network is up. The test plays the shell's part through
+// `fakeAndroid(page)`: it presses the back button, hands over links and reads what the page asked for.
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** Where the fake SecureStoragePlugin keeps its entries; never one of the app's own keys. */
 export const SECURE_STORAGE_PREFIX = '__e2e-secure-storage:';
 
+export interface FakeAndroidOptions {
+  /** What RootDetectionPlugin answers; null: the shell has no such plugin. Not rooted by default. */
+  rooted?: boolean | null;
+}
+
 interface BridgeConfig {
   prefix: string;
+  rooted: boolean | null;
 }
 
 // Runs before the application's scripts. Self-contained: Playwright sends it to the page as text.
-const FAKE_BRIDGE = ({ prefix }: BridgeConfig) => {
+const FAKE_BRIDGE = ({ prefix, rooted }: BridgeConfig) => {
   type Options = Record<string, unknown>;
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Options };
   type Stored = { resolve?: (data: unknown) => void; reject?: (error: Error) => void; callback?: (data: unknown, error?: unknown) => void };
@@ -27,9 +34,10 @@ const FAKE_BRIDGE = ({ prefix }: BridgeConfig) => {
     { name: 'App', methods: [...listening, promise('minimizeApp'), promise('exitApp'), promise('getInfo'), promise('getState'), promise('getLaunchUrl')] },
     { name: 'Network', methods: [...listening, promise('getStatus')] },
     { name: 'SecureStoragePlugin', methods: [promise('set'), promise('get'), promise('remove')] },
-    { name: 'RootDetectionPlugin', methods: [promise('isRooted')] },
     { name: 'ScreenSecurity', methods: [promise('setEnabled')] },
   ];
+  // Without its header the page's core refuses the plugin itself, as in a shell built without it.
+  if (rooted !== null) headers.push({ name: 'RootDetectionPlugin', methods: [promise('isRooted')] });
 
   // ---- the native half ----
   const listeners = new Map<string, { pluginId: string; eventName: string }>();
@@ -39,7 +47,7 @@ const FAKE_BRIDGE = ({ prefix }: BridgeConfig) => {
     'SecureStoragePlugin.set': (o) => void localStorage.setItem(prefix + text(o.key), text(o.value)),
     'SecureStoragePlugin.get': (o) => ({ value: localStorage.getItem(prefix + text(o.key)) }),
     'SecureStoragePlugin.remove': (o) => void localStorage.removeItem(prefix + text(o.key)),
-    'RootDetectionPlugin.isRooted': () => ({ rooted: false, reasons: [] }),
+    'RootDetectionPlugin.isRooted': () => ({ rooted, reasons: rooted ? ['su binary'] : [] }),
     'ScreenSecurity.setEnabled': () => undefined,
     'Network.getStatus': () => ({ connected: true, connectionType: 'wifi' }),
     'App.minimizeApp': () => undefined,
@@ -118,47 +126,67 @@ const FAKE_BRIDGE = ({ prefix }: BridgeConfig) => {
     },
   };
 
+  const open = (pluginId: string, eventName: string) =>
+    [...listeners].filter(([, entry]) => entry.pluginId === pluginId && entry.eventName === eventName).map(([id]) => id);
   win.__fakeAndroid = {
     calls: () => [...log],
+    listeners: (pluginId: string, eventName: string) => open(pluginId, eventName).length,
     emit(pluginId: string, eventName: string, data: unknown) {
-      for (const [callbackId, entry] of listeners) {
-        if (entry.pluginId === pluginId && entry.eventName === eventName) {
-          fromNative({ callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
-        }
+      for (const callbackId of open(pluginId, eventName)) {
+        fromNative({ callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
       }
     },
   };
 };
 
 /** Every page of the context starts inside the fake shell. */
-export async function installFakeAndroidBridge(context: BrowserContext): Promise<void> {
-  await context.addInitScript(FAKE_BRIDGE, { prefix: SECURE_STORAGE_PREFIX });
+export async function installFakeAndroidBridge(context: BrowserContext, { rooted = false }: FakeAndroidOptions = {}): Promise<void> {
+  await context.addInitScript(FAKE_BRIDGE, { prefix: SECURE_STORAGE_PREFIX, rooted });
 }
 
-type FakeWindow = { __fakeAndroid: { calls(): string[]; emit(pluginId: string, eventName: string, data: unknown): void } };
+interface FakeHandle {
+  calls(): string[];
+  listeners(pluginId: string, eventName: string): number;
+  emit(pluginId: string, eventName: string, data: unknown): void;
+}
+type FakeWindow = { __fakeAndroid: FakeHandle };
 
-/** The test's view of the fake shell in one page. */
+/** The test's side of the fake shell in one page. */
 export function fakeAndroid(page: Page) {
-  return {
-    /** "Plugin.method" of every call the page made, in order. */
-    calls: () => page.evaluate(() => (window as unknown as FakeWindow).__fakeAndroid.calls()),
-    emit: (pluginId: string, eventName: string, data: unknown) =>
-      page.evaluate(([p, e, d]) => (window as unknown as FakeWindow).__fakeAndroid.emit(p as string, e as string, d), [pluginId, eventName, data]),
-    /** What SecureStoragePlugin holds, by key. */
-    secureStorage: () =>
-      page.evaluate((prefix) => {
+  const emit = (pluginId: string, eventName: string, data: unknown) =>
+    page.evaluate(([p, e, d]) => (window as unknown as FakeWindow).__fakeAndroid.emit(p as string, e as string, d), [pluginId, eventName, data]);
+  const calls = () => page.evaluate(() => (window as unknown as FakeWindow).__fakeAndroid.calls());
+  const storage = (ours: boolean) =>
+    page.evaluate(
+      ([prefix, fake]) => {
         const entries: Record<string, string> = {};
         for (const key of Object.keys(localStorage)) {
-          if (key.startsWith(prefix)) entries[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+          if (key.startsWith(prefix) === fake) entries[fake ? key.slice(prefix.length) : key] = localStorage.getItem(key) ?? '';
         }
         return entries;
-      }, SECURE_STORAGE_PREFIX),
+      },
+      [SECURE_STORAGE_PREFIX, ours] as const,
+    );
+  return {
+    /** "Plugin.method" of every call the shell has answered, in order. */
+    calls,
+    /** How often the page minimised the app and asked whether the device is rooted. */
+    record: async () => {
+      const answered = await calls();
+      const count = (name: string) => answered.filter((call) => call === name).length;
+      return { rootChecks: count('RootDetectionPlugin.isRooted'), minimized: count('App.minimizeApp') };
+    },
+    /** How many of the page's listeners for the event are open. */
+    listeners: (pluginId: string, eventName: string) =>
+      page.evaluate(([p, e]) => (window as unknown as FakeWindow).__fakeAndroid.listeners(p, e), [pluginId, eventName]),
+    emit,
+    /** A press of the hardware back button. */
+    back: (canGoBack: boolean) => emit('App', 'backButton', { canGoBack }),
+    /** A link the system hands to the app. */
+    openUrl: (url: string) => emit('App', 'appUrlOpen', { url }),
+    /** What SecureStoragePlugin holds, by key. */
+    secureStorage: () => storage(true),
     /** The app's own localStorage entries, the fake's excluded. */
-    appStorage: () =>
-      page.evaluate((prefix) => {
-        const entries: Record<string, string> = {};
-        for (const key of Object.keys(localStorage)) if (!key.startsWith(prefix)) entries[key] = localStorage.getItem(key) ?? '';
-        return entries;
-      }, SECURE_STORAGE_PREFIX),
+    appStorage: () => storage(false),
   };
 }
