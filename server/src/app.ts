@@ -15,6 +15,7 @@ import { webHost } from './http/web-host';
 import { consoleLogger, describeError, type Logger } from './log';
 import type { Mailer } from './mail/mailer';
 import { isDatabaseUnavailable } from './db/database';
+import { timeRoutes } from './time/routes';
 
 export interface AppOptions {
   clock?: Clock;
@@ -51,6 +52,7 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
   app.use('/api/*', originCheck(config.publicUrl));
   app.route('/api/auth', authRoutes(ctx));
   app.route('/api/docs', docsRoutes(ctx));
+  app.route('/api/time', timeRoutes(ctx));
   app.all('/api/*', (c) => c.json(errorBody('not-found', 'No such API route.'), 404));
   app.route('/', webHost(ctx));
 
