@@ -5,7 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './AppRoot';
 import { LOAD_FAILED_TITLE, LoadFailedScreen } from './LoadFailedScreen';
-import { DelayedLoading, LOADING_SHOW_AFTER_MS, lazyScreen, ScreenBoundary } from './lazy-screen';
+import { LOADING_SHOW_AFTER_MS, lazyScreen, ScreenBoundary } from './lazy-screen';
 import { createLoadFailure } from './load-failure';
 import { gatedImport, installShellPlatform, recordingModules } from './test-support';
 
@@ -74,14 +74,24 @@ describe('lazyScreen', () => {
 });
 
 describe('waiting and failing', () => {
-  it('a short wait shows nothing; a long one the loading screen', () => {
+  it('the first wait carries on the loading screen at once; a later one shows nothing until it is long', async () => {
     vi.useFakeTimers();
-    render(<DelayedLoading />);
+    const first = gatedImport<{ Greeting: typeof Greeting }>();
+    const later = gatedImport<{ Greeting: typeof Greeting }>();
+    const First = lazyScreen(first.importer, 'Greeting');
+    const Later = lazyScreen(later.importer, 'Greeting');
+    const view = render(<ScreenBoundary>{<First name="Ann" />}</ScreenBoundary>);
+    expect(screen.getByRole('status')).toHaveTextContent('Loading MERVOX-Authenticator');
+    await act(() => first.arrive({ Greeting }));
+    expect(screen.getByRole('main')).toHaveTextContent('Hello Ann');
+    view.rerender(<ScreenBoundary>{<Later name="Bob" />}</ScreenBoundary>);
     expect(screen.queryByRole('status')).toBeNull();
     act(() => {
       vi.advanceTimersByTime(LOADING_SHOW_AFTER_MS);
     });
     expect(screen.getByRole('status')).toHaveTextContent('Loading MERVOX-Authenticator');
+    await act(() => later.arrive({ Greeting }));
+    expect(screen.getByRole('main')).toHaveTextContent('Hello Bob');
   });
 
   it('Reload asks for a fresh page', async () => {

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { LoadFailedScreen } from './LoadFailedScreen';
 
@@ -41,7 +41,7 @@ export function lazyScreen<M, K extends keyof M & string>(load: () => Promise<M>
 /** Shown while a screen's code arrives; only a wait long enough to notice shows the loading screen. */
 export const LOADING_SHOW_AFTER_MS = 300;
 
-export function DelayedLoading() {
+function DelayedLoading() {
   const [show, setShow] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setShow(true), LOADING_SHOW_AFTER_MS);
@@ -72,11 +72,27 @@ class LoadBoundary extends Component<{ children: ReactNode }, { error: unknown }
   }
 }
 
-/** Wraps lazily imported screens: the wait shows nothing or the loading screen, a failed import a reload. */
+/** Tells its boundary, once, that the content has been drawn. */
+function Shown({ onShown }: { onShown(): void }) {
+  useEffect(onShown, [onShown]);
+  return null;
+}
+
+/**
+ * Wraps lazily imported screens; a failed import shows a reload. The first wait carries on the loading
+ * screen the root showed before, so the start never flickers through a blank page; a later wait shows
+ * nothing at first, and the loading screen only once it is long enough to notice.
+ */
 export function ScreenBoundary({ children, overlay = false }: BoundaryProps) {
+  const [shown, setShown] = useState(false);
+  const markShown = useCallback(() => setShown(true), []);
+  const waiting = overlay ? null : shown ? <DelayedLoading /> : <LoadingScreen />;
   return (
     <LoadBoundary>
-      <Suspense fallback={overlay ? null : <DelayedLoading />}>{children}</Suspense>
+      <Suspense fallback={waiting}>
+        {!shown && <Shown onShown={markShown} />}
+        {children}
+      </Suspense>
     </LoadBoundary>
   );
 }
