@@ -48,7 +48,7 @@ function withSession<M>(screen: Promise<M>): Promise<M> {
 /** The real sub-operations and screens; AppRoot starts them in its fixed order. */
 export const appModules: AppModules = {
   startSessionStart: (access) => startDeferredSessionStart(access, session, getPlatform().auth, preloadSignedInScreens),
-  startCodeTicker: (access) => startWhenLoaded(session, (m) => m.startCodeTicker(access)),
+  startCodeTicker: (access) => startWhenLoaded(session, (m) => m.startCorrectedCodeTicker(access, getPlatform().clock)),
   createLoginHandlers: (access) => {
     const handlers = deferredHandlers(session, (m) => m.createLoginHandlers(access), { handleLogin: true, handleRegister: true });
     // Pressing the button is the moment to fetch the dashboard, not the opening of the form.

@@ -226,6 +226,24 @@ export interface Environment {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Time
+
+/**
+ * The device's clock corrected by the server's: codes follow the server, whatever the device says.
+ * The offset is server minus device; only one beyond a second is applied.
+ */
+export interface ServerClock {
+  /** Milliseconds since the epoch: the device's time plus the applied offset. */
+  now(): number;
+  /** The last measured (or kept) offset in milliseconds; null when it was never measured. */
+  offsetMs(): number | null;
+  /** Hears every change of `offsetMs()`; returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+  /** Keeps measuring (now, on reconnect, and now and then while visible) until the stop is called. */
+  startSync(): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   auth: AuthService;
@@ -241,4 +259,5 @@ export interface Platform {
   clipboard: Clipboard;
   files: FileAccess;
   env: Environment;
+  clock: ServerClock;
 }

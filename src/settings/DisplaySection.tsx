@@ -1,4 +1,5 @@
 import { usePreferences } from '../shell/app-context';
+import { ClockLine } from './ClockLine';
 import { Switch } from './controls';
 
 interface Row {
@@ -57,6 +58,7 @@ export function DisplaySection({ isAndroid }: { isAndroid: boolean }) {
       {rows.map((row) => (
         <DisplayRow key={row.title} {...row} />
       ))}
+      <ClockLine />
     </section>
   );
 }

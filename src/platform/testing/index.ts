@@ -15,6 +15,7 @@ import { memoryLocalStore, type MemoryLocalStore } from './local-store';
 import { fakeNativeBridge, type FakeNativeBridge } from './native-bridge';
 import { recordingNotifier, type RecordingNotifier } from './notifier';
 import { fakeQrDecoder, type FakeQrDecoder } from './qr-decoder';
+import { fakeServerClock, type FakeServerClock } from './server-clock';
 
 export * from './auth-service';
 export * from './clipboard';
@@ -26,6 +27,7 @@ export * from './local-store';
 export * from './native-bridge';
 export * from './notifier';
 export * from './qr-decoder';
+export * from './server-clock';
 
 /** A whole platform of fakes; each field keeps its fake's type so tests can reach the switches. */
 export interface TestPlatform extends Platform {
@@ -40,6 +42,7 @@ export interface TestPlatform extends Platform {
   clipboard: FakeClipboard;
   files: FakeFiles;
   env: FakeEnvironment;
+  clock: FakeServerClock;
 }
 
 /** A fresh IndexedDB of its own (fake-indexeddb), so tests never share stored keys. */
@@ -57,10 +60,11 @@ export function testPlatform<O extends Partial<Platform> = Record<never, never>>
 ): Omit<TestPlatform, keyof O> & O {
   const env = fakeEnvironment();
   const auth = fakeAuthService({ env });
+  const local = memoryLocalStore();
   const platform: TestPlatform = {
     auth,
     docs: memoryDocumentStore({ env }),
-    local: memoryLocalStore(),
+    local,
     keyDb: createKeyDatabase(freshIndexedDB()),
     crypto: nodeCrypto(),
     argon2: nodeArgon2(),
@@ -70,6 +74,7 @@ export function testPlatform<O extends Partial<Platform> = Record<never, never>>
     clipboard: fakeClipboard(),
     files: fakeFiles(),
     env,
+    clock: fakeServerClock({ local }),
   };
   return { ...platform, ...overrides } as Omit<TestPlatform, keyof O> & O;
 }

@@ -9,6 +9,7 @@ import { createWebEnvironment } from './environment';
 import { createWebFiles } from './files';
 import { apiBaseUrl, createHttp, isOtherOrigin, type HttpOptions } from './http';
 import { createLocalStore } from './local-store';
+import { createWebServerClock } from './server-clock';
 import { nativeSessionTokenStore } from './session-token-store';
 
 // Adapters loaded on first use are not re-exported: a static path here would pull them into the entry.
@@ -74,5 +75,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: createWebClipboard(),
     files: createWebFiles(),
     env,
+    clock: createWebServerClock({ local, env, baseUrl, fetch: options.fetch }),
   };
 }
