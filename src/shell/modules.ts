@@ -8,6 +8,8 @@ import type { StateAccess } from './app-state';
 // AppRoot only wires things together. The sub-operations of the other features and the screens
 // they draw come in as one record, so the root is tested with fakes and main.tsx hands in the
 // real ones. Each factory receives exactly the access of its row in the hand-over table.
+// Factories answer at once; the real ones may be stand-ins whose code is imported later, and
+// screens may be lazy components: the root draws them inside a Suspense boundary.
 
 export type LoadAccounts = (user: AuthUser) => Promise<void>;
 
