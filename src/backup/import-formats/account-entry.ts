@@ -1,0 +1,16 @@
+import { storedOtpFields, type OtpFields } from '../../accounts/otp-params';
+import type { FoundAccount } from './types';
+
+/**
+ * The entry the bulk import takes for a found account. Account names are unique per user and the
+ * card reads the provider from the text before the colon, so an issuer the name does not show
+ * already is put in front of it: "alice" at GitHub and at GitLab become "GitHub: alice" and
+ * "GitLab: alice", not one name twice. Settings at their defaults are left out.
+ */
+export function accountEntryOf(found: FoundAccount): { name: string; secret: string } & OtpFields {
+  const issuer = found.issuer.trim();
+  const lowerName = found.name.toLowerCase();
+  const shows = issuer === '' || lowerName === issuer.toLowerCase() || lowerName.startsWith(`${issuer.toLowerCase()}:`);
+  const name = shows ? found.name : `${issuer}: ${found.name}`;
+  return { name, secret: found.secret, ...storedOtpFields(name, found) };
+}

@@ -1,0 +1,34 @@
+// Reading other apps' exports: a list of otpauth:// addresses, Aegis (plain and encrypted), 2FAS,
+// Google Authenticator's transfer, Bitwarden and other password managers' JSON. Plain TypeScript,
+// no React; the format comes from the content, never from the file name.
+//
+//   readImportFile(text, { password?, askPassword?, crypto? }): Promise<ImportOutcome>
+//     { ok: true, result: { format, entries: FoundAccount[], skipped: { label, reason }[] } }
+//     { ok: false, problem, message, format }    // message is for the user; never holds a secret
+//   An encrypted Aegis export needs a password: pass `password`, or `askPassword`, which is called
+//   again with `wrongBefore: true` after each wrong one. Without either (or when it resolves null)
+//   the outcome is `needs-password`; a wrong `password` without `askPassword` is `wrong-password`.
+//   It rejects only when decrypting is needed, no `crypto` is given and no platform is installed.
+//
+//   detectImportFormat(text): ImportFormat | null      // cheap check, e.g. to name the file's kind
+//   accountEntryOf(found): { name, secret } & OtpFields // what handleImportAccounts takes
+//   IMPORT_FORMAT_NAMES[format]                         // "Aegis export", …
+//   IMPORT_FILE_ACCEPT                                  // for the file chooser
+//   MAX_IMPORT_TEXT_LENGTH                              // longer texts are refused as `too-large`
+
+export { accountEntryOf } from './account-entry';
+export { detectImportFormat } from './detect';
+export { IMPORT_MESSAGES, MAX_IMPORT_TEXT_LENGTH } from './messages';
+export { readImportFile, type ImportOutcome, type PasswordFormat, type PasswordRequest, type ReadImportOptions } from './read';
+export {
+  IMPORT_FORMAT_NAMES,
+  IMPORT_FORMATS,
+  type FoundAccount,
+  type ImportFormat,
+  type ImportProblem,
+  type ImportResult,
+  type SkippedEntry,
+} from './types';
+
+/** The chooser's filter; the content still decides the format, so a file of any name reads. */
+export const IMPORT_FILE_ACCEPT = '.txt,.json,.2fas,text/plain,application/json';

@@ -1,0 +1,59 @@
+// The texts of the importer. None of them ever repeats a value from the file that could be a
+// secret; settings that are refused are named by the shared messages of otp-params.
+import { HOTP_REFUSED_MESSAGE } from '../../accounts/otp-params';
+import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
+
+export const MAX_IMPORT_TEXT_LENGTH = 10 * 1024 * 1024;
+
+/** "steam" gives "Steam accounts are not supported; …". */
+export const unsupportedTypeMessage = (type: string) => {
+  const shown = type.length > 24 ? `${type.slice(0, 24)}…` : type;
+  return `${shown.charAt(0).toUpperCase()}${shown.slice(1)} accounts are not supported; only time-based (TOTP) codes are`;
+};
+
+export const IMPORT_MESSAGES = {
+  empty: 'This file is empty',
+  tooLarge: 'This file is too large to be an export of accounts (over 10 MB)',
+  unknownFormat:
+    'This file is not an export this app can read. Expected a list of otpauth:// addresses, an Aegis or 2FAS backup, a Google Authenticator transfer (otpauth-migration://), or a Bitwarden or password manager JSON export',
+  jsonCutShort: 'This file is cut short: its JSON ends before it is complete',
+  jsonDamaged: 'This file is damaged: its JSON cannot be read',
+
+  hotp: HOTP_REFUSED_MESSAGE,
+  steam: unsupportedTypeMessage('steam'),
+  invalidSecret: INVALID_SECRET_MESSAGE,
+  entryUnreadable: 'This entry cannot be read: it is not a record of fields',
+  missingSecret: 'Missing secret',
+  missingName: 'Missing name',
+  missingType: 'The kind of code (time- or counter-based) is not given',
+  unknownType: 'The kind of code is not one this app knows',
+
+  notOtpauth: 'Not an otpauth://totp/ address',
+  otpauthMissingFields: 'Missing secret or name',
+  otpauthUnreadable: 'The address cannot be read: it holds a broken % escape',
+
+  aegisNeedsPassword: 'This Aegis export is encrypted: enter its password',
+  aegisWrongPassword: 'Wrong password for this Aegis export',
+  aegisNoPasswordSlot: 'This Aegis export cannot be opened with a password: it has no password slot',
+  aegisTooCostly: 'This Aegis export asks for a key derivation more costly than this app allows',
+  aegisBadHeader: 'This Aegis export is damaged: its encryption header cannot be read',
+  aegisBadContents: 'This Aegis export is damaged: its encrypted contents do not open',
+  aegisNoEntries: 'This Aegis export is damaged: it has no list of entries',
+  aegisNoCrypto: 'Encrypted exports can only be opened when the app runs over HTTPS',
+
+  twoFasEncrypted: 'This 2FAS backup is encrypted: export it again from 2FAS without a password',
+  twoFasNoServices: 'This 2FAS backup is damaged: it has no list of services',
+
+  migrationNoData: 'This Google Authenticator transfer address holds no data',
+  migrationBadBase64: 'This Google Authenticator transfer address is damaged: its data is not base64',
+  migrationCutShort: 'This Google Authenticator transfer is cut short: its data ends inside an account',
+  migrationDamaged: 'This Google Authenticator transfer is damaged: its data cannot be decoded',
+  notMigration: 'Not a Google Authenticator transfer address (otpauth-migration://)',
+  migrationAccountDamaged: 'The data of this account is damaged',
+  migrationPartMissing: 'This part of the transfer is not in the file: include every QR code the other phone showed',
+  unsupportedAlgorithmCode: 'Unsupported algorithm: use SHA1, SHA256 or SHA512',
+  unsupportedDigitsCode: 'Unsupported number of digits: use 6, 7 or 8',
+
+  bitwardenEncrypted: 'This Bitwarden export is encrypted: export it again from Bitwarden as plain .json',
+  bitwardenNoItems: 'This Bitwarden export is damaged: it has no list of items',
+} as const;

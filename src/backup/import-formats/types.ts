@@ -1,0 +1,76 @@
+import type { OtpAlgorithm } from '../../accounts/otp-params';
+
+/** Every kind of file the importer reads, as the detector names it. */
+export const IMPORT_FORMATS = [
+  'otpauth-list',
+  'aegis',
+  'aegis-encrypted',
+  '2fas',
+  'google-migration',
+  'bitwarden',
+  'password-manager-json',
+] as const;
+export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+
+/** What a screen can call each format. */
+export const IMPORT_FORMAT_NAMES: Readonly<Record<ImportFormat, string>> = Object.freeze({
+  'otpauth-list': 'List of otpauth:// addresses',
+  aegis: 'Aegis export',
+  'aegis-encrypted': 'Encrypted Aegis export',
+  '2fas': '2FAS backup',
+  'google-migration': 'Google Authenticator transfer',
+  bitwarden: 'Bitwarden export',
+  'password-manager-json': 'Password manager export (JSON)',
+});
+
+/** One time-based account found in a file; every setting is filled in, defaults included. */
+export interface FoundAccount {
+  /** The service; "" when the file names none. */
+  issuer: string;
+  /** The account's label as the file gives it, never empty (the issuer when the file has no label). */
+  name: string;
+  /** Base32, upper case, without padding or white space; always gives a code. */
+  secret: string;
+  algorithm: OtpAlgorithm;
+  digits: number;
+  period: number;
+}
+
+/** An entry of the file that gives no account: what the user would recognise it by, and why. */
+export interface SkippedEntry {
+  /** Issuer and name, or the entry's place in the file; never holds a secret. */
+  label: string;
+  reason: string;
+}
+
+export interface ImportResult {
+  format: ImportFormat;
+  /** In file order. Duplicates are kept: the caller compares them with the accounts it has. */
+  entries: FoundAccount[];
+  skipped: SkippedEntry[];
+}
+
+/**
+ * Why a whole file gives nothing:
+ * - `empty`: no content at all;
+ * - `too-large`: longer than any export this app reads;
+ * - `unknown-format`: not one of the formats;
+ * - `damaged`: the format is known but the file is cut short, corrupt or lacks a required part;
+ * - `unsupported`: a known format in a variant this app does not read (say, encrypted 2FAS);
+ * - `needs-password`: an encrypted export and no password was given;
+ * - `wrong-password`: no key slot opens with the password given.
+ */
+export type ImportProblem = 'empty' | 'too-large' | 'unknown-format' | 'damaged' | 'unsupported' | 'needs-password' | 'wrong-password';
+
+/** Raised by the format readers; `readImportFile` hands it back as a failed outcome. */
+export class ImportFileError extends Error {
+  readonly problem: ImportProblem;
+  readonly format: ImportFormat | null;
+
+  constructor(problem: ImportProblem, message: string, format: ImportFormat | null) {
+    super(message);
+    this.name = 'ImportFileError';
+    this.problem = problem;
+    this.format = format;
+  }
+}
