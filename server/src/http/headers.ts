@@ -13,8 +13,17 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-const PERMISSIONS_POLICY = ['geolocation', 'microphone', 'camera', 'payment', 'usb', 'magnetometer', 'gyroscope']
-  .map((feature) => `${feature}=()`)
+// Every feature off, except the camera for our own pages: the add form reads QR codes with it.
+const PERMISSIONS_POLICY = Object.entries({
+  geolocation: '()',
+  microphone: '()',
+  camera: '(self)',
+  payment: '()',
+  usb: '()',
+  magnetometer: '()',
+  gyroscope: '()',
+})
+  .map(([feature, allowlist]) => `${feature}=${allowlist}`)
   .join(', ');
 
 const HSTS_ONE_YEAR_SECONDS = 31_536_000;
