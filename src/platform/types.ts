@@ -204,6 +204,26 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** Why a camera could not be opened: the `code` of the error `Camera.open` rejects with. */
+export type CameraFailure = 'permission-denied' | 'not-found' | 'busy' | 'unavailable';
+
+/** An open camera. Its tracks run until `stop`, which every way out of its screen must call. */
+export interface CameraStream {
+  /** Shows the live picture in the element. */
+  attach(video: HTMLVideoElement): Promise<void>;
+  /** The picture of this moment as an image, or null while none has arrived yet. */
+  frame(): Promise<Blob | null>;
+  /** Stops every track; later calls do nothing. */
+  stop(): void;
+}
+
+export interface Camera {
+  /** Whether this device lets the app ask for a camera at all; asks nothing yet. */
+  available(): boolean;
+  /** Asks for a camera, the one facing away where there is a choice; rejects with a `CameraFailure` code. */
+  open(): Promise<CameraStream>;
+}
+
 export interface FileAccess {
   /** Opens the chooser; resolves with the chosen file, or null when the user cancels. */
   choose(accept: string): Promise<File | null>;
@@ -257,6 +277,7 @@ export interface Platform {
   notifier: Notifier;
   qr: QrDecoder;
   clipboard: Clipboard;
+  camera: Camera;
   files: FileAccess;
   env: Environment;
   clock: ServerClock;

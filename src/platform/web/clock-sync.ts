@@ -65,7 +65,8 @@ export function timeFetcher({ baseUrl, fetch }: { baseUrl: string; fetch?: Fetch
       headers: { Accept: 'application/json' },
       credentials: 'omit',
       cache: 'no-store',
-      signal: AbortSignal.timeout(MAX_ROUND_TRIP_MS),
+      // Older web views lack AbortSignal.timeout: their slow answers are dropped by their round trip instead.
+      signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(MAX_ROUND_TRIP_MS) : undefined,
     });
     if (!response.ok) throw new Error('The server gave no time');
     const now = ((await response.json()) as { now?: unknown } | null)?.now;
