@@ -6,6 +6,7 @@ import { installPlatform } from '../current';
 import type { Platform } from '../types';
 import { createKeyDatabase } from '../web/key-database';
 import { fakeAuthService, type FakeAuthService } from './auth-service';
+import { fakeCamera, type FakeCamera } from './camera';
 import { fakeClipboard, type FakeClipboard } from './clipboard';
 import { nodeArgon2, nodeCrypto, type NodeArgon2, type NodeCrypto } from './crypto';
 import { memoryDocumentStore, type MemoryDocumentStore } from './document-store';
@@ -18,6 +19,7 @@ import { fakeQrDecoder, type FakeQrDecoder } from './qr-decoder';
 import { fakeServerClock, type FakeServerClock } from './server-clock';
 
 export * from './auth-service';
+export * from './camera';
 export * from './clipboard';
 export * from './crypto';
 export * from './document-store';
@@ -40,6 +42,7 @@ export interface TestPlatform extends Platform {
   notifier: RecordingNotifier;
   qr: FakeQrDecoder;
   clipboard: FakeClipboard;
+  camera: FakeCamera;
   files: FakeFiles;
   env: FakeEnvironment;
   clock: FakeServerClock;
@@ -72,6 +75,7 @@ export function testPlatform<O extends Partial<Platform> = Record<never, never>>
     notifier: recordingNotifier(),
     qr: fakeQrDecoder(),
     clipboard: fakeClipboard(),
+    camera: fakeCamera(),
     files: fakeFiles(),
     env,
     clock: fakeServerClock({ local }),

@@ -1,5 +1,6 @@
 import type { NativeBridge, Platform } from '../types';
 import { createAuthClient } from './auth-client';
+import { createWebCamera } from './camera';
 import { createWebClipboard } from './clipboard';
 import { createWebCrypto } from './crypto';
 import { createDeferredAdapters } from './deferred-adapters';
@@ -73,6 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     notifier: createDeferredNotifier(),
     qr,
     clipboard: createWebClipboard(),
+    camera: createWebCamera(),
     files: createWebFiles(),
     env,
     clock: createWebServerClock({ local, env, baseUrl, fetch: options.fetch }),
