@@ -42,7 +42,7 @@ function jsonFormat(json: unknown): ImportFormat | null {
       if (typeof json.db === 'string') return 'aegis-encrypted';
       if (isRecord(json.db)) return 'aegis';
     }
-    if ((Array.isArray(json.services) && typeof json.schemaVersion === 'number') || typeof json.servicesEncrypted === 'string') {
+    if (('services' in json && typeof json.schemaVersion === 'number') || typeof json.servicesEncrypted === 'string') {
       return '2fas';
     }
     if (typeof json.encrypted === 'boolean' && (Array.isArray(json.items) || typeof json.data === 'string')) return 'bitwarden';
