@@ -60,7 +60,8 @@ function textFormat(text: string): ImportFormat | null {
 /** The format of a file's text and its content, or an ImportFileError naming why it has none. */
 export function sniffImport(text: string): SniffedFile {
   if (text.length > MAX_IMPORT_TEXT_LENGTH) throw new ImportFileError('too-large', IMPORT_MESSAGES.tooLarge, null);
-  const body = text.replace(/^\uFEFF/, '').trim();
+  const unmarked = text.replace(/^\uFEFF/, '');
+  const body = unmarked.trim();
   if (body === '') throw new ImportFileError('empty', IMPORT_MESSAGES.empty, null);
   if (body.startsWith('{') || body.startsWith('[')) {
     let json: unknown;
@@ -76,7 +77,8 @@ export function sniffImport(text: string): SniffedFile {
   }
   const format = textFormat(body);
   if (!format) throw new ImportFileError('unknown-format', IMPORT_MESSAGES.unknownFormat, null);
-  return { format, content: body };
+  // Untrimmed, so the line numbers in the skipped list are the ones an editor shows.
+  return { format, content: unmarked };
 }
 
 /** The format of a file's text, or null when it is none this app reads (or empty, or damaged JSON). */

@@ -8,7 +8,9 @@
 //   An encrypted Aegis export needs a password: pass `password`, or `askPassword`, which is called
 //   again with `wrongBefore: true` after each wrong one. Without either (or when it resolves null)
 //   the outcome is `needs-password`; a wrong `password` without `askPassword` is `wrong-password`.
-//   It rejects only when decrypting is needed, no `crypto` is given and no platform is installed.
+//   It rejects only for faults of ours, never of the file's: decrypting with no `crypto` given and no
+//   platform installed, or the decryption chunk (loaded with the first encrypted file) failing to load.
+//   Line and entry labels in `skipped` are "Line 3 (GitHub:alice)", "GitHub: alice", "Entry 4", ….
 //
 //   detectImportFormat(text): ImportFormat | null      // cheap check, e.g. to name the file's kind
 //   accountEntryOf(found): { name, secret } & OtpFields // what handleImportAccounts takes

@@ -57,15 +57,15 @@ describe('a file that gives no accounts at all', () => {
     expect(message).not.toContain(SECRET.slice(0, 6));
   });
 
-  it('is still read when every entry is skipped, so the screen can list why', async () => {
-    expect(await readImportFile('otpauth://hotp/a?secret=JBSW&counter=1\nnot an address')).toEqual({
+  it('is still read when every entry is skipped, each line named by its number in the file', async () => {
+    expect(await readImportFile('\uFEFF\n otpauth://hotp/a?secret=JBSW&counter=1\r\nnot an address\n')).toEqual({
       ok: true,
       result: {
         format: 'otpauth-list',
         entries: [],
         skipped: [
-          { label: 'Line 1 (a)', reason: IMPORT_MESSAGES.hotp },
-          { label: 'Line 2', reason: IMPORT_MESSAGES.notOtpauth },
+          { label: 'Line 2 (a)', reason: IMPORT_MESSAGES.hotp },
+          { label: 'Line 3', reason: IMPORT_MESSAGES.notOtpauth },
         ],
       },
     });

@@ -4,7 +4,6 @@
 import { getPlatform } from '../../platform/current';
 import type { CryptoFacility } from '../../platform/types';
 import { parseAegis } from './aegis';
-import { openAegisVault, readAegisVault } from './aegis-encrypted';
 import { parseBitwarden } from './bitwarden';
 import { sniffImport } from './detect';
 import { parseGoogleMigration } from './google-migration';
@@ -42,6 +41,8 @@ export type ImportOutcome =
 const failed = (error: ImportFileError): ImportOutcome => ({ ok: false, problem: error.problem, message: error.message, format: error.format });
 
 async function readEncryptedAegis(content: unknown, options: ReadImportOptions): Promise<ImportResult> {
+  // Loaded with the first encrypted file: scrypt and the slot handling serve no other format.
+  const { openAegisVault, readAegisVault } = await import('./aegis-encrypted');
   const vault = readAegisVault(content);
   const format: PasswordFormat = 'aegis-encrypted';
   let password = options.password || null;
