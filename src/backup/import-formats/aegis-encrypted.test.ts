@@ -5,7 +5,7 @@ import { nodeCrypto } from '../../platform/testing/crypto';
 import type { Platform } from '../../platform/types';
 import { IMPORT_MESSAGES } from './messages';
 import { readImportFile, type PasswordRequest } from './read';
-import { AEGIS_SCRYPT, buildEncryptedAegis, type AegisSlotSpec, type ScryptCost } from './testing/build-exports';
+import { AEGIS_SCRYPT, buildEncryptedAegis, type AegisSlotInput, type ScryptCost } from './testing/build-exports';
 import type { ImportProblem } from './types';
 
 const RIGHT = 'correct horse battery';
@@ -31,7 +31,7 @@ const READ = {
 };
 
 const crypto = nodeCrypto();
-const file = (slots: AegisSlotSpec[] = [{ password: RIGHT, cost: QUICK }], db: unknown = DB, plaintext?: Uint8Array) =>
+const file = (slots: AegisSlotInput[] = [{ password: RIGHT, cost: QUICK }], db: unknown = DB, plaintext?: Uint8Array) =>
   buildEncryptedAegis(db, { slots, plaintext });
 const text = (value: unknown) => JSON.stringify(value);
 const failure = (problem: ImportProblem, message: string) => ({ ok: false, problem, message, format: 'aegis-encrypted' });

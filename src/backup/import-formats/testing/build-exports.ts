@@ -92,10 +92,10 @@ function seal(key: Uint8Array, plain: Uint8Array): { ciphertext: Buffer; nonce: 
   return { ciphertext, nonce, tag: cipher.getAuthTag() };
 }
 
-export type AegisSlotSpec = { password: string; cost?: ScryptCost } | { type: 0 | 2 };
+export type AegisSlotInput = { password: string; cost?: ScryptCost } | { type: 0 | 2 };
 
 export interface EncryptedAegisOptions {
-  slots: AegisSlotSpec[];
+  slots: AegisSlotInput[];
   /** Replaces the db's plaintext, for files whose contents are not JSON. */
   plaintext?: Uint8Array;
 }
@@ -104,16 +104,16 @@ export interface EncryptedAegisOptions {
 export function buildEncryptedAegis(db: unknown, { slots, plaintext }: EncryptedAegisOptions): Record<string, unknown> {
   const masterKey = randomBytes(32);
   const header = {
-    slots: slots.map((spec) => {
+    slots: slots.map((input) => {
       const uuid = randomUUID();
-      if ('type' in spec) {
+      if ('type' in input) {
         // A key this reader never holds: a raw or a biometric slot.
         const sealed = seal(randomBytes(32), masterKey);
-        return { type: spec.type, uuid, key: hex(sealed.ciphertext), key_params: { nonce: hex(sealed.nonce), tag: hex(sealed.tag) } };
+        return { type: input.type, uuid, key: hex(sealed.ciphertext), key_params: { nonce: hex(sealed.nonce), tag: hex(sealed.tag) } };
       }
-      const { n, r, p } = spec.cost ?? AEGIS_SCRYPT;
+      const { n, r, p } = input.cost ?? AEGIS_SCRYPT;
       const salt = randomBytes(32);
-      const kek = scryptSync(Buffer.from(spec.password, 'utf8'), salt, 32, { N: n, r, p, maxmem: 256 * 1024 * 1024 });
+      const kek = scryptSync(Buffer.from(input.password, 'utf8'), salt, 32, { N: n, r, p, maxmem: 256 * 1024 * 1024 });
       const sealed = seal(kek, masterKey);
       return {
         type: 1,
