@@ -13,6 +13,16 @@ export interface DeferredModule<M> {
   whenLoaded(callback: (module: M) => void): void;
 }
 
+/**
+ * When a chunk of an older build is gone, the page reloads itself onto the new one and the import
+ * that failed answers no module at all. Waiting on, rather than reading it, lets the reload finish.
+ */
+export function reloadUnderWay(loaded: unknown): boolean {
+  return loaded === undefined;
+}
+
+const NEVER = new Promise<never>(() => {});
+
 export function deferredModule<M>(importer: () => Promise<M>, onFailure: (error: unknown) => void = () => {}): DeferredModule<M> {
   let module: M | null = null;
   let pending: Promise<M> | null = null;
@@ -31,6 +41,7 @@ export function deferredModule<M>(importer: () => Promise<M>, onFailure: (error:
     load() {
       pending ??= importer().then(
         (loaded) => {
+          if (reloadUnderWay(loaded)) return NEVER;
           module = loaded;
           for (const callback of waiting.splice(0)) run(callback, loaded);
           return loaded;

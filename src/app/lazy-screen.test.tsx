@@ -56,6 +56,24 @@ describe('lazyScreen', () => {
     expect(screen.getByRole('button', { name: 'Reload' })).toBeInTheDocument();
   });
 
+  it('an import that answers no module (the page is reloading onto a new build) keeps waiting, with no fault', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    type Module = { Greeting: typeof Greeting };
+    const gate = gatedImport<Module>();
+    const Screen = lazyScreen(gate.importer, 'Greeting');
+    render(
+      <Outer>
+        <ScreenBoundary overlay>
+          <Screen name="Ann" />
+        </ScreenBoundary>
+      </Outer>,
+    );
+    await act(() => gate.arrive(undefined as unknown as Module));
+    expect(screen.queryByText(/outer caught/)).toBeNull();
+    expect(screen.queryByRole('heading', { name: LOAD_FAILED_TITLE })).toBeNull();
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it('any other fault of a screen goes on up, not mistaken for a missing chunk', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const Broken = () => {

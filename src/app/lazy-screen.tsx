@@ -1,5 +1,6 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadingScreen } from '../shell/LoadingScreen';
+import { reloadUnderWay } from './deferred-module';
 import { LoadFailedScreen } from './LoadFailedScreen';
 
 /** The code of a screen did not arrive; only this failure is the boundary's to show. */
@@ -24,7 +25,8 @@ export function lazyScreen<M, K extends keyof M & string>(load: () => Promise<M>
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () => {
     pending ??= load().then(
-      (module) => ({ default: module[name] as ComponentType<P> }),
+      // Suspense keeps waiting while the page reloads onto a new build.
+      (module) => (reloadUnderWay(module) ? new Promise<never>(() => {}) : { default: module[name] as ComponentType<P> }),
       (error: unknown) => {
         pending = null;
         throw new ScreenLoadError(name, error);
