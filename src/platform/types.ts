@@ -227,6 +227,8 @@ export interface Camera {
 export interface FileAccess {
   /** Opens the chooser; resolves with the chosen file, or null when the user cancels. */
   choose(accept: string): Promise<File | null>;
+  /** As `choose`, letting the user pick several files; resolves with none when the user cancels. */
+  chooseMany(accept: string): Promise<File[]>;
   readText(file: Blob): Promise<string>;
   /** Saves text as a download (or the shell's equivalent). */
   save(fileName: string, content: string, contentType: string): Promise<void>;

@@ -13,13 +13,15 @@ export interface FakeFiles extends FileAccess {
   readonly saved: SavedFile[];
   /** Queues what the next chooser answers: a file, or null for a cancelled chooser. */
   nextChoice(file: File | null): void;
+  /** Queues what the next chooser answers with several files; none for a cancelled one. */
+  nextChoices(files: File[]): void;
   /** When true, save rejects. */
   failSave: boolean;
 }
 
 /** A chooser with nothing queued behaves as cancelled. */
 export function fakeFiles(): FakeFiles {
-  const choices: (File | null)[] = [];
+  const choices: (File | File[] | null)[] = [];
   const chooserCalls: string[] = [];
   const saved: SavedFile[] = [];
   return {
@@ -29,9 +31,18 @@ export function fakeFiles(): FakeFiles {
     nextChoice(file) {
       choices.push(file);
     },
+    nextChoices(files) {
+      choices.push(files);
+    },
     async choose(accept) {
       chooserCalls.push(accept);
-      return choices.length ? (choices.shift() as File | null) : null;
+      const next = choices.shift() ?? null;
+      return Array.isArray(next) ? (next[0] ?? null) : next;
+    },
+    async chooseMany(accept) {
+      chooserCalls.push(accept);
+      const next = choices.shift() ?? null;
+      return Array.isArray(next) ? next : next ? [next] : [];
     },
     async readText(file) {
       return file.text();

@@ -32,6 +32,23 @@ describe('web file access', () => {
     expect(await choosing).toBeNull();
   });
 
+  it('lets several files be chosen at once, and none on cancel', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const files = createWebFiles();
+    const choosing = files.chooseMany('.txt,image/*');
+    const input = chooserInput();
+    expect(input.multiple).toBe(true);
+    const chosen = [new File(['a'], 'one.txt'), new File(['b'], 'two.png', { type: 'image/png' })];
+    Object.defineProperty(input, 'files', { value: chosen });
+    input.dispatchEvent(new Event('change'));
+    expect(await choosing).toEqual(chosen);
+    expect(document.querySelector('input[type=file]')).toBeNull();
+
+    const cancelled = files.chooseMany('.txt');
+    chooserInput().dispatchEvent(new Event('cancel'));
+    expect(await cancelled).toEqual([]);
+  });
+
   it('reads a file as UTF-8 text', async () => {
     expect(await createWebFiles().readText(new Blob(['Ünïcode,✓\n']))).toBe('Ünïcode,✓\n');
   });

@@ -3,28 +3,36 @@ import type { FileAccess } from '../types';
 /** How long an object URL of a saved file outlives its click, so the download can start. */
 export const DOWNLOAD_URL_LIFETIME_MS = 10_000;
 
+function pick(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise<File[]>((resolve) => {
+    // A transient input: nothing stays chosen, so the same file can be chosen again next time.
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 /** File chooser, reader and saver for browsers and the Android web view. */
 export function createWebFiles(): FileAccess {
   return {
-    choose(accept) {
-      return new Promise<File | null>((resolve) => {
-        // A transient input: nothing stays chosen, so the same file can be chosen again next time.
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = accept;
-        input.style.display = 'none';
-        let settled = false;
-        const finish = (file: File | null) => {
-          if (settled) return;
-          settled = true;
-          input.remove();
-          resolve(file);
-        };
-        input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-        input.addEventListener('cancel', () => finish(null));
-        document.body.appendChild(input);
-        input.click();
-      });
+    async choose(accept) {
+      return (await pick(accept, false))[0] ?? null;
+    },
+    chooseMany(accept) {
+      return pick(accept, true);
     },
     readText(file) {
       return file.text();
