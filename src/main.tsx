@@ -1,6 +1,6 @@
 import './styles/global.css';
 import { createRoot } from 'react-dom/client';
-import { BrowserRouter } from 'react-router';
+import { BrowserRouter } from './shell/routing';
 import { AppRoot } from './app/AppRoot';
 import { appModules } from './app/wiring';
 import { installPlatform } from './platform/current';

@@ -3,7 +3,7 @@
 // write) and the rendering work of the next frame; beside it the frame intervals and long tasks.
 import '../../src/styles/global.css';
 import { createRoot } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter } from '../../src/shell/routing';
 import { startCodeTicker, TOTP_PERIOD_SECONDS, type CodeTickerAccess } from '../../src/accounts/codes';
 import { Dashboard } from '../../src/accounts/Dashboard';
 import type { Account } from '../../src/accounts/types';

@@ -1,6 +1,6 @@
 import { House, QrCode, Search, User, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { Link, useNavigate } from '../shell/routing';
 import { useAppContext, useAppState, usePreferences, useSetAppState } from '../shell/app-context';
 import type { SharedForm } from '../shell/app-state';
 import { Spinner } from '../shell/Spinner';

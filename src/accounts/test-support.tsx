@@ -2,7 +2,7 @@
 // dialog operations, with recording handlers in place of the account actions.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MemoryRouter, useLocation } from 'react-router';
+import { MemoryRouter, useLocation } from '../shell/routing';
 import { vi } from 'vitest';
 import { fakeNativeBridge } from '../platform/testing/native-bridge';
 import { memoryLocalStore } from '../platform/testing/local-store';

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { MemoryRouter, useLocation } from 'react-router';
+import { MemoryRouter, useLocation } from '../shell/routing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser, Platform } from '../platform/types';
 import type { SessionStartAccess, VaultActionsAccess } from '../shell/modules';

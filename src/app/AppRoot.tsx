@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../shell/routing';
 import { useStore } from 'zustand';
 import { getPlatform } from '../platform/current';
 import { AppContext } from '../shell/app-context';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createBrowserRouter, createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { createBrowserHistory, createMemoryHistory, Router, useLocation } from '../shell/routing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../platform/types';
 import { AppRoot } from './AppRoot';
@@ -34,16 +34,20 @@ function startAt({ path, user = null, vaultUnlocked = false, android = false, st
   const local = memoryLocalStore(stored);
   installShellPlatform({ local, native: fakeNativeBridge({ platform: android ? 'android' : 'web', plugins: { ScreenSecurity: { setEnabled: () => Promise.resolve() } } }) });
   const recorded = recordingModules();
-  const routes = [{ path: '*', element: (<><AppRoot modules={recorded.modules} /><Where /></>) }];
   let router;
   if (browser) {
     window.history.replaceState(null, '', history[0] ?? path);
-    router = createBrowserRouter(routes);
-    if (history.length) void router.navigate(path);
+    router = createBrowserHistory();
+    if (history.length) router.push(path);
   } else {
-    router = createMemoryRouter(routes, { initialEntries: [...history, path] });
+    router = createMemoryHistory([...history, path]);
   }
-  render(<RouterProvider router={router} />);
+  render(
+    <Router history={router}>
+      <AppRoot modules={recorded.modules} />
+      <Where />
+    </Router>,
+  );
   const session = recorded.access.session as SessionStartAccess;
   const rootCheck = recorded.access.rootCheck as { write(p: { rootWarningDialog: DialogRequest }): void };
   act(() => session.write({ user, vaultUnlocked, loadingAuth: false }));
@@ -97,14 +101,14 @@ describe('route tables', () => {
   it('a guard redirect replaces the history entry', () => {
     const { router, where } = startAt({ path: '/dashboard', history: ['/terms'] });
     expect(where()).toBe('/login');
-    act(() => void router.navigate(-1));
+    act(() => router.go(-1));
     expect(where()).toBe('/terms');
   });
 
   it('signed in, a later visit to / shows the landing page', () => {
     const { router, shown } = startAt({ path: '/', user: alice });
     expect(shown()).toBe('Dashboard');
-    act(() => void router.navigate('/'));
+    act(() => router.push('/'));
     expect(shown()).toBe('LandingPage');
   });
 
@@ -125,7 +129,7 @@ describe('route tables', () => {
   ])('%s (signed in: %o) is titled %j after its guards', (path, user, title) => {
     const { router } = startAt({ path, user, vaultUnlocked: true });
     expect(document.title).toBe(title);
-    act(() => void router.navigate('/privacy'));
+    act(() => router.push('/privacy'));
     expect(document.title).toBe('Privacy Policy · MERVOX Authenticator');
   });
 
@@ -137,7 +141,7 @@ describe('route tables', () => {
     expect(where()).toBe('/settings');
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await vi.waitFor(() => expect(where()).toBe(expectedPath));
-    expect(router.state.historyAction).toBe(action);
+    expect(router.action).toBe(action);
   });
 });
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { Navigate, Route, Routes, useLocation, useNavigate } from '../shell/routing';
 import { getPlatform } from '../platform/current';
 import { useAppState, usePreferences } from '../shell/app-context';
 import { lazyScreen, ScreenBoundary } from './lazy-screen';

@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { MemoryRouter, useLocation } from '../shell/routing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeNativeBridge, memoryLocalStore } from '../platform/testing';
 import type { AuthUser } from '../platform/types';
@@ -48,10 +48,12 @@ async function startAndroid({ history, rooted = false, stored = {}, signedIn = t
     installBackButtonPolicy: appModules.installBackButtonPolicy,
     installDeepLinkHandler: appModules.installDeepLinkHandler,
   };
-  const router = createMemoryRouter([{ path: '*', element: (<><AppRoot modules={modules} /><Where /></>) }], {
-    initialEntries: history,
-  });
-  const view = render(<RouterProvider router={router} />);
+  const view = render(
+    <MemoryRouter initialEntries={history}>
+      <AppRoot modules={modules} />
+      <Where />
+    </MemoryRouter>,
+  );
   const session = recorded.access.session as SessionStartAccess;
   act(() => session.write({ user: signedIn ? alice : null, vaultUnlocked: signedIn, loadingAuth: false }));
   // The Android pieces arrive as a chunk of their own; they listen once it is there.

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types';
 import type { AppContextValue, PreferencesStore } from '../shell/app-context';
 import type { AppStore } from '../shell/app-state';
-import type { NavigateFunction } from 'react-router';
+import type { NavigateFunction } from '../shell/routing';
 import type { AppModules, RootNavigation } from '../shell/modules';
 import { startApp, type StartAppOptions } from './start-app';
 

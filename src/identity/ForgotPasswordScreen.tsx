@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../shell/routing';
 import { getPlatform } from '../platform/current';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { logFailure } from '../shell/failure-log';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../shell/routing';
 import { EmailInput, FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
 import { useAuthForm } from './use-auth-form';
 import './auth-screens.css';

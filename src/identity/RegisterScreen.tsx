@@ -1,4 +1,4 @@
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../shell/routing';
 import { EmailInput, FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
 import { useAuthForm } from './use-auth-form';
 import './auth-screens.css';

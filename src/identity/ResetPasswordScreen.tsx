@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useNavigate, useSearchParams } from '../shell/routing';
 import { getPlatform } from '../platform/current';
 import { logFailure } from '../shell/failure-log';
 import { PATHS } from '../shell/route-rules';

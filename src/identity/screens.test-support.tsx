@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from '../shell/routing';
 import { vi } from 'vitest';
 import { installPlatform } from '../platform/current';
 import { memoryLocalStore } from '../platform/testing';

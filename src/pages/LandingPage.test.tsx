@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from '../shell/routing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { branding } from './branding';
 import { LandingFooter } from './LandingFooter';

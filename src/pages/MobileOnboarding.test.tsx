@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryHistory, Route, Router, Routes } from '../shell/routing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backPressClaimed } from '../shell/android/back-claims';
 import { installPlatform } from '../platform/current';
@@ -18,19 +18,20 @@ function Destination({ path }: { path: string }) {
 }
 
 function renderCarousel() {
-  const router = createMemoryRouter(
-    [
-      { path: '/mobile-start', element: <MobileOnboarding /> },
-      { path: '/login', element: <Destination path="/login" /> },
-      { path: '/register', element: <Destination path="/register" /> },
-    ],
-    { initialEntries: ['/mobile-start'] },
-  );
+  const history = createMemoryHistory(['/mobile-start']);
   // The router reports a move as it starts: what the store holds then is what the next screen finds.
-  router.subscribe(({ location }) => {
-    seenOnArrival[location.pathname] ??= local.entries();
+  history.listen(() => {
+    seenOnArrival[history.location.pathname] ??= local.entries();
   });
-  return render(<RouterProvider router={router} />);
+  return render(
+    <Router history={history}>
+      <Routes>
+        <Route path="/mobile-start" element={<MobileOnboarding />} />
+        <Route path="/login" element={<Destination path="/login" />} />
+        <Route path="/register" element={<Destination path="/register" />} />
+      </Routes>
+    </Router>,
+  );
 }
 
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;

@@ -1,4 +1,4 @@
-import { Link } from 'react-router';
+import { Link } from '../shell/routing';
 
 // Stand-ins for screens still to be built. Each says what will be here and offers no controls it
 // cannot honour, only the way back to somewhere that works.

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../shell/routing';
 
 /** A move chosen by the visitor: a new history entry, and the next page starts at its top. */
 export function useGoTo(): (to: string) => void {

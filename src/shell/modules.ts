@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { NavigateFunction } from 'react-router';
+import type { NavigateFunction } from './routing';
 import type { AuthUser } from '../platform/types';
 import type { AccountHandlers, DialogOperations, LoginHandlers, VaultHandlers } from './app-context';
 import type { StateAccess } from './app-state';

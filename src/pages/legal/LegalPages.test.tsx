@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ComponentType } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from '../../shell/routing';
 import { describe, expect, it } from 'vitest';
 import { branding } from '../branding';
 import { PrivacyPage } from './PrivacyPage';

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../shell/routing';
 import { PATHS } from '../../shell/route-rules';
 
 /** What the back decision reads of the browser: its history, and the Navigation API where it has one. */

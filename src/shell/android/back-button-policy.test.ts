@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NavigateFunction } from 'react-router';
+import type { NavigateFunction } from '../routing';
 import { fakeNativeBridge, memoryLocalStore } from '../../platform/testing';
 import type { AuthUser } from '../../platform/types';
 import { accessTo, closedConfirm, closedDialog, createAppStore, emptyForm, type AppState } from '../app-state';

@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NavigateFunction } from 'react-router';
+import type { NavigateFunction } from '../routing';
 import { fakeNativeBridge } from '../../platform/testing';
 import { DEEP_LINK_PARSE_FAILED_LOG, DEEP_LINK_SUBSCRIBE_FAILED_LOG, installDeepLinkHandler } from './deep-link';
 
