@@ -1,6 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
-import { computeCodes, createTotpGenerator, decodeBase32Secret, generateTotp, secondsLeft, startCodeTicker } from './codes';
+import {
+  AHEAD_SPREAD_SECONDS,
+  codeClockGeneration,
+  codeClockNow,
+  computeCodes,
+  createCodeTracker,
+  createTotpGenerator,
+  decodeBase32Secret,
+  generateTotp,
+  secondsLeft,
+  startCodeTicker,
+  type CodeFields,
+} from './codes';
 import type { Account } from './types';
 
 // The SHA-1 key of RFC 6238, "12345678901234567890", in base32.
@@ -149,6 +161,96 @@ describe('computeCodes', () => {
   });
 });
 
+describe('createCodeTracker', () => {
+  /** A generator that gives the real codes and records the window of every code it is asked for. */
+  function countingGenerator() {
+    const asked: { secret: string; counter: number }[] = [];
+    const generate = (secret: string, nowMs: number, settings?: CodeFields) => {
+      asked.push({ secret, counter: Math.floor(nowMs / 1000 / (settings?.period ?? 30)) });
+      return generateTotp(secret, nowMs, settings);
+    };
+    return { asked, generate };
+  }
+  const SHORT = { ...account('short', RFC_KEY), period: 10 };
+  const LONG = { ...account('long', RFC_KEY_512), algorithm: 'SHA512' as const, digits: 8, period: 300 };
+
+  it('computes each code once per window, a 10-second and a 300-second period alike, and every code is right', () => {
+    const { asked, generate } = countingGenerator();
+    const tracker = createCodeTracker(() => generate);
+    const accounts = [SHORT, LONG];
+    const start = 1_200_000_000; // a whole window of both
+    for (let second = 0; second < 600; second++) {
+      const now = start + second * 1000 + 250;
+      const { codes, countdowns } = tracker.update(accounts, now);
+      for (const a of accounts) {
+        expect(codes[a.id]).toBe(generateTotp(a.secret, now, a));
+        expect(countdowns[a.id]).toBe(secondsLeft(now, a.period));
+      }
+    }
+    const windows = (secret: string) => asked.filter((call) => call.secret === secret).map((call) => call.counter);
+    // 60 windows of 10 s and two of 300 s, each asked for once; the last one's successor computed ahead.
+    expect(windows(SHORT.secret)).toEqual(Array.from({ length: 61 }, (_, i) => 120_000 + i));
+    expect(windows(LONG.secret)).toEqual([4000, 4001, 4002]);
+  });
+
+  it('keeps the map objects while no entry changes and gives new ones when one does', () => {
+    const tracker = createCodeTracker();
+    const first = tracker.update([SHORT, LONG], 1_200_000);
+    const again = tracker.update([SHORT, LONG], 1_200_400);
+    expect(again.codes).toBe(first.codes);
+    expect(again.countdowns).toBe(first.countdowns);
+    const later = tracker.update([SHORT, LONG], 1_201_000);
+    expect(later.codes).toBe(first.codes);
+    expect(later.countdowns).toEqual({ short: 9, long: 299 });
+    // The 10-second window rolls; the 300-second code stays.
+    const rolled = tracker.update([SHORT, LONG], 1_210_000);
+    expect(rolled.codes).not.toBe(first.codes);
+    expect(rolled.codes).toEqual({ short: generateTotp(RFC_KEY, 1_210_000, SHORT), long: first.codes.long });
+  });
+
+  it('spreads the next window over the last seconds of this one, so the window change computes nothing', () => {
+    const { asked, generate } = countingGenerator();
+    const tracker = createCodeTracker(() => generate);
+    const accounts = Array.from({ length: 40 }, (_, i) => account(`a${i}`, RFC_KEY));
+    tracker.update(accounts, 1_200_000);
+    const perTick: number[] = [];
+    for (let second = 1; second <= 30; second++) {
+      const before = asked.length;
+      tracker.update(accounts, 1_200_000 + second * 1000);
+      perTick.push(asked.length - before);
+    }
+    // Second 30 is the first of the next window.
+    expect(perTick.at(-1)).toBe(0);
+    expect(perTick.reduce((sum, n) => sum + n, 0)).toBe(accounts.length);
+    expect(Math.max(...perTick)).toBe(accounts.length / AHEAD_SPREAD_SECONDS);
+  });
+
+  it('follows the list: an added account is computed, a removed one is gone, an edited secret is computed anew', () => {
+    const { asked, generate } = countingGenerator();
+    const tracker = createCodeTracker(() => generate);
+    const a = account('a', RFC_KEY);
+    tracker.update([a], 1_200_000);
+    const added = tracker.update([a, SHORT], 1_200_000);
+    expect(Object.keys(added.codes)).toEqual(['a', 'short']);
+    expect(asked).toHaveLength(2);
+    const removed = tracker.update([SHORT], 1_200_000);
+    expect(removed.codes).toEqual({ short: added.codes.short });
+    expect(removed.countdowns).toEqual({ short: 10 });
+    // Gone from the cache too: back in the list it is computed again.
+    tracker.update([SHORT, a], 1_200_000);
+    expect(asked).toHaveLength(3);
+    const edited = tracker.update([SHORT, { ...a, secret: RFC_KEY_256 }], 1_200_000);
+    expect(edited.codes.a).toBe(generateTotp(RFC_KEY_256, 1_200_000));
+    expect(asked.map((call) => call.secret)).toEqual([RFC_KEY, RFC_KEY, RFC_KEY, RFC_KEY_256]);
+  });
+
+  it('starts the window anew when the clock goes back', () => {
+    const tracker = createCodeTracker();
+    tracker.update([SHORT], 1_200_000);
+    expect(tracker.update([SHORT], 1_180_000).codes.short).toBe(generateTotp(RFC_KEY, 1_180_000, SHORT));
+  });
+});
+
 describe('startCodeTicker', () => {
   let store: AppStore;
   let stop: (() => void) | undefined;
@@ -203,18 +305,45 @@ describe('startCodeTicker', () => {
     expect(Object.keys(store.getState().countdowns).sort()).toEqual(ids);
   });
 
-  it('replaces both maps in one change, as new objects every tick', () => {
+  it('writes both maps in one change; a map whose entries stay the same keeps its object', () => {
     store.setState({ accounts: [account('a', RFC_KEY)] });
     start();
     const seen: [unknown, unknown][] = [];
     const unsubscribe = store.subscribe((s) => seen.push([s.codes, s.countdowns]));
-    vi.advanceTimersByTime(1000);
-    const first = store.getState().codes;
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(1000); // 60 s: a new window, a new code
+    const { codes, countdowns } = store.getState();
+    vi.advanceTimersByTime(1000); // 61 s: the same code, one second less
     unsubscribe();
     expect(seen).toHaveLength(2);
-    expect(store.getState().codes).not.toBe(first);
-    expect(store.getState().codes).toEqual(first);
+    expect(store.getState().codes).toBe(codes);
+    expect(store.getState().countdowns).not.toBe(countdowns);
+    expect(store.getState().countdowns).toEqual({ a: 29 });
+  });
+
+  it('writes nothing when a reload gives the same accounts again, and computes no code for them', () => {
+    const generate = vi.fn(generateTotp);
+    store.setState({ accounts: [account('a', RFC_KEY), account('b', RFC_KEY_256)] });
+    stop = startCodeTicker(accessTo(store), Date, { generate });
+    const calls = generate.mock.calls.length;
+    const writes = vi.fn();
+    const unsubscribe = store.subscribe((s, before) => s.codes !== before.codes && writes());
+    store.setState({ accounts: store.getState().accounts.map((a) => ({ ...a })) });
+    unsubscribe();
+    expect(writes).not.toHaveBeenCalled();
+    expect(generate).toHaveBeenCalledTimes(calls);
+  });
+
+  it('runs bars on its own clock while it runs, and on the device clock after', () => {
+    const clock = { now: () => Date.now() + 120_000 };
+    const generation = codeClockGeneration();
+    stop = startCodeTicker(accessTo(store), clock);
+    expect(codeClockNow()).toBe(Date.now() + 120_000);
+    expect(codeClockGeneration()).not.toBe(generation);
+    const running = codeClockGeneration();
+    stop();
+    stop = undefined;
+    expect(codeClockNow()).toBe(Date.now());
+    expect(codeClockGeneration()).not.toBe(running);
   });
 
   it('gives an account with an unusable secret no entry and never throws', () => {

@@ -92,24 +92,141 @@ export function computeCodes(
   nowMs: number,
   generate: TotpGenerator = generateTotp,
 ): { codes: CodeMap; countdowns: CountdownMap } {
-  const codes: Record<string, string> = {};
-  const countdowns: Record<string, number> = {};
-  const left = secondsLeft(nowMs);
-  for (const account of accounts) {
-    let code: string | null;
+  return createCodeTracker(() => generate).update(accounts, nowMs);
+}
+
+type CodeSource = Pick<Account, 'id' | 'secret'> & CodeFields;
+
+/** What one account's code was made from, and the codes of its current and next window. */
+interface CachedCode {
+  secret: string;
+  algorithm: CodeFields['algorithm'];
+  digits: CodeFields['digits'];
+  period: CodeFields['period'];
+  counter: number;
+  code: string | null;
+  /** The code of window `counter + 1`, once computed ahead. */
+  next?: string | null;
+}
+
+/**
+ * Codes of a window are computed ahead in one of the last seconds of the window before, this many
+ * seconds at most; which one follows the account's place in the list.
+ */
+export const AHEAD_SPREAD_SECONDS = 8;
+
+// [Note: codes per window]
+// A code changes once per window of its account's period, so a tick computes only the codes whose
+// window changed and takes the others from the cache, and the maps it gives back keep their object
+// while no entry changed: cards that select their own entry see the same value and stay as they are.
+// A thousand accounts of one period all change window at the same second; their next codes are
+// therefore made ahead, spread over the last seconds of the window before, so that second costs no
+// more than any other. The cache follows the list: an account that leaves it leaves the cache too.
+
+export interface CodeTracker {
+  /**
+   * The maps at `nowMs`. A map whose entries are all as in the last result is that same object, so
+   * a tick that changes no code leaves `codes` as it was.
+   */
+  update(accounts: readonly CodeSource[], nowMs: number): { codes: CodeMap; countdowns: CountdownMap };
+}
+
+const sameSource = (cached: CachedCode, account: CodeSource) =>
+  cached.secret === account.secret &&
+  cached.algorithm === account.algorithm &&
+  cached.digits === account.digits &&
+  cached.period === account.period;
+
+/** A map with the same entries as `previous` is `previous` itself. */
+function keptIfSame<T>(next: Record<string, T>, previous: Readonly<Record<string, T>>, changed: boolean): Readonly<Record<string, T>> {
+  if (changed) return next;
+  return Object.keys(next).length === Object.keys(previous).length ? previous : next;
+}
+
+/**
+ * `newGenerator` gives the generator of each account list: the ticker's keeps decoded keys, and a
+ * new list gets a new one, so no key outlives the list it came from (a sign-out empties it).
+ */
+export function createCodeTracker(newGenerator: () => TotpGenerator = createTotpGenerator): CodeTracker {
+  let cache = new Map<string, CachedCode>();
+  let seenAccounts: readonly CodeSource[] | null = null;
+  let generate = newGenerator();
+  let last: { codes: CodeMap; countdowns: CountdownMap } = { codes: {}, countdowns: {} };
+
+  const safely = (account: CodeSource, atMs: number): string | null => {
     try {
       // The account itself carries its settings: nothing is built per account per tick.
-      code = generate(account.secret, nowMs, account);
+      return generate(account.secret, atMs, account);
     } catch {
       // Never let one bad key stop the codes of the others (and never echo the key).
-      code = null;
+      return null;
     }
-    if (code === null) continue;
-    codes[account.id] = code;
-    countdowns[account.id] = account.period === undefined ? left : secondsLeft(nowMs, account.period);
-  }
-  return { codes, countdowns };
+  };
+
+  const codeOf = (account: CodeSource, period: number, counter: number, aheadWithin: number, left: number) => {
+    let cached = cache.get(account.id);
+    if (cached && !sameSource(cached, account)) cached = undefined;
+    if (cached && cached.counter !== counter) {
+      cached =
+        cached.next !== undefined && cached.counter + 1 === counter
+          ? { ...cached, counter, code: cached.next, next: undefined }
+          : undefined;
+    }
+    cached ??= {
+      secret: account.secret,
+      algorithm: account.algorithm,
+      digits: account.digits,
+      period: account.period,
+      counter,
+      code: safely(account, counter * period * 1000),
+    };
+    if (cached.next === undefined && cached.code !== null && left <= aheadWithin) {
+      cached.next = safely(account, (counter + 1) * period * 1000);
+    }
+    return cached;
+  };
+
+  return {
+    update(accounts, nowMs) {
+      // A new list drops what the old one held: no secret outlives the list it came from.
+      const kept = accounts === seenAccounts ? cache : new Map<string, CachedCode>();
+      if (accounts !== seenAccounts && seenAccounts !== null) generate = newGenerator();
+      const codes: Record<string, string> = {};
+      const countdowns: Record<string, number> = {};
+      let codesChanged = false;
+      let countdownsChanged = false;
+      const seconds = Math.floor(nowMs / 1000);
+      accounts.forEach((account, index) => {
+        const period = account.period ?? TOTP_PERIOD_SECONDS;
+        const counter = Math.floor(seconds / period);
+        const left = secondsLeft(nowMs, period);
+        const aheadWithin = 1 + (index % Math.min(AHEAD_SPREAD_SECONDS, period - 1));
+        const cached = codeOf(account, period, counter, aheadWithin, left);
+        kept.set(account.id, cached);
+        if (cached.code === null) return;
+        codes[account.id] = cached.code;
+        countdowns[account.id] = left;
+        codesChanged ||= last.codes[account.id] !== cached.code;
+        countdownsChanged ||= last.countdowns[account.id] !== left;
+      });
+      cache = kept;
+      seenAccounts = accounts;
+      last = { codes: keptIfSame(codes, last.codes, codesChanged), countdowns: keptIfSame(countdowns, last.countdowns, countdownsChanged) };
+      return last;
+    },
+  };
 }
+
+// The clock of the running ticker. A countdown bar that appears between two ticks reads it to start
+// as far into its window as the codes are; a new clock (a corrected offset) has a new generation, so
+// bars already shown start again on it.
+let tickerClock: Clock = Date;
+let tickerClockGeneration = 0;
+
+/** The time in milliseconds on the clock the codes are made with. */
+export const codeClockNow = (): number => tickerClock.now();
+/** Changes whenever the codes move to another clock. */
+export const codeClockGeneration = (): number => tickerClockGeneration;
 
 export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
 
@@ -121,21 +238,27 @@ export interface CodeTickerOptions {
  * Writes fresh `codes` and `countdowns` at once, then on every whole second of the clock, so a code
  * changes as its window starts. A replaced account list is computed at once too: no card ever waits
  * a second with no code. Without a change feed on the access the current list is still read at every
- * tick; only the immediate computation of a new list is lost.
+ * tick; only the immediate computation of a new list is lost. A tick that changes nothing writes
+ * nothing, and a map whose entries did not change is written as the same object (see [Note: codes
+ * per window]).
  */
 export function startCodeTicker(
   access: CodeTickerAccess,
   clock: Clock = Date,
   options: CodeTickerOptions = {},
 ): () => void {
-  const freshGenerator = () => options.generate ?? createTotpGenerator();
-  let generate = freshGenerator();
+  const given = options.generate;
+  const tracker = createCodeTracker(given ? () => given : createTotpGenerator);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let seenAccounts = access.read().accounts;
   let stopped = false;
+  tickerClock = clock;
+  tickerClockGeneration++;
 
   const tick = () => {
-    const { codes, countdowns } = computeCodes(access.read().accounts, clock.now(), generate);
+    const state = access.read();
+    const { codes, countdowns } = tracker.update(state.accounts, clock.now());
+    if (codes === state.codes && countdowns === state.countdowns) return;
     access.write({ codes, countdowns });
   };
   // One timer at a time, each set for the next whole second, so the ticks never drift off it.
@@ -156,7 +279,6 @@ export function startCodeTicker(
     const accounts = access.read().accounts;
     if (accounts === seenAccounts) return;
     seenAccounts = accounts;
-    generate = freshGenerator();
     tick();
   });
 
@@ -165,5 +287,9 @@ export function startCodeTicker(
     unsubscribe?.();
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+    if (tickerClock === clock) {
+      tickerClock = Date;
+      tickerClockGeneration++;
+    }
   };
 }
