@@ -33,7 +33,7 @@ const FIRST = 'aaron';
 const LAST = 'zoe';
 const MIDDLE = Array.from({ length: 12 }, (_, i) => `Bank ${String(i + 1).padStart(2, '0')}: user${i + 1}@example.com`);
 const NAMES = [FIRST, ...MIDDLE, LAST];
-const ITEMS = ['Edit', 'Delete'] as const;
+const ITEMS = ['Edit', 'Show QR', 'Delete'] as const;
 type Item = (typeof ITEMS)[number];
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -163,7 +163,7 @@ const OPENERS: Opener[] = [
       await card.page().keyboard.press('Enter');
     },
     choose: async (page, item) => {
-      if (item === 'Delete') await page.keyboard.press('ArrowDown');
+      if (item === 'Delete') await page.keyboard.press('End');
       expect(await isFocused(menuItem(page, item))).toBe(true);
       await page.keyboard.press('Enter');
     },
@@ -238,7 +238,7 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
     expect(await isFocused(menuItem(page, 'Edit'))).toBe(true);
     expect(await button.getAttribute('aria-expanded')).toBe('true');
     await page.keyboard.press('ArrowDown');
-    expect(await isFocused(menuItem(page, 'Delete'))).toBe(true);
+    expect(await isFocused(menuItem(page, 'Show QR'))).toBe(true);
     await page.keyboard.press('Escape');
     await cardMenu(page).waitFor({ state: 'detached' });
     expect(await isFocused(button)).toBe(true);

@@ -282,7 +282,7 @@ describe('actions menu', () => {
     const menu = screen.getByRole('menu', { name: 'Actions for GitHub: alice' });
     expect(actionsButton()).toHaveAttribute('aria-expanded', 'true');
     expect(actionsButton()).toHaveAttribute('aria-controls', menu.id);
-    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent?.trim())).toEqual(['Edit', 'Delete']);
+    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent?.trim())).toEqual(['Edit', 'Show QR', 'Delete']);
     // Outside the card, which clips what it paints.
     expect(card()).not.toContainElement(menu);
     await userEvent.click(actionsButton());
@@ -308,10 +308,11 @@ describe('actions menu', () => {
     actionsButton().focus();
     await userEvent.keyboard('{Enter}');
     for (const [key, focused] of [
+      ['{ArrowDown}', 'Show QR'],
       ['{ArrowDown}', 'Delete'],
       ['{ArrowDown}', 'Edit'],
       ['{ArrowUp}', 'Delete'],
-      ['{ArrowUp}', 'Edit'],
+      ['{ArrowUp}', 'Show QR'],
       ['{End}', 'Delete'],
       ['{Home}', 'Edit'],
     ]) {

@@ -1,7 +1,8 @@
 import { autoUpdate, computePosition, flip, offset, shift } from '@floating-ui/dom';
-import { EllipsisVertical, type LucideIcon } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { EllipsisVertical, QrCode, type LucideIcon } from 'lucide-react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { ShowQrDialog } from './ShowQrDialog';
 
 /** Which item takes the focus when the menu opens. */
 export type MenuFocus = 'first' | 'last';
@@ -45,6 +46,26 @@ function place(anchor: HTMLElement, menu: HTMLElement): void {
   });
 }
 
+const SHOW_QR_ITEM = { label: 'Show QR', icon: QrCode };
+
+function MenuItem({ item, onChoose }: { item: Omit<MenuAction, 'run'>; onChoose(): void }) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      tabIndex={-1}
+      className={item.danger ? 'account-card__menu-item account-card__menu-item--danger' : 'account-card__menu-item'}
+      onClick={onChoose}
+    >
+      <item.icon aria-hidden="true" size={16} />
+      {item.label}
+    </button>
+  );
+}
+
+/** The id of the account whose card holds the element (cards carry it as `data-account-id`). */
+const cardAccountId = (element: HTMLElement | null) => element?.closest('[data-account-id]')?.getAttribute('data-account-id') ?? null;
+
 const itemsOf = (menu: HTMLElement | null) => Array.from(menu?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
 
 /** The "Account actions" button and its menu, operable by pointer, touch and keyboard. */
@@ -53,6 +74,7 @@ export function ActionsMenu({ menuLabel, openAt, onOpen, onClose, actions }: Act
   const menu = useRef<HTMLDivElement>(null);
   const menuId = useId();
   const open = openAt !== null;
+  const [qrFor, setQrFor] = useState<string | null>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -142,6 +164,10 @@ export function ActionsMenu({ menuLabel, openAt, onOpen, onClose, actions }: Act
     closeToButton();
     action.run();
   };
+  const chooseShowQr = () => {
+    closeToButton();
+    setQrFor(cardAccountId(button.current));
+  };
 
   return (
     <>
@@ -170,22 +196,22 @@ export function ActionsMenu({ menuLabel, openAt, onOpen, onClose, actions }: Act
             popover={hasPopover ? 'manual' : undefined}
             onKeyDown={onMenuKeyDown}
           >
-            {actions.map((action) => (
-              <button
-                key={action.label}
-                type="button"
-                role="menuitem"
-                tabIndex={-1}
-                className={action.danger ? 'account-card__menu-item account-card__menu-item--danger' : 'account-card__menu-item'}
-                onClick={() => choose(action)}
-              >
-                <action.icon aria-hidden="true" size={16} />
-                {action.label}
-              </button>
-            ))}
+            {actions
+              .filter((action) => !action.danger)
+              .map((action) => (
+                <MenuItem key={action.label} item={action} onChoose={() => choose(action)} />
+              ))}
+            {/* Every card can show its account's QR code; it stands before the destructive items. */}
+            <MenuItem item={SHOW_QR_ITEM} onChoose={chooseShowQr} />
+            {actions
+              .filter((action) => action.danger)
+              .map((action) => (
+                <MenuItem key={action.label} item={action} onChoose={() => choose(action)} />
+              ))}
           </div>,
           document.body,
         )}
+      {qrFor !== null && <ShowQrDialog accountId={qrFor} onClose={() => setQrFor(null)} />}
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform } from '../platform/testing';
 import type { SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { Dashboard } from './Dashboard';
@@ -8,6 +9,11 @@ import { renderWithApp, testAccount } from './test-support';
 
 const cards = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-account-id'));
 const search = () => screen.queryByPlaceholderText('Search accounts...');
+
+// The add form asks the platform whether there is a camera.
+beforeEach(() => {
+  installTestPlatform();
+});
 
 describe('dashboard content', () => {
   it('shows nothing of its own while the vault is locked, not even the footer', () => {

@@ -1,10 +1,14 @@
-import { House, QrCode, Search, User, X } from 'lucide-react';
+import { House, ImageDown, QrCode, ScanLine, Search, User, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { Link, useNavigate } from '../shell/routing';
+import { getPlatform } from '../platform/current';
 import { useAppContext, useAppState, usePreferences, useSetAppState } from '../shell/app-context';
 import type { SharedForm } from '../shell/app-state';
 import { Spinner } from '../shell/Spinner';
+import { CameraScanDialog } from './CameraScanDialog';
 import { CodeSettingsFields } from './CodeSettingsFields';
+import { DROP_HINT, useQrDrop, useQrPaste, useQrReader } from './QrPasteDrop';
+import './qr-ways.css';
 
 export const RIGHTS_NOTICE = `© ${new Date().getFullYear()} MERVOX. All rights reserved.`;
 
@@ -115,16 +119,19 @@ export function DashboardHeader() {
 export function AddAccountForm() {
   const { handleSave, handleQRUpload } = useAppContext().accounts;
   const chooser = useRef<HTMLInputElement>(null);
+  const form = useRef<HTMLDivElement>(null);
   const [saving, save] = useOnePress(handleSave);
-  const [reading, setReading] = useState(false);
+  // Upload, paste, drop and camera share one reader: the next image waits until this one is saved.
+  const { reading, read, take } = useQrReader(handleQRUpload);
+  const { dragging, dropProps } = useQrDrop(form, take);
+  useQrPaste(form, take);
+  const [canScan] = useState(() => getPlatform().camera.available());
+  const [scanning, setScanning] = useState(false);
 
   // The chooser is left as it is after a read: picking the same image again starts no new read.
-  // While an image is read and saved the button says so, and the next one waits its turn.
   const onChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
-    if (!file || reading) return;
-    setReading(true);
-    void handleQRUpload(file).finally(() => setReading(false));
+    if (file) read(file);
   };
 
   return (
@@ -132,7 +139,7 @@ export function AddAccountForm() {
       <h2 id="mervox-add-heading" className="dashboard__section-label">
         Add New Account
       </h2>
-      <div className="add-form">
+      <div ref={form} className={dragging ? 'add-form add-form--drop' : 'add-form'} {...dropProps}>
         <SharedFormFields disabled={saving} />
         {/* Before the buttons, so the keyboard meets the settings before the press that saves them. */}
         <CodeSettingsFields disabled={saving} />
@@ -158,6 +165,18 @@ export function AddAccountForm() {
           >
             {reading ? <Spinner /> : <QrCode aria-hidden="true" size={18} />} Upload QR
           </button>
+          {canScan && (
+            <button
+              type="button"
+              className="button button--secondary"
+              aria-disabled={reading}
+              onClick={() => {
+                if (!reading) setScanning(true);
+              }}
+            >
+              <ScanLine aria-hidden="true" size={18} /> Scan QR
+            </button>
+          )}
           <input
             ref={chooser}
             className="add-form__chooser"
@@ -168,7 +187,14 @@ export function AddAccountForm() {
             onChange={onChosen}
           />
         </div>
+        {dragging && (
+          <div className="add-form__drop-zone" role="status">
+            <ImageDown aria-hidden="true" size={20} /> {DROP_HINT}
+          </div>
+        )}
       </div>
+      <p className="add-form__drop-hint">You can also paste a QR image (Ctrl+V) or drop one on the form.</p>
+      {scanning && <CameraScanDialog onClose={() => setScanning(false)} onFound={read} />}
     </section>
   );
 }

@@ -39,7 +39,14 @@ function openStream(stream: MediaStream): CameraStream {
       element.muted = true;
       element.playsInline = true;
       element.srcObject = stream;
-      await element.play();
+      try {
+        await element.play();
+      } catch (error) {
+        // Stopped meanwhile: the picture is not wanted any more, which is no failure.
+        if (stopped) return;
+        const failure = cameraFailureOf(error) === 'permission-denied' ? 'permission-denied' : 'unavailable';
+        throw platformError(failure, FAILURE_MESSAGES[failure]);
+      }
     },
     async frame() {
       if (stopped || !video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;

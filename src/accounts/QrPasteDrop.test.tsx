@@ -1,0 +1,162 @@
+import { act, createEvent, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { Dashboard } from './Dashboard';
+import { DROP_HINT } from './QrPasteDrop';
+import { TRANSFER_MESSAGES } from './QrPasteDropFiles';
+import { renderWithApp, testAccount } from './test-support';
+
+const png = (name = 'code.png') => new File(['png bytes'], name, { type: 'image/png' });
+const textFile = () => new File(['notes'], 'notes.txt', { type: 'text/plain' });
+
+/** A DataTransfer as a paste or a drop hands it over: its files, file items and text items. */
+function transfer(files: File[], { text = null as string | null, itemsOnly = false } = {}) {
+  const items = [
+    ...files.map((file) => ({ kind: 'file', type: file.type, getAsFile: () => file })),
+    ...(text === null ? [] : [{ kind: 'string', type: 'text/plain', getAsFile: () => null }]),
+  ];
+  const types = [...(files.length ? ['Files'] : []), ...(text === null ? [] : ['text/plain'])];
+  return { files: itemsOnly ? [] : files, items, types, getData: () => text ?? '', dropEffect: 'none' };
+}
+
+/** Dispatches a paste at the element; true when the app took it (its default was prevented). */
+function paste(target: Element, data: ReturnType<typeof transfer>): boolean {
+  const event = createEvent.paste(target, { clipboardData: data });
+  fireEvent(target, event);
+  return event.defaultPrevented;
+}
+
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = installTestPlatform();
+});
+
+const field = (name: string) => screen.getByRole('textbox', { name });
+const errors = () => platform.notifier.notices.filter((n) => n.kind === 'error').map((n) => n.message);
+const renderDashboard = () => renderWithApp(<Dashboard />, { state: { accounts: [testAccount('GitHub: alice')] } });
+
+describe('pasting a QR image', () => {
+  it.each([
+    ['on the page, no field focused', () => document.body, transfer([png()])],
+    ['on the page, from file items only', () => document.body, transfer([png()], { itemsOnly: true })],
+    ['into the add form’s name field', () => field('Account Name'), transfer([png()])],
+    ['into the add form’s secret field', () => field('Secret (BASE32)'), transfer([png()])],
+    ['on a button of the form', () => screen.getByRole('button', { name: 'Add Account' }), transfer([png()])],
+  ])('reads an image pasted %s', (_where, target, data) => {
+    const { handlers } = renderDashboard();
+    expect(paste(target(), data)).toBe(true);
+    expect(handlers.handleQRUpload).toHaveBeenCalledExactlyOnceWith(data.files[0] ?? data.items[0].getAsFile());
+    expect(errors()).toEqual([]);
+  });
+
+  it.each([
+    ['a text into the name field', () => field('Account Name'), transfer([], { text: 'GitHub: alice' })],
+    ['a text on the page', () => document.body, transfer([], { text: 'otpauth://totp/a?secret=JBSW' })],
+    ['a picture beside its text (a spreadsheet copy) into the name field', () => field('Account Name'), transfer([png()], { text: 'A1' })],
+    ['an image into the search field', () => screen.getByRole('searchbox', { name: 'Search accounts' }), transfer([png()])],
+  ])('leaves %s to the browser', (_what, target, data) => {
+    const { handlers } = renderDashboard();
+    expect(paste(target(), data)).toBe(false);
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+    expect(errors()).toEqual([]);
+  });
+
+  it('leaves pastes in a dialog to the dialog', () => {
+    const { handlers, store } = renderDashboard();
+    act(() => store.setState({ editing: 'GitHub: alice' }));
+    const dialog = screen.getByRole('dialog', { name: 'Edit Account' });
+    expect(paste(dialog, transfer([png()]))).toBe(false);
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a file that is not an image', transfer([textFile()]), TRANSFER_MESSAGES.paste.notImage],
+    ['two images', transfer([png('a.png'), png('b.png')]), TRANSFER_MESSAGES.paste.several],
+  ])('refuses %s with a message and reads nothing', (_what, data, message) => {
+    const { handlers } = renderDashboard();
+    expect(paste(document.body, data)).toBe(true);
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+    expect(errors()).toEqual([message]);
+  });
+
+  it('reads one image at a time, whichever way it came, and the next after it was saved', async () => {
+    const { handlers } = renderDashboard();
+    let finish!: () => void;
+    handlers.handleQRUpload.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    paste(document.body, transfer([png('first.png')]));
+    const upload = screen.getByRole('button', { name: 'Upload QR' });
+    expect(upload).toHaveAttribute('aria-busy', 'true');
+    paste(document.body, transfer([png('second.png')]));
+    fireEvent.drop(screen.getByRole('button', { name: 'Add Account' }), { dataTransfer: transfer([png('third.png')]) });
+    expect(handlers.handleQRUpload).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(upload).toHaveAttribute('aria-busy', 'false');
+    paste(document.body, transfer([png('fourth.png')]));
+    expect((handlers.handleQRUpload.mock.calls as unknown as [File][]).map(([file]) => file.name)).toEqual(['first.png', 'fourth.png']);
+  });
+
+  it('stops listening when the dashboard goes', () => {
+    const { handlers, unmount } = renderDashboard();
+    unmount();
+    expect(paste(document.body, transfer([png()]))).toBe(false);
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+  });
+});
+
+describe('dropping a QR image on the add form', () => {
+  const form = () => field('Account Name').closest('.add-form')!;
+  const dropHint = () => screen.queryByRole('status');
+
+  it('shows the drop state while files are over the form, also across its parts, and reads the dropped image', () => {
+    const { handlers } = renderDashboard();
+    const files = transfer([png()]);
+    fireEvent.dragEnter(form(), { dataTransfer: files });
+    // Moving onto a field enters it before leaving the form's own box.
+    fireEvent.dragEnter(field('Account Name'), { dataTransfer: files });
+    fireEvent.dragLeave(form(), { dataTransfer: files });
+    expect(form()).toHaveClass('add-form--drop');
+    expect(dropHint()).toHaveTextContent(DROP_HINT);
+    expect(fireEvent.dragOver(field('Account Name'), { dataTransfer: files })).toBe(false);
+
+    expect(fireEvent.drop(field('Account Name'), { dataTransfer: files })).toBe(false);
+    expect(form()).not.toHaveClass('add-form--drop');
+    expect(dropHint()).toBeNull();
+    expect(handlers.handleQRUpload).toHaveBeenCalledExactlyOnceWith(files.files[0]);
+  });
+
+  it('ends the drop state when the files leave the form', () => {
+    renderDashboard();
+    const files = transfer([png()]);
+    fireEvent.dragEnter(form(), { dataTransfer: files });
+    fireEvent.dragLeave(form(), { dataTransfer: files });
+    expect(form()).not.toHaveClass('add-form--drop');
+    expect(dropHint()).toBeNull();
+  });
+
+  it('ignores drags of text', () => {
+    const { handlers } = renderDashboard();
+    const text = transfer([], { text: 'GitHub' });
+    expect(fireEvent.dragEnter(form(), { dataTransfer: text })).toBe(true);
+    expect(form()).not.toHaveClass('add-form--drop');
+    expect(fireEvent.drop(field('Account Name'), { dataTransfer: text })).toBe(true);
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a file that is not an image', transfer([textFile()]), TRANSFER_MESSAGES.drop.notImage],
+    ['two images', transfer([png('a.png'), png('b.png')]), TRANSFER_MESSAGES.drop.several],
+  ])('refuses %s with a message and reads nothing', (_what, data, message) => {
+    const { handlers } = renderDashboard();
+    fireEvent.drop(form(), { dataTransfer: data });
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+    expect(errors()).toEqual([message]);
+  });
+
+  it('keeps a file dropped beside the form from taking the page away, and reads nothing', () => {
+    const { handlers } = renderDashboard();
+    const outside = screen.getByRole('searchbox', { name: 'Search accounts' });
+    expect(fireEvent.dragOver(outside, { dataTransfer: transfer([png()]) })).toBe(false);
+    expect(fireEvent.drop(outside, { dataTransfer: transfer([png()]) })).toBe(false);
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+  });
+});
