@@ -6,6 +6,8 @@
 //   any other JSON with a totp field         → a password manager's export
 //   text with an otpauth-migration:// line   → Google Authenticator's transfer
 //   text with an otpauth:// line             → a list of key addresses
+//   one base64 text of "Salted__…"           → our own list of key addresses, sealed with a passphrase
+import { isSealedText } from '../otpauth-text';
 import { IMPORT_MESSAGES, MAX_IMPORT_TEXT_LENGTH } from './messages';
 import { contentLines } from './otpauth-list';
 import { findTotpCarriers } from './password-manager';
@@ -75,6 +77,7 @@ export function sniffImport(text: string): SniffedFile {
     if (!format) throw new ImportFileError('unknown-format', IMPORT_MESSAGES.unknownFormat, null);
     return { format, content: json };
   }
+  if (isSealedText(body)) return { format: 'otpauth-encrypted', content: body };
   const format = textFormat(body);
   if (!format) throw new ImportFileError('unknown-format', IMPORT_MESSAGES.unknownFormat, null);
   // Untrimmed, so the line numbers in the skipped list are the ones an editor shows.

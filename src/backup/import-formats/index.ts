@@ -5,7 +5,7 @@
 //   readImportFile(text, { password?, askPassword?, crypto? }): Promise<ImportOutcome>
 //     { ok: true, result: { format, entries: FoundAccount[], skipped: { label, reason }[] } }
 //     { ok: false, problem, message, format }    // message is for the user; never holds a secret
-//   An encrypted Aegis export needs a password: pass `password`, or `askPassword`, which is called
+//   An encrypted Aegis export (or this app's own sealed list of addresses) needs a password: pass `password`, or `askPassword`, which is called
 //   again with `wrongBefore: true` after each wrong one. Without either (or when it resolves null)
 //   the outcome is `needs-password`; a wrong `password` without `askPassword` is `wrong-password`.
 //   It rejects only for faults of ours, never of the file's: decrypting with no `crypto` given and no

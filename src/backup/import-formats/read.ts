@@ -3,6 +3,7 @@
 // Aegis export all happen here.
 import { getPlatform } from '../../platform/current';
 import type { CryptoFacility } from '../../platform/types';
+import { OTPAUTH_TEXT_MESSAGES, readSealedOtpauthText } from '../otpauth-text';
 import { parseAegis } from './aegis';
 import { parseBitwarden } from './bitwarden';
 import { sniffImport } from './detect';
@@ -14,7 +15,7 @@ import { parse2fas } from './two-fas';
 import { ImportFileError, type ImportFormat, type ImportProblem, type ImportResult } from './types';
 
 /** Formats whose files can be sealed with a password. */
-export type PasswordFormat = 'aegis-encrypted';
+export type PasswordFormat = 'aegis-encrypted' | 'otpauth-encrypted';
 
 export interface PasswordRequest {
   format: PasswordFormat;
@@ -40,24 +41,35 @@ export type ImportOutcome =
 
 const failed = (error: ImportFileError): ImportOutcome => ({ ok: false, problem: error.problem, message: error.message, format: error.format });
 
-async function readEncryptedAegis(content: unknown, options: ReadImportOptions): Promise<ImportResult> {
-  // Loaded with the first encrypted file: scrypt and the slot handling serve no other format.
-  const { openAegisVault, readAegisVault } = await import('./aegis-encrypted');
-  const vault = readAegisVault(content);
-  const format: PasswordFormat = 'aegis-encrypted';
+/** Opens a sealed file, asking again after each wrong password while `askPassword` is there. */
+async function withPassword(
+  format: PasswordFormat,
+  options: ReadImportOptions,
+  needsMessage: string,
+  open: (password: string, crypto: CryptoFacility) => Promise<ImportResult>,
+): Promise<ImportResult> {
   let password = options.password || null;
   let wrongBefore = false;
   for (;;) {
     password ||= (await options.askPassword?.({ format, wrongBefore })) || null;
-    if (!password) throw new ImportFileError('needs-password', IMPORT_MESSAGES.aegisNeedsPassword, format);
+    if (!password) throw new ImportFileError('needs-password', needsMessage, format);
     try {
-      return await openAegisVault(vault, password, options.crypto ?? getPlatform().crypto);
+      return await open(password, options.crypto ?? getPlatform().crypto);
     } catch (error) {
       if (!(error instanceof ImportFileError) || error.problem !== 'wrong-password' || !options.askPassword) throw error;
       wrongBefore = true;
       password = null;
     }
   }
+}
+
+async function readEncryptedAegis(content: unknown, options: ReadImportOptions): Promise<ImportResult> {
+  // Loaded with the first encrypted file: scrypt and the slot handling serve no other format.
+  const { openAegisVault, readAegisVault } = await import('./aegis-encrypted');
+  const vault = readAegisVault(content);
+  return withPassword('aegis-encrypted', options, IMPORT_MESSAGES.aegisNeedsPassword, (password, crypto) =>
+    openAegisVault(vault, password, crypto),
+  );
 }
 
 async function readSniffed(text: string, options: ReadImportOptions): Promise<ImportResult> {
@@ -77,6 +89,10 @@ async function readSniffed(text: string, options: ReadImportOptions): Promise<Im
       return parseBitwarden(content);
     case 'password-manager-json':
       return parsePasswordManagerJson(content);
+    case 'otpauth-encrypted':
+      return withPassword('otpauth-encrypted', options, OTPAUTH_TEXT_MESSAGES.needsPassphrase, (passphrase, crypto) =>
+        readSealedOtpauthText(content as string, passphrase, crypto),
+      );
   }
 }
 

@@ -9,6 +9,7 @@ export const IMPORT_FORMATS = [
   'google-migration',
   'bitwarden',
   'password-manager-json',
+  'otpauth-encrypted',
 ] as const;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
 
@@ -21,6 +22,7 @@ export const IMPORT_FORMAT_NAMES: Readonly<Record<ImportFormat, string>> = Objec
   'google-migration': 'Google Authenticator transfer',
   bitwarden: 'Bitwarden export',
   'password-manager-json': 'Password manager export (JSON)',
+  'otpauth-encrypted': 'Encrypted list of otpauth:// addresses (from this app)',
 });
 
 /** One time-based account found in a file; every setting is filled in, defaults included. */
