@@ -4,8 +4,8 @@ import { getFilteredAndSortedAccounts } from './account-list';
 
 const at = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
 
-function account(id: string, name: string, createdAt?: Account['createdAt']): Account {
-  return { id, userId: 'u1', name, secret: 'JBSWY3DPEHPK3PXP', ...(createdAt ? { createdAt } : {}) };
+function account(id: string, name: string, createdAt?: Account['createdAt'], issuer?: string): Account {
+  return { id, userId: 'u1', name, secret: 'JBSWY3DPEHPK3PXP', ...(createdAt ? { createdAt } : {}), ...(issuer ? { issuer } : {}) };
 }
 
 // Stored order is deliberately not alphabetical and not chronological.
@@ -17,24 +17,30 @@ const stored: readonly Account[] = [
   account('zero', 'Alpha', at(0)),
   account('same', 'Same second', at(100, 1)),
   account('sp', 'My Bank', at(50)),
+  account('ms', 'alice@example.com', at(60), 'Microsoft Corp'),
 ];
+const ALL = ['gh', 'aws', 'none', 'gl', 'zero', 'same', 'sp', 'ms'];
 
 describe('getFilteredAndSortedAccounts', () => {
   it.each([
-    ['no query keeps the stored order', '', 'unknown', ['gh', 'aws', 'none', 'gl', 'zero', 'same', 'sp']],
-    ['a query of spaces shows everything', '   ', 'unknown', ['gh', 'aws', 'none', 'gl', 'zero', 'same', 'sp']],
+    ['no query keeps the stored order', '', 'unknown', ALL],
+    ['a query of spaces shows everything', '   ', 'unknown', ALL],
     ['matching ignores letter case', 'GIT', 'unknown', ['gh', 'gl']],
     ['matching uses substrings', 'ons', 'unknown', ['aws']],
     ['a leading space matches only after a space', ' bank', 'unknown', ['sp']],
     ['a leading space does not match the start of a name', ' git', 'unknown', []],
-    ['name-asc collates, ignoring case', '', 'name-asc', ['zero', 'aws', 'gh', 'gl', 'sp', 'same', 'none']],
-    ['name-desc is the reverse', '', 'name-desc', ['none', 'same', 'sp', 'gl', 'gh', 'aws', 'zero']],
+    ['the issuer of its own matches too', 'MICRO', 'unknown', ['ms']],
+    ['inside the issuer, after its space', ' corp', 'unknown', ['ms']],
+    ['the name still matches beside an issuer', 'alice@', 'unknown', ['ms']],
+    ['never across the name and the issuer', 'corp alice', 'unknown', []],
+    ['name-asc collates, ignoring case', '', 'name-asc', ['ms', 'zero', 'aws', 'gh', 'gl', 'sp', 'same', 'none']],
+    ['name-desc is the reverse', '', 'name-desc', ['none', 'same', 'sp', 'gl', 'gh', 'aws', 'zero', 'ms']],
     // none and zero count as 0 and come last; aws and same share a second and keep stored order.
-    ['time-newest', '', 'time-newest', ['gl', 'gh', 'aws', 'same', 'sp', 'none', 'zero']],
-    ['time-oldest', '', 'time-oldest', ['none', 'zero', 'sp', 'aws', 'same', 'gh', 'gl']],
+    ['time-newest', '', 'time-newest', ['gl', 'gh', 'aws', 'same', 'ms', 'sp', 'none', 'zero']],
+    ['time-oldest', '', 'time-oldest', ['none', 'zero', 'sp', 'ms', 'aws', 'same', 'gh', 'gl']],
     ['filter then sort', 'git', 'name-desc', ['gl', 'gh']],
-    ['an unknown key keeps the stored order', '', 'size', ['gh', 'aws', 'none', 'gl', 'zero', 'same', 'sp']],
-    ['a key from the object prototype is unknown too', '', 'constructor', ['gh', 'aws', 'none', 'gl', 'zero', 'same', 'sp']],
+    ['an unknown key keeps the stored order', '', 'size', ALL],
+    ['a key from the object prototype is unknown too', '', 'constructor', ALL],
   ])('%s', (_label, query, sortBy, expectedIds) => {
     const before = stored.map((a) => a.id);
     const result = getFilteredAndSortedAccounts(stored, query, sortBy);
@@ -47,5 +53,16 @@ describe('getFilteredAndSortedAccounts', () => {
     const odd = { ...account('odd', 'Odd'), createdAt: {} as Account['createdAt'] };
     const list = [odd, account('new', 'New', at(5))];
     expect(getFilteredAndSortedAccounts(list, '', 'time-newest').map((a) => a.id)).toEqual(['new', 'odd']);
+  });
+
+  it('orders each new list anew, and every result is a list of its own', () => {
+    const first = getFilteredAndSortedAccounts(stored, '', 'name-asc');
+    first.reverse();
+    expect(getFilteredAndSortedAccounts(stored, '', 'name-asc')[0].id).toBe('ms');
+    // A reload with one account renamed: the new list is ordered by its own names.
+    const renamed = stored.map((a) => (a.id === 'none' ? { ...a, name: 'Aardvark' } : a));
+    expect(getFilteredAndSortedAccounts(renamed, '', 'name-asc').map((a) => a.id).slice(0, 2)).toEqual(['none', 'ms']);
+    expect(getFilteredAndSortedAccounts(renamed, 'aard', 'name-asc').map((a) => a.id)).toEqual(['none']);
+    expect(getFilteredAndSortedAccounts(stored, 'aard', 'name-asc')).toEqual([]);
   });
 });
