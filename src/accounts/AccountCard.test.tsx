@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppState } from '../shell/app-context';
-import { emptyForm } from '../shell/app-state';
+import { accessTo, emptyForm } from '../shell/app-state';
 import { AccountCard, deleteConfirmMessage } from './AccountCard';
+import { startCodeTicker } from './codes';
 import { isUsableSecret } from './secret-format';
 import { renderWithApp, testAccount } from './test-support';
 
@@ -166,23 +167,53 @@ describe('code row and countdown', () => {
     const digits = card().querySelector('.account-card__digits')!;
     expect(digits.classList.contains('account-card__digits--pulse')).toBe(pulses);
     expect(card().querySelector('.countdown__text')?.textContent).toBe(text);
-    const fill = card().querySelector<HTMLElement>('.countdown__fill')!;
-    const value = fill.style.getPropertyValue('--progress');
+    const value = card().querySelector<HTMLElement>('.countdown')!.style.getPropertyValue('--progress');
     expect(value).toMatch(/%$/);
     expect(parseFloat(value)).toBeCloseTo(progress, 2);
+    // Without a countdown the bar stands empty.
+    expect(card().querySelector('.countdown__fill')!.classList.contains('countdown__fill--draining')).toBe(seconds !== undefined);
   });
 
+  // The bar drains over the account's own period, starting as far into the window as the clock is.
   it.each([
-    [60, 45, '45s', 75],
-    [60, 60, '60s', 100],
-    [10, 5, '5s', 50],
-  ])('fills the bar as a share of its own %i-second period: %i left', (period, seconds, text, progress) => {
+    [30, 48_000, 12, '-18000ms'],
+    [60, 75_500, 45, '-15500ms'],
+    [10, 5_250, 5, '-5250ms'],
+    [300, 600_000, 300, '0ms'],
+  ])('drains the bar over its own %i-second period: at %i ms %i left, started %s into it', (period, now, seconds, delay) => {
+    vi.useFakeTimers({ now, toFake: ['Date'] });
     const long = { ...testAccount('Long'), period, digits: 8 };
     renderWithApp(<AccountCard account={long} />, { state: { codes: { [long.id]: '01234567' }, countdowns: { [long.id]: seconds } } });
-    expect(card().querySelector('.countdown__text')?.textContent).toBe(text);
-    const fill = card().querySelector<HTMLElement>('.countdown__fill')!;
-    expect(parseFloat(fill.style.getPropertyValue('--progress'))).toBeCloseTo(progress, 2);
+    expect(card().querySelector('.countdown__text')?.textContent).toBe(`${seconds}s`);
+    const fill = card().querySelector<HTMLElement>('.countdown__fill--draining')!;
+    expect(fill.style.getPropertyValue('--countdown-period')).toBe(`${period * 1000}ms`);
+    expect(fill.style.getPropertyValue('--countdown-delay')).toBe(delay);
     expect(card()).toHaveAccessibleName(`Long, code 0123 4567, ${seconds} seconds left`);
+  });
+
+  it('starts a bar once, not on every tick, and again on the clock of a new ticker', () => {
+    vi.useFakeTimers({ now: 61_000, toFake: ['Date'] });
+    const { store } = renderWithApp(<AccountCard account={account} />, {
+      state: { accounts: [account], codes: { [account.id]: '012345' }, countdowns: { [account.id]: 29 } },
+    });
+    const fill = () => card().querySelector<HTMLElement>('.countdown__fill--draining')!;
+    const first = fill();
+    vi.setSystemTime(62_000);
+    act(() => store.setState({ countdowns: { [account.id]: 28 } }));
+    expect(fill()).toBe(first);
+    expect(first.style.getPropertyValue('--countdown-delay')).toBe('-1000ms');
+    // A ticker on a clock 10 s ahead: its own tick writes, and the bar starts again on that clock.
+    let stop: () => void = () => undefined;
+    act(() => {
+      stop = startCodeTicker(accessTo(store), { now: () => Date.now() + 10_000 });
+    });
+    try {
+      expect(card().querySelector('.countdown__text')?.textContent).toBe('18s');
+      expect(fill()).not.toBe(first);
+      expect(fill().style.getPropertyValue('--countdown-delay')).toBe('-12000ms');
+    } finally {
+      stop();
+    }
   });
 
   it('redraws only the card whose entries changed on a tick', () => {

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { TOTP_PERIOD_SECONDS } from './codes';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { codeClockGeneration, codeClockNow, TOTP_PERIOD_SECONDS } from './codes';
 
 /** Provider logo; gone after a failed load. Give it `key={url}` so a new address tries again. */
 export function LogoBadge({ url, provider }: { url: string; provider: string }) {
@@ -80,9 +80,26 @@ export function NameLines({ provider, accountLine, name }: { provider: string; a
 /** The countdown as the card's accessible name says it. */
 export const secondsLeftLabel = (seconds: number) => (seconds === 1 ? '1 second left' : `${seconds} seconds left`);
 
+/** How long the bar takes to drain and how far into the drain it starts: the clock's place in the window. */
+export function drainTiming(nowMs: number, period: number): CSSProperties {
+  const periodMs = period * 1000;
+  const intoWindow = ((nowMs % periodMs) + periodMs) % periodMs;
+  return { '--countdown-period': `${periodMs}ms`, '--countdown-delay': `${-intoWindow}ms` } as CSSProperties;
+}
+
+/**
+ * The fill, drained by a CSS animation that starts as far into the window as the codes' clock is:
+ * from then on it runs without a redraw. A new clock gives it a new key, and so a new start.
+ */
+const DrainingFill = memo(function DrainingFill({ period }: { period: number }) {
+  const [timing] = useState(() => drainTiming(codeClockNow(), period));
+  return <div className="countdown__fill countdown__fill--draining" style={timing} />;
+});
+
 /**
  * `labelId` names a hidden copy of the countdown in words, for the card's accessible name. The bar is
- * full at the start of the account's own period.
+ * full at the start of the account's own period and empty at its end; while there is no countdown it
+ * is empty and still. A tick changes only the two texts.
  */
 export function CountdownBar({
   seconds,
@@ -94,14 +111,16 @@ export function CountdownBar({
   period?: number;
 }) {
   const left = seconds ?? 0;
-  const fraction = Math.min(left / period, 1);
-  // The bar is scaled, not resized: a transform animates on the compositor, so a thousand bars
-  // never lay the page out again on every frame.
-  const progress = { '--progress': `${fraction * 100}%`, '--progress-scale': String(fraction) } as CSSProperties;
+  // The share left, as a style property for whoever reads the bar; the fill itself runs on its own.
+  const share = { '--progress': `${(Math.min(left / period, 1) * 100).toFixed(3)}%` } as CSSProperties;
   return (
-    <div className="countdown">
+    <div className="countdown" style={share}>
       <div className="countdown__track" aria-hidden="true">
-        <div className="countdown__fill" style={progress} />
+        {seconds === undefined ? (
+          <div className="countdown__fill" />
+        ) : (
+          <DrainingFill key={`${period}:${codeClockGeneration()}`} period={period} />
+        )}
       </div>
       <span className="countdown__text">{left}s</span>
       <span id={labelId} hidden>

@@ -220,11 +220,11 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
 // The clock of the running ticker. A countdown bar that appears between two ticks reads it to start
 // as far into its window as the codes are; a new clock (a corrected offset) has a new generation, so
 // bars already shown start again on it.
-let tickerClock: Clock = Date;
+let tickerClock: Clock | null = null;
 let tickerClockGeneration = 0;
 
 /** The time in milliseconds on the clock the codes are made with. */
-export const codeClockNow = (): number => tickerClock.now();
+export const codeClockNow = (): number => (tickerClock ?? Date).now();
 /** Changes whenever the codes move to another clock. */
 export const codeClockGeneration = (): number => tickerClockGeneration;
 
@@ -288,7 +288,7 @@ export function startCodeTicker(
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     if (tickerClock === clock) {
-      tickerClock = Date;
+      tickerClock = null;
       tickerClockGeneration++;
     }
   };
