@@ -50,6 +50,11 @@ export interface Argon2idParams {
 /** Argon2id raw hash, no secret, no associated data. */
 export interface Argon2 {
   hash(password: Uint8Array, salt: Uint8Array, params: Argon2idParams, hashLength: number): Promise<Uint8Array>;
+  /**
+   * A hint that a hash is coming soon (e.g. a passphrase is being typed), likely of `memoryKiB`:
+   * load what it needs now. Never throws; an implementation with nothing to load leaves it out.
+   */
+  prepare?(memoryKiB?: number): void;
 }
 
 // ---------------------------------------------------------------------------------------------

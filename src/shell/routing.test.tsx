@@ -157,11 +157,18 @@ function Where() {
 }
 const where = () => screen.getByTestId('where').textContent;
 
-let navigateOutside: NavigateFunction;
+// What the router hands out, kept for calls from outside React, and every value it was seen to hand out.
+const steer = { navigate: null as NavigateFunction | null, seen: new Set<NavigateFunction>() };
 function Steer() {
-  navigateOutside = useNavigate();
+  const navigate = useNavigate();
+  useLayoutEffect(() => {
+    steer.navigate = navigate;
+    steer.seen.add(navigate);
+  });
   return null;
 }
+const navigateOutside = ((to: never, options?: never) => steer.navigate?.(to, options)) as NavigateFunction;
+beforeEach(() => steer.seen.clear());
 
 describe('routes', () => {
   const table = (
@@ -231,9 +238,10 @@ describe('navigation in the tab', () => {
 
   it('keeps the same navigate across moves', () => {
     renderApp();
-    const first = navigateOutside;
     act(() => navigateOutside('/a'));
-    expect(navigateOutside).toBe(first);
+    act(() => navigateOutside('/b', { replace: true }));
+    expect(where()).toMatch(/^\/b REPLACE/);
+    expect(steer.seen.size).toBe(1);
   });
 
   it.each<[string, Partial<MouseEventInit>, string]>([

@@ -1,10 +1,25 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
+import { getPlatform } from '../platform/current';
+import { defaultArgon2Params } from './keys';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { VaultDialogView } from './vault-dialog/VaultDialogView';
 import './vault-dialog.css';
 
 export { VaultDialogView, type VaultDialogProps } from './vault-dialog/VaultDialogView';
+
+/**
+ * Every way through the dialog ends in a key derivation, most likely at the default cost: have its
+ * worker load, compile and take its memory while the passphrase is typed. Again on each keystroke,
+ * since a failed try used up the warmed worker.
+ */
+function prepareKeyDerivation(): void {
+  try {
+    getPlatform().argon2.prepare?.(defaultArgon2Params().memoryCost);
+  } catch {
+    // No platform installed (a bare component test): nothing to warm.
+  }
+}
 
 /** The vault dialog bound to the application state and the vault actions. */
 export function VaultDialog() {
@@ -19,7 +34,18 @@ export function VaultDialog() {
   const error = useAppState((s) => s.vaultError);
   const unlocking = useAppState((s) => s.vaultUnlocking);
 
-  const setPassphrase = useCallback((value: string) => setState({ vaultPassphrase: value }), [setState]);
+  useEffect(() => {
+    if (open) prepareKeyDerivation();
+  }, [open]);
+
+  const setPassphrase = useCallback(
+    (value: string) => {
+      // Closing clears the field; that announces no derivation.
+      if (value !== '') prepareKeyDerivation();
+      setState({ vaultPassphrase: value });
+    },
+    [setState],
+  );
   const setRemember = useCallback((value: boolean) => setState({ vaultRemember: value }), [setState]);
   const onClearError = useCallback(() => setState({ vaultError: '' }), [setState]);
 

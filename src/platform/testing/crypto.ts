@@ -24,15 +24,22 @@ export function nodeCrypto(): NodeCrypto {
 export interface NodeArgon2 extends Argon2 {
   /** How many hashes were computed. */
   calls: number;
+  /** How many times a hash was announced with prepare(). */
+  prepared: number;
+  prepare(memoryKiB?: number): void;
 }
 
 /** The Argon2id function the browser worker runs, called directly. */
 export function nodeArgon2(): NodeArgon2 {
   return {
     calls: 0,
+    prepared: 0,
     hash(password, salt, params, hashLength) {
       this.calls += 1;
       return argon2idRaw(password, salt, params, hashLength);
+    },
+    prepare() {
+      this.prepared += 1;
     },
   };
 }

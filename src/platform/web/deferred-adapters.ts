@@ -36,10 +36,12 @@ export function createDeferredAdapters({ http, env, indexedDB }: DeferredAdapter
   const keyDatabase = onFirstUse(async () => (await import('./key-database')).createKeyDatabase(factory) as KeyDatabase);
   const keyDb: KeyDatabase | null = factory ? deferredMethods(keyDatabase.get, { open: true }) : null;
 
-  const argon2: Argon2 = deferredMethods(
-    onFirstUse(async () => (await import('./argon2-worker-client')).createArgon2WorkerClient()).get,
-    { hash: true },
-  );
+  const argon2Client = onFirstUse(async () => (await import('./argon2-worker-client')).createArgon2WorkerClient());
+  const argon2: Argon2 = {
+    ...deferredMethods(argon2Client.get, { hash: true }),
+    // Only a hint: a client that fails to load fails again, and says so, at the hash.
+    prepare: (memoryKiB) => void argon2Client.get().then((client) => client.prepare?.(memoryKiB), () => undefined),
+  };
   const qr: QrDecoder = deferredMethods(onFirstUse(async () => (await import('./qr-decoder')).createQrDecoder()).get, { decode: true });
 
   return { docs, keyDb, argon2, qr };
