@@ -39,8 +39,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+export interface LaunchOptions {
+  /** Switches beyond the usual ones, e.g. a fake camera. */
+  extraArgs?: readonly string[];
+}
+
+export function launchChromium({ extraArgs = [] }: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface CspViolation {
