@@ -1,8 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { installTestPlatform } from '../platform/testing';
 import { AppContext, type AppContextValue, type VaultHandlers } from '../shell/app-context';
 import { createAppStore, type AppState } from '../shell/app-state';
+import { defaultArgon2Params } from './keys';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { VaultDialog } from './VaultDialog';
 import { UNLOCK_INFO } from './vault-dialog/VaultDialogView';
@@ -261,5 +263,20 @@ describe('VaultDialog focus', () => {
     const { user } = renderDialog({ vaultMode: 'unlock' });
     await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
     expect(screen.getAllByRole('button', { name: 'Back' })[1]).toHaveFocus();
+  });
+});
+
+describe('VaultDialog key derivation', () => {
+  it('warms the derivation at the default cost when it opens and as the passphrase is typed, not when it closes', async () => {
+    const { argon2 } = installTestPlatform();
+    const { store, user } = renderDialog();
+    const cost = defaultArgon2Params().memoryCost;
+    expect(argon2.prepared).toEqual([cost]);
+    await user.type(passphraseInput(), 'ab');
+    expect(argon2.prepared).toEqual([cost, cost, cost]);
+    act(() => store.setState({ vaultDialogOpen: false }));
+    expect(store.getState().vaultPassphrase).toBe('');
+    expect(argon2.prepared).toHaveLength(3);
+    expect(argon2.calls).toBe(0);
   });
 });

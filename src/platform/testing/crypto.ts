@@ -24,8 +24,8 @@ export function nodeCrypto(): NodeCrypto {
 export interface NodeArgon2 extends Argon2 {
   /** How many hashes were computed. */
   calls: number;
-  /** How many times a hash was announced with prepare(). */
-  prepared: number;
+  /** The memory hint of every prepare() call, in order. */
+  prepared: (number | undefined)[];
   prepare(memoryKiB?: number): void;
 }
 
@@ -33,13 +33,13 @@ export interface NodeArgon2 extends Argon2 {
 export function nodeArgon2(): NodeArgon2 {
   return {
     calls: 0,
-    prepared: 0,
+    prepared: [],
     hash(password, salt, params, hashLength) {
       this.calls += 1;
       return argon2idRaw(password, salt, params, hashLength);
     },
-    prepare() {
-      this.prepared += 1;
+    prepare(memoryKiB) {
+      this.prepared.push(memoryKiB);
     },
   };
 }
