@@ -6,7 +6,9 @@ import type { SettingsScreenProps } from '../shell/modules';
 import { ChangePassphraseDialog } from './ChangePassphraseDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { ExportDialog } from './ExportDialog';
+import { ExportTextDialog } from './ExportTextDialog';
 import { ImportDialog } from './ImportDialog';
+import { ImportOtherAppDialog } from './ImportOtherAppDialog';
 import { loadRecoverySelections } from './recovery-selections';
 import { RecoveryQuestionsDialog } from './RecoveryQuestionsDialog';
 import { DisplaySection } from './DisplaySection';
@@ -47,6 +49,8 @@ function Dialogs({ actions: a }: { actions: SettingsActions }) {
       <RecoveryQuestionsDialog {...common('recoveryQuestions')} onSave={() => void a.saveRecovery()} onClearAll={a.clearRecovery} />
       <ExportDialog {...common('export')} onExport={() => void a.exportAccounts()} />
       <ImportDialog {...common('import')} onImport={() => void a.importAccounts()} />
+      <ExportTextDialog {...common('exportText')} onExport={() => void a.exportText()} />
+      <ImportOtherAppDialog {...common('importOther')} app={a.importOther} />
     </>
   );
 }
@@ -87,6 +91,8 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
           <div className="settings__buttons">
             <ActionButton onClick={actions.openExport}>Export to CSV</ActionButton>
             <ActionButton onClick={() => void actions.chooseImport()}>Import from CSV</ActionButton>
+            <ActionButton onClick={actions.openExportText}>Export for another app</ActionButton>
+            <ActionButton onClick={() => void actions.chooseImportOther()}>Import from another app</ActionButton>
           </div>
         </Section>
         <Section title="Security">

@@ -1,11 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-/** The five dialogs, in the order the topmost one is closed: the first open one is on top. */
-export const DIALOG_ORDER = ['deleteAccount', 'changePassphrase', 'recoveryQuestions', 'export', 'import'] as const;
+/** The dialogs, in the order the topmost one is closed: the first open one is on top. */
+export const DIALOG_ORDER = ['deleteAccount', 'changePassphrase', 'recoveryQuestions', 'export', 'import', 'exportText', 'importOther'] as const;
 export type SettingsDialog = (typeof DIALOG_ORDER)[number];
 
 /** The dialogs that stop the page behind from scrolling; the delete dialog does not. */
-export const SCROLL_LOCKING: readonly SettingsDialog[] = ['changePassphrase', 'recoveryQuestions', 'export', 'import'];
+export const SCROLL_LOCKING: readonly SettingsDialog[] = ['changePassphrase', 'recoveryQuestions', 'export', 'import', 'exportText', 'importOther'];
 
 export const SCROLL_LOCK_CLASS = 'mervox-modal-open';
 
@@ -44,7 +44,15 @@ export const EMPTY_TRIPLE: Triple = ['', '', ''];
 
 export function initialSettingsState(): SettingsState {
   return {
-    open: { deleteAccount: false, changePassphrase: false, recoveryQuestions: false, export: false, import: false },
+    open: {
+      deleteAccount: false,
+      changePassphrase: false,
+      recoveryQuestions: false,
+      export: false,
+      import: false,
+      exportText: false,
+      importOther: false,
+    },
     exportPassphrase: '',
     exportEncrypt: true,
     importPassphrase: '',
@@ -80,6 +88,9 @@ const CLOSE_RESETS: Record<SettingsDialog, () => Partial<SettingsState>> = {
   deleteAccount: () => ({ deletePassword: '' }),
   export: () => ({ exportPassphrase: '' }),
   import: () => ({ importPassphrase: '' }),
+  // The text export shares the CSV export's passphrase and switch; only one of them is ever open.
+  exportText: () => ({ exportPassphrase: '' }),
+  importOther: () => ({}),
   recoveryQuestions: () => ({ recoveryError: '', recoveryAnswers: EMPTY_TRIPLE }),
   changePassphrase: () => ({
     currentPassphrase: '',

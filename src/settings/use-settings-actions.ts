@@ -1,9 +1,12 @@
 import { useState } from 'react';
 import { createBackupFlows } from '../backup/flows';
+import { IMPORT_FILE_ACCEPT } from '../backup/import-formats';
+import { handleTextExport } from '../backup/text-export';
 import { sendResetLink } from '../identity';
 import { getPlatform } from '../platform/current';
 import { useAppContext } from '../shell/app-context';
 import { accessTo } from '../shell/app-state';
+import { toUserMessage } from '../shell/errors';
 import { logFailure } from '../shell/failure-log';
 import { isVaultUnlocked } from '../vault/meta';
 import { changeVaultPassphrase, clearRecoveryQuestions, updateRecoveryQuestions } from '../vault/maintenance';
@@ -16,6 +19,7 @@ import {
   type SettingsDialog,
   type SettingsStore,
 } from './settings-state';
+import { createImportOtherApp } from './import-other-app';
 import {
   LOCKED_MESSAGE,
   changePassphraseAction,
@@ -25,6 +29,8 @@ import {
 } from './vault-maintenance-actions';
 
 const notifier = () => getPlatform().notifier;
+/** Exports of other apps, our own text export, and the QR images of a Google transfer. */
+const IMPORT_OTHER_ACCEPT = `${IMPORT_FILE_ACCEPT},image/*`;
 
 /** The screen's state for one visit and every action its buttons and dialogs run. */
 export function useSettingsActions() {
@@ -37,6 +43,13 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
   const store: SettingsStore = createSettingsStore();
   // The bulk import reports its progress once it takes the callback; until then the dialog shows none.
   const backup = createBackupFlows(accessTo<'accounts' | 'user'>(app), { onImportAccounts: accounts.handleImportAccounts });
+  const importOther = createImportOtherApp({
+    readText: (file) => getPlatform().files.readText(file),
+    decodeQr: (image) => getPlatform().qr.decode(image),
+    existingNames: () => app.getState().accounts.map((a) => a.name),
+    importAccounts: (entries, onProgress) => accounts.handleImportAccounts(entries, onProgress),
+    userMessage: (error, fallback) => toUserMessage(error, fallback),
+  });
   const user = () => app.getState().user;
   const unlocked = () => {
     const u = user();
@@ -54,6 +67,7 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
 
   const closeDialog = (dialog: SettingsDialog) => {
     if (dialog === 'import') backup.cancelImport();
+    if (dialog === 'importOther') importOther.cancel();
     closeDialogState(store, dialog);
   };
   /** Escape, a step back in the history and the Android back button: one dialog at a time. */
@@ -136,6 +150,31 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
       } finally {
         store.setState({ importBusy: false, importProgress: null });
       }
+    },
+
+    openExportText: () => {
+      if (app.getState().accounts.length === 0) {
+        notifier().error('No accounts to export');
+        return;
+      }
+      if (refuseWhenLocked()) return;
+      setDialogOpen(store, 'exportText', true, { exportPassphrase: '', exportEncrypt: true });
+    },
+    exportText: async () => {
+      const s = store.getState();
+      if (await handleTextExport(accessTo<'accounts' | 'user'>(app), { passphrase: s.exportPassphrase, encrypted: s.exportEncrypt })) {
+        closeDialog('exportText');
+      }
+    },
+
+    importOther,
+    /** Chooses one or more files (exports, transfer QR images) and opens the preview of what they hold. */
+    chooseImportOther: async () => {
+      if (refuseWhenLocked()) return;
+      const files = await getPlatform().files.chooseMany(IMPORT_OTHER_ACCEPT);
+      if (files.length === 0) return;
+      setDialogOpen(store, 'importOther', true);
+      await importOther.start(files);
     },
 
     openRecovery: () => setDialogOpen(store, 'recoveryQuestions', true, { recoveryError: '', recoveryAnswers: EMPTY_TRIPLE }),

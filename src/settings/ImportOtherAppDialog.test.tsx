@@ -1,0 +1,197 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOTP_REFUSED_MESSAGE } from '../accounts/otp-params';
+import { renderWithApp, testAccount } from '../accounts/test-support';
+import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
+import aegisEncrypted from '../backup/import-formats/fixtures/aegis-encrypted.json?raw';
+import aegisPlain from '../backup/import-formats/fixtures/aegis-plain.json?raw';
+import { AEGIS_FIXTURE_PASSWORD } from '../backup/import-formats/fixtures/fixture-values';
+import otpauthList from '../backup/import-formats/fixtures/otpauth-list.txt?raw';
+import { bytesOfBase32, migrationAddress } from '../backup/import-formats/testing/build-exports';
+import { IMPORT_MESSAGES } from '../backup/import-formats';
+import { PLAIN_TEXT_WARNING } from '../backup/text-export';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { defaultArgon2Params } from '../vault/keys';
+import { clearVaultSession, setVaultSession, type VaultMeta } from '../vault/meta';
+import { IMPORT_OTHER_MESSAGES } from './import-other-app';
+import { SettingsScreen } from './SettingsScreen';
+
+let platform: TestPlatform;
+const EMAIL = 'alice@example.com';
+const meta: VaultMeta = { v: 2, kdf: 'argon2id', passphrase: { kdf: 'argon2id', salt: '', argon2: defaultArgon2Params(), wrappedMasterKey: '' }, recovery: null };
+
+beforeEach(async () => {
+  platform = installTestPlatform() as TestPlatform;
+  const vaultKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  setVaultSession({ userEmail: EMAIL, vaultKey, vaultMeta: meta, vaultKeyBytes: new Uint8Array(32) });
+});
+afterEach(() => clearVaultSession());
+
+type Entry = { name: string; secret: string };
+
+/** The screen with one account already there; the bulk import adds what it is given to the state. */
+function renderScreen(existing = ['Bank: bob']) {
+  const view = renderWithApp(<SettingsScreen onBack={vi.fn()} />, { state: { accounts: existing.map((name) => testAccount(name)) } });
+  const bulk = vi.mocked(view.handlers.handleImportAccounts as (entries: readonly Entry[], onProgress?: unknown) => Promise<void>);
+  bulk.mockImplementation(async (entries) => {
+    view.store.setState((s) => ({ accounts: [...s.accounts, ...entries.map((e) => testAccount(e.name, e.secret))] }));
+  });
+  return { ...view, bulk, user: userEvent.setup() };
+}
+
+const text = (content: string, name: string) => new File([content], name, { type: 'text/plain' });
+// The fake decoder reads an image's bytes as the text of its QR code.
+const image = (qrText: string, name: string) => new File([qrText], name, { type: 'image/png' });
+const dialog = () => screen.getByRole('dialog', { name: 'Import from Another App' });
+const inDialog = () => within(dialog());
+const listed = (heading: RegExp) =>
+  within(inDialog().getByRole('heading', { name: heading }).closest('section')!)
+    .getAllByRole('listitem')
+    .map((item) => item.textContent);
+
+async function choose(user: ReturnType<typeof userEvent.setup>, files: File[]) {
+  platform.files.nextChoices(files);
+  await user.click(screen.getByRole('button', { name: 'Import from another app' }));
+}
+
+describe('Import from another app', () => {
+  it('previews found and skipped entries of several files, writes nothing until confirmed, then exactly the previewed ones', async () => {
+    const { user, bulk } = renderScreen();
+    await choose(user, [text(otpauthList, 'keys.txt'), text(aegisPlain, 'aegis.json')]);
+    expect(platform.files.chooserCalls[0]).toContain('image/*');
+    const importButton = await inDialog().findByRole('button', { name: 'Import 5 accounts' });
+
+    expect(listed(/^To import/)).toEqual([
+      'Example · Example:alice@example.comSHA1 · 6 digits · 30 s',
+      'ACME Co · ACME Co:bobSHA256 · 8 digits · 60 s',
+      'Hashes · Hashes:frankSHA512 · 7 digits · 15 s',
+      'Example · alice@example.comSHA1 · 6 digits · 30 s',
+      'NoLabelSHA256 · 7 digits · 20 s',
+    ]);
+    const skipped = listed(/^Skipped/);
+    expect(skipped).toContain(`Bank: bobAn account with name "Bank: bob" already exists.`);
+    expect(skipped).toContain(`keys.txt: Line 5 (Counter:carol)${HOTP_REFUSED_MESSAGE}`);
+    expect(skipped).toContain(`keys.txt: Line 6 (Broken:dave)${INVALID_SECRET_MESSAGE}`);
+    expect(skipped).toContain(`aegis.json: Counter: carol${HOTP_REFUSED_MESSAGE}`);
+    expect(skipped).toHaveLength(8);
+    expect(dialog().textContent).not.toMatch(/JBSWY3DP|KVKFIJZQ|ONSWG4TF/);
+    expect(bulk).not.toHaveBeenCalled();
+
+    await user.click(importButton);
+    expect(await inDialog().findByText('Imported 5 accounts, skipped 8:')).toBeInTheDocument();
+    expect(bulk).toHaveBeenCalledTimes(1);
+    const [entries] = bulk.mock.calls[0];
+    expect(entries.map((e) => e.name)).toEqual([
+      'Example:alice@example.com',
+      'ACME Co:bob',
+      'Hashes:frank',
+      'Example: alice@example.com',
+      'NoLabel',
+    ]);
+    expect(entries[1]).toEqual({ name: 'ACME Co:bob', secret: 'KVKFIJZQGU3DE', algorithm: 'SHA256', digits: 8, period: 60 });
+    await user.click(inDialog().getByRole('button', { name: 'Done' }));
+    expect(screen.queryByRole('dialog', { name: 'Import from Another App' })).toBeNull();
+  });
+
+  it.each([['Cancel'], ['Escape']])('%s at the preview writes nothing', async (how) => {
+    const { user, bulk } = renderScreen();
+    await choose(user, [text(aegisPlain, 'aegis.json')]);
+    // "Bank: bob" is there already.
+    await inDialog().findByRole('button', { name: 'Import 2 accounts' });
+    if (how === 'Cancel') await user.click(inDialog().getByRole('button', { name: 'Cancel' }));
+    else await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Import from Another App' })).toBeNull();
+    expect(bulk).not.toHaveBeenCalled();
+  });
+
+  it('asks for the password of an encrypted Aegis export, keeps asking after a wrong one, then previews', async () => {
+    const { user, bulk } = renderScreen([]);
+    await choose(user, [text(aegisEncrypted, 'aegis-encrypted.json')]);
+    const field = await inDialog().findByPlaceholderText('Export password');
+    expect(inDialog().getByText(/“aegis-encrypted.json” is encrypted/)).toBeInTheDocument();
+    await user.type(field, 'not the password{Enter}');
+    expect(await inDialog().findByRole('alert')).toHaveTextContent(IMPORT_MESSAGES.aegisWrongPassword);
+    const again = inDialog().getByPlaceholderText('Export password');
+    expect(again).toHaveValue('');
+    expect(again).toHaveFocus();
+    await user.type(again, AEGIS_FIXTURE_PASSWORD);
+    await user.click(inDialog().getByRole('button', { name: 'Open' }));
+    await inDialog().findByRole('button', { name: 'Import 1 account' });
+    expect(listed(/^To import/)).toEqual(['Example · alice@example.comSHA256 · 8 digits · 30 s']);
+    expect(bulk).not.toHaveBeenCalled();
+  });
+
+  it('combines the QR images of one Google transfer into one preview, and names a part left out', async () => {
+    const part = (batchIndex: number, name: string, secret: string) =>
+      migrationAddress({
+        version: 1,
+        batchSize: 2,
+        batchIndex,
+        batchId: 77,
+        otpParameters: [{ secret: bytesOfBase32(secret), name, issuer: 'Corp', algorithm: 1, digits: 1, type: 2 }],
+      });
+    const { user } = renderScreen([]);
+    await choose(user, [image(part(0, 'ann', 'JBSWY3DPEHPK3PXP'), 'first.png'), image(part(1, 'ben', 'GEZDGNBVGY3TQOJQ'), 'second.png')]);
+    await inDialog().findByRole('button', { name: 'Import 2 accounts' });
+    expect(listed(/^To import/)).toEqual(['Corp · annSHA1 · 6 digits · 30 s', 'Corp · benSHA1 · 6 digits · 30 s']);
+    expect(inDialog().queryByRole('heading', { name: /^Skipped/ })).toBeNull();
+
+    await user.click(inDialog().getByRole('button', { name: 'Cancel' }));
+    await choose(user, [image(part(0, 'ann', 'JBSWY3DPEHPK3PXP'), 'first.png')]);
+    await inDialog().findByRole('button', { name: 'Import 1 account' });
+    expect(listed(/^Skipped/).join('\n')).toContain(IMPORT_MESSAGES.migrationPartMissing);
+  });
+
+  it.each([
+    ['a file of no known format', [text('Dear user, here are my codes.', 'notes.txt')], [IMPORT_MESSAGES.unknownFormat]],
+    ['JSON cut short', [text('{"header": {"slots": null}, "db": {"entries": [', 'aegis.json')], [IMPORT_MESSAGES.jsonCutShort]],
+    ['an image without a QR code', [image('', 'photo.png')], [IMPORT_OTHER_MESSAGES.noQrCode]],
+    [
+      'several bad files, each named',
+      [text('{"a": ', 'cut.json'), image('', 'photo.png'), text('', 'empty.txt')],
+      [`cut.json: ${IMPORT_MESSAGES.jsonCutShort}`, `photo.png: ${IMPORT_OTHER_MESSAGES.noQrCode}`, `empty.txt: ${IMPORT_MESSAGES.empty}`],
+    ],
+  ])('names the problem of %s and offers nothing to import', async (_what, files, problems) => {
+    const { user, bulk } = renderScreen();
+    await choose(user, files);
+    const alert = await inDialog().findByRole('alert');
+    for (const problem of problems) expect(alert).toHaveTextContent(problem);
+    expect(inDialog().getByText('No accounts to import.')).toBeInTheDocument();
+    expect(inDialog().queryByRole('button', { name: /^Import \d/ })).toBeNull();
+    expect(bulk).not.toHaveBeenCalled();
+  });
+
+  it('imports the good files of a mixed choice and lists the bad one', async () => {
+    const { user, bulk } = renderScreen([]);
+    await choose(user, [text('garbage', 'notes.txt'), text(aegisPlain, 'aegis.json')]);
+    await user.click(await inDialog().findByRole('button', { name: 'Import 3 accounts' }));
+    expect(await inDialog().findByText('Imported 3 accounts, skipped 3:')).toBeInTheDocument();
+    expect(bulk.mock.calls[0][0]).toHaveLength(3);
+  });
+
+  it('refuses while the vault is locked, without opening the chooser', async () => {
+    clearVaultSession();
+    const { user } = renderScreen();
+    await user.click(screen.getByRole('button', { name: 'Import from another app' }));
+    expect(platform.notifier.messages('error')).toEqual(['🔒 Vault is locked. Please unlock first.']);
+    expect(platform.files.chooserCalls).toEqual([]);
+  });
+});
+
+describe('Export for another app', () => {
+  it('warns before a plain export, then saves the addresses', async () => {
+    const { user } = renderScreen(['GitHub']);
+    await user.click(screen.getByRole('button', { name: 'Export for another app' }));
+    const exportDialog = screen.getByRole('dialog', { name: 'Export for Another App' });
+    expect(within(exportDialog).queryByText(PLAIN_TEXT_WARNING)).toBeNull();
+    await user.click(within(exportDialog).getByRole('switch', { name: 'Toggle encryption' }));
+    expect(within(exportDialog).getByRole('alert')).toHaveTextContent(PLAIN_TEXT_WARNING);
+    await user.click(within(exportDialog).getByRole('button', { name: 'Export' }));
+    await act(async () => {});
+    expect(platform.files.saved).toEqual([
+      { fileName: 'mervox-authenticator-otpauth-for-alice.txt', content: 'otpauth://totp/GitHub?secret=JBSWY3DPEHPK3PXP\n', contentType: 'text/plain;charset=utf-8' },
+    ]);
+    expect(screen.queryByRole('dialog', { name: 'Export for Another App' })).toBeNull();
+  });
+});

@@ -1,0 +1,216 @@
+// "Import from another app": the chosen files read into one preview, a password asked for where a
+// file is sealed, and only on confirm the previewed entries handed to the bulk import. Plain
+// TypeScript over a small store, so every step is testable without React.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { qrDecoderText } from '../accounts/qr';
+import { accountNameKey, duplicateNameError } from '../accounts/store';
+import type { OtpFields } from '../accounts/otp-params';
+import {
+  accountEntryOf,
+  detectImportFormat,
+  IMPORT_MESSAGES,
+  MAX_IMPORT_TEXT_LENGTH,
+  readImportFile,
+  type FoundAccount,
+  type PasswordFormat,
+  type SkippedEntry,
+} from '../backup/import-formats';
+
+export type ImportEntry = { name: string; secret: string } & OtpFields;
+
+/** One account of the preview: what the user sees of it (never the secret) and what will be written. */
+export interface PreviewRow {
+  issuer: string;
+  name: string;
+  algorithm: string;
+  digits: number;
+  period: number;
+  entry: ImportEntry;
+}
+
+export type ImportOtherPhase =
+  | { step: 'idle' }
+  | { step: 'reading' }
+  | { step: 'password'; fileName: string; format: PasswordFormat; wrongBefore: boolean }
+  | { step: 'preview'; rows: PreviewRow[]; skipped: SkippedEntry[]; problems: string[]; error: string }
+  | { step: 'importing'; rows: PreviewRow[]; done: number; total: number }
+  | { step: 'done'; imported: number; skipped: SkippedEntry[] };
+
+export const IMPORT_OTHER_MESSAGES = {
+  noQrCode: 'No QR code could be read in this image',
+  unreadable: 'This file cannot be read',
+  repeated: 'Listed more than once in this import: only the first is imported',
+  notSaved: 'Could not be saved',
+  importFailed: 'Import failed',
+} as const;
+
+export interface ImportOtherDeps {
+  readText(file: File): Promise<string>;
+  decodeQr(image: Blob): Promise<unknown>;
+  /** The names of the accounts there are now. */
+  existingNames(): readonly string[];
+  importAccounts(entries: readonly ImportEntry[], onProgress: (done: number, total: number) => void): Promise<void>;
+  /** The message of a failed bulk import. */
+  userMessage(error: unknown, fallback: string): string;
+}
+
+const IMAGE_NAME = /\.(png|jpe?g|gif|webp|bmp)$/i;
+const isImage = (file: File) => file.type.startsWith('image/') || IMAGE_NAME.test(file.name);
+
+interface Source {
+  label: string;
+  text: string;
+}
+
+export function createImportOtherApp(deps: ImportOtherDeps) {
+  const store: StoreApi<ImportOtherPhase> = createStore<ImportOtherPhase>(() => ({ step: 'idle' }));
+  // Each start and each cancel begins a new round; a late answer of an older one changes nothing.
+  let round = 0;
+  let answerPassword: ((password: string | null) => void) | null = null;
+
+  const settlePassword = (password: string | null) => {
+    const answer = answerPassword;
+    answerPassword = null;
+    answer?.(password);
+  };
+
+  /** The file's text, or the problem to show for it. */
+  async function textOf(file: File): Promise<string | { problem: string }> {
+    if (file.size > MAX_IMPORT_TEXT_LENGTH) return { problem: IMPORT_MESSAGES.tooLarge };
+    if (isImage(file)) {
+      try {
+        return qrDecoderText(await deps.decodeQr(file)) ?? { problem: IMPORT_OTHER_MESSAGES.noQrCode };
+      } catch {
+        return { problem: IMPORT_OTHER_MESSAGES.noQrCode };
+      }
+    }
+    try {
+      return await deps.readText(file);
+    } catch {
+      return { problem: IMPORT_OTHER_MESSAGES.unreadable };
+    }
+  }
+
+  /** Every file's text; the parts of a Google transfer (one image or file each) joined as one batch. */
+  async function sourcesOf(files: readonly File[], problems: string[], named: (file: string, text: string) => string) {
+    const sources: Source[] = [];
+    const transfer: { names: string[]; texts: string[] } = { names: [], texts: [] };
+    for (const file of files) {
+      const text = await textOf(file);
+      if (typeof text !== 'string') problems.push(named(file.name, text.problem));
+      else if (files.length > 1 && detectImportFormat(text) === 'google-migration') {
+        transfer.names.push(file.name);
+        transfer.texts.push(text);
+      } else sources.push({ label: file.name, text });
+    }
+    if (transfer.texts.length > 0) sources.push({ label: transfer.names.join(', '), text: transfer.texts.join('\n') });
+    return sources;
+  }
+
+  function previewOf(found: readonly FoundAccount[]) {
+    const existing = new Set(deps.existingNames().map(accountNameKey));
+    const seen = new Set<string>();
+    const rows: PreviewRow[] = [];
+    const skipped: SkippedEntry[] = [];
+    for (const account of found) {
+      const entry = accountEntryOf(account);
+      const key = accountNameKey(entry.name);
+      if (existing.has(key)) skipped.push({ label: entry.name, reason: duplicateNameError(entry.name).message });
+      else if (seen.has(key)) skipped.push({ label: entry.name, reason: IMPORT_OTHER_MESSAGES.repeated });
+      else {
+        seen.add(key);
+        const { issuer, name, algorithm, digits, period } = account;
+        rows.push({ issuer, name, algorithm, digits, period, entry });
+      }
+    }
+    return { rows, skipped };
+  }
+
+  async function start(files: readonly File[]): Promise<void> {
+    settlePassword(null);
+    const mine = ++round;
+    const current = () => round === mine;
+    store.setState({ step: 'reading' }, true);
+    const several = files.length > 1;
+    const named = (file: string, text: string) => (several ? `${file}: ${text}` : text);
+    const problems: string[] = [];
+    const skipped: SkippedEntry[] = [];
+    const found: FoundAccount[] = [];
+    for (const source of await sourcesOf(files, problems, named)) {
+      if (!current()) return;
+      const outcome = await readImportFile(source.text, {
+        askPassword: ({ format, wrongBefore }) =>
+          new Promise<string | null>((resolve) => {
+            if (!current()) return resolve(null);
+            answerPassword = resolve;
+            store.setState({ step: 'password', fileName: source.label, format, wrongBefore }, true);
+          }),
+      });
+      if (!current()) return;
+      store.setState({ step: 'reading' }, true);
+      if (!outcome.ok) {
+        problems.push(named(source.label, outcome.message));
+        continue;
+      }
+      const { entries, skipped: own } = outcome.result;
+      found.push(...entries);
+      skipped.push(...own.map((s) => ({ label: named(source.label, s.label), reason: s.reason })));
+    }
+    const preview = previewOf(found);
+    store.setState({ step: 'preview', rows: preview.rows, skipped: [...preview.skipped, ...skipped], problems, error: '' }, true);
+  }
+
+  async function confirm(): Promise<void> {
+    const phase = store.getState();
+    if (phase.step !== 'preview' || phase.rows.length === 0) return;
+    const mine = round;
+    const { rows } = phase;
+    const before = new Set(deps.existingNames().map(accountNameKey));
+    store.setState({ step: 'importing', rows, done: 0, total: rows.length }, true);
+    try {
+      await deps.importAccounts(
+        rows.map((row) => row.entry),
+        (done, total) => {
+          if (round === mine) store.setState({ step: 'importing', rows, done, total }, true);
+        },
+      );
+    } catch (error) {
+      if (round === mine) store.setState({ ...phase, error: deps.userMessage(error, IMPORT_OTHER_MESSAGES.importFailed) }, true);
+      return;
+    }
+    if (round !== mine) return;
+    // The bulk import tells of its own failures; here the rows that are now there count as imported.
+    const after = new Set(deps.existingNames().map(accountNameKey));
+    const written = (row: PreviewRow) => !before.has(accountNameKey(row.entry.name)) && after.has(accountNameKey(row.entry.name));
+    const notSaved = rows.filter((row) => !written(row)).map((row) => ({ label: row.entry.name, reason: IMPORT_OTHER_MESSAGES.notSaved }));
+    store.setState({ step: 'done', imported: rows.length - notSaved.length, skipped: [...phase.skipped, ...notSaved] }, true);
+  }
+
+  return {
+    store,
+    start,
+    confirm,
+    submitPassword(password: string): void {
+      if (store.getState().step !== 'password' || password === '') return;
+      store.setState({ step: 'reading' }, true);
+      settlePassword(password);
+    },
+    /** Leaves a sealed file out; the preview names it as not opened. */
+    skipFile(): void {
+      settlePassword(null);
+    },
+    /** The dialog closed: whatever is still reading is dropped, and nothing is written. */
+    cancel(): void {
+      round += 1;
+      settlePassword(null);
+      store.setState({ step: 'idle' }, true);
+    },
+  };
+}
+
+export type ImportOtherApp = ReturnType<typeof createImportOtherApp>;
+
+export const importButtonText = (count: number) => `Import ${count} account${count === 1 ? '' : 's'}`;
+
+export const resultText = (imported: number, skipped: number) =>
+  `Imported ${imported} account${imported === 1 ? '' : 's'}` + (skipped > 0 ? `, skipped ${skipped}:` : '.');
