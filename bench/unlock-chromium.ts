@@ -27,6 +27,8 @@ const FRAME_MS = 16;
 /** Time per key when the passphrase is typed: a fast typist's. */
 const KEY_DELAY_MS = 40;
 const TARGET_RATIO = 1.5;
+/** Account cards are the only articles the app draws, however the list lays them out. */
+const CARD_SELECTOR = 'article';
 
 type Entry = 'typed' | 'pasted';
 const ENTRIES: readonly Entry[] = ['typed', 'pasted'];
@@ -61,7 +63,7 @@ const RECORDER = `
   }, true);
   new MutationObserver(() => {
     if (record.press === null || record.shown !== null) return;
-    if (document.querySelectorAll('ul.account-list article').length >= ${ACCOUNTS}) {
+    if (document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)}).length >= ${ACCOUNTS}) {
       record.shown = -1;
       requestAnimationFrame(() => requestAnimationFrame(() => { record.shown = performance.now(); }));
     }
@@ -142,7 +144,7 @@ async function enterPassphrase(page: Page, passphrase: string, entry: Entry) {
   // actionability checks, and its locator waits poll at growing intervals.
   const press = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const listShown = async () => {
-    await page.waitForFunction((count) => document.querySelectorAll('ul.account-list article').length >= count, ACCOUNTS, {
+    await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector).length >= count, [CARD_SELECTOR, ACCOUNTS] as const, {
       polling: 'raf',
     });
   };
