@@ -117,7 +117,13 @@ function simdHash(wasm: SimdExports, password: Uint8Array, salt: Uint8Array, par
   };
   try {
     const [pwd, slt, out] = [place(password), place(salt), place(hashLength)];
-    const code = wasm.argon2_hash(params.t, params.m, params.p, pwd, password.length, slt, salt.length, out, hashLength, 0, 0, ARGON2ID_TYPE, ARGON2_VERSION_13);
+    let code: number;
+    try {
+      code = wasm.argon2_hash(params.t, params.m, params.p, pwd, password.length, slt, salt.length, out, hashLength, 0, 0, ARGON2ID_TYPE, ARGON2_VERSION_13);
+    } catch {
+      // A trap inside the wasm (e.g. its heap cannot grow): a short reason, like the library's own.
+      throw platformError('internal', 'Argon2id failed: the hash could not run');
+    }
     // The heap may have grown during the hash: take a fresh view.
     const heap = new Uint8Array(wasm.memory.buffer);
     if (code !== 0) throw platformError('internal', `Argon2id failed: ${cString(heap, wasm.argon2_error_message(code)).slice(0, MAX_REASON_LENGTH)}`);
