@@ -57,7 +57,9 @@ describe.each([
     await dialog.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
     // Let the backdrop fade in: a half-faded dialog would be measured at its passing colours.
-    await page.waitForFunction(() => [...document.getAnimations()].every((a) => a.playState !== 'running'));
+    await page.waitForFunction(() =>
+      [...document.getAnimations()].every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
     expect(await seriousAxeFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/root-warning-${label}.png` });
 

@@ -127,10 +127,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A screenshot once the backdrop has faded in (scroll-driven effects never finish, so they are left out). */
+/**
+ * A screenshot once the backdrop has faded in. Scroll-driven effects and endless ones (the cards'
+ * countdown bars) never finish, so they are left out.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.timeline !== document.timeline || a.playState !== 'running'),
+    document
+      .getAnimations()
+      .every((a) => a.timeline !== document.timeline || a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
