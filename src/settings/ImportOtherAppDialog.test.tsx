@@ -63,9 +63,9 @@ describe('Import from another app', () => {
     const importButton = await inDialog().findByRole('button', { name: 'Import 5 accounts' });
 
     expect(listed(/^To import/)).toEqual([
-      'Example · Example:alice@example.comSHA1 · 6 digits · 30 s',
-      'ACME Co · ACME Co:bobSHA256 · 8 digits · 60 s',
-      'Hashes · Hashes:frankSHA512 · 7 digits · 15 s',
+      'Example · alice@example.comSHA1 · 6 digits · 30 s',
+      'ACME Co · bobSHA256 · 8 digits · 60 s',
+      'Hashes · frankSHA512 · 7 digits · 15 s',
       'Example · alice@example.comSHA1 · 6 digits · 30 s',
       'NoLabelSHA256 · 7 digits · 20 s',
     ]);

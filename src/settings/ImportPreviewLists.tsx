@@ -1,6 +1,15 @@
 import type { SkippedEntry } from '../backup/import-formats';
 import type { PreviewRow } from './import-other-app';
 
+/** The name without the issuer it may begin with ("GitHub:alice" at GitHub is "alice"); "" when it is the issuer. */
+function accountPart({ issuer, name }: PreviewRow): string {
+  if (issuer === '') return name;
+  const lower = name.toLowerCase();
+  const prefix = issuer.toLowerCase();
+  if (lower === prefix) return '';
+  return lower.startsWith(`${prefix}:`) ? name.slice(issuer.length + 1).trim() : name;
+}
+
 /** The accounts a preview found: issuer and name with their code settings, never the secret. */
 export function FoundList({ rows }: { rows: readonly PreviewRow[] }) {
   return (
@@ -13,8 +22,8 @@ export function FoundList({ rows }: { rows: readonly PreviewRow[] }) {
           <li key={row.entry.name} className="import-other__item">
             <span className="import-other__name">
               {row.issuer && <strong>{row.issuer}</strong>}
-              {row.issuer && row.name !== row.issuer ? ' · ' : ''}
-              {row.name !== row.issuer && row.name}
+              {row.issuer && accountPart(row) ? ' · ' : ''}
+              {accountPart(row)}
             </span>
             <span className="import-other__settings">
               {row.algorithm} · {row.digits} digits · {row.period} s

@@ -1,0 +1,208 @@
+// Settings → "Import from another app" in Chromium against the real server, by keyboard alone, at a
+// desktop and a phone width: an encrypted Aegis export with a wrong password first, then a mixed
+// choice of an otpauth list and a plain Aegis export (HOTP, bad lines and a duplicate skipped), then
+// the two QR images of a Google transfer drawn here. Every card's code is reckoned apart with the
+// otpauth library, around the moment it was read. SCREENSHOT_DIR=<folder> keeps pictures of the states.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Secret, TOTP } from 'otpauth';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AEGIS_FIXTURE_PASSWORD } from '../src/backup/import-formats/fixtures/fixture-values';
+import { bytesOfBase32, migrationAddress } from '../src/backup/import-formats/testing/build-exports';
+import { seriousAxeFindings } from './axe';
+import { launchChromium } from './browser';
+import { allCards, cardOf, waitForCard, waitForCode } from './flows/accounts-dashboard';
+import { picturePng, qrPng } from './flows/accounts-images';
+import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
+import { randomSecret } from './flows/accounts-totp';
+
+const baseUrl = inject('baseUrl');
+const shotDir = process.env.SCREENSHOT_DIR;
+const FIXTURES = new URL('../src/backup/import-formats/fixtures/', import.meta.url);
+const fixture = (name: string) => ({ name, mimeType: 'application/octet-stream', buffer: readFileSync(new URL(name, FIXTURES)) });
+const DIALOG = 'Import from Another App';
+const TAB_LIMIT = 40;
+
+type Algorithm = 'SHA1' | 'SHA256' | 'SHA512';
+/** The codes from one period before `fromMs` to one after `toMs`: a read may straddle a window's edge. */
+function codesAround(secret: string, algorithm: Algorithm, digits: number, period: number, fromMs: number, toMs: number): string[] {
+  const totp = new TOTP({ secret: Secret.fromBase32(secret), algorithm, digits, period });
+  const codes: string[] = [];
+  for (let at = fromMs - period * 1000; at <= toMs + period * 1000; at += period * 1000) codes.push(totp.generate({ timestamp: at }));
+  return codes;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+  if (shotDir) mkdirSync(shotDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Tab until the focused element is the button (or field) named so; fails when it is never reached. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < TAB_LIMIT; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('never reached by Tab');
+}
+
+describe.each([
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+])('at $width px', (viewport) => {
+  let flow: FlowPage;
+  let page: Page;
+  const transferSecrets = [randomSecret(), randomSecret()];
+  const dialog = () => page.getByRole('dialog', { name: DIALOG });
+
+  const shot = async (state: string) => {
+    if (shotDir) await page.screenshot({ path: join(shotDir, `import-other-${state}-${viewport.width}.png`), fullPage: true });
+  };
+  const expectAccessible = async () => expect(await seriousAxeFindings(page)).toEqual([]);
+
+  /** From the dashboard or settings: opens Settings by keyboard, presses the import button and chooses the files. */
+  async function chooseFiles(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+    if (!(await page.getByRole('heading', { level: 1, name: 'Settings' }).isVisible())) {
+      const settings = page.getByRole('button', { name: 'Profile & Settings' });
+      await settings.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    }
+    const opener = page.getByRole('button', { name: 'Import from another app' });
+    await opener.focus();
+    const choosing = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    const chooser = await choosing;
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles(files);
+    await dialog().waitFor();
+  }
+
+  /** Confirms by keyboard and waits for the result line; gives it. */
+  async function confirm(count: number): Promise<string> {
+    const button = dialog().getByRole('button', { name: `Import ${count} account${count === 1 ? '' : 's'}` });
+    await tabTo(page, button);
+    await page.keyboard.press('Enter');
+    const result = dialog().getByRole('status').filter({ hasText: /^Imported / });
+    await result.waitFor();
+    return result.innerText();
+  }
+
+  async function backToDashboard(): Promise<void> {
+    await tabTo(page, dialog().getByRole('button', { name: 'Done' }));
+    await page.keyboard.press('Enter');
+    await dialog().waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Add New Account' }).waitFor();
+  }
+
+  async function expectCode(provider: string | null, line: string, secret: string, algorithm: Algorithm, digits: number, period: number) {
+    const card = cardOf(page, provider, line);
+    await waitForCard(card);
+    const from = Date.now();
+    const code = await waitForCode(card);
+    expect(codesAround(secret, algorithm, digits, period, from, Date.now()), `code of ${provider}: ${line}`).toContain(code);
+  }
+
+  beforeAll(async () => {
+    flow = await openNewUserDashboard(browser, baseUrl, `imp${viewport.width}`);
+    page = flow.page;
+    // A listener for the whole visit keeps the chooser intercepted from the start, so no press can
+    // open one before the interception is switched on.
+    page.on('filechooser', () => {});
+    await page.setViewportSize(viewport);
+  });
+  afterAll(async () => {
+    if (flow) {
+      expectNotLogged(flow, { aegisPassword: AEGIS_FIXTURE_PASSWORD, first: transferSecrets[0], second: transferSecrets[1], fixture: 'JBSWY3DPEHPK3PXP' });
+      await closeFlows([flow]);
+    }
+  });
+
+  it('opens an encrypted Aegis export after a wrong password, and imports what it holds', async () => {
+    await chooseFiles([fixture('aegis-encrypted.json')]);
+    const field = dialog().getByPlaceholder('Export password');
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type('not the password');
+    await page.keyboard.press('Enter');
+    await dialog().getByRole('alert').filter({ hasText: 'Wrong password for this Aegis export' }).waitFor();
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('');
+    await shot('password');
+    await expectAccessible();
+
+    await page.keyboard.type(AEGIS_FIXTURE_PASSWORD);
+    await page.keyboard.press('Enter');
+    await dialog().getByRole('heading', { name: 'To import (1)' }).waitFor();
+    expect(await confirm(1)).toBe('Imported 1 account, skipped 1:');
+    await backToDashboard();
+    await expectCode('Example', 'alice@example.com', 'JBSWY3DPEHPK3PXP', 'SHA256', 8, 30);
+  });
+
+  it('previews a mixed choice of two files, skips what cannot be imported, and imports the rest', async () => {
+    await chooseFiles([fixture('otpauth-list.txt'), fixture('aegis-plain.json')]);
+    await dialog().getByRole('heading', { name: 'To import (5)' }).waitFor();
+    const skipped = dialog().getByRole('region', { name: 'What the files hold' });
+    // The encrypted export before gave "Example: alice@example.com"; the plain one holds it too.
+    await expect.poll(() => skipped.innerText()).toContain('An account with name "Example: alice@example.com" already exists.');
+    const text = await skipped.innerText();
+    for (const reason of ['HOTP (counter-based) accounts are not supported', 'Secret must be base32', 'Not an otpauth://totp/ address', 'Steam accounts are not supported']) {
+      expect(text).toContain(reason);
+    }
+    expect(text).not.toMatch(/JBSWY3DP|KVKFIJZQ|ONSWG4TF|MZXW6YTB/);
+    await shot('preview');
+    await expectAccessible();
+
+    expect(await confirm(5)).toBe('Imported 5 accounts, skipped 8:');
+    await backToDashboard();
+    await expectCode('ACME Co', 'bob', 'KVKFIJZQGU3DE', 'SHA256', 8, 60);
+    await expectCode('Hashes', 'frank', 'ONSWG4TFOQ', 'SHA512', 7, 15);
+    await expectCode('Bank', 'bob', 'KVKFIJZQGU3DE', 'SHA512', 8, 60);
+    await expectCode(null, 'NoLabel', 'MZXW6YTBOI', 'SHA256', 7, 20);
+    expect(await allCards(page).count()).toBe(6);
+  });
+
+  it('combines the two QR images of a Google transfer into one preview', async () => {
+    const part = (batchIndex: number, name: string, secret: string) =>
+      migrationAddress({
+        version: 1,
+        batchSize: 2,
+        batchIndex,
+        batchId: 4242,
+        otpParameters: [{ secret: bytesOfBase32(secret), name, issuer: 'Transfer', algorithm: 1, digits: 1, type: 2 }],
+      });
+    await chooseFiles([
+      { name: 'transfer-1.png', mimeType: 'image/png', buffer: await qrPng(part(0, 'ann', transferSecrets[0])) },
+      { name: 'transfer-2.png', mimeType: 'image/png', buffer: await qrPng(part(1, 'ben', transferSecrets[1])) },
+    ]);
+    await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
+    expect(await dialog().getByRole('heading', { name: /^Skipped/ }).count()).toBe(0);
+    expect(await confirm(2)).toBe('Imported 2 accounts.');
+    await backToDashboard();
+    await expectCode('Transfer', 'ann', transferSecrets[0], 'SHA1', 6, 30);
+    await expectCode('Transfer', 'ben', transferSecrets[1], 'SHA1', 6, 30);
+  });
+
+  it('names a picture without a QR code and an unknown file, and writes nothing', async () => {
+    const before = await allCards(page).count();
+    await chooseFiles([
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Dear user, here are my codes.') },
+      { name: 'photo.png', mimeType: 'image/png', buffer: picturePng() },
+    ]);
+    const alert = dialog().getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('notes.txt: This file is not an export this app can read');
+    expect(await alert.innerText()).toContain('photo.png: No QR code could be read in this image');
+    await dialog().getByText('No accounts to import.').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Add New Account' }).waitFor();
+    expect(await allCards(page).count()).toBe(before);
+  });
+});
