@@ -4,18 +4,22 @@
 // the two QR images of a Google transfer drawn here. Every card's code is reckoned apart with the
 // otpauth library, around the moment it was read. SCREENSHOT_DIR=<folder> keeps pictures of the states.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AEGIS_FIXTURE_PASSWORD } from '../src/backup/import-formats/fixtures/fixture-values';
+import { readImportFile } from '../src/backup/import-formats';
 import { bytesOfBase32, migrationAddress } from '../src/backup/import-formats/testing/build-exports';
+import { nodeCrypto } from '../src/platform/testing/crypto';
 import { seriousAxeFindings } from './axe';
 import { launchChromium } from './browser';
 import { allCards, cardOf, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { picturePng, qrPng } from './flows/accounts-images';
 import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
+import { typeSecret } from './flows/session';
 
 const baseUrl = inject('baseUrl');
 const shotDir = process.env.SCREENSHOT_DIR;
@@ -204,5 +208,44 @@ describe.each([
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Add New Account' }).waitFor();
     expect(await allCards(page).count()).toBe(before);
+  });
+
+  it('exports every account sealed for another app, which reads back, and warns before a plain export', async () => {
+    const passphrase = `Export ${randomSecret().slice(0, 12)}`;
+    const settings = page.getByRole('button', { name: 'Profile & Settings' });
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    const opener = page.getByRole('button', { name: 'Export for another app' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const exportDialog = page.getByRole('dialog', { name: 'Export for Another App' });
+    const switchOff = exportDialog.getByRole('switch', { name: 'Toggle encryption' });
+    await tabTo(page, switchOff);
+    await page.keyboard.press('Enter');
+    await exportDialog.getByRole('alert').filter({ hasText: 'This file will hold your secrets in plain text.' }).waitFor();
+    await shot('export-plain');
+    await expectAccessible();
+    await page.keyboard.press('Enter');
+    await exportDialog.getByPlaceholder('Enter passphrase (min 8 characters)').waitFor();
+    await typeSecret(exportDialog.getByPlaceholder('Enter passphrase (min 8 characters)'), passphrase);
+    const download = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^mervox-authenticator-otpauth-encrypted-for-[a-z0-9]+\.txt$/);
+    const sealed = await readFile(await saved.path());
+    await exportDialog.waitFor({ state: 'detached' });
+
+    const outcome = await readImportFile(sealed.toString('utf8'), { password: passphrase, crypto: nodeCrypto() });
+    expect(outcome.ok && outcome.result.entries.length).toBe(8);
+
+    // Chosen again, it asks for its passphrase, and every account is one there is already.
+    await chooseFiles([{ name: saved.suggestedFilename(), mimeType: 'text/plain', buffer: sealed }]);
+    await dialog().getByPlaceholder('Export passphrase').waitFor();
+    await page.keyboard.type(passphrase);
+    await page.keyboard.press('Enter');
+    await dialog().getByRole('heading', { name: 'Skipped (8)' }).waitFor();
+    expect(await dialog().getByRole('button', { name: /^Import \d/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
   });
 });
