@@ -20,6 +20,11 @@
 //   exportFileName(email: string | null | undefined): string
 //   CSV_CONTENT_TYPE, CSV_CHOOSER_ACCEPT
 // Every notification is shown by the flows themselves; the booleans only tell the dialogs what to do.
+//
+// For other apps (otpauth-text.ts, text-export.ts): every account as otpauth:// addresses, one a line,
+// plain or sealed whole with the passphrase cipher; the importer of import-formats reads both back.
+//   handleTextExport(access, { passphrase, encrypted }, deps?): Promise<boolean>  // true: close the dialog
+//   buildOtpauthText(accounts): { text, count };  sealOtpauthText(text, passphrase, crypto?): Promise<string>
 
 export {
   buildBackupCsv,
@@ -58,3 +63,5 @@ export {
   encryptBackupSecret,
   MIN_BACKUP_PASSPHRASE_LENGTH,
 } from './passphrase-cipher';
+export { buildOtpauthText, OTPAUTH_TEXT_MESSAGES, sealOtpauthText } from './otpauth-text';
+export { handleTextExport, PLAIN_TEXT_WARNING, TEXT_CONTENT_TYPE, textExportFileName } from './text-export';
