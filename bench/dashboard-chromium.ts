@@ -1,6 +1,8 @@
 // The dashboard with 1,000 accounts in Chromium: main-thread ms per code tick (computation, then
 // React's redraw and the next frame's rendering) and frames dropped, with codes shown, with codes
-// masked and without the redraw, in one run, each in a fresh page.
+// masked and without the redraw, in one run, each in a fresh page; the mount, a keystroke in the
+// search box and a change of order, each to the list redrawn, and the frames of a scroll through the
+// list. The aims are printed beside the figures, never asserted.
 // Runs alone with `node --import tsx bench/dashboard-chromium.ts`, or through `npm run bench -- dashboard`.
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, unexpectedConsoleErrors, watchContext } from '../e2e/browser';
 import { serveStatic } from '../e2e/static-server';
-import type { DashboardMode, DashboardPageArgs, DashboardPageResult, TickRecord } from './pages/dashboard';
+import type { DashboardMode, DashboardPageArgs, DashboardPageResult, InteractionRecord, TickRecord } from './pages/dashboard';
 
 const PAGES_DIR = resolve(import.meta.dirname, 'pages');
 const ACCOUNTS = 1000;
@@ -24,6 +26,11 @@ const FRAME_MS = 1000 / 60;
 const DROPPED_FRAME_FACTOR = 1.5;
 // Mount and the one-second ticks, with room for a slow machine.
 const PAGE_TIMEOUT_MS = 120_000;
+/** What we aim at with 1,000 accounts: main-thread ms per tick (and no frame dropped in it), ms to mount. */
+const AIM_TICK_MS = 4;
+const AIM_MOUNT_MS = 150;
+/** A change the user makes feels instant when it is on screen within 100 ms. */
+const AIM_INSTANT_MS = 100;
 
 async function buildDashboardPage(outDir: string): Promise<void> {
   await build({
@@ -80,7 +87,8 @@ async function inChromium(): Promise<DashboardPageResult[]> {
       try {
         const results: DashboardPageResult[] = [];
         for (const mode of MODES) {
-          results.push(await runMode(browser, `${server.url}/`, { accounts: ACCOUNTS, warmup: WARMUP_TICKS, ticks: MEASURED_TICKS, mode }));
+          const args = { accounts: ACCOUNTS, warmup: WARMUP_TICKS, ticks: MEASURED_TICKS, mode, interactions: mode === 'live' };
+          results.push(await runMode(browser, `${server.url}/`, args));
         }
         return results;
       } finally {
@@ -187,7 +195,33 @@ export async function run(): Promise<void> {
     const late = live.ticks.filter((t) => !t.redrawnInTick).length;
     if (late > 0) console.log(`  note: ${late} live tick(s) were not redrawn within the tick's own task`);
   }
-  console.log(`  mount of the dashboard (live): ${live ? live.mountMs.toFixed(0) : '?'} ms`);
+  console.log(`  mount of the dashboard (live): ${live ? live.mountMs.toFixed(0) : '?'} ms (aim: at most ${AIM_MOUNT_MS} ms)`);
+  if (liveSummary && bare) {
+    console.log(
+      `  live tick, median main thread: ${median(liveSummary.total).toFixed(2)} ms beside ${median(bare.total).toFixed(2)} ms without the redraw ` +
+        `(aim: at most ${AIM_TICK_MS} ms); frames dropped: ${liveSummary.dropped} of ${liveSummary.frames} (aim: none)`,
+    );
+  }
+  if (live) {
+    printInteractions('search, a keystroke', live.search);
+    printInteractions('sort, a change of order', live.sort);
+    const dropped = live.scrollFrames.filter((ms) => ms > DROPPED_FRAME_FACTOR * FRAME_MS).length;
+    console.log(
+      `  scroll through the list, a step of half the viewport per frame: ${dropped} of ${live.scrollFrames.length} frames dropped, ` +
+        `longest frame ${Math.max(0, ...live.scrollFrames).toFixed(1)} ms`,
+    );
+  }
+}
+
+function printInteractions(what: string, records: readonly InteractionRecord[]): void {
+  if (records.length === 0) return;
+  const main = records.map((r) => r.reactMs + r.frameMs);
+  const painted = records.map((r) => r.toPaintedMs);
+  console.log(
+    `  ${what} to the list redrawn: main thread median ${median(main).toFixed(1)} ms, max ${Math.max(...main).toFixed(1)} ms; ` +
+      `to painted max ${Math.max(...painted).toFixed(1)} ms (aim: at most ${AIM_INSTANT_MS} ms)`,
+  );
+  console.log(`    ${records.map((r) => `${r.what} ${(r.reactMs + r.frameMs).toFixed(1)} ms/${r.cards} cards`).join(', ')}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();

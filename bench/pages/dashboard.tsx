@@ -1,14 +1,21 @@
 // Bench page: the real Dashboard with many accounts and the real code ticker, each tick timed in the
 // page: the code computation, React's redraw of the cards (flushed in the microtask after the store
 // write) and the rendering work of the next frame; beside it the frame intervals and long tasks.
+// After the ticks: keystrokes in the search box and changes of the order, each to the list redrawn,
+// and the frames of a scroll through the list.
 import '../../src/styles/global.css';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from '../../src/shell/routing';
 import { startCodeTicker, TOTP_PERIOD_SECONDS, type CodeTickerAccess } from '../../src/accounts/codes';
 import { Dashboard } from '../../src/accounts/Dashboard';
 import type { Account } from '../../src/accounts/types';
+import { installPlatform } from '../../src/platform/current';
+import { fakeCamera } from '../../src/platform/testing/camera';
 import { memoryLocalStore } from '../../src/platform/testing/local-store';
 import { fakeNativeBridge } from '../../src/platform/testing/native-bridge';
+import { recordingNotifier } from '../../src/platform/testing/notifier';
+import { fakeQrDecoder } from '../../src/platform/testing/qr-decoder';
+import type { Platform } from '../../src/platform/types';
 import { AppContext, type AppContextValue } from '../../src/shell/app-context';
 import { accessTo, createAppStore, type AppStore } from '../../src/shell/app-state';
 import { createDialogOperations } from '../../src/shell/dialog-operations';
@@ -16,8 +23,8 @@ import { createPreferences, PREF_KEYS } from '../../src/shell/preferences';
 import { randomAccounts } from '../support/code-tick';
 
 /**
- * "live": codes shown; "masked": "******" shown; "still-bars": codes shown, the countdown bars jump
- * instead of gliding (their width transition off); "no-redraw": the ticker's result is computed and dropped.
+ * "live": codes shown; "masked": "******" shown; "still-bars": codes shown, the countdown bars stand
+ * still (their animation off); "no-redraw": the ticker's result is computed and dropped.
  */
 export type DashboardMode = 'live' | 'masked' | 'still-bars' | 'no-redraw';
 
@@ -26,6 +33,22 @@ export interface DashboardPageArgs {
   warmup: number;
   ticks: number;
   mode: DashboardMode;
+  /** Also time the search, the order and a scroll (once per run is enough). */
+  interactions: boolean;
+}
+
+/** One change by the user, timed like a tick: the synchronous work, then the next frame's. */
+export interface InteractionRecord {
+  what: string;
+  /** Dispatch of the event to the end of its microtasks: React's render and commit. */
+  reactMs: number;
+  /** Style, layout and paint of the frame after it. */
+  frameMs: number;
+  /** Wall time from the event to the end of that frame's work. */
+  toPaintedMs: number;
+  /** Cards in the list once redrawn, and the first of them. */
+  cards: number;
+  first: string | null;
 }
 
 export interface TickRecord {
@@ -45,7 +68,12 @@ export interface TickRecord {
 
 export interface DashboardPageResult {
   mode: DashboardMode;
+  /** Cards in the page after the mount: the drawn part of the list. */
   cards: number;
+  search: InteractionRecord[];
+  sort: InteractionRecord[];
+  /** Frame intervals while the list scrolls a step each frame from the top to the bottom. */
+  scrollFrames: number[];
   mountMs: number;
   ticks: TickRecord[];
   frameIntervals: number[];
@@ -137,15 +165,72 @@ function watchFrames(): () => number[] {
   };
 }
 
-async function run({ accounts: count, warmup, ticks, mode }: DashboardPageArgs): Promise<DashboardPageResult> {
+const cardCount = () => document.querySelectorAll('.account-card').length;
+const firstCard = () => document.querySelector('.account-card')?.getAttribute('data-account-id') ?? null;
+
+/** Sets a control's value as typing or choosing does, and times the redraw that follows. */
+async function timeChange(what: string, control: HTMLInputElement | HTMLSelectElement, value: string): Promise<InteractionRecord> {
+  const prototype = control instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLSelectElement.prototype;
+  const setValue = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
+  const started = performance.now();
+  setValue?.call(control, value);
+  control.dispatchEvent(new Event(control instanceof HTMLInputElement ? 'input' : 'change', { bubbles: true }));
+  await Promise.resolve();
+  const flushed = performance.now();
+  const { frame, painted } = await afterNextFrame();
+  return { what, reactMs: flushed - started, frameMs: painted - frame, toPaintedMs: painted - started, cards: cardCount(), first: firstCard() };
+}
+
+// Typed one key at a time, down to one account, then cleared.
+const SEARCH_FOR = 'user 777';
+
+async function timeSearch(): Promise<InteractionRecord[]> {
+  const box = document.querySelector<HTMLInputElement>('input[placeholder="Search accounts..."]');
+  if (!box) throw new Error('Search box missing');
+  const records: InteractionRecord[] = [];
+  for (let i = 1; i <= SEARCH_FOR.length; i++) {
+    records.push(await timeChange(`"${SEARCH_FOR.slice(0, i)}"`, box, SEARCH_FOR.slice(0, i)));
+  }
+  records.push(await timeChange('cleared', box, ''));
+  return records;
+}
+
+async function timeSort(): Promise<InteractionRecord[]> {
+  const select = document.querySelector<HTMLSelectElement>('select[aria-label="Sort accounts"]');
+  if (!select) throw new Error('Sort selector missing');
+  const records: InteractionRecord[] = [];
+  for (const order of ['name-desc', 'time-newest', 'time-oldest', 'name-asc']) records.push(await timeChange(order, select, order));
+  return records;
+}
+
+const SCROLL_STEPS_MAX = 2000;
+
+/** Scrolls from the top to the bottom in steps of half a viewport, one step per frame. */
+async function scrollThrough(): Promise<number[]> {
+  window.scrollTo(0, 0);
+  await afterNextFrame();
+  const stopFrames = watchFrames();
+  const step = Math.round(window.innerHeight / 2);
+  // Bounded: a list that never reached its end would show as frames, not as a hang.
+  for (let steps = 0; steps < SCROLL_STEPS_MAX && window.scrollY + window.innerHeight < document.documentElement.scrollHeight - 1; steps++) {
+    window.scrollBy(0, step);
+    await nextFrame();
+  }
+  await afterNextFrame();
+  return stopFrames();
+}
+
+async function run({ accounts: count, warmup, ticks, mode, interactions }: DashboardPageArgs): Promise<DashboardPageResult> {
   const accounts = benchAccounts(count);
   const store = createAppStore(true);
   store.setState({ user: { uid: 'bench-user', email: 'bench@example.com' }, vaultUnlocked: true, accounts });
   const context = benchContext(store, mode === 'masked');
+  // The add form asks the platform whether there is a camera; the list needs nothing of it.
+  installPlatform({ camera: fakeCamera(), notifier: recordingNotifier(), qr: fakeQrDecoder() } as unknown as Platform);
 
   if (mode === 'still-bars') {
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync('.countdown__fill { transition: none; }');
+    sheet.replaceSync('.countdown__fill { animation: none !important; }');
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
 
@@ -160,7 +245,12 @@ async function run({ accounts: count, warmup, ticks, mode }: DashboardPageArgs):
       </AppContext.Provider>
     </MemoryRouter>,
   );
-  while (document.querySelectorAll('.account-card').length < count) await nextFrame();
+  // Mounted when the list shows cards and stops changing for a frame: only its drawn part is there.
+  let drawn = -1;
+  while (document.querySelectorAll('.account-card').length === 0 || document.querySelectorAll('.account-card').length !== drawn) {
+    drawn = document.querySelectorAll('.account-card').length;
+    await nextFrame();
+  }
   await afterNextFrame();
   const mountMs = performance.now() - mountStart;
   const cards = document.querySelectorAll('.account-card').length;
@@ -237,10 +327,16 @@ async function run({ accounts: count, warmup, ticks, mode }: DashboardPageArgs):
   const measured = measuring.current;
   const frameIntervals = measured?.frames() ?? [];
   const longTasks = measured?.longTasks.stop(measured.from, windowEnd) ?? [];
+  const search = interactions ? await timeSearch() : [];
+  const sort = interactions ? await timeSort() : [];
+  const scrollFrames = interactions ? await scrollThrough() : [];
   root.unmount();
   return {
     mode,
     cards,
+    search,
+    sort,
+    scrollFrames,
     mountMs,
     ticks: records.slice(warmup),
     frameIntervals,

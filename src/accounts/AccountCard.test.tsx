@@ -167,7 +167,7 @@ describe('code row and countdown', () => {
     const digits = card().querySelector('.account-card__digits')!;
     expect(digits.classList.contains('account-card__digits--pulse')).toBe(pulses);
     expect(card().querySelector('.countdown__text')?.textContent).toBe(text);
-    const value = card().querySelector<HTMLElement>('.countdown')!.style.getPropertyValue('--progress');
+    const value = card().querySelector<HTMLElement>('.countdown__seconds')!.style.getPropertyValue('--progress');
     expect(value).toMatch(/%$/);
     expect(parseFloat(value)).toBeCloseTo(progress, 2);
     // Without a countdown the bar stands empty.

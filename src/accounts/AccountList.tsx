@@ -1,7 +1,7 @@
 import { Search } from 'lucide-react';
 import { useAppContext, useAppState, usePreferences } from '../shell/app-context';
 import { Spinner } from '../shell/Spinner';
-import { AccountCard } from './AccountCard';
+import { CardGrid } from './CardGrid';
 
 export const NO_MATCH_HEADING = 'No matching accounts';
 
@@ -10,7 +10,8 @@ export function AccountList() {
   const { dialogs } = useAppContext();
   const accounts = useAppState((s) => s.accounts);
   const loadingAccounts = useAppState((s) => s.loadingAccounts);
-  // Subscribed so a new search or order redraws the list; the filtering itself is the root's.
+  // Subscribed so a new search or order redraws the list; the filtering itself is the root's. The
+  // grid scrolls on its own, without filtering again.
   const searchQuery = usePreferences((s) => s.searchQuery);
   usePreferences((s) => s.sortBy);
 
@@ -35,13 +36,7 @@ export function AccountList() {
           </p>
         </div>
       ) : (
-        <ul className="account-list">
-          {visible.map((account) => (
-            <li key={account.id}>
-              <AccountCard account={account} />
-            </li>
-          ))}
-        </ul>
+        <CardGrid accounts={visible} />
       );
   }
 

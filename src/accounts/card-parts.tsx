@@ -111,10 +111,11 @@ export function CountdownBar({
   period?: number;
 }) {
   const left = seconds ?? 0;
-  // The share left, as a style property for whoever reads the bar; the fill itself runs on its own.
+  // The share left, as a style property for whoever reads the bar; the fill runs on its own. It sits on
+  // the seconds, which change anyway, so a tick restyles one element per card.
   const share = { '--progress': `${(Math.min(left / period, 1) * 100).toFixed(3)}%` } as CSSProperties;
   return (
-    <div className="countdown" style={share}>
+    <div className="countdown">
       <div className="countdown__track" aria-hidden="true">
         {seconds === undefined ? (
           <div className="countdown__fill" />
@@ -122,7 +123,11 @@ export function CountdownBar({
           <DrainingFill key={`${period}:${codeClockGeneration()}`} period={period} />
         )}
       </div>
-      <span className="countdown__text">{left}s</span>
+      <span className="countdown__text">
+        <span className="countdown__seconds" style={share}>
+          {left}s
+        </span>
+      </span>
       <span id={labelId} hidden>
         {secondsLeftLabel(left)}
       </span>
