@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -34,6 +35,82 @@ function compressedTwins(): Plugin {
         await writeCompressedTwins(outDir);
       },
     },
+  };
+}
+
+interface ModuleFacts {
+  importedIds: readonly string[];
+  dynamicallyImportedIds: readonly string[];
+  importers: readonly string[];
+}
+type ModuleInfoOf = (id: string) => ModuleFacts | null;
+
+const ROOT = import.meta.dirname;
+const SOURCES = path.join(ROOT, 'src') + path.sep;
+const PAGES = path.join(SOURCES, 'pages') + path.sep;
+const ICONS_INDEX = path.join(ROOT, 'node_modules/lucide-react/dist/esm/lucide-react.mjs');
+
+/** Every module `from` reaches through static imports (and dynamic ones too, when asked). */
+function reachable(from: string, infoOf: ModuleInfoOf, dynamic = false): Set<string> {
+  const seen = new Set<string>();
+  const visit = [from];
+  while (visit.length > 0) {
+    const id = visit.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const info = infoOf(id);
+    visit.push(...(info?.importedIds ?? []), ...(dynamic ? (info?.dynamicallyImportedIds ?? []) : []));
+  }
+  return seen;
+}
+
+/** The icon files of the icon library by each name (and alias) it exports them under. */
+function iconFilesByName(): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const [, names, file] of readFileSync(ICONS_INDEX, 'utf8').matchAll(/export \{([^}]*)\} from '(\.\/icons\/[^']+)'/g)) {
+    for (const [, name] of names.matchAll(/default as (\w+)/g)) files.set(name, path.join(path.dirname(ICONS_INDEX), file));
+  }
+  return files;
+}
+
+/** The icon files one of our modules imports from the icon library. */
+function iconsOf(id: string, files: Map<string, string>): string[] {
+  if (!id.startsWith(SOURCES) || !/\.tsx?$/.test(id)) return [];
+  const source = readFileSync(id, 'utf8');
+  const names = [...source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'lucide-react'/g)].flatMap(([, list]) => list.split(','));
+  return names.map((name) => files.get(name.trim())).filter((file): file is string => file !== undefined);
+}
+
+/**
+ * What the landing page shares with other screens, and the start does not load, would be many
+ * small chunks, each paying its own request and compression overhead. It goes in two: the pages'
+ * parts, and the icons (which screens of a session share too, and should not fetch the pages' parts
+ * for). What only the landing page uses stays in its own chunk.
+ */
+function landingShared(kind: 'parts' | 'icons') {
+  let shared: Set<string> | null = null;
+  const find = (infoOf: ModuleInfoOf) => {
+    const main = path.join(ROOT, 'src/main.tsx');
+    const start = reachable(main, infoOf);
+    const landing = reachable(path.join(PAGES, 'LandingPage.tsx'), infoOf);
+    const found = new Set<string>();
+    if (kind === 'parts') {
+      for (const id of landing) {
+        const importers = infoOf(id)?.importers ?? [];
+        if (id.startsWith(PAGES) && !start.has(id) && importers.some((importer) => !landing.has(importer))) found.add(id);
+      }
+      return found;
+    }
+    const files = iconFilesByName();
+    const usedBy = (ids: Iterable<string>) => new Set([...ids].flatMap((id) => iconsOf(id, files)));
+    const inStart = usedBy(start);
+    const elsewhere = usedBy([...reachable(main, infoOf, true)].filter((id) => !landing.has(id)));
+    for (const icon of usedBy(landing)) if (elsewhere.has(icon) && !inStart.has(icon)) found.add(icon);
+    return found;
+  };
+  return (id: string, context: { getModuleInfo: ModuleInfoOf }): string | null => {
+    shared ??= find((of) => context.getModuleInfo(of));
+    return shared.has(id) ? `landing-${kind}` : null;
   };
 }
 
@@ -87,6 +164,18 @@ export default defineConfig({
     sourcemap: false,
     // Every browser we serve knows modulepreload; the polyfill would only add to the entry.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the start loads stays where it is: the groups below take no dependency out of it.
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            { name: landingShared('icons'), priority: 2 },
+            { name: landingShared('parts'), priority: 1 },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   server: {

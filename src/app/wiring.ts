@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform/current';
+import { sessionAdaptersReady } from '../platform/web/deferred-adapters';
 import { DeferredNotificationArea } from '../platform/web/deferred-notifier';
 import type { AppModules } from '../shell/modules';
 import { deferredHandlers, deferredModule, startWhenLoaded } from './deferred-module';
@@ -12,8 +13,16 @@ import { appLoadFailure } from './load-failure';
 const Dashboard = lazyScreen(() => import('../accounts/Dashboard'), 'Dashboard');
 const VaultDialog = lazyScreen(() => import('../vault/VaultDialog'), 'VaultDialog');
 
-/** The session's code, imported when a user appears or a sign-in form opens. */
-const session = deferredModule(() => import('./session-modules'), appLoadFailure.report);
+/**
+ * The session's code, imported when a user appears or a sign-in form opens. The code of the server
+ * clock and the files comes beside it: the code ticker reads the corrected time from its first tick,
+ * and a file chooser opens straight from its click.
+ */
+const session = deferredModule(async () => {
+  const { clock, files } = getPlatform();
+  const [loaded] = await Promise.all([import('./session-modules'), sessionAdaptersReady(clock, files)]);
+  return loaded;
+}, appLoadFailure.report);
 
 /** A user is there or about to be: fetch the screens they land on. */
 function preloadSignedInScreens(): void {

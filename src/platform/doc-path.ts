@@ -3,14 +3,8 @@ import type { CollectionRef, DocumentRef } from './types';
 
 // References are made without checks (callers build them synchronously); every operation checks
 // the path first and rejects a bad one with "invalid-argument", so nothing throws outside a promise.
-
-export function docRef(segments: readonly string[]): DocumentRef {
-  return { kind: 'document', path: [...segments], id: segments[segments.length - 1] ?? '' };
-}
-
-export function collectionRef(segments: readonly string[]): CollectionRef {
-  return { kind: 'collection', path: [...segments], id: segments[segments.length - 1] ?? '' };
-}
+// The references live apart, so a page that only makes them does not carry the checks.
+export { collectionRef, docRef } from './doc-ref';
 
 function badSegment(segment: unknown): boolean {
   return typeof segment !== 'string' || segment === '' || segment === '.' || segment === '..' || segment.includes('/');

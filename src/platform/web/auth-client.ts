@@ -1,7 +1,9 @@
 import { platformError } from '../errors';
-import type { AuthService, AuthUser, LocalStore, PlatformError } from '../types';
+import type { AuthService, AuthUser, LocalStore } from '../types';
 import { sameUser } from '../users';
-import { NetworkFailure, TimeoutFailure, serverError, type Http, type HttpAnswer } from './http';
+import type { AuthCore } from './auth-calls';
+import { deferredMethods, onFirstUse } from './deferred';
+import { NetworkFailure, TimeoutFailure, type Http, type HttpAnswer } from './http';
 
 /** The last signed-in user ({uid, email}, never a token), so a restart reports it also offline. */
 export const AUTH_USER_KEY = 'mervox-auth-user:v1';
@@ -29,18 +31,21 @@ function readStoredUser(local: LocalStore): AuthUser | null {
   return null;
 }
 
-function userFrom(body: unknown): AuthUser | null {
+export function userFrom(body: unknown): AuthUser | null {
   const user = (body as { user?: { uid?: unknown; email?: unknown } } | null)?.user;
   if (user && typeof user.uid === 'string' && typeof user.email === 'string') return { uid: user.uid, email: user.email };
   return null;
 }
 
-function tokenFrom(body: unknown): string | null {
+export function tokenFrom(body: unknown): string | null {
   const token = (body as { token?: unknown } | null)?.token;
   return typeof token === 'string' ? token : null;
 }
 
-/** AuthService over /api/auth/*. */
+/**
+ * AuthService over /api/auth/*. The sign-in state and the start's session check are here; the calls
+ * a form or a session makes (sign-in, reset, deletion...) are imported with the first of them.
+ */
 export function createAuthClient({ http, local }: AuthClientOptions): AuthService {
   const listeners = new Set<(user: AuthUser | null) => void>();
   let current = readStoredUser(local);
@@ -68,23 +73,6 @@ export function createAuthClient({ http, local }: AuthClientOptions): AuthServic
       }
       throw error;
     }
-  }
-
-  function failure(answer: HttpAnswer): PlatformError {
-    const { code, message } = serverError(answer.body);
-    const fallback =
-      answer.status === 429 ? 'auth/too-many-requests' : answer.status === 401 ? 'auth/no-current-user' : answer.status >= 500 ? 'auth/internal-error' : 'auth/unknown';
-    return platformError(code ?? fallback, message ?? `The authentication service answered ${answer.status}.`);
-  }
-
-  async function signInWith(path: 'register' | 'login', email: string, password: string): Promise<AuthUser> {
-    const answer = await call(path, { email, password });
-    if (!answer.ok) throw failure(answer);
-    const user = userFrom(answer.body);
-    if (!user) throw platformError('auth/internal-error', 'The authentication service gave no user.');
-    local.remove(AUTH_SIGNED_OUT_KEY);
-    change(user, tokenFrom(answer.body));
-    return user;
   }
 
   // Runs once, after the first subscriber has had the stored user.
@@ -116,6 +104,9 @@ export function createAuthClient({ http, local }: AuthClientOptions): AuthServic
     }
   }
 
+  const core: AuthCore = { local, call, change, setToken: (token) => http.setToken(token), current: () => current, generation: () => generation };
+  const calls = onFirstUse(async () => (await import('./auth-calls')).createAuthCalls(core));
+
   return {
     onAuthStateChanged(listener) {
       listeners.add(listener);
@@ -131,58 +122,24 @@ export function createAuthClient({ http, local }: AuthClientOptions): AuthServic
       };
     },
     currentUser: () => current,
-    register: (email, password) => signInWith('register', email, password),
-    signIn: (email, password) => signInWith('login', email, password),
-    async signOut() {
-      try {
-        const answer = await call('logout');
-        if (!answer.ok) throw failure(answer);
-        local.remove(AUTH_SIGNED_OUT_KEY);
-      } catch {
-        // The device is signed out all the same; the server session ends at the next start.
-        local.set(AUTH_SIGNED_OUT_KEY, '1');
-      }
-      change(null, null);
-    },
-    async refreshToken() {
-      if (!current) throw platformError('auth/no-current-user', 'No user is signed in.');
-      const started = generation;
-      const answer = await call('session');
-      if (answer.ok) {
-        if (started === generation) http.setToken(tokenFrom(answer.body));
-        return;
-      }
-      const error = failure(answer);
-      if (answer.status === 401 && started === generation) change(null, null); // the session is gone
-      throw error;
-    },
-    async sendPasswordResetEmail(email, settings) {
-      const answer = await call('reset/request', settings?.url ? { email, continueUrl: settings.url } : { email });
-      if (!answer.ok) throw failure(answer);
-    },
-    async verifyPasswordResetCode(code) {
-      const answer = await call('reset/verify', { oobCode: code });
-      if (!answer.ok) throw failure(answer);
-      const email = (answer.body as { email?: unknown } | null)?.email;
-      if (typeof email !== 'string') throw platformError('auth/internal-error', 'The authentication service gave no address.');
-      return email;
-    },
-    async confirmPasswordReset(code, newPassword) {
-      const answer = await call('reset/confirm', { oobCode: code, newPassword });
-      if (!answer.ok) throw failure(answer);
-    },
-    async reauthenticate(email, password) {
-      const answer = await call('reauthenticate', { email, password });
-      if (!answer.ok) {
-        const error = failure(answer);
-        if (answer.status === 401 && error.code === 'auth/no-current-user') change(null, null);
-        throw error;
-      }
-    },
-    async deleteUser() {
-      const answer = await call('delete');
-      if (!answer.ok) throw failure(answer);
-      change(null, null);
-    },
+    // As when the server cannot be reached: the device is signed out all the same.
+    signOut: () =>
+      calls.get().then(
+        (loaded) => loaded.signOut(),
+        () => {
+          local.set(AUTH_SIGNED_OUT_KEY, '1');
+          change(null, null);
+        },
+      ),
+    ...deferredMethods(calls.get, {
+      register: true,
+      signIn: true,
+      refreshToken: true,
+      sendPasswordResetEmail: true,
+      verifyPasswordResetCode: true,
+      confirmPasswordReset: true,
+      reauthenticate: true,
+      deleteUser: true,
+    }),
   };
 }

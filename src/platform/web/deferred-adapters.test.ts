@@ -1,8 +1,14 @@
 // The adapters a session needs, loaded on first use inside the real web platform, against the real server.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryLocalStore } from '../testing';
+import { fakeNativeBridge } from '../testing/native-bridge';
+import { fakeSecureStoragePlugin } from '../testing/secure-storage-plugin';
 import { startRealServer, testFetch, type RealServer } from '../testing/real-server';
+import { CLOCK_OFFSET_KEY } from '../clock-offset';
+import { createDeferredServerClock, createDeferredSessionTokenStore, sessionAdaptersReady } from './deferred-adapters';
+import { SESSION_TOKEN_KEY } from './session-token-store';
 import { createWebPlatform } from './index';
 
 let server: RealServer;
@@ -13,6 +19,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 function platformFor() {
@@ -48,5 +57,60 @@ describe('adapters loaded on first use', () => {
     await expect(connection.get('keys', 'device')).resolves.toEqual({ wrapped: [1, 2, 3] });
     connection.close();
     expect(createWebPlatform({ baseUrl: server.url, indexedDB: null }).keyDb).toBeNull();
+  });
+});
+
+describe('stand-ins a session has ready before it starts', () => {
+  it('the clock answers the device time until its code is there, then the kept offset, and hears changes from then on', async () => {
+    const local = memoryLocalStore();
+    local.set(CLOCK_OFFSET_KEY, JSON.stringify({ offsetMs: 60_000, measuredAt: Date.now() }));
+    const clock = createDeferredServerClock({ local, env: createWebPlatform({ baseUrl: server.url }).env, baseUrl: server.url });
+    expect(clock.offsetMs()).toBeNull();
+    const before = Date.now();
+    expect(clock.now() - before).toBeLessThan(30_000);
+
+    await sessionAdaptersReady(clock, {});
+    expect(clock.offsetMs()).toBe(60_000);
+    expect(clock.now() - Date.now()).toBeGreaterThan(30_000);
+    const heard: number[] = [];
+    const stop = clock.onChange(() => heard.push(clock.offsetMs()!));
+    stop();
+    expect(heard).toEqual([]);
+  });
+
+  it('a stop given before the clock code arrived keeps the sync from starting', async () => {
+    const clock = createDeferredServerClock({ local: memoryLocalStore(), env: createWebPlatform({ baseUrl: server.url }).env, baseUrl: server.url });
+    const seen = vi.fn();
+    clock.onChange(seen)();
+    clock.startSync()();
+    await sessionAdaptersReady(clock);
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('the files are there once the session adapters are ready, and readText goes through', async () => {
+    const { platform } = platformFor();
+    await sessionAdaptersReady(platform.clock, platform.files);
+    await expect(platform.files.readText(new Blob(['a,b\n']))).resolves.toBe('a,b\n');
+  });
+
+  it('the camera says whether there is one without its code, and opening without one fails as the adapter does', async () => {
+    const { platform } = platformFor();
+    vi.stubGlobal('navigator', {});
+    expect(platform.camera.available()).toBe(false);
+    await expect(platform.camera.open()).rejects.toMatchObject({ code: 'not-found' });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: vi.fn() } });
+    expect(platform.camera.available()).toBe(true);
+  });
+
+  it("the shell's token store keeps the calls' order across its import: a sign-out's removal is last", async () => {
+    const plugin = fakeSecureStoragePlugin();
+    const native = fakeNativeBridge({ platform: 'android', plugins: { SecureStoragePlugin: plugin } });
+    native.registerPlugin('SecureStoragePlugin');
+    const store = createDeferredSessionTokenStore(native);
+    const writes = [store.write('first-token'), store.write(null)];
+    const read = store.read();
+    await Promise.all(writes);
+    await expect(read).resolves.toBeNull();
+    expect(plugin.entries()).not.toHaveProperty(SESSION_TOKEN_KEY);
   });
 });

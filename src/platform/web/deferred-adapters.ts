@@ -1,7 +1,9 @@
-import type { Argon2, DocumentStore, Environment, KeyDatabase, QrDecoder } from '../types';
-import { collectionRef, docRef } from '../doc-path';
+import type { Argon2, Camera, DocumentStore, Environment, FileAccess, KeyDatabase, NativeBridge, QrDecoder, ServerClock } from '../types';
+import { collectionRef, docRef } from '../doc-ref';
 import { deferredMethods, onFirstUse } from './deferred';
 import type { Http } from './http';
+import type { WebServerClockOptions } from './server-clock';
+import type { SessionTokenStore } from './session-token-store';
 
 export interface DeferredAdapterOptions {
   http: Http;
@@ -45,4 +47,86 @@ export function createDeferredAdapters({ http, env, indexedDB }: DeferredAdapter
   const qr: QrDecoder = deferredMethods(onFirstUse(async () => (await import('./qr-decoder')).createQrDecoder()).get, { decode: true });
 
   return { docs, keyDb, argon2, qr };
+}
+
+/** The camera: asking whether there is one needs no code; opening it imports the adapter. */
+export function createDeferredCamera(): Camera {
+  const camera = onFirstUse(async () => (await import('./camera')).createWebCamera());
+  return {
+    available: () => typeof globalThis.navigator?.mediaDevices?.getUserMedia === 'function',
+    ...deferredMethods(camera.get, { open: true }),
+  };
+}
+
+/**
+ * The shell's token store, imported when the first request waits for the stored token. Calls made
+ * meanwhile reach the store in their order, so its own one-after-another rule holds.
+ */
+export function createDeferredSessionTokenStore(native: NativeBridge): SessionTokenStore {
+  const store = onFirstUse(async () => (await import('./session-token-store')).nativeSessionTokenStore(native));
+  return {
+    // As the store's own read: no code, no token.
+    read: () => store.get().then((loaded) => loaded.read(), () => null),
+    write: (token) =>
+      store.get().then(
+        (loaded) => loaded.write(token),
+        () => console.warn(token === null ? 'Session token removal failed' : 'Session token storage failed'),
+      ),
+  };
+}
+
+/** The loads of the stand-ins a session needs ready before it starts (see `sessionAdaptersReady`). */
+const sessionLoads = new WeakMap<object, () => Promise<unknown>>();
+
+/**
+ * The server clock, whose code (the kept offset, its listeners, the measuring) only a session needs.
+ * The session waits for `sessionAdaptersReady` before it starts, so its calls find the real clock; a
+ * call before that answers the device's own time, and hears changes once the clock is there.
+ */
+export function createDeferredServerClock(options: WebServerClockOptions): ServerClock {
+  const clock = onFirstUse(async () => (await import('./server-clock')).createWebServerClock(options));
+  /** Runs `start` on the real clock, now or once it is there; the stop works before that too. */
+  const whenThere = (start: (real: ServerClock) => () => void) => {
+    const real = clock.current();
+    if (real) return start(real);
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    clock.get().then(
+      (loaded) => {
+        if (!stopped) stop = start(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
+  const standIn: ServerClock = {
+    now: () => clock.current()?.now() ?? Date.now(),
+    offsetMs: () => clock.current()?.offsetMs() ?? null,
+    onChange: (listener) => whenThere((real) => real.onChange(listener)),
+    startSync: () => whenThere((real) => real.startSync()),
+  };
+  sessionLoads.set(standIn, clock.get);
+  return standIn;
+}
+
+/**
+ * The file chooser and saver, which only a session's screens use. It is ready when the session
+ * starts: a chooser must open within the click's user activation, with no import in between.
+ */
+export function createDeferredFiles(): FileAccess {
+  const files = onFirstUse(async () => (await import('./files')).createWebFiles());
+  const standIn = deferredMethods(files.get, { choose: true, chooseMany: true, readText: true, save: true });
+  sessionLoads.set(standIn, files.get);
+  return standIn;
+}
+
+/**
+ * Resolves once the given adapters answer from their real code, at once for ones that are not
+ * stand-ins. Never fails: a stand-in whose code did not come tries again at its next use.
+ */
+export async function sessionAdaptersReady(...adapters: object[]): Promise<void> {
+  await Promise.all(adapters.map((adapter) => sessionLoads.get(adapter)?.().catch(() => undefined)));
 }

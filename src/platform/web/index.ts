@@ -1,17 +1,19 @@
 import type { NativeBridge, Platform } from '../types';
 import { createAuthClient } from './auth-client';
-import { createWebCamera } from './camera';
 import { createWebClipboard } from './clipboard';
 import { createWebCrypto } from './crypto';
-import { createDeferredAdapters } from './deferred-adapters';
+import {
+  createDeferredAdapters,
+  createDeferredCamera,
+  createDeferredFiles,
+  createDeferredServerClock,
+  createDeferredSessionTokenStore,
+} from './deferred-adapters';
 import { createDeferredNativeBridge } from './deferred-native-bridge';
 import { createDeferredNotifier } from './deferred-notifier';
 import { createWebEnvironment } from './environment';
-import { createWebFiles } from './files';
 import { apiBaseUrl, createHttp, isOtherOrigin, type HttpOptions } from './http';
 import { createLocalStore } from './local-store';
-import { createWebServerClock } from './server-clock';
-import { nativeSessionTokenStore } from './session-token-store';
 
 // Adapters loaded on first use are not re-exported: a static path here would pull them into the entry.
 export { AUTH_USER_KEY, createAuthClient } from './auth-client';
@@ -59,9 +61,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ...options,
     baseUrl,
     bearer: options.bearer ?? (inShell || isOtherOrigin(baseUrl, globalThis.location?.origin)),
-    tokenStore: options.tokenStore ?? (inShell ? nativeSessionTokenStore(native) : undefined),
+    tokenStore: options.tokenStore ?? (inShell ? createDeferredSessionTokenStore(native) : undefined),
   });
-  // The document copy, the key database, Argon2, the QR reader and the notices load on first use.
+  // The document copy, the key database, Argon2, the QR reader, the camera, the clock, the files
+  // and the notices load on first use.
   const { docs, keyDb, argon2, qr } = createDeferredAdapters({ http, env, indexedDB });
   return {
     auth: createAuthClient({ http, local }),
@@ -74,9 +77,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     notifier: createDeferredNotifier(),
     qr,
     clipboard: createWebClipboard(),
-    camera: createWebCamera(),
-    files: createWebFiles(),
+    camera: createDeferredCamera(),
+    files: createDeferredFiles(),
     env,
-    clock: createWebServerClock({ local, env, baseUrl, fetch: options.fetch }),
+    clock: createDeferredServerClock({ local, env, baseUrl, fetch: options.fetch }),
   };
 }

@@ -1,0 +1,95 @@
+// The account calls of the auth client, imported with the first of them: a visitor who never signs
+// in never loads them. The sign-in state itself stays in auth-client.ts.
+import { platformError } from '../errors';
+import type { AuthService, AuthUser, LocalStore, PlatformError } from '../types';
+import { AUTH_SIGNED_OUT_KEY, tokenFrom, userFrom } from './auth-client';
+import { serverError, type HttpAnswer } from './http';
+
+/** What the calls share with the client's sign-in state. */
+export interface AuthCore {
+  local: LocalStore;
+  call(path: string, body?: unknown): Promise<HttpAnswer>;
+  /** A new sign-in state (and the token that goes with it), told to the listeners. */
+  change(user: AuthUser | null, token: string | null): void;
+  setToken(token: string | null): void;
+  current(): AuthUser | null;
+  /** Bumped by every change, so a call's late answer cannot undo a change made meanwhile. */
+  generation(): number;
+}
+
+type AuthCalls = Omit<AuthService, 'onAuthStateChanged' | 'currentUser'>;
+
+function failure(answer: HttpAnswer): PlatformError {
+  const { code, message } = serverError(answer.body);
+  const fallback =
+    answer.status === 429 ? 'auth/too-many-requests' : answer.status === 401 ? 'auth/no-current-user' : answer.status >= 500 ? 'auth/internal-error' : 'auth/unknown';
+  return platformError(code ?? fallback, message ?? `The authentication service answered ${answer.status}.`);
+}
+
+export function createAuthCalls({ local, call, change, setToken, current, generation }: AuthCore): AuthCalls {
+  async function signInWith(path: 'register' | 'login', email: string, password: string): Promise<AuthUser> {
+    const answer = await call(path, { email, password });
+    if (!answer.ok) throw failure(answer);
+    const user = userFrom(answer.body);
+    if (!user) throw platformError('auth/internal-error', 'The authentication service gave no user.');
+    local.remove(AUTH_SIGNED_OUT_KEY);
+    change(user, tokenFrom(answer.body));
+    return user;
+  }
+
+  return {
+    register: (email, password) => signInWith('register', email, password),
+    signIn: (email, password) => signInWith('login', email, password),
+    async signOut() {
+      try {
+        const answer = await call('logout');
+        if (!answer.ok) throw failure(answer);
+        local.remove(AUTH_SIGNED_OUT_KEY);
+      } catch {
+        // The device is signed out all the same; the server session ends at the next start.
+        local.set(AUTH_SIGNED_OUT_KEY, '1');
+      }
+      change(null, null);
+    },
+    async refreshToken() {
+      if (!current()) throw platformError('auth/no-current-user', 'No user is signed in.');
+      const started = generation();
+      const answer = await call('session');
+      if (answer.ok) {
+        if (started === generation()) setToken(tokenFrom(answer.body));
+        return;
+      }
+      const error = failure(answer);
+      if (answer.status === 401 && started === generation()) change(null, null); // the session is gone
+      throw error;
+    },
+    async sendPasswordResetEmail(email, settings) {
+      const answer = await call('reset/request', settings?.url ? { email, continueUrl: settings.url } : { email });
+      if (!answer.ok) throw failure(answer);
+    },
+    async verifyPasswordResetCode(code) {
+      const answer = await call('reset/verify', { oobCode: code });
+      if (!answer.ok) throw failure(answer);
+      const email = (answer.body as { email?: unknown } | null)?.email;
+      if (typeof email !== 'string') throw platformError('auth/internal-error', 'The authentication service gave no address.');
+      return email;
+    },
+    async confirmPasswordReset(code, newPassword) {
+      const answer = await call('reset/confirm', { oobCode: code, newPassword });
+      if (!answer.ok) throw failure(answer);
+    },
+    async reauthenticate(email, password) {
+      const answer = await call('reauthenticate', { email, password });
+      if (!answer.ok) {
+        const error = failure(answer);
+        if (answer.status === 401 && error.code === 'auth/no-current-user') change(null, null);
+        throw error;
+      }
+    },
+    async deleteUser() {
+      const answer = await call('delete');
+      if (!answer.ok) throw failure(answer);
+      change(null, null);
+    },
+  };
+}
