@@ -3,7 +3,8 @@
 // account documents in batches. Far quicker than adding a thousand accounts through the form.
 import { accountDoc, accountDocId } from '../../src/accounts/store';
 import { installTestPlatform, fakeEnvironment, memoryLocalStore } from '../../src/platform/testing';
-import { MAX_BATCH_WRITES, type DocumentWrite, type OtpAlgorithm } from '../../src/platform/types';
+import { MAX_BATCH_WRITES, type DocumentWrite } from '../../src/platform/types';
+import type { OtpAlgorithm } from '../../src/shell/records';
 import { createAuthClient, createHttp } from '../../src/platform/web';
 import { createDocCache } from '../../src/platform/web/doc-cache';
 import { createDocumentClient } from '../../src/platform/web/document-client';
