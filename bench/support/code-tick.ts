@@ -1,16 +1,32 @@
 // One code tick for many accounts, timed: the same measurement in Chromium (bench page) and in Node.
-import { computeCodes, createTotpGenerator } from '../../src/accounts/codes';
+import { computeCodes, createCodeTracker, createTotpGenerator } from '../../src/accounts/codes';
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const SECRET_CHARS = 32; // 20 bytes, the usual size of a provider's key
 
-export interface TickTimings {
-  accounts: number;
-  ticks: number;
+export interface Spread {
   medianMs: number;
   p95Ms: number;
   meanMs: number;
+  maxMs: number;
+}
+
+export interface TickTimings extends Spread {
+  accounts: number;
+  ticks: number;
   codesPerTick: number;
+  /** The ticker's own work: codes computed once per window, made ahead, the rest from its cache. */
+  perWindow: Spread;
+}
+
+function spread(times: number[]): Spread {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    medianMs: sorted[Math.floor(sorted.length / 2)],
+    p95Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
+    meanMs: sorted.reduce((sum, t) => sum + t, 0) / sorted.length,
+    maxMs: sorted[sorted.length - 1],
+  };
 }
 
 export function randomAccounts(count: number): { id: string; secret: string }[] {
@@ -37,13 +53,15 @@ export function timeCodeTicks(accountCount: number, warmup: number, ticks: numbe
     times.push(performance.now() - start);
     codesPerTick = Object.keys(codes).length;
   }
-  times.sort((a, b) => a - b);
-  return {
-    accounts: accountCount,
-    ticks,
-    medianMs: times[Math.floor(ticks / 2)],
-    p95Ms: times[Math.min(ticks - 1, Math.floor(ticks * 0.95))],
-    meanMs: times.reduce((sum, t) => sum + t, 0) / ticks,
-    codesPerTick,
-  };
+  // The same seconds through the ticker's tracker: a whole number of windows, so every window change
+  // and every second before one is in the measure.
+  const tracker = createCodeTracker();
+  for (let i = 0; i < warmup; i++) tracker.update(accounts, (now += 1000));
+  const windowed: number[] = [];
+  for (let i = 0; i < ticks; i++) {
+    const start = performance.now();
+    tracker.update(accounts, (now += 1000));
+    windowed.push(performance.now() - start);
+  }
+  return { accounts: accountCount, ticks, codesPerTick, ...spread(times), perWindow: spread(windowed) };
 }
