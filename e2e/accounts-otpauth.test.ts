@@ -57,9 +57,13 @@ describe.each([
   };
 
   beforeAll(async () => {
-    // Pinned before the app starts: the code ticker holds on to the clock it started with.
+    // Pinned before the app starts: the code ticker holds on to the clock it started with. The pinned
+    // page clock is the codes' time only while no server time corrects it.
     flow = await openNewUserDashboard(browser, baseUrl, `otp${viewport.width}`, {
-      beforeStart: (context) => context.clock.setFixedTime(pinnedAt),
+      beforeStart: async (context) => {
+        await context.route('**/api/time', (route) => route.abort());
+        await context.clock.setFixedTime(pinnedAt);
+      },
     });
     page = flow.page;
     await page.setViewportSize(viewport);
