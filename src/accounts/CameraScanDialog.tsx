@@ -19,7 +19,7 @@ export interface CameraScanDialogProps {
 /** The camera's preview while it looks for a QR code. The camera runs only while this is shown. */
 export function CameraScanDialog({ onClose, onFound }: CameraScanDialogProps) {
   return (
-    <Modal open onCancel={onClose} labelledBy={HEADING_ID} describedBy={HINT_ID} className="qr-dialog">
+    <Modal open onCancel={onClose} labelledBy={HEADING_ID} describedBy={HINT_ID} className="account-dialog qr-dialog">
       <h2 id={HEADING_ID} className="qr-dialog__title">
         Scan QR Code
       </h2>

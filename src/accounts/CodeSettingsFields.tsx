@@ -5,6 +5,31 @@ import { DEFAULT_CODE_SETTINGS, OTP_ALGORITHMS, OTP_DIGITS_RANGE, OTP_PERIOD_RAN
 
 const DIGIT_CHOICES = Array.from({ length: OTP_DIGITS_RANGE.max - OTP_DIGITS_RANGE.min + 1 }, (_, i) => String(OTP_DIGITS_RANGE.min + i));
 
+interface SettingSelectProps {
+  id: string;
+  label: string;
+  value: string;
+  choices: readonly string[];
+  disabled: boolean;
+  onChange(value: string): void;
+}
+
+/** One labelled choice among fixed values. */
+function SettingSelect({ id, label, value, choices, disabled, onChange }: SettingSelectProps) {
+  return (
+    <div className="add-form__setting">
+      <label htmlFor={id}>{label}</label>
+      <select id={id} className="text-input" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+        {choices.map((choice) => (
+          <option key={choice} value={choice}>
+            {choice}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 /**
  * The add form's code settings, folded away: most services use the defaults. They live in the shared
  * form beside the name and secret, so a key address fills them in and a save empties them again.
@@ -23,38 +48,22 @@ export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
     <details className="add-form__advanced">
       <summary>Advanced</summary>
       <div className="add-form__settings">
-        <div className="add-form__setting">
-          <label htmlFor={`${ids}-algorithm`}>Algorithm</label>
-          <select
-            id={`${ids}-algorithm`}
-            className="text-input"
-            value={algorithm}
-            disabled={disabled}
-            onChange={(event) => change({ algorithm: event.target.value })}
-          >
-            {OTP_ALGORITHMS.map((choice) => (
-              <option key={choice} value={choice}>
-                {choice}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="add-form__setting">
-          <label htmlFor={`${ids}-digits`}>Digits</label>
-          <select
-            id={`${ids}-digits`}
-            className="text-input"
-            value={digits}
-            disabled={disabled}
-            onChange={(event) => change({ digits: event.target.value })}
-          >
-            {DIGIT_CHOICES.map((choice) => (
-              <option key={choice} value={choice}>
-                {choice}
-              </option>
-            ))}
-          </select>
-        </div>
+        <SettingSelect
+          id={`${ids}-algorithm`}
+          label="Algorithm"
+          value={algorithm}
+          choices={OTP_ALGORITHMS}
+          disabled={disabled}
+          onChange={(value) => change({ algorithm: value })}
+        />
+        <SettingSelect
+          id={`${ids}-digits`}
+          label="Digits"
+          value={digits}
+          choices={DIGIT_CHOICES}
+          disabled={disabled}
+          onChange={(value) => change({ digits: value })}
+        />
         <div className="add-form__setting">
           <label htmlFor={`${ids}-period`}>Period</label>
           <input

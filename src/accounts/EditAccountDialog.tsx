@@ -28,7 +28,7 @@ function OpenEditDialog({ id, name: storedName, secret: storedSecret }: { id: st
   const close = () => setState((s) => (s.editing === id ? { editing: null } : {}));
 
   return (
-    <Modal open onCancel={close} labelledBy={HEADING_ID} className="edit-dialog">
+    <Modal open onCancel={close} labelledBy={HEADING_ID} className="account-dialog edit-dialog">
       <div className="edit-dialog__head">
         <h2 id={HEADING_ID}>Edit Account</h2>
         <button type="button" className="icon-button" aria-label="Close" onClick={close}>

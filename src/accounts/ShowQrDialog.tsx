@@ -67,7 +67,7 @@ function QrCodeDialog({ account, onClose }: { account: Account; onClose(): void 
   }, [address]);
 
   return (
-    <Modal open onCancel={onClose} labelledBy={HEADING_ID} describedBy={NAME_ID} className="qr-dialog">
+    <Modal open onCancel={onClose} labelledBy={HEADING_ID} describedBy={NAME_ID} className="account-dialog qr-dialog">
       <h2 id={HEADING_ID} className="qr-dialog__title">
         QR Code
       </h2>

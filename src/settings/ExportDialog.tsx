@@ -1,52 +1,67 @@
+import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { DialogFrame, MaskedField, SwitchRow } from './controls';
+import { BackupDialogFrame, BackupPassphraseFields, MIN_BACKUP_PASSPHRASE, type PassphraseWords } from './BackupDialogParts';
+import type { DialogFrameProps } from './controls';
 import type { SettingsDialogProps } from './DeleteAccountDialog';
 
-/** Counted as typed; the flows check the trimmed text again. */
-export const MIN_BACKUP_PASSPHRASE = 8;
+const EXPORT_WORDS: PassphraseWords = {
+  switchText: 'Encrypt with passphrase',
+  hints: ['Recommended', 'Not secure'],
+  switchLabel: 'Toggle encryption',
+  placeholder: 'Enter passphrase (min 8 characters)',
+  autoComplete: 'new-password',
+};
 
-export function ExportDialog({ store, onClose, onCancel, onExport }: SettingsDialogProps & { onExport(): void }) {
-  const open = useStore(store, (s) => s.open.export);
+export type ExportDialogProps = SettingsDialogProps & { onExport(): void };
+
+/** Both exports share one passphrase and switch; they differ in which dialog is open, their heading and what a plain export adds. */
+export function ExportChoiceDialog({
+  store,
+  onClose,
+  onCancel,
+  onExport,
+  which,
+  title,
+  description,
+  whenPlain,
+}: ExportDialogProps & Pick<DialogFrameProps, 'title' | 'description'> & { which: 'export' | 'exportText'; whenPlain?: ReactNode }) {
+  const open = useStore(store, (s) => s.open[which]);
   const encrypt = useStore(store, (s) => s.exportEncrypt);
   const passphrase = useStore(store, (s) => s.exportPassphrase);
   const ready = !encrypt || passphrase.length >= MIN_BACKUP_PASSPHRASE;
   return (
-    <DialogFrame
+    <BackupDialogFrame
       open={open}
-      title="Export Accounts"
-      description="Choose whether to encrypt your account secrets with a passphrase."
+      title={title}
+      description={description}
       onClose={onClose}
       onCancel={onCancel}
-    >
-      <div className="settings-dialog__fields">
-        <SwitchRow
-          text="Encrypt with passphrase"
-          hint={encrypt ? 'Recommended' : 'Not secure'}
-          label="Toggle encryption"
-          checked={encrypt}
-          onChange={(exportEncrypt) => store.setState({ exportEncrypt })}
-        />
-        {encrypt && (
-          <MaskedField
-            placeholder="Enter passphrase (min 8 characters)"
-            autoComplete="new-password"
-            value={passphrase}
-            onChange={(exportPassphrase) => store.setState({ exportPassphrase })}
-            onEnter={() => {
-              if (passphrase.length >= MIN_BACKUP_PASSPHRASE) onExport();
-            }}
-            autoFocus
-          />
-        )}
-      </div>
-      <div className="settings-dialog__actions">
-        <button type="button" className="button button--secondary" onClick={onClose}>
-          Cancel
-        </button>
+      action={
         <button type="button" className="button button--primary" onClick={onExport} disabled={!ready}>
           Export
         </button>
-      </div>
-    </DialogFrame>
+      }
+    >
+      <BackupPassphraseFields
+        words={EXPORT_WORDS}
+        on={encrypt}
+        onToggle={(exportEncrypt) => store.setState({ exportEncrypt })}
+        passphrase={passphrase}
+        onPassphrase={(exportPassphrase) => store.setState({ exportPassphrase })}
+        onSubmit={onExport}
+      />
+      {!encrypt && whenPlain}
+    </BackupDialogFrame>
+  );
+}
+
+export function ExportDialog(props: ExportDialogProps) {
+  return (
+    <ExportChoiceDialog
+      {...props}
+      which="export"
+      title="Export Accounts"
+      description="Choose whether to encrypt your account secrets with a passphrase."
+    />
   );
 }

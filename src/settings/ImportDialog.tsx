@@ -1,9 +1,16 @@
 import { useStore } from 'zustand';
 import { Spinner } from '../shell/Spinner';
-import { DialogFrame, MaskedField, SwitchRow } from './controls';
+import { BackupDialogFrame, BackupPassphraseFields, MIN_BACKUP_PASSPHRASE, type PassphraseWords } from './BackupDialogParts';
 import type { SettingsDialogProps } from './DeleteAccountDialog';
-import { MIN_BACKUP_PASSPHRASE } from './ExportDialog';
 import type { ImportProgress } from './settings-state';
+
+const IMPORT_WORDS: PassphraseWords = {
+  switchText: 'File is encrypted',
+  hints: ['Passphrase required', 'No passphrase'],
+  switchLabel: 'Toggle decryption',
+  placeholder: 'Enter passphrase',
+  autoComplete: 'off',
+};
 
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -17,7 +24,7 @@ export function ImportDialog({ store, onClose, onCancel, onImport }: SettingsDia
   const progress = useStore(store, (s) => s.importProgress);
   const ready = !decrypt || passphrase.length >= MIN_BACKUP_PASSPHRASE;
   return (
-    <DialogFrame
+    <BackupDialogFrame
       open={open}
       title="Import Accounts"
       description={
@@ -25,38 +32,8 @@ export function ImportDialog({ store, onClose, onCancel, onImport }: SettingsDia
       }
       onClose={onClose}
       onCancel={onCancel}
-    >
-      <div className="settings-dialog__fields">
-        <SwitchRow
-          text="File is encrypted"
-          hint={decrypt ? 'Passphrase required' : 'No passphrase'}
-          label="Toggle decryption"
-          checked={decrypt}
-          disabled={busy}
-          onChange={(importDecrypt) => store.setState({ importDecrypt })}
-        />
-        {decrypt && (
-          <MaskedField
-            placeholder="Enter passphrase"
-            autoComplete="off"
-            value={passphrase}
-            readOnly={busy}
-            onChange={(importPassphrase) => store.setState({ importPassphrase })}
-            onEnter={() => {
-              if (passphrase.length >= MIN_BACKUP_PASSPHRASE) onImport();
-            }}
-            autoFocus
-          />
-        )}
-        <p className="settings-dialog__progress" role="status">
-          {busy && progress ? progressText(progress) : ''}
-        </p>
-      </div>
-      <div className="settings-dialog__actions">
-        <button type="button" className="button button--secondary" onClick={onClose}>
-          Cancel
-        </button>
-        {/* Busy stays focusable and pressable: a second press while it runs is ignored, not refused. */}
+      action={
+        // Busy stays focusable and pressable: a second press while it runs is ignored, not refused.
         <button
           type="button"
           className="button button--primary"
@@ -68,7 +45,20 @@ export function ImportDialog({ store, onClose, onCancel, onImport }: SettingsDia
           {busy && <Spinner />}
           Import
         </button>
-      </div>
-    </DialogFrame>
+      }
+    >
+      <BackupPassphraseFields
+        words={IMPORT_WORDS}
+        on={decrypt}
+        onToggle={(importDecrypt) => store.setState({ importDecrypt })}
+        passphrase={passphrase}
+        onPassphrase={(importPassphrase) => store.setState({ importPassphrase })}
+        onSubmit={onImport}
+        busy={busy}
+      />
+      <p className="settings-dialog__progress" role="status">
+        {busy && progress ? progressText(progress) : ''}
+      </p>
+    </BackupDialogFrame>
   );
 }
