@@ -4,6 +4,7 @@ import { deferredMethods, onFirstUse } from './deferred';
 import type { Http } from './http';
 import type { WebServerClockOptions } from './server-clock';
 import type { SessionTokenStore } from './session-token-store';
+import { warnTokenWriteFailed } from './session-token-log';
 
 export interface DeferredAdapterOptions {
   http: Http;
@@ -67,11 +68,13 @@ export function createDeferredSessionTokenStore(native: NativeBridge): SessionTo
   return {
     // As the store's own read: no code, no token.
     read: () => store.get().then((loaded) => loaded.read(), () => null),
-    write: (token) =>
-      store.get().then(
+    write: (token) => {
+      const removing = token === null;
+      return store.get().then(
         (loaded) => loaded.write(token),
-        () => console.warn(token === null ? 'Session token removal failed' : 'Session token storage failed'),
-      ),
+        () => warnTokenWriteFailed(removing),
+      );
+    },
   };
 }
 

@@ -2,6 +2,7 @@
 // keeps the user signed in. It is a secret: never in LocalStore, never in a log line, not even
 // inside a plugin's error (which might echo its arguments).
 import type { NativeBridge, NativePlugin } from '../types';
+import { warnTokenWriteFailed } from './session-token-log';
 
 export const SECURE_STORAGE_PLUGIN = 'SecureStoragePlugin';
 export const SESSION_TOKEN_KEY = 'mervox-session-token:v1';
@@ -83,6 +84,7 @@ export function nativeSessionTokenStore(native: NativeBridge, { readTimeoutMs = 
       return withTimeout(reading, readTimeoutMs, null);
     },
     async write(token) {
+      const removing = token === null;
       try {
         await serial(() =>
           token === null
@@ -90,8 +92,8 @@ export function nativeSessionTokenStore(native: NativeBridge, { readTimeoutMs = 
             : callPluginMethods(plugin(), STORE_METHODS, { key: SESSION_TOKEN_KEY, value: token }),
         );
       } catch {
-        // Only the message, which is ours: the sign-in goes on, it just will not outlive a restart.
-        console.warn(token === null ? 'Session token removal failed' : 'Session token storage failed');
+        // The sign-in goes on; it just will not outlive a restart.
+        warnTokenWriteFailed(removing);
       }
     },
   };
