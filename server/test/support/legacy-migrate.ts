@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseKind } from '../../src/db/database';
+import { MIGRATIONS as SHIPPED } from '../../src/db/migrations';
 import type { Schema } from '../../src/db/schema';
 
 // The migration runner the server shipped before Kysely's Migrator, kept as it was so tests can make
@@ -11,62 +12,8 @@ interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
 }
 
-const MIGRATIONS: readonly Migration[] = [
-  {
-    name: '001-initial',
-    async up(db) {
-      await db.schema
-        .createTable('users')
-        .ifNotExists()
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('email', 'text', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createTable('sessions')
-        .ifNotExists()
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('reauth_at', 'bigint')
-        .execute();
-      await db.schema.createIndex('sessions_user').ifNotExists().on('sessions').column('user_id').execute();
-      await db.schema
-        .createTable('reset_codes')
-        .ifNotExists()
-        .addColumn('code_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('used_at', 'bigint')
-        .execute();
-      await db.schema.createIndex('reset_codes_user').ifNotExists().on('reset_codes').column('user_id').execute();
-      await db.schema
-        .createTable('throttle')
-        .ifNotExists()
-        .addColumn('bucket', 'text', (c) => c.notNull())
-        .addColumn('key', 'text', (c) => c.notNull())
-        .addColumn('window_start', 'bigint', (c) => c.notNull())
-        .addColumn('count', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('throttle_pk', ['bucket', 'key'])
-        .execute();
-      await db.schema
-        .createTable('documents')
-        .ifNotExists()
-        .addColumn('collection', 'text', (c) => c.notNull())
-        .addColumn('doc_id', 'text', (c) => c.notNull())
-        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('data', 'text', (c) => c.notNull())
-        .addColumn('update_seconds', 'bigint', (c) => c.notNull())
-        .addColumn('update_nanos', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('documents_pk', ['collection', 'doc_id'])
-        .execute();
-      await db.schema.createIndex('documents_user').ifNotExists().on('documents').column('user_id').execute();
-    },
-  },
-];
+// The older runner applied the same first migration; a migration's body never changes once shipped.
+const MIGRATIONS: readonly Migration[] = [{ name: '001-initial', up: (db) => SHIPPED['001-initial'].up(db) }];
 
 // Any fixed number: it only has to be the same in every server process.
 const PG_MIGRATION_LOCK = 0x6d6572766f78;
