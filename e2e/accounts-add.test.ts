@@ -202,7 +202,7 @@ describe('copying a code', () => {
     await card.getByText(/^([1-9]|[12]\d|30)s$/).waitFor();
     await page.waitForTimeout(TICK_MS);
     expect(await shownCode(card)).toBe('******');
-    expect(await card.innerText()).not.toMatch(/\d{6}/);
+    expect((await cardLines(card)).join(' ')).not.toMatch(/\d{6}/);
 
     const from = Date.now();
     await card.getByRole('button', { name: 'Copy code' }).click();

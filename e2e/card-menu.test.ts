@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { Browser, JSHandle, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, watchContext } from './browser';
-import { addAccount, allCards, cardMenu, editDialog, waitForCard, waitForCode } from './flows/accounts-dashboard';
+import { addAccount, allCards, cardLines, cardMenu, editDialog, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import {
   closeFlows,
@@ -300,7 +300,7 @@ describe('the code and the name of a card', () => {
     await waitForCard(card);
     await card.getByText('Invalid secret', { exact: true }).waitFor();
     expect(await card.getByRole('button', { name: /copy/i }).count()).toBe(0);
-    expect(await card.innerText()).not.toMatch(/\d{3}/);
+    expect((await cardLines(card)).join(' ')).not.toMatch(/\d{3}/);
     await card.getByRole('button', { name: 'Edit secret' }).click();
     await expectEditOpens(page);
 

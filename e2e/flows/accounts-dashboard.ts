@@ -37,6 +37,8 @@ export function cardOf(page: Page, provider: string | null, accountLine: string)
 
 /** The texts a card shows, top to bottom, one per line (hidden texts such as its accessible name are not shown). */
 export async function cardLines(card: Locator): Promise<string[]> {
+  // A card out of view skips rendering, and then has no rendered text to give.
+  await card.scrollIntoViewIfNeeded();
   const text = await card.innerText();
   return text.split('\n').map((line) => line.trim()).filter(Boolean);
 }
@@ -45,20 +47,23 @@ export async function waitForCard(card: Locator): Promise<void> {
   await card.waitFor({ timeout: CARD_WAIT_MS });
 }
 
+// Texts are read with textContent: a card out of view skips rendering (content-visibility), and its
+// innerText is then empty.
+
 /** Waits until the card shows a computed code (digits only ever show a real one) and gives it as typed, without the space. */
 export async function waitForCode(card: Locator): Promise<string> {
   const code = card.getByText(CODE_PATTERN);
   await code.waitFor({ timeout: CARD_WAIT_MS });
-  return ungrouped((await code.innerText()).trim());
+  return ungrouped(((await code.textContent()) ?? '').trim());
 }
 
 /** The code as shown, masked or not, without the space between its groups: "123456" or "******". */
 export async function shownCode(card: Locator): Promise<string> {
-  return ungrouped(await card.getByText(SHOWN_CODE).innerText());
+  return ungrouped((await card.getByText(SHOWN_CODE).textContent()) ?? '');
 }
 
 export async function countdownOf(card: Locator): Promise<{ seconds: number; progress: string }> {
-  const text = (await card.getByText(/^\d+s$/).innerText()).trim();
+  const text = ((await card.getByText(/^\d+s$/).textContent()) ?? '').trim();
   const progress = await card.evaluate((el) => {
     for (const node of el.querySelectorAll<HTMLElement>('[style]')) {
       const value = node.style.getPropertyValue('--progress');
