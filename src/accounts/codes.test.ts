@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
 import {
-  AHEAD_SPREAD_SECONDS,
   codeClockGeneration,
   codeClockNow,
   computeCodes,
@@ -208,21 +207,31 @@ describe('createCodeTracker', () => {
     expect(rolled.codes).toEqual({ short: generateTotp(RFC_KEY, 1_210_000, SHORT), long: first.codes.long });
   });
 
-  it('spreads the next window over the last seconds of this one, so the window change computes nothing', () => {
+  // From the list's arrival to the first tick of the next window: codes asked for per tick.
+  function askedPerTick(count: number, arrivalMs: number, seconds: number): number[] {
     const { asked, generate } = countingGenerator();
     const tracker = createCodeTracker(() => generate);
-    const accounts = Array.from({ length: 40 }, (_, i) => account(`a${i}`, RFC_KEY));
-    tracker.update(accounts, 1_200_000);
+    const accounts = Array.from({ length: count }, (_, i) => account(`a${i}`, RFC_KEY));
     const perTick: number[] = [];
-    for (let second = 1; second <= 30; second++) {
+    for (let second = 0; second <= seconds; second++) {
       const before = asked.length;
-      tracker.update(accounts, 1_200_000 + second * 1000);
+      tracker.update(accounts, arrivalMs + second * 1000);
       perTick.push(asked.length - before);
     }
-    // Second 30 is the first of the next window.
+    return perTick;
+  }
+
+  it.each([
+    // 290 accounts of 30 s: a list there from a window's start, and one that comes 15 s into it.
+    ['from the start', 1_200_000, 30, 10],
+    ['half-way through', 1_215_000, 15, 20],
+  ])('spreads the next window over this one (%s), so the window change computes nothing', (_, arrival, seconds, most) => {
+    const perTick = askedPerTick(290, arrival, seconds);
+    // The first tick computes the list's codes; the last is the first of the next window.
+    expect(perTick[0]).toBeGreaterThanOrEqual(290);
     expect(perTick.at(-1)).toBe(0);
-    expect(perTick.reduce((sum, n) => sum + n, 0)).toBe(accounts.length);
-    expect(Math.max(...perTick)).toBe(accounts.length / AHEAD_SPREAD_SECONDS);
+    expect(perTick.reduce((sum, n) => sum + n, 0)).toBe(2 * 290);
+    expect(Math.max(...perTick.slice(1))).toBeLessThanOrEqual(most);
   });
 
   it('follows the list: an added account is computed, a removed one is gone, an edited secret is computed anew', () => {

@@ -105,23 +105,30 @@ interface CachedCode {
   period: CodeFields['period'];
   counter: number;
   code: string | null;
+  /** From this many seconds left the next window's code is made (see `aheadFrom`). */
+  aheadFrom: number;
   /** The code of window `counter + 1`, once computed ahead. */
   next?: string | null;
 }
 
 /**
- * Codes of a window are computed ahead in one of the last seconds of the window before, this many
- * seconds at most; which one follows the account's place in the list.
+ * The second of its window (as seconds left) from which an account makes its next window's code:
+ * spread by its place in the list over every second but the first. One that comes after that second
+ * (a list replaced mid-window) gets one of the seconds left instead, by the same place, so those too
+ * spread rather than all falling on one tick. A tick that is missed is caught up at the next.
  */
-export const AHEAD_SPREAD_SECONDS = 8;
+export function aheadFrom(index: number, period: number, left: number): number {
+  const slot = 1 + (index % (period - 1));
+  return slot <= left ? slot : 1 + (index % left);
+}
 
 // [Note: codes per window]
 // A code changes once per window of its account's period, so a tick computes only the codes whose
 // window changed and takes the others from the cache, and the maps it gives back keep their object
 // while no entry changed: cards that select their own entry see the same value and stay as they are.
 // A thousand accounts of one period all change window at the same second; their next codes are
-// therefore made ahead, spread over the last seconds of the window before, so that second costs no
-// more than any other. The cache follows the list: an account that leaves it leaves the cache too.
+// therefore made ahead, spread over the window before, so that second costs no more than any other
+// and no second computes more than a thirtieth of them. The cache follows the list: an account that leaves it leaves the cache too.
 
 export interface CodeTracker {
   /**
@@ -137,10 +144,9 @@ const sameSource = (cached: CachedCode, account: CodeSource) =>
   cached.digits === account.digits &&
   cached.period === account.period;
 
-/** A map with the same entries as `previous` is `previous` itself. */
-function keptIfSame<T>(next: Record<string, T>, previous: Readonly<Record<string, T>>, changed: boolean): Readonly<Record<string, T>> {
-  if (changed) return next;
-  return Object.keys(next).length === Object.keys(previous).length ? previous : next;
+function sameEntries<T>(next: Readonly<Record<string, T>>, previous: Readonly<Record<string, T>>): boolean {
+  const keys = Object.keys(next);
+  return keys.length === Object.keys(previous).length && keys.every((key) => previous[key] === next[key]);
 }
 
 /**
@@ -152,6 +158,7 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
   let seenAccounts: readonly CodeSource[] | null = null;
   let generate = newGenerator();
   let last: { codes: CodeMap; countdowns: CountdownMap } = { codes: {}, countdowns: {} };
+  let lastSeconds = Number.NaN;
 
   const safely = (account: CodeSource, atMs: number): string | null => {
     try {
@@ -163,13 +170,13 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
     }
   };
 
-  const codeOf = (account: CodeSource, period: number, counter: number, aheadWithin: number, left: number) => {
-    let cached = cache.get(account.id);
+  const codeOf = (account: CodeSource, prior: CachedCode | undefined, index: number, period: number, counter: number, left: number) => {
+    let cached = prior;
     if (cached && !sameSource(cached, account)) cached = undefined;
     if (cached && cached.counter !== counter) {
       cached =
         cached.next !== undefined && cached.counter + 1 === counter
-          ? { ...cached, counter, code: cached.next, next: undefined }
+          ? { ...cached, counter, code: cached.next, aheadFrom: aheadFrom(index, period, left), next: undefined }
           : undefined;
     }
     cached ??= {
@@ -179,8 +186,9 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
       period: account.period,
       counter,
       code: safely(account, counter * period * 1000),
+      aheadFrom: aheadFrom(index, period, left),
     };
-    if (cached.next === undefined && cached.code !== null && left <= aheadWithin) {
+    if (cached.next === undefined && cached.code !== null && left <= cached.aheadFrom) {
       cached.next = safely(account, (counter + 1) * period * 1000);
     }
     return cached;
@@ -188,30 +196,48 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
 
   return {
     update(accounts, nowMs) {
-      // A new list drops what the old one held: no secret outlives the list it came from.
-      const kept = accounts === seenAccounts ? cache : new Map<string, CachedCode>();
-      if (accounts !== seenAccounts && seenAccounts !== null) generate = newGenerator();
-      const codes: Record<string, string> = {};
-      const countdowns: Record<string, number> = {};
-      let codesChanged = false;
-      let countdownsChanged = false;
       const seconds = Math.floor(nowMs / 1000);
-      accounts.forEach((account, index) => {
-        const period = account.period ?? TOTP_PERIOD_SECONDS;
-        const counter = Math.floor(seconds / period);
-        const left = secondsLeft(nowMs, period);
-        const aheadWithin = 1 + (index % Math.min(AHEAD_SPREAD_SECONDS, period - 1));
-        const cached = codeOf(account, period, counter, aheadWithin, left);
-        kept.set(account.id, cached);
-        if (cached.code === null) return;
-        codes[account.id] = cached.code;
-        countdowns[account.id] = left;
-        codesChanged ||= last.codes[account.id] !== cached.code;
-        countdownsChanged ||= last.countdowns[account.id] !== left;
-      });
+      const sameList = accounts === seenAccounts;
+      // Within one second of the same list nothing can have changed.
+      if (sameList && seconds === lastSeconds) return last;
+      // A new list drops what the old one held: no secret outlives the list it came from.
+      const kept = sameList ? cache : new Map<string, CachedCode>();
+      if (!sameList && seenAccounts !== null) generate = newGenerator();
+      const countdowns: Record<string, number> = {};
+      let codesChanged = !sameList;
+      // Accounts of one period share their counter and seconds left; lists hold few periods.
+      let period = 0;
+      let counter = 0;
+      let left = 0;
+      for (let index = 0; index < accounts.length; index++) {
+        const account = accounts[index];
+        const own = account.period ?? TOTP_PERIOD_SECONDS;
+        if (own !== period) {
+          period = own;
+          counter = Math.floor(seconds / period);
+          left = secondsLeft(nowMs, period);
+        }
+        const prior = cache.get(account.id);
+        const cached = codeOf(account, prior, index, period, counter, left);
+        // An entry that is the same object holds the same code; only new ones are written.
+        if (cached !== prior || !sameList) kept.set(account.id, cached);
+        codesChanged ||= cached !== prior;
+        if (cached.code !== null) countdowns[account.id] = left;
+      }
+      let codes = last.codes;
+      if (codesChanged) {
+        const fresh: Record<string, string> = {};
+        for (const account of accounts) {
+          const code = kept.get(account.id)?.code;
+          if (code != null) fresh[account.id] = code;
+        }
+        // Another list that gives the same codes (a reload) changes nothing for the cards.
+        codes = sameList || !sameEntries(fresh, last.codes) ? fresh : last.codes;
+      }
       cache = kept;
       seenAccounts = accounts;
-      last = { codes: keptIfSame(codes, last.codes, codesChanged), countdowns: keptIfSame(countdowns, last.countdowns, countdownsChanged) };
+      lastSeconds = seconds;
+      last = { codes, countdowns: !sameList && sameEntries(countdowns, last.countdowns) ? last.countdowns : countdowns };
       return last;
     },
   };
