@@ -243,6 +243,15 @@ describe('passphrase change', () => {
     await typeSecret(current, freshSecret('Not the current '));
     await dialog.getByRole('button', { name: 'Update Passphrase' }).click();
     await waitForNotice(session.page, 'error', 'Current passphrase is incorrect. Please try again.');
+    // The notice stands above the open dialog, where it can be seen and pressed, not under its backdrop.
+    const notice = session.page.getByRole('alert').filter({ hasText: 'Current passphrase is incorrect. Please try again.' });
+    const onTop = () =>
+      notice.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+    // It slides in from the side: polled until it stands still.
+    await expect.poll(onTop).toBe(true);
     await typeSecret(current, who.passphrase);
     await dialog.getByRole('button', { name: 'Update Passphrase' }).click();
     await waitForNotice(session.page, 'success', '✅ Vault passphrase updated successfully');

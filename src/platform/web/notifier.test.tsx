@@ -49,6 +49,33 @@ describe('Notifier and NotificationArea', () => {
   });
 });
 
+describe('notices over a modal dialog', () => {
+  it('move into the topmost open dialog, and back to the page when the last one closes, keeping the shown notice', async () => {
+    render(<NotificationArea />);
+    const notifier = createNotifier();
+    act(() => notifier.error('Current passphrase is incorrect. Please try again.', { autoClose: false }));
+    const notice = await screen.findByText('Current passphrase is incorrect. Please try again.');
+    const [lower, upper] = ['lower', 'upper'].map((name) => {
+      const dialog = document.createElement('dialog');
+      dialog.dataset.name = name;
+      document.body.append(dialog);
+      return dialog;
+    });
+    const hostDialog = () => (notice.closest('dialog') as HTMLDialogElement | null)?.dataset.name ?? null;
+
+    act(() => lower.showModal());
+    await vi.waitFor(() => expect(hostDialog()).toBe('lower'));
+    act(() => upper.showModal());
+    await vi.waitFor(() => expect(hostDialog()).toBe('upper'));
+    act(() => upper.remove());
+    await vi.waitFor(() => expect(hostDialog()).toBe('lower'));
+    act(() => lower.close());
+    await vi.waitFor(() => expect(hostDialog()).toBeNull());
+    expect(notice.isConnected).toBe(true);
+    lower.remove();
+  });
+});
+
 describe('Notifier icons', () => {
   const iconOf = async (text: string) => {
     const toastElement = (await screen.findByText(text)).closest('.Toastify__toast');

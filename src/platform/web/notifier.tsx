@@ -1,4 +1,6 @@
 // The unstyled entry: the default one injects a <style> tag at run time, which our content policy refuses.
+import { useLayoutEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { Icons, ToastContainer, toast, type Id, type ToastOptions } from 'react-toastify/unstyled';
 import 'react-toastify/dist/ReactToastify.css';
 import './notifier.css';
@@ -36,9 +38,44 @@ export function createNotifier(): Notifier {
   };
 }
 
+/** The topmost open dialog, or the page when none is open. */
+function noticeHostParent(document: Document): HTMLElement {
+  // Every dialog of ours is shown as a modal, and they stack in the top layer in page order: the
+  // last open one is the topmost.
+  const open = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
+  return open.length > 0 ? open[open.length - 1] : document.body;
+}
+
+/**
+ * A modal dialog makes everything outside it inert, notices included: they could be neither seen
+ * above its backdrop nor heard. Their box therefore moves into the topmost open dialog, and back to
+ * the page when the last one closes, as the same element: the notices on show stay.
+ */
+function useNoticeHost(): HTMLElement {
+  const [host] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'notice-host';
+    return element;
+  });
+  useLayoutEffect(() => {
+    const place = () => {
+      const parent = noticeHostParent(document);
+      if (host.parentElement !== parent) parent.append(host);
+    };
+    place();
+    const observer = new MutationObserver(place);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
+    return () => {
+      observer.disconnect();
+      host.remove();
+    };
+  }, [host]);
+  return host;
+}
+
 /** Where the notices are drawn: bottom right (the top on a phone), dark, closing by themselves, no progress bar. */
 export function NotificationArea() {
-  return (
+  return createPortal(
     <ToastContainer
       position="bottom-right"
       theme="dark"
@@ -46,6 +83,7 @@ export function NotificationArea() {
       autoClose={NOTICE_AUTO_CLOSE_MS}
       hideProgressBar
       newestOnTop={false}
-    />
+    />,
+    useNoticeHost(),
   );
 }
