@@ -53,7 +53,7 @@ describe('notices over a modal dialog', () => {
   it('move into the topmost open dialog, and back to the page when the last one closes, keeping the shown notice', async () => {
     render(<NotificationArea />);
     const notifier = createNotifier();
-    act(() => notifier.error('Current passphrase is incorrect. Please try again.', { autoClose: false }));
+    act(() => notifier.error('Current passphrase is incorrect. Please try again.', { autoClose: 60_000 }));
     const notice = await screen.findByText('Current passphrase is incorrect. Please try again.');
     const [lower, upper] = ['lower', 'upper'].map((name) => {
       const dialog = document.createElement('dialog');
