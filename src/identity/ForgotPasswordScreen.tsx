@@ -47,6 +47,24 @@ function useResetLimit() {
 
 const waitText = ({ retryAt, now }: LimitReading) => formatWaitTime(Math.max(0, retryAt - now));
 
+const limitText = (wait: string) => `Reset requests are temporarily limited. Try again in ${wait}.`;
+
+/**
+ * The limit, counted down for the eye; a screen reader is told once, as it begins, or it would read
+ * the countdown out every second.
+ */
+function LimitNotice({ reading }: { reading: LimitReading }) {
+  const [said] = useState(() => limitText(waitText(reading)));
+  return (
+    <div className="auth-message auth-message-limit auth-message-lead">
+      <span role="status" className="visually-hidden">
+        {said}
+      </span>
+      <span aria-hidden="true">{limitText(waitText(reading))}</span>
+    </div>
+  );
+}
+
 export function ForgotPasswordScreen() {
   const navigate = useNavigate();
   const { reading, refresh, record } = useResetLimit();
@@ -106,11 +124,7 @@ export function ForgotPasswordScreen() {
             {error}
           </div>
         )}
-        {limited && (
-          <div role="status" className="auth-message auth-message-limit auth-message-lead">
-            Reset requests are temporarily limited. Try again in {waitText(reading)}.
-          </div>
-        )}
+        {limited && <LimitNotice reading={reading} />}
         <form className="auth-form" noValidate onSubmit={(event) => void submit(event)}>
           <input
             type="text"

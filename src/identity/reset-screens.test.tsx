@@ -155,7 +155,9 @@ describe('ForgotPasswordScreen', () => {
       act(() => {
         vi.advanceTimersByTime(1000);
       });
-      expect(screen.getByRole('status')).toHaveTextContent('Try again in 4m 09s.');
+      // The countdown moves on screen; what was said to a screen reader is not said again.
+      expect(screen.getByText('Reset requests are temporarily limited. Try again in 4m 09s.')).toBeInTheDocument();
+      expect(screen.getByRole('status')).toHaveTextContent('Try again in 4m 10s.');
       expect(submitButton()).toHaveTextContent('Wait 4m 09s');
       // Exactly 900 s old: the oldest still counts.
       act(() => {
