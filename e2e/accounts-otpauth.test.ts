@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
 import { launchChromium } from './browser';
-import { addSection, cardLines, cardOf, countdownOf, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
+import { addSection, cardLines, cardOf, chooseCardAction, countdownOf, editDialog, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { qrPng } from './flows/accounts-images';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { closeFlows, expectNotLogged, openNewUserDashboard, waitForDashboard, type FlowPage } from './flows/accounts-session';
@@ -150,5 +150,41 @@ describe.each([
     await waitForCard(bank);
     expect(await waitForCode(bank)).toBe(expectedCode(qrSecret, qrSettings, pinnedAt));
     expect(await waitForCode(work)).toBe(expectedCode(typedSecret, typedSettings, pinnedAt));
+  });
+
+  it("edits an account's code settings: the dialog shows them, a bad one is named, the card follows the saved ones", async () => {
+    const work = cardOf(page, 'Work', 'dave');
+    await chooseCardAction(work, 'Edit');
+    const dialog = editDialog(page);
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('Algorithm').inputValue()).toBe('SHA512');
+    expect(await dialog.getByLabel('Digits').inputValue()).toBe('7');
+    const period = dialog.getByLabel('Period', { exact: true });
+    expect(await period.inputValue()).toBe('45');
+    await shot('edit-settings');
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    await dialog.getByLabel('Digits').focus();
+    await page.keyboard.press('ArrowDown');
+    await period.focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('9');
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Unsupported period "9": use a whole number of seconds from 10 to 300' }).waitFor();
+
+    await period.focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('60');
+    const before = await noticeCount(page);
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await waitForNotice(page, 'success', 'Account updated!', before);
+    await dialog.waitFor({ state: 'detached' });
+    const edited: Settings = { algorithm: 'SHA512', digits: 8, period: 60 };
+    await expect.poll(() => waitForCode(work)).toBe(expectedCode(typedSecret, edited, pinnedAt));
+    expect((await countdownOf(work)).seconds).toBe(secondsLeftAt(pinnedAt, 60));
+
+    await page.reload();
+    await waitForDashboard(page);
+    expect(await waitForCode(cardOf(page, 'Work', 'dave'))).toBe(expectedCode(typedSecret, edited, pinnedAt));
   });
 });

@@ -1,7 +1,6 @@
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { useAppState, useSetAppState } from '../shell/app-context';
-import type { SharedForm } from '../shell/app-state';
-import { DEFAULT_CODE_SETTINGS, OTP_ALGORITHMS, OTP_DIGITS_RANGE, OTP_PERIOD_RANGE } from './otp-params';
+import { DEFAULT_CODE_SETTINGS, OTP_ALGORITHMS, OTP_DIGITS_RANGE, OTP_PERIOD_RANGE, type CodeSettingTexts } from './otp-params';
 
 const DIGIT_CHOICES = Array.from({ length: OTP_DIGITS_RANGE.max - OTP_DIGITS_RANGE.min + 1 }, (_, i) => String(OTP_DIGITS_RANGE.min + i));
 
@@ -33,19 +32,40 @@ function SettingSelect({ id, label, value, choices, disabled, onChange }: Settin
 /**
  * The add form's code settings, folded away: most services use the defaults. They live in the shared
  * form beside the name and secret, so a key address fills them in and a save empties them again.
- * The period is free text, checked on save like a key address's, so a mistyped one is named rather
- * than quietly read as the default.
  */
 export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
   const form = useAppState((s) => s.form);
   const setState = useSetAppState();
+  return (
+    <CodeSettingsEditor
+      texts={form}
+      disabled={disabled}
+      onChange={(patch) => setState((s) => ({ form: { ...s.form, ...patch } }))}
+    />
+  );
+}
+
+interface CodeSettingsEditorProps {
+  texts: Readonly<CodeSettingTexts>;
+  disabled: boolean;
+  onChange(patch: CodeSettingTexts): void;
+  /** Unfolded from the start: an account whose settings are not the defaults shows them. */
+  initiallyOpen?: boolean;
+}
+
+/**
+ * The three code settings as texts. The period is free text, checked on save like a key address's,
+ * so a mistyped one is named rather than quietly read as the default.
+ */
+export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = false }: CodeSettingsEditorProps) {
   const ids = useId();
-  const change = (patch: Partial<SharedForm>) => setState((s) => ({ form: { ...s.form, ...patch } }));
-  const algorithm = form.algorithm?.trim().toUpperCase() || DEFAULT_CODE_SETTINGS.algorithm;
-  const digits = form.digits?.trim() || String(DEFAULT_CODE_SETTINGS.digits);
+  const algorithm = texts.algorithm?.trim().toUpperCase() || DEFAULT_CODE_SETTINGS.algorithm;
+  const digits = texts.digits?.trim() || String(DEFAULT_CODE_SETTINGS.digits);
+  // Read once: afterwards the user folds and unfolds it.
+  const [open] = useState(initiallyOpen);
 
   return (
-    <details className="add-form__advanced">
+    <details className="add-form__advanced" open={open}>
       <summary>Advanced</summary>
       <div className="add-form__settings">
         <SettingSelect
@@ -54,7 +74,7 @@ export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
           value={algorithm}
           choices={OTP_ALGORITHMS}
           disabled={disabled}
-          onChange={(value) => change({ algorithm: value })}
+          onChange={(value) => onChange({ algorithm: value })}
         />
         <SettingSelect
           id={`${ids}-digits`}
@@ -62,7 +82,7 @@ export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
           value={digits}
           choices={DIGIT_CHOICES}
           disabled={disabled}
-          onChange={(value) => change({ digits: value })}
+          onChange={(value) => onChange({ digits: value })}
         />
         <div className="add-form__setting">
           <label htmlFor={`${ids}-period`}>Period</label>
@@ -74,9 +94,9 @@ export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
             autoComplete="off"
             placeholder={String(DEFAULT_CODE_SETTINGS.period)}
             aria-describedby={`${ids}-period-hint`}
-            value={form.period ?? ''}
+            value={texts.period ?? ''}
             readOnly={disabled}
-            onChange={(event) => change({ period: event.target.value })}
+            onChange={(event) => onChange({ period: event.target.value })}
           />
           <span id={`${ids}-period-hint`} className="add-form__hint">
             {`Seconds, ${OTP_PERIOD_RANGE.min} to ${OTP_PERIOD_RANGE.max}`}

@@ -150,7 +150,27 @@ describe('edit dialog', () => {
     expect(addForm().getByPlaceholderText('Account Name')).toHaveValue('my draft');
     expect(addForm().getByPlaceholderText('Secret (BASE32)')).toHaveValue('DRAFT');
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenCalledWith(account.id, 'GitHub: bob', 'GEZDGNBVAB');
+    expect(handlers.handleSaveEdit).toHaveBeenCalledWith(account.id, 'GitHub: bob', 'GEZDGNBVAB', undefined);
+  });
+
+  it("shows an account's own code settings unfolded, and saves them only once they are changed", async () => {
+    const tuned = { ...testAccount('Bank: bob', 'GEZDGNBV'), algorithm: 'SHA256' as const, digits: 8 };
+    const { handlers } = renderWithApp(<Dashboard />, { state: { ...editing, accounts: [tuned], editing: tuned.id } });
+    const box = within(dialog()!);
+    expect(box.getByText('Advanced').closest('details')).toHaveAttribute('open');
+    expect(box.getByLabelText('Algorithm')).toHaveValue('SHA256');
+    expect(box.getByLabelText('Digits')).toHaveValue('8');
+    await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned.id, 'Bank: bob', 'GEZDGNBV', undefined);
+
+    await userEvent.type(box.getByLabelText('Period'), '60');
+    await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned.id, 'Bank: bob', 'GEZDGNBV', { algorithm: 'SHA256', digits: '8', period: '60' });
+  });
+
+  it('keeps the settings of an account with the defaults folded away', () => {
+    renderWithApp(<Dashboard />, { state: editing });
+    expect(within(dialog()!).getByText('Advanced').closest('details')).not.toHaveAttribute('open');
   });
 
   it('shows a refused save inside the dialog and stays open', async () => {

@@ -3,7 +3,10 @@ import { useState } from 'react';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
 import { Modal } from '../shell/Modal';
 import { Spinner } from '../shell/Spinner';
+import { CodeSettingsEditor } from './CodeSettingsFields';
 import { AccountFields, useOnePress } from './dashboard-sections';
+import { settingTexts, type CodeSettingTexts } from './otp-params';
+import type { Account } from './types';
 
 const HEADING_ID = 'mervox-edit-heading';
 
@@ -12,17 +15,20 @@ export function EditAccountDialog() {
   const editing = useAppState((s) => s.editing);
   const account = useAppState((s) => (s.editing ? s.accounts.find((a) => a.id === s.editing) : undefined));
   if (!editing) return null;
-  return <OpenEditDialog key={editing} id={editing} name={account?.name ?? ''} secret={account?.secret ?? ''} />;
+  return <OpenEditDialog key={editing} id={editing} account={account} />;
 }
 
-function OpenEditDialog({ id, name: storedName, secret: storedSecret }: { id: string; name: string; secret: string }) {
+function OpenEditDialog({ id, account }: { id: string; account: Account | undefined }) {
   const { handleSaveEdit } = useAppContext().accounts;
   const setState = useSetAppState();
-  const [name, setName] = useState(storedName);
-  const [secret, setSecret] = useState(storedSecret);
+  const [name, setName] = useState(account?.name ?? '');
+  const [secret, setSecret] = useState(account?.secret ?? '');
+  const [stored] = useState(() => settingTexts(account ?? {}));
+  const [settings, setSettings] = useState<CodeSettingTexts>(stored);
   const [error, setError] = useState('');
   const [saving, save] = useOnePress(async () => {
-    const outcome = await handleSaveEdit(id, name, secret);
+    // Settings left as they were are not written: the stored ones stay exactly as they are.
+    const outcome = await handleSaveEdit(id, name, secret, settings === stored ? undefined : settings);
     if (!outcome.ok && outcome.message !== '') setError(outcome.message);
   });
   const close = () => setState((s) => (s.editing === id ? { editing: null } : {}));
@@ -48,6 +54,15 @@ function OpenEditDialog({ id, name: storedName, secret: storedSecret }: { id: st
         }}
         disabled={saving}
         autoFocus
+      />
+      <CodeSettingsEditor
+        texts={settings}
+        disabled={saving}
+        initiallyOpen={Object.keys(stored).length > 0}
+        onChange={(patch) => {
+          setSettings((now) => ({ ...now, ...patch }));
+          setError('');
+        }}
       />
       {error !== '' && (
         <div className="edit-dialog__error" role="alert">

@@ -13,7 +13,7 @@ import { accessTo, createAppStore, emptyForm, type AppStore } from '../shell/app
 import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, setVaultSession } from '../vault/session';
 import { createAccountActions, importWarning, MESSAGES } from './actions';
-import { HOTP_REFUSED_MESSAGE } from './otp-params';
+import { HOTP_REFUSED_MESSAGE, unsupportedPeriodMessage } from './otp-params';
 import { INVALID_SECRET_MESSAGE } from './secret-format';
 
 const EMAIL = 'alice@example.com';
@@ -31,6 +31,7 @@ let actions: AccountHandlers;
 
 const collection = () => ['user', EMAIL, 'accounts'];
 const serverIds = () => docs.serverIds(collection());
+const storedDoc = (id: string) => docs.serverDoc([...collection(), id]);
 const plainSecret = async (id: string) => {
   const doc = docs.serverDoc([...collection(), id])!;
   return decryptText(doc.secret as string, vaultKey, vaultAad(user));
@@ -219,6 +220,14 @@ describe('handleSaveEdit', () => {
     expect(await plainSecret('github')).toBe(SECRET);
     expect(store.getState().editing).toBe('github');
     expect(notifier.notices).toEqual([]);
+  });
+
+  it('writes code settings as typed, and refuses bad ones with their message, writing nothing', async () => {
+    store.setState({ editing: 'github' });
+    expect(await actions.handleSaveEdit('github', 'github', SECRET, { algorithm: 'sha256', period: '301' })).toEqual({ ok: false, message: unsupportedPeriodMessage('301') });
+    expect(storedDoc('github')).not.toHaveProperty('period');
+    expect(await actions.handleSaveEdit('github', 'github', SECRET, { algorithm: 'sha256', digits: '8', period: '60' })).toEqual({ ok: true });
+    expect(storedDoc('github')).toMatchObject({ algorithm: 'SHA256', digits: 8, period: 60 });
   });
 
   it('closes only the edit it belongs to: a save that ends after another edit opened leaves that one open', async () => {

@@ -6,7 +6,7 @@ import type { AccountHandlers, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
-import { parseCodeSettings, settingTexts, type OtpFields } from './otp-params';
+import { parseCodeSettings, settingTexts, type CodeSettingTexts, type OtpFields } from './otp-params';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 import { createAccount, DUPLICATE_NAME_CODE, listKnownAccounts, removeAccount, updateAccount, type KnownAccounts } from './store';
@@ -30,6 +30,8 @@ export const MESSAGES = {
 
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 
+type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
+
 export function importWarning(imported: number, total: number, duplicates: number, unusable = 0): string {
   const base = `Imported ${imported} of ${total} accounts`;
   const skipped: string[] = [];
@@ -49,7 +51,8 @@ export interface AccountActionDeps {
   createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts, fields?: OtpFields): Promise<void>;
   /** The accounts there are at the start of a bulk import: one listing. */
   listKnownAccounts(user: AuthUser): Promise<KnownAccounts>;
-  updateAccount(user: AuthUser, currentId: string, name: string, secret: string): Promise<string>;
+  /** `settings`, when given, replaces the account's code settings. */
+  updateAccount(user: AuthUser, currentId: string, name: string, secret: string, settings?: CodeFields): Promise<string>;
   removeAccount(user: AuthUser, id: string): Promise<void>;
   notifier(): Notifier;
   clipboard(): Clipboard;
@@ -165,16 +168,18 @@ export function createAccountActions(
     return settings.ok ? addAccount(form.name, form.secret, settings.fields) : addAccount(form.name, form.secret, {}, settings.message);
   };
 
-  const handleSaveEdit = async (id: string, rawName: string, rawSecret: string): Promise<SaveOutcome> => {
+  const handleSaveEdit = async (id: string, rawName: string, rawSecret: string, texts?: CodeSettingTexts): Promise<SaveOutcome> => {
     if (editsRunning.has(id)) return { ok: false, message: '' };
     const name = rawName.trim();
     const secret = withoutBlanks(rawSecret);
     const refused = refusal(name, secret);
     if (refused !== null) return { ok: false, message: refused };
+    const parsed = texts ? parseCodeSettings(texts) : null;
+    if (parsed && !parsed.ok) return { ok: false, message: parsed.message };
     const user = access.read().user!;
     editsRunning.add(id);
     try {
-      await d.updateAccount(user, id, name, secret);
+      await d.updateAccount(user, id, name, secret, parsed?.ok ? parsed.fields : undefined);
     } catch (error) {
       return { ok: false, message: saveFailure(error) };
     } finally {

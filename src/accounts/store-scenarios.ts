@@ -7,6 +7,7 @@ import { clearVaultSession, getVaultSession } from '../vault/meta';
 import { setVaultSession } from '../vault/session';
 import { nodeCryptoFacility } from '../vault/test-support';
 import { createAccount, listKnownAccounts, removeAccount, updateAccount } from './store';
+import { codeSettingsOf, unsupportedPeriodMessage } from './otp-params';
 
 /** A fresh signed-in user with an empty collection, and the switches the scenarios need. */
 export interface StoreWorld {
@@ -239,6 +240,19 @@ export function accountStoreScenarios(backend: StoreBackend): void {
       await createAccount(user, 'work', SECRET, undefined, fields);
       const id = await updateAccount(user, 'work', name, secret);
       expect(await read(id)).toMatchObject(fields);
+    });
+
+    it.each([
+      ['a rename', 'Work'],
+      ['an edit in place', 'work'],
+    ])('replaces the code settings through %s: what is left out is the default, the issuer stays', async (_label, name) => {
+      await createAccount(user, 'work', SECRET, undefined, { issuer: 'Microsoft', algorithm: 'SHA512', digits: 7, period: 45 });
+      const id = await updateAccount(user, 'work', name, '', { digits: 8 });
+      const after = (await read(id))!;
+      expect(codeSettingsOf(after)).toEqual({ algorithm: 'SHA1', digits: 8, period: 30 });
+      expect(after.issuer).toBe('Microsoft');
+      await expect(updateAccount(user, id, name, '', { period: 5 })).rejects.toThrow(unsupportedPeriodMessage('5'));
+      expect(codeSettingsOf(await read(id))).toEqual({ algorithm: 'SHA1', digits: 8, period: 30 });
     });
 
     it('keeps the stored secret and name when both are left empty', async () => {

@@ -4,7 +4,10 @@ import type { DocumentData, PlatformError } from '../platform/types';
 import { decryptText, encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { requireVaultKey } from '../vault/meta';
 import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
-import { storedOtpFields, type OtpFields } from './otp-params';
+import { codeSettingsOf, storedOtpFields, type OtpFields } from './otp-params';
+
+type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
+const CODE_SETTING_KEYS = ['algorithm', 'digits', 'period'] as const satisfies readonly (keyof CodeFields)[];
 
 // The one builder of the user's collection, offered here too for the account store's users.
 export { accountDoc, accountsCollection };
@@ -181,9 +184,20 @@ function isPresent(text: unknown): text is string {
   return typeof text === 'string' && text.trim() !== '';
 }
 
-/** Edits in place, or renames to the id of the new name; gives the account's id afterwards. */
-export async function updateAccount(user: VaultUser, currentId: string, name: string, secret: string): Promise<string> {
+/**
+ * Edits in place, or renames to the id of the new name; gives the account's id afterwards. `settings`,
+ * when given, replaces the code settings, each one left out being the default.
+ */
+export async function updateAccount(
+  user: VaultUser,
+  currentId: string,
+  name: string,
+  secret: string,
+  settings?: CodeFields,
+): Promise<string> {
   if (currentId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+  // Checked before anything is written.
+  const storedSettings = settings ? storedOtpFields(name, settings) : undefined;
   const hasName = isPresent(name);
   const newId = hasName ? accountDocId(name) : currentId;
   if (hasName) await assertUniqueAccountName(user, name, currentId);
@@ -195,6 +209,11 @@ export async function updateAccount(user: VaultUser, currentId: string, name: st
     if (!current.exists || !current.data) throw new Error(ACCOUNT_NOT_FOUND_MESSAGE);
     const next: DocumentData = { ...current.data, name, updatedAt: docs.now() };
     if (hasSecret) next.secret = await encryptAccountSecret(user, secret);
+    if (storedSettings) {
+      // A new document: defaults are left out, as on an account added with them.
+      for (const key of CODE_SETTING_KEYS) delete next[key];
+      Object.assign(next, storedSettings);
+    }
     const writes = [
       { kind: 'create', ref: accountDoc(user, newId), data: next },
       { kind: 'delete', ref: accountDoc(user, currentId) },
@@ -206,6 +225,8 @@ export async function updateAccount(user: VaultUser, currentId: string, name: st
   const fields: DocumentData = {};
   if (hasName) fields.name = name;
   if (hasSecret) fields.secret = await encryptAccountSecret(user, secret);
+  // An update merges fields and cannot take one away: a default is written as its value.
+  if (storedSettings) Object.assign(fields, { ...codeSettingsOf(null), ...storedSettings });
   fields.updatedAt = docs.now();
   const ref = accountDoc(user, currentId);
   await withTokenRetry(() => docs.update(ref, fields));

@@ -4,7 +4,7 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { Account, OtpFields } from './records';
 import type { AuthUser } from '../platform/types';
-import type { AppState, AppStore } from './app-state';
+import type { AppState, AppStore, SharedForm } from './app-state';
 
 // [Note: the root context]
 // AppRoot hands every screen the values of the hand-over table through one context
@@ -40,7 +40,8 @@ export interface AccountHandlers {
   /** The add form: reads `form`; true when the account was written. */
   handleSave(): Promise<boolean>;
   /** The edit dialog, with its own fields: updates the account `id`, or renames it. */
-  handleSaveEdit(id: string, name: string, secret: string): Promise<SaveOutcome>;
+  /** `settings`: the code settings as typed, replacing the stored ones; left out, those stay. */
+  handleSaveEdit(id: string, name: string, secret: string, settings?: Pick<SharedForm, 'algorithm' | 'digits' | 'period'>): Promise<SaveOutcome>;
   /** Writes the entries one after another; `onProgress` hears (done, total) as they go. */
   handleImportAccounts(
     entries: readonly ({ name: string; secret: string } & OtpFields)[],
