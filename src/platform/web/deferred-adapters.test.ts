@@ -78,6 +78,20 @@ describe('stand-ins a session has ready before it starts', () => {
     expect(heard).toEqual([]);
   });
 
+  it("documents are stamped on the server's time, before and after their code loads", async () => {
+    // The device store the platform keeps the offset in, with a clock 10 minutes slow kept there.
+    const kept = new Map([[CLOCK_OFFSET_KEY, JSON.stringify({ offsetMs: 600_000, measuredAt: Date.now() })]]);
+    const storage = { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => void kept.set(key, value), removeItem: (key: string) => void kept.delete(key) };
+    vi.stubGlobal('window', { localStorage: storage });
+    const { platform } = platformFor();
+    await sessionAdaptersReady(platform.clock);
+    const ahead = () => platform.docs.now().seconds * 1000 - Date.now();
+    expect(ahead()).toBeGreaterThan(590_000);
+    // The first call loads the document client; its stamps follow the same clock.
+    await platform.docs.get(platform.docs.doc('user', `stamp-${++count}@example.com`, 'accounts', 'none')).catch(() => undefined);
+    expect(ahead()).toBeGreaterThan(590_000);
+  });
+
   it('a stop given before the clock code arrived keeps the sync from starting', async () => {
     const clock = createDeferredServerClock({ local: memoryLocalStore(), env: createWebPlatform({ baseUrl: server.url }).env, baseUrl: server.url });
     const seen = vi.fn();

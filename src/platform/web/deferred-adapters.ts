@@ -10,6 +10,8 @@ export interface DeferredAdapterOptions {
   http: Http;
   env: Environment;
   indexedDB: IDBFactory | null | undefined;
+  /** The time documents are stamped with, in milliseconds; the device's by default. */
+  clock?: () => number;
 }
 
 /** A store timestamp of a moment in milliseconds. */
@@ -22,16 +24,16 @@ function timestampAt(ms: number) {
  * The adapters only a session uses. Each stands in with the same interface and imports its code
  * (and IndexedDB's wrapper, the worker client, the QR reader) on its first call.
  */
-export function createDeferredAdapters({ http, env, indexedDB }: DeferredAdapterOptions) {
+export function createDeferredAdapters({ http, env, indexedDB, clock = Date.now }: DeferredAdapterOptions) {
   const documents = onFirstUse(async () => {
     const [{ createDocumentClient }, { createDocCache }] = await Promise.all([import('./document-client'), import('./doc-cache')]);
-    return createDocumentClient({ http, env, cache: createDocCache(indexedDB) });
+    return createDocumentClient({ http, env, cache: createDocCache(indexedDB), clock });
   });
   const docs: DocumentStore = {
     // References are plain records, the same the client makes; only the operations need its code.
     doc: (...segments) => docRef(segments),
     collection: (...segments) => collectionRef(segments),
-    now: () => documents.current()?.now() ?? timestampAt(Date.now()),
+    now: () => documents.current()?.now() ?? timestampAt(clock()),
     ...deferredMethods(documents.get, { get: true, list: true, queryById: true, set: true, create: true, batch: true, update: true, delete: true }),
   };
 

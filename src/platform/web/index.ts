@@ -65,7 +65,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   });
   // The document copy, the key database, Argon2, the QR reader, the camera, the clock, the files
   // and the notices load on first use.
-  const { docs, keyDb, argon2, qr } = createDeferredAdapters({ http, env, indexedDB });
+  const clock = createDeferredServerClock({ local, env, baseUrl, fetch: options.fetch });
+  // Documents are stamped on the server's time too: a device clock that is off would misorder them.
+  const { docs, keyDb, argon2, qr } = createDeferredAdapters({ http, env, indexedDB, clock: () => clock.now() });
   return {
     auth: createAuthClient({ http, local }),
     docs,
@@ -80,6 +82,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     camera: createDeferredCamera(),
     files: createDeferredFiles(),
     env,
-    clock: createDeferredServerClock({ local, env, baseUrl, fetch: options.fetch }),
+    clock,
   };
 }
