@@ -128,7 +128,8 @@ export function aheadFrom(index: number, period: number, left: number): number {
 // while no entry changed: cards that select their own entry see the same value and stay as they are.
 // A thousand accounts of one period all change window at the same second; their next codes are
 // therefore made ahead, spread over the window before, so that second costs no more than any other
-// and no second computes more than a thirtieth of them. The cache follows the list: an account that leaves it leaves the cache too.
+// and no second computes more than its share (a thirtieth of them, for 30 seconds). The cache follows
+// the list: an account that leaves it leaves the cache too.
 
 export interface CodeTracker {
   /**
