@@ -85,7 +85,9 @@ describe.each(WIDTHS)('at $width px', (viewport) => {
 
     await dialog.getByPlaceholder('Secret (BASE32)').fill('@@@@');
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
-    await expect.poll(() => dialog.getByRole('alert').innerText()).toBe(INVALID_SECRET);
+    // The dialog's own message: the notices still shown from the adds above stand in the dialog too.
+    const own = dialog.getByRole('alert').and(page.locator('.edit-dialog__error'));
+    await own.filter({ hasText: INVALID_SECRET }).waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await field(page, 'Account Name').inputValue()).toBe('Draft name');

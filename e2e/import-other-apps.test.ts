@@ -198,7 +198,8 @@ describe.each([
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Dear user, here are my codes.') },
       { name: 'photo.png', mimeType: 'image/png', buffer: picturePng() },
     ]);
-    const alert = dialog().getByRole('alert');
+    // The dialog's own message, not a notice shown in the dialog meanwhile.
+    const alert = dialog().getByRole('alert').filter({ hasText: 'notes.txt:' });
     await alert.waitFor();
     expect(await alert.innerText()).toContain('notes.txt: This file is not an export this app can read');
     expect(await alert.innerText()).toContain('photo.png: No QR code could be read in this image');

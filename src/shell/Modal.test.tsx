@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { OUTSIDE_TAB_CYCLE } from '../platform/dialog-marks';
 import { Modal, type ModalProps } from './Modal';
 
 // The page keeps the opener outside; `open` is the caller's, as in the application.
@@ -93,6 +94,20 @@ describe('Modal focus', () => {
 
   it('Tab from the last element goes to the first, Shift+Tab from the first to the last', async () => {
     await openFrom(<Page />);
+    const first = screen.getByLabelText('First');
+    const last = screen.getByRole('button', { name: 'Done' });
+    fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
+    expect(last).toHaveFocus();
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(first).toHaveFocus();
+  });
+
+  it("passes over what the dialog holds that is not its own, such as the notices placed in it", async () => {
+    const { dialog } = await openFrom(<Page />);
+    const notices = document.createElement('div');
+    notices.setAttribute(OUTSIDE_TAB_CYCLE, '');
+    notices.innerHTML = '<button type="button">Close notice</button>';
+    dialog.append(notices);
     const first = screen.getByLabelText('First');
     const last = screen.getByRole('button', { name: 'Done' });
     fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });

@@ -1,4 +1,5 @@
 // Where the keyboard focus goes when a modal dialog opens, moves and closes.
+import { OUTSIDE_TAB_CYCLE } from '../platform/dialog-marks';
 
 const TABBABLE =
   'a[href], area[href], button, input:not([type="hidden"]), select, textarea, summary, iframe, [contenteditable=""], [contenteditable="true"], [tabindex]';
@@ -50,6 +51,8 @@ export function returnFocus(candidates: readonly HTMLElement[], closing: Element
 function isTabbable(element: HTMLElement): boolean {
   if (element.tabIndex < 0 || (element as HTMLButtonElement).disabled) return false;
   if (element.closest('[inert]')) return false;
+  // What is placed in a dialog without being its own (the notices) stays out of its Tab cycle.
+  if (element.closest(`[${OUTSIDE_TAB_CYCLE}]`)) return false;
   // jsdom has no layout; there every matching element counts as shown.
   return typeof element.checkVisibility === 'function' ? element.checkVisibility({ visibilityProperty: true }) : true;
 }

@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { Icons, ToastContainer, toast, type Id, type ToastOptions } from 'react-toastify/unstyled';
 import 'react-toastify/dist/ReactToastify.css';
 import './notifier.css';
+import { OUTSIDE_TAB_CYCLE } from '../dialog-marks';
 import type { NoticeKind, NoticeOptions, Notifier } from '../types';
 
 export const NOTICE_AUTO_CLOSE_MS = 1500;
@@ -55,6 +56,8 @@ function useNoticeHost(): HTMLElement {
   const [host] = useState(() => {
     const element = document.createElement('div');
     element.className = 'notice-host';
+    // Inside a dialog the notices are seen and heard, but Tab keeps to the dialog's own controls.
+    element.setAttribute(OUTSIDE_TAB_CYCLE, '');
     return element;
   });
   useLayoutEffect(() => {
