@@ -92,22 +92,17 @@ describe('Modal focus', () => {
     expect(screen.getByRole('button', { name: 'Actions' })).toHaveFocus();
   });
 
-  it('Tab from the last element goes to the first, Shift+Tab from the first to the last', async () => {
-    await openFrom(<Page />);
-    const first = screen.getByLabelText('First');
-    const last = screen.getByRole('button', { name: 'Done' });
-    fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
-    expect(last).toHaveFocus();
-    fireEvent.keyDown(last, { key: 'Tab' });
-    expect(first).toHaveFocus();
-  });
-
-  it("passes over what the dialog holds that is not its own, such as the notices placed in it", async () => {
+  it.each([
+    ['', false],
+    [', passing over what it holds that is not its own (the notices placed in it)', true],
+  ])('Tab from the last element goes to the first, Shift+Tab from the first to the last%s', async (_label, withNotices) => {
     const { dialog } = await openFrom(<Page />);
-    const notices = document.createElement('div');
-    notices.setAttribute(OUTSIDE_TAB_CYCLE, '');
-    notices.innerHTML = '<button type="button">Close notice</button>';
-    dialog.append(notices);
+    if (withNotices) {
+      const notices = document.createElement('div');
+      notices.setAttribute(OUTSIDE_TAB_CYCLE, '');
+      notices.innerHTML = '<button type="button">Close notice</button>';
+      dialog.append(notices);
+    }
     const first = screen.getByLabelText('First');
     const last = screen.getByRole('button', { name: 'Done' });
     fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
