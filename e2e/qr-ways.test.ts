@@ -158,7 +158,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 describe('pasting a QR image', () => {
-  it('reads an image pasted from the clipboard with Ctrl+V while no field has the focus, and a text paste stays text', async () => {
+  it('reads an image pasted from the clipboard with Ctrl+V while no field has the focus, a text paste into a field stays text, and a pasted key address is added', async () => {
     const flow = await freshDashboard('qr-paste');
     const { page } = flow;
     const secret = randomSecret();
@@ -184,7 +184,18 @@ describe('pasting a QR image', () => {
     await expect.poll(() => name.inputValue()).toBe('Typed: frank');
     expect(await noticeCount(page)).toBe(before);
     expect(await allCards(page).count()).toBe(1);
-    expectNotLogged(flow, { secret });
+    await name.fill('');
+
+    // A key address copied as text, pasted while no field has the focus, is added like the image's.
+    const copied = randomSecret();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `otpauth://totp/Copied:gina?secret=${copied}&issuer=Copied`);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+V');
+    await waitForNotice(page, 'success', 'Account added!', before);
+    const copiedCard = cardOf(page, 'Copied', 'gina');
+    await waitForCard(copiedCard);
+    expect(codesAround(copied, Date.now(), Date.now() + 1000)).toContain(await waitForCode(copiedCard));
+    expectNotLogged(flow, { secret, copied });
   });
 
   it.each([

@@ -119,7 +119,7 @@ function benchContext(store: AppStore, masked: boolean): AppContextValue {
     store,
     preferences,
     login: { handleLogin: done, handleRegister: done },
-    accounts: { handleSave: () => Promise.resolve(true), handleSaveEdit: () => Promise.resolve({ ok: true as const }), handleImportAccounts: done, handleCopy: () => undefined, handleDelete: done, handleQRUpload: done },
+    accounts: { handleSave: () => Promise.resolve(true), handleSaveEdit: () => Promise.resolve({ ok: true as const }), handleImportAccounts: done, handleCopy: () => undefined, handleDelete: done, handleQRUpload: done, handleOtpauthAddress: done },
     vault: {
       handleLogout: done,
       handleUnlockVault: done,

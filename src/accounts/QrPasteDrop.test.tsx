@@ -51,14 +51,27 @@ describe('pasting a QR image', () => {
 
   it.each([
     ['a text into the name field', () => field('Account Name'), transfer([], { text: 'GitHub: alice' })],
-    ['a text on the page', () => document.body, transfer([], { text: 'otpauth://totp/a?secret=JBSW' })],
+    ['a text on the page', () => document.body, transfer([], { text: 'GitHub: alice' })],
+    ['a key address into the secret field', () => field('Secret (BASE32)'), transfer([], { text: 'otpauth://totp/a?secret=JBSW' })],
     ['a picture beside its text (a spreadsheet copy) into the name field', () => field('Account Name'), transfer([png()], { text: 'A1' })],
     ['an image into the search field', () => screen.getByRole('searchbox', { name: 'Search accounts' }), transfer([png()])],
   ])('leaves %s to the browser', (_what, target, data) => {
     const { handlers } = renderDashboard();
     expect(paste(target(), data)).toBe(false);
     expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+    expect(handlers.handleOtpauthAddress).not.toHaveBeenCalled();
     expect(errors()).toEqual([]);
+  });
+
+  it.each([
+    ['on the page', () => document.body],
+    ['on a button of the form', () => screen.getByRole('button', { name: 'Add Account' })],
+  ])('adds a key address pasted as text %s, as a QR image would be', (_where, target) => {
+    const { handlers } = renderDashboard();
+    const address = 'otpauth://totp/GitLab:bob?secret=JBSWY3DPEHPK3PXP&period=60';
+    expect(paste(target(), transfer([], { text: `  ${address}\n` }))).toBe(true);
+    expect(handlers.handleOtpauthAddress).toHaveBeenCalledExactlyOnceWith(address);
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
   });
 
   it('leaves pastes in a dialog to the dialog', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type DragEvent, type RefObject } from 'react';
 import { getPlatform } from '../platform/current';
-import { dragHasFiles, isTextField, pickTransfer, type TransferPick } from './QrPasteDropFiles';
+import { dragHasFiles, isTextField, keyAddressIn, pickTransfer, type TransferPick } from './QrPasteDropFiles';
 
 export const DROP_HINT = 'Drop a QR image to add the account';
 
@@ -8,20 +8,22 @@ export const DROP_HINT = 'Drop a QR image to add the account';
  * One QR read at a time, whichever way the image came: while one is read and saved, `reading` is
  * true and further images are ignored. Refusals (not an image, several files) are notices.
  */
-export function useQrReader(handleQRUpload: (image: Blob) => Promise<void>) {
+export function useQrReader(handleQRUpload: (image: Blob) => Promise<void>, handleAddress: (text: string) => Promise<void>) {
   const [reading, setReading] = useState(false);
   const running = useRef(false);
-  const read = (image: Blob) => {
+  const run = (work: () => Promise<void>) => {
     if (running.current) return;
     running.current = true;
     setReading(true);
-    void handleQRUpload(image).finally(() => {
+    void work().finally(() => {
       running.current = false;
       setReading(false);
     });
   };
+  const read = (image: Blob) => run(() => handleQRUpload(image));
   const take = (pick: TransferPick) => {
     if (pick.kind === 'image') read(pick.image);
+    else if (pick.kind === 'address') run(() => handleAddress(pick.text));
     else if (pick.kind === 'refused') getPlatform().notifier.error(pick.message);
   };
   return { reading, read, take };
@@ -43,7 +45,9 @@ const hasText = (data: DataTransfer | null) => Array.from(data?.types ?? []).inc
  * A paste reads an image when it is not meant for a text field: anywhere on the page while no text
  * field has the focus, and in the add form's own fields. There only a paste without any text counts:
  * spreadsheets and word processors put a picture of what was copied beside its text, and the text is
- * what the user wanted. Dialogs and the page's other fields keep every paste to themselves.
+ * what the user wanted. Dialogs and the page's other fields keep every paste to themselves. A key
+ * address pasted as text while no text field has the focus is added like a QR image's; in a field
+ * it is the field's.
  */
 export function useQrPaste(form: RefObject<HTMLElement | null>, take: (pick: TransferPick) => void): void {
   const latestTake = useLatest(take);
@@ -51,11 +55,16 @@ export function useQrPaste(form: RefObject<HTMLElement | null>, take: (pick: Tra
     const onPaste = (event: ClipboardEvent) => {
       const target = event.target;
       if (target instanceof Element && target.closest('dialog')) return;
-      if (isTextField(target)) {
+      const inField = isTextField(target);
+      if (inField) {
         const inForm = target instanceof Node && (form.current?.contains(target) ?? false);
         if (!inForm || hasText(event.clipboardData)) return;
       }
-      const pick = pickTransfer(event.clipboardData, 'paste');
+      let pick = pickTransfer(event.clipboardData, 'paste');
+      if (pick.kind === 'none' && !inField) {
+        const address = keyAddressIn(event.clipboardData?.getData('text/plain'));
+        if (address !== null) pick = { kind: 'address', text: address };
+      }
       if (pick.kind === 'none') return;
       event.preventDefault();
       latestTake.current(pick);

@@ -8,6 +8,8 @@ export type TransferPick =
   | { kind: 'image'; image: File }
   /** Files, but not one image: say why, read nothing. */
   | { kind: 'refused'; message: string }
+  /** A key address pasted as text, away from any text field. */
+  | { kind: 'address'; text: string }
   /** No file at all (a text): the browser's own handling stands. */
   | { kind: 'none' };
 
@@ -39,6 +41,12 @@ function filesOf(transfer: TransferLike): File[] {
 }
 
 export const isImage = (file: Blob) => file.type.startsWith('image/');
+
+/** A text that is a one-time-password key address (HOTP ones too: they are named and refused). */
+export function keyAddressIn(text: string | undefined | null): string | null {
+  const trimmed = text?.trim() ?? '';
+  return /^otpauth:\/\/(totp|hotp)\//.test(trimmed) ? trimmed : null;
+}
 
 export function pickTransfer(transfer: TransferLike | null | undefined, source: TransferSource): TransferPick {
   const files = transfer ? filesOf(transfer) : [];

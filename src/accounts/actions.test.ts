@@ -411,6 +411,21 @@ describe('handleCopy and handleDelete', () => {
   });
 });
 
+describe('handleOtpauthAddress', () => {
+  it('adds a pasted key address with its settings, as a QR image would be', async () => {
+    await actions.handleOtpauthAddress(' otpauth://totp/carol?secret=JBSWY3DPEHPK3PXP&issuer=ACME&digits=8 ');
+    expect(serverIds()).toEqual(['carol']);
+    expect(extraFields('carol')).toEqual({ issuer: 'ACME', digits: 8 });
+    expect(notifier.messages('success')).toEqual([MESSAGES.added]);
+  });
+
+  it('names what is wrong with an unusable address and writes nothing', async () => {
+    await actions.handleOtpauthAddress('otpauth://hotp/carol?secret=JBSWY3DPEHPK3PXP&counter=1');
+    expect(serverIds()).toEqual([]);
+    expect(notifier.messages('error')).toEqual([HOTP_REFUSED_MESSAGE]);
+  });
+});
+
 describe('handleQRUpload', () => {
   const image = new Blob(['png']);
 

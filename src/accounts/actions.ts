@@ -7,7 +7,7 @@ import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
 import { parseCodeSettings, settingTexts, type CodeSettingTexts, type OtpFields } from './otp-params';
-import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE } from './qr';
+import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE, type QrReadResult } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 import { createAccount, DUPLICATE_NAME_CODE, listKnownAccounts, removeAccount, updateAccount, type KnownAccounts } from './store';
 
@@ -31,6 +31,7 @@ export const MESSAGES = {
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 
 type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
+type OtpauthRead = Extract<QrReadResult, { ok: true }>;
 
 export function importWarning(imported: number, total: number, duplicates: number, unusable = 0): string {
   const base = `Imported ${imported} of ${total} accounts`;
@@ -279,11 +280,22 @@ export function createAccountActions(
       if (read.message === QR_UNREADABLE_MESSAGE) d.logError('QR scan error:', expectedFailure('no readable QR code in the image'));
       return notifier.error(read.message);
     }
-    const { name, secret, ...fields } = read;
-    // The form shows all the address said, so a retry after a failed save keeps its code settings.
-    access.write({ form: { ...emptyForm(), name, secret, ...settingTexts(fields) } });
-    if (await addAccount(name, secret, otpFieldsOf(fields))) notifier.success(qrAddedMessage(name));
+    if (await addFromAddress(read)) notifier.success(qrAddedMessage(read.name));
   };
 
-  return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleQRUpload };
+  const addFromAddress = ({ name, secret, ...fields }: OtpauthRead): Promise<boolean> => {
+    // The form shows all the address said, so a retry after a failed save keeps its code settings.
+    access.write({ form: { ...emptyForm(), name, secret, ...settingTexts(fields) } });
+    return addAccount(name, secret, otpFieldsOf(fields));
+  };
+
+  // A key address pasted as text, as password managers and setup pages offer it: the same save as a
+  // QR image's, whose own notices say how it went.
+  const handleOtpauthAddress = async (text: string): Promise<void> => {
+    const read = readOtpauthText(text.trim());
+    if (!read.ok) return d.notifier().error(read.message);
+    await addFromAddress(read);
+  };
+
+  return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleQRUpload, handleOtpauthAddress };
 }

@@ -117,12 +117,12 @@ export function DashboardHeader() {
 }
 
 export function AddAccountForm() {
-  const { handleSave, handleQRUpload } = useAppContext().accounts;
+  const { handleSave, handleQRUpload, handleOtpauthAddress } = useAppContext().accounts;
   const chooser = useRef<HTMLInputElement>(null);
   const form = useRef<HTMLDivElement>(null);
   const [saving, save] = useOnePress(handleSave);
   // Upload, paste, drop and camera share one reader: the next image waits until this one is saved.
-  const { reading, read, take } = useQrReader(handleQRUpload);
+  const { reading, read, take } = useQrReader(handleQRUpload, handleOtpauthAddress);
   const { dragging, dropProps } = useQrDrop(form, take);
   useQrPaste(form, take);
   const [canScan] = useState(() => getPlatform().camera.available());

@@ -38,6 +38,7 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
     handleCopy: vi.fn(),
     handleDelete: vi.fn(() => Promise.resolve()),
     handleQRUpload: vi.fn(() => Promise.resolve()),
+    handleOtpauthAddress: vi.fn(() => Promise.resolve()),
   } satisfies AccountHandlers;
   const dialogs = createDialogOperations(store, preferences, local);
   const context: AppContextValue = {

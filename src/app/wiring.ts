@@ -80,6 +80,7 @@ export const appModules: AppModules = {
       handleCopy: true,
       handleDelete: true,
       handleQRUpload: true,
+      handleOtpauthAddress: true,
     }),
   createVaultActions: (access, loadAccounts) =>
     deferredHandlers(session, (m) => m.createVaultHandlers(access, loadAccounts), {

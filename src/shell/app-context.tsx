@@ -50,6 +50,8 @@ export interface AccountHandlers {
   handleCopy(code: string): void;
   handleDelete(id: string): Promise<void>;
   handleQRUpload(file: Blob): Promise<void>;
+  /** A pasted `otpauth://` address: added as a QR image's would be. */
+  handleOtpauthAddress(text: string): Promise<void>;
 }
 
 export interface VaultHandlers {
