@@ -63,15 +63,19 @@ export async function shownCode(card: Locator): Promise<string> {
 }
 
 export async function countdownOf(card: Locator): Promise<{ seconds: number; progress: string }> {
-  const text = ((await card.getByText(/^\d+s$/).textContent()) ?? '').trim();
-  const progress = await card.evaluate((el) => {
-    for (const node of el.querySelectorAll<HTMLElement>('[style]')) {
+  // Both read in one go: read one after the other, a tick between them would pair two seconds.
+  await card.getByText(/^\d+s$/).waitFor();
+  return card.evaluate((el) => {
+    let progress = '';
+    let text = '';
+    for (const node of el.querySelectorAll<HTMLElement>('*')) {
       const value = node.style.getPropertyValue('--progress');
-      if (value) return value.trim();
+      if (value && progress === '') progress = value.trim();
+      const own = node.textContent?.trim() ?? '';
+      if (text === '' && node.children.length === 0 && /^\d+s$/.test(own)) text = own;
     }
-    return '';
+    return { seconds: Number(text.slice(0, -1)), progress };
   });
-  return { seconds: Number(text.slice(0, -1)), progress };
 }
 
 /** The open actions menu: it is drawn above the page, not inside its card. */
