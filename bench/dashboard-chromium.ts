@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, unexpectedConsoleErrors, watchContext } from '../e2e/browser';
+import { launchChromium, pageFaults, watchContext } from '../e2e/browser';
 import { serveStatic } from '../e2e/static-server';
 import type { DashboardMode, DashboardPageArgs, DashboardPageResult, InteractionRecord, TickRecord } from './pages/dashboard';
 
@@ -68,8 +68,7 @@ async function runMode(browser: Browser, url: string, args: DashboardPageArgs): 
         (window as unknown as { mervoxBench: { run(a: DashboardPageArgs): Promise<DashboardPageResult> } }).mervoxBench.run(input),
       args,
     );
-    const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
-    if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
+    const faults = pageFaults(problems);
     if (faults.length > 0) throw new Error(`the dashboard bench page (${args.mode}) reported: ${faults.join('; ')}`);
     return result;
   } finally {

@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import argon2 from 'argon2';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildClient, startAppServer } from '../e2e/app-server';
-import { launchChromium, unexpectedConsoleErrors, watchContext, waitForApp } from '../e2e/browser';
+import { launchChromium, pageFaults, watchContext, waitForApp } from '../e2e/browser';
 import { addAccount, allCards } from '../e2e/flows/accounts-dashboard';
 import { traceUnlock } from './support/unlock-trace';
 
@@ -244,8 +244,7 @@ export async function run(): Promise<void> {
         console.log(`  native libargon2, one derivation, one lane: ${nativeMs.toFixed(0)} ms  (runs: ${list(native)})`);
         for (const [entry, runs] of measured) report(entry, runs, nativeMs);
         await reportTrace(context, page, passphrase);
-        const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
-        if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
+        const faults = pageFaults(problems);
         if (faults.length > 0) throw new Error(`the app reported: ${faults.join('; ')}`);
         await context.close();
       } finally {

@@ -1,27 +1,19 @@
 // An axe-core scan of every screen and overlay, at a desktop and a phone width, in one flow per width.
 // SCREENSHOT_DIR=<folder> also keeps a picture of each state, for a person to look at.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousAxeFindings, type AxeFinding } from './axe';
-import { launchChromium } from './browser';
 import { addAccount, cardOf, chooseCardAction, editDialog, openCardMenu, waitForCard } from './flows/accounts-dashboard';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { closeFlows, newTestUser, openFlowPage, setUpVault, signUp, vaultDialog, type FlowPage } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
+import { browserForFile } from './flows/file-browser';
 
 const baseUrl = inject('baseUrl');
 const shotDir = process.env.SCREENSHOT_DIR;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-  if (shotDir) mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile(shotDir);
 
 describe.each([
   { width: 1280, height: 800 },
@@ -39,7 +31,7 @@ describe.each([
   };
 
   beforeAll(async () => {
-    flow = await openFlowPage(browser, baseUrl);
+    flow = await openFlowPage(browser(), baseUrl);
     await flow.page.setViewportSize(viewport);
   });
   afterAll(async () => {

@@ -2,18 +2,17 @@
 // add form's Advanced settings by keyboard alone, at a desktop and a phone width. The page's clock is
 // pinned, so the expected code and countdown are exact; they are reckoned with the otpauth library.
 // SCREENSHOT_DIR=<folder> also keeps pictures of the form and the cards, for a person to look at.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { addSection, cardLines, cardOf, chooseCardAction, countdownOf, editDialog, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { qrPng } from './flows/accounts-images';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { closeFlows, expectNotLogged, openNewUserDashboard, waitForDashboard, type FlowPage } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
+import { browserForFile } from './flows/file-browser';
 
 const baseUrl = inject('baseUrl');
 const shotDir = process.env.SCREENSHOT_DIR;
@@ -30,14 +29,7 @@ const expectedCode = (secret: string, { algorithm, digits, period }: Settings, a
 
 const secondsLeftAt = (atMs: number, period: number) => period - (Math.floor(atMs / 1000) % period);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-  if (shotDir) mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile(shotDir);
 
 describe.each([
   { width: 1280, height: 800 },
@@ -59,7 +51,7 @@ describe.each([
   beforeAll(async () => {
     // Pinned before the app starts: the code ticker holds on to the clock it started with. The pinned
     // page clock is the codes' time only while no server time corrects it.
-    flow = await openNewUserDashboard(browser, baseUrl, `otp${viewport.width}`, {
+    flow = await openNewUserDashboard(browser(), baseUrl, `otp${viewport.width}`, {
       beforeStart: async (context) => {
         await context.route('**/api/time', (route) => route.abort());
         await context.clock.setFixedTime(pinnedAt);

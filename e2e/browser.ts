@@ -156,6 +156,13 @@ export function unexpectedConsoleErrors(problems: PageProblems): ConsoleError[] 
   );
 }
 
+/** What a page did wrong, one line each: unexpected console errors, page errors and CSP violations. */
+export function pageFaults(problems: PageProblems): string[] {
+  const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
+  if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
+  return faults;
+}
+
 const APP_RENDER_TIMEOUT_MS = 10_000;
 
 /** Resolves once React has put the first element into the root. */

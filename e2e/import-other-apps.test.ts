@@ -3,23 +3,23 @@
 // choice of an otpauth list and a plain Aegis export (HOTP, bad lines and a duplicate skipped), then
 // the two QR images of a Google transfer drawn here. Every card's code is reckoned apart with the
 // otpauth library, around the moment it was read. SCREENSHOT_DIR=<folder> keeps pictures of the states.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AEGIS_FIXTURE_PASSWORD } from '../src/backup/import-formats/fixtures/fixture-values';
 import { readImportFile } from '../src/backup/import-formats';
 import { bytesOfBase32, migrationAddress } from '../src/backup/import-formats/testing/build-exports';
 import { nodeCrypto } from '../src/platform/testing/crypto';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { allCards, cardOf, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { picturePng, qrPng } from './flows/accounts-images';
 import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
 import { typeSecret } from './flows/session';
+import { browserForFile } from './flows/file-browser';
 
 const baseUrl = inject('baseUrl');
 const shotDir = process.env.SCREENSHOT_DIR;
@@ -37,14 +37,7 @@ function codesAround(secret: string, algorithm: Algorithm, digits: number, perio
   return codes;
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-  if (shotDir) mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile(shotDir);
 
 /** Tab until the focused element is the button (or field) named so; fails when it is never reached. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
@@ -114,7 +107,7 @@ describe.each([
   }
 
   beforeAll(async () => {
-    flow = await openNewUserDashboard(browser, baseUrl, `imp${viewport.width}`);
+    flow = await openNewUserDashboard(browser(), baseUrl, `imp${viewport.width}`);
     page = flow.page;
     // A listener for the whole visit keeps the chooser intercepted from the start, so no press can
     // open one before the interception is switched on.

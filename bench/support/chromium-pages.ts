@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, unexpectedConsoleErrors, watchContext } from '../../e2e/browser';
+import { launchChromium, pageFaults, watchContext } from '../../e2e/browser';
 import { serveStatic, type StaticServer } from '../../e2e/static-server';
 
 const PAGES_DIR = resolve(import.meta.dirname, '../pages');
@@ -60,8 +60,7 @@ export async function runInPage<T>(name: BenchPageName, args: unknown): Promise<
       (input) => (window as unknown as { mervoxBench: { run(a: unknown): unknown } }).mervoxBench.run(input),
       args,
     );
-    const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
-    if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
+    const faults = pageFaults(problems);
     if (faults.length > 0) throw new Error(`bench page ${name} reported: ${faults.join('; ')}`);
     return result as T;
   } finally {

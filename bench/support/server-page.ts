@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startAppServer } from '../../e2e/app-server';
-import { launchChromium, unexpectedConsoleErrors, watchContext } from '../../e2e/browser';
+import { launchChromium, pageFaults, watchContext } from '../../e2e/browser';
 
 const PAGES_DIR = resolve(import.meta.dirname, '../pages');
 
@@ -51,8 +51,7 @@ export async function runPageOnServer<A, R>(name: string, args: A, timeoutMs: nu
           (input) => (window as unknown as { mervoxBench: { run(a: unknown): Promise<unknown> } }).mervoxBench.run(input),
           args as unknown,
         );
-        const faults = [...unexpectedConsoleErrors(problems).map((e) => e.text), ...problems.pageErrors];
-        if (problems.cspViolations.length > 0) faults.push(`CSP: ${JSON.stringify(problems.cspViolations)}`);
+        const faults = pageFaults(problems);
         if (faults.length > 0) throw new Error(`the ${name} bench page reported: ${faults.join('; ')}`);
         return result as R;
       } finally {

@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HOTP_REFUSED_MESSAGE } from '../accounts/otp-params';
 import { renderWithApp, testAccount } from '../accounts/test-support';
 import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
@@ -11,22 +11,12 @@ import otpauthList from '../backup/import-formats/fixtures/otpauth-list.txt?raw'
 import { bytesOfBase32, migrationAddress } from '../backup/import-formats/testing/build-exports';
 import { IMPORT_MESSAGES } from '../backup/import-formats';
 import { PLAIN_TEXT_WARNING } from '../backup/text-export';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { defaultArgon2Params } from '../vault/keys';
-import { clearVaultSession, setVaultSession, type VaultMeta } from '../vault/meta';
 import { IMPORT_OTHER_MESSAGES } from './import-other-app';
 import { SettingsScreen } from './SettingsScreen';
+import { withOpenVault } from './test-vault-session';
+import { clearVaultSession } from '../vault/meta';
 
-let platform: TestPlatform;
-const EMAIL = 'alice@example.com';
-const meta: VaultMeta = { v: 2, kdf: 'argon2id', passphrase: { kdf: 'argon2id', salt: '', argon2: defaultArgon2Params(), wrappedMasterKey: '' }, recovery: null };
-
-beforeEach(async () => {
-  platform = installTestPlatform() as TestPlatform;
-  const vaultKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  setVaultSession({ userEmail: EMAIL, vaultKey, vaultMeta: meta, vaultKeyBytes: new Uint8Array(32) });
-});
-afterEach(() => clearVaultSession());
+const platform = withOpenVault();
 
 type Entry = { name: string; secret: string };
 
@@ -51,7 +41,7 @@ const listed = (heading: RegExp) =>
     .map((item) => item.textContent);
 
 async function choose(user: ReturnType<typeof userEvent.setup>, files: File[]) {
-  platform.files.nextChoices(files);
+  platform().files.nextChoices(files);
   await user.click(screen.getByRole('button', { name: 'Import from another app' }));
 }
 
@@ -59,7 +49,7 @@ describe('Import from another app', () => {
   it('previews found and skipped entries of several files, writes nothing until confirmed, then exactly the previewed ones', async () => {
     const { user, bulk } = renderScreen();
     await choose(user, [text(otpauthList, 'keys.txt'), text(aegisPlain, 'aegis.json')]);
-    expect(platform.files.chooserCalls[0]).toContain('image/*');
+    expect(platform().files.chooserCalls[0]).toContain('image/*');
     const importButton = await inDialog().findByRole('button', { name: 'Import 5 accounts' });
 
     expect(listed(/^To import/)).toEqual([
@@ -174,8 +164,8 @@ describe('Import from another app', () => {
     clearVaultSession();
     const { user } = renderScreen();
     await user.click(screen.getByRole('button', { name: 'Import from another app' }));
-    expect(platform.notifier.messages('error')).toEqual(['🔒 Vault is locked. Please unlock first.']);
-    expect(platform.files.chooserCalls).toEqual([]);
+    expect(platform().notifier.messages('error')).toEqual(['🔒 Vault is locked. Please unlock first.']);
+    expect(platform().files.chooserCalls).toEqual([]);
   });
 });
 
@@ -189,7 +179,7 @@ describe('Export for another app', () => {
     expect(within(exportDialog).getByRole('alert')).toHaveTextContent(PLAIN_TEXT_WARNING);
     await user.click(within(exportDialog).getByRole('button', { name: 'Export' }));
     await act(async () => {});
-    expect(platform.files.saved).toEqual([
+    expect(platform().files.saved).toEqual([
       { fileName: 'mervox-authenticator-otpauth-for-alice.txt', content: 'otpauth://totp/GitHub?secret=JBSWY3DPEHPK3PXP\n', contentType: 'text/plain;charset=utf-8' },
     ]);
     expect(screen.queryByRole('dialog', { name: 'Export for Another App' })).toBeNull();

@@ -1,24 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderWithApp, testAccount } from '../accounts/test-support';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
-import { defaultArgon2Params } from '../vault/keys';
-import { clearVaultSession, setVaultSession, type VaultMeta } from '../vault/meta';
 import { SettingsScreen } from './SettingsScreen';
 import { SCROLL_LOCK_CLASS } from './settings-state';
+import { withOpenVault } from './test-vault-session';
 
-let platform: TestPlatform;
-const EMAIL = 'alice@example.com';
-const meta: VaultMeta = { v: 2, kdf: 'argon2id', passphrase: { kdf: 'argon2id', salt: '', argon2: defaultArgon2Params(), wrappedMasterKey: '' }, recovery: null };
-
-beforeEach(async () => {
-  platform = installTestPlatform() as TestPlatform;
-  const vaultKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  setVaultSession({ userEmail: EMAIL, vaultKey, vaultMeta: meta, vaultKeyBytes: new Uint8Array(32) });
-});
-afterEach(() => clearVaultSession());
+const platform = withOpenVault();
 
 function renderScreen() {
   const onBack = vi.fn();
@@ -38,7 +27,7 @@ const escape = () => fireEvent.keyDown(document.activeElement ?? document.body, 
 const historyBack = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
 
 async function chooseFile(user: ReturnType<typeof userEvent.setup>, text = 'Name,EncryptedSecret,ExportedAt\n') {
-  platform.files.nextChoice(new File([text], 'backup.csv'));
+  platform().files.nextChoice(new File([text], 'backup.csv'));
   await user.click(button('Import from CSV'));
   await screen.findByRole('dialog', { name: 'Import Accounts' });
 }
@@ -77,14 +66,14 @@ describe.each(DIALOGS)('the %s dialog', (opener, title, locks) => {
   it.each([
     ['Escape', escape],
     ['a step back', historyBack],
-    ['the Android back button', () => act(() => platform.native.emitBackButton(true))],
+    ['the Android back button', () => act(() => platform().native.emitBackButton(true))],
   ])('closes by %s without leaving the screen', async (_label, press) => {
     const { onBack, user } = renderScreen();
     await open(user, opener, title);
     press();
     await vi.waitFor(() => expect(dialog(title)).toBeNull());
     expect(onBack).not.toHaveBeenCalled();
-    expect(platform.native.listenerCount('backButton')).toBe(0);
+    expect(platform().native.listenerCount('backButton')).toBe(0);
   });
 });
 
@@ -145,7 +134,7 @@ describe('dialog contents', () => {
     const { user } = renderScreen();
     await user.click(button('Delete Account'));
     await user.type(screen.getByPlaceholderText('Enter your password to confirm'), '   {Enter}');
-    expect(platform.notifier.messages('error')).toEqual(['Please enter your password']);
+    expect(platform().notifier.messages('error')).toEqual(['Please enter your password']);
   });
 
   it('recovery: answers show lower case; Cancel keeps the questions and empties the answers', async () => {
@@ -191,6 +180,6 @@ describe('dialog contents', () => {
     expect(handlers.handleImportAccounts).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     await vi.waitFor(() => expect(dialog('Import Accounts')).toBeNull());
-    expect(platform.notifier.messages('success')).toEqual(['✅ Imported 1 account(s) successfully!']);
+    expect(platform().notifier.messages('success')).toEqual(['✅ Imported 1 account(s) successfully!']);
   });
 });
