@@ -2,7 +2,10 @@
 // React's redraw and the next frame's rendering) and frames dropped, with codes shown, with codes
 // masked and without the redraw, in one run, each in a fresh page; the mount, a keystroke in the
 // search box and a change of order, each to the list redrawn, and the frames of a scroll through the
-// list. The aims are printed beside the figures, never asserted.
+// list. Those runs ask for a frame after every tick and watch every frame, which makes the page
+// render one even when the tick changed nothing on screen; a last run asks nothing of the page and
+// reads all of the main thread's work from one tick to the next from a trace. The aims are printed
+// beside the figures, never asserted.
 // Runs alone with `node --import tsx bench/dashboard-chromium.ts`, or through `npm run bench -- dashboard`.
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, pageFaults, watchContext } from '../e2e/browser';
 import { serveStatic } from '../e2e/static-server';
+import { traceMainThread, workPerInterval, type IntervalWork } from './support/main-thread-trace';
 import type { DashboardMode, DashboardPageArgs, DashboardPageResult, InteractionRecord, TickRecord } from './pages/dashboard';
 
 const PAGES_DIR = resolve(import.meta.dirname, 'pages');
@@ -55,7 +59,13 @@ async function buildDashboardPage(outDir: string): Promise<void> {
   await copyFile(join(outDir, 'dashboard.html'), join(outDir, 'index.html'));
 }
 
-async function runMode(browser: Browser, url: string, args: DashboardPageArgs): Promise<DashboardPageResult> {
+interface ModeRun {
+  result: DashboardPageResult;
+  /** For a traced run: the main thread's work from each measured tick to the next. */
+  traced?: IntervalWork[];
+}
+
+async function runMode(browser: Browser, url: string, args: DashboardPageArgs): Promise<ModeRun> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const problems = await watchContext(context);
@@ -63,20 +73,29 @@ async function runMode(browser: Browser, url: string, args: DashboardPageArgs): 
     page.setDefaultTimeout(PAGE_TIMEOUT_MS);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => 'mervoxBench' in window);
+    const stopTrace = args.observe === 'trace' ? await traceMainThread(context, page) : null;
     const result = await page.evaluate(
       (input) =>
         (window as unknown as { mervoxBench: { run(a: DashboardPageArgs): Promise<DashboardPageResult> } }).mervoxBench.run(input),
       args,
     );
+    const events = await stopTrace?.();
     const faults = pageFaults(problems);
     if (faults.length > 0) throw new Error(`the dashboard bench page (${args.mode}) reported: ${faults.join('; ')}`);
-    return result;
+    if (!events) return { result };
+    const starts = result.ticks.map((t) => t.startedAt);
+    return { result, traced: workPerInterval(events, 'mervox-bench-origin', result.originAt, starts) };
   } finally {
     await context.close();
   }
 }
 
-async function inChromium(): Promise<DashboardPageResult[]> {
+interface Traced {
+  live: IntervalWork[];
+  bare: IntervalWork[];
+}
+
+async function inChromium(): Promise<{ results: DashboardPageResult[]; traced: Traced; tracedTicks: TickRecord[] }> {
   const outDir = await mkdtemp(join(tmpdir(), 'mervox-bench-dashboard-'));
   try {
     await buildDashboardPage(outDir);
@@ -85,11 +104,16 @@ async function inChromium(): Promise<DashboardPageResult[]> {
       const browser = await launchChromium();
       try {
         const results: DashboardPageResult[] = [];
+        const common = { accounts: ACCOUNTS, warmup: WARMUP_TICKS, ticks: MEASURED_TICKS };
         for (const mode of MODES) {
-          const args = { accounts: ACCOUNTS, warmup: WARMUP_TICKS, ticks: MEASURED_TICKS, mode, interactions: mode === 'live' };
-          results.push(await runMode(browser, `${server.url}/`, args));
+          const args = { ...common, mode, interactions: mode === 'live', observe: 'frames' as const };
+          results.push((await runMode(browser, `${server.url}/`, args)).result);
         }
-        return results;
+        const traced = async (mode: DashboardMode) =>
+          runMode(browser, `${server.url}/`, { ...common, mode, interactions: false, observe: 'trace' });
+        const live = await traced('live');
+        const bare = await traced('no-redraw');
+        return { results, traced: { live: live.traced ?? [], bare: bare.traced ?? [] }, tracedTicks: live.result.ticks };
       } finally {
         await browser.close();
       }
@@ -155,7 +179,7 @@ function row(s: ModeSummary): string {
 }
 
 export async function run(): Promise<void> {
-  const results = await inChromium();
+  const { results, traced, tracedTicks } = await inChromium();
   const summaries = results.map(summarise);
   const byMode = new Map(summaries.map((s) => [s.mode, s]));
   const live = results.find((r) => r.mode === 'live');
@@ -197,9 +221,24 @@ export async function run(): Promise<void> {
   console.log(`  mount of the dashboard (live): ${live ? live.mountMs.toFixed(0) : '?'} ms (aim: at most ${AIM_MOUNT_MS} ms)`);
   if (liveSummary && bare) {
     console.log(
-      `  live tick, median main thread: ${median(liveSummary.total).toFixed(2)} ms beside ${median(bare.total).toFixed(2)} ms without the redraw ` +
-        `(aim: at most ${AIM_TICK_MS} ms); frames dropped: ${liveSummary.dropped} of ${liveSummary.frames} (aim: none)`,
+      `  live tick with a frame asked for after it, median main thread: ${median(liveSummary.total).toFixed(2)} ms beside ` +
+        `${median(bare.total).toFixed(2)} ms without the redraw; frames dropped: ${liveSummary.dropped} of ${liveSummary.frames} (aim: none)`,
     );
+  }
+  if (traced.live.length > 0) {
+    const busy = traced.live.map((w) => w.busyMs);
+    const quiet = traced.live.filter((_, i) => !tracedTicks[i]?.codesChanged);
+    const rolled = traced.live.filter((_, i) => tracedTicks[i]?.codesChanged);
+    console.log(
+      `  live tick, nothing asked of the page (traced), main thread from a tick to the next: median ${median(busy).toFixed(2)} ms ` +
+        `beside ${median(traced.bare.map((w) => w.busyMs)).toFixed(2)} ms without the redraw (aim: at most ${AIM_TICK_MS} ms); ` +
+        `p95 ${p95(busy).toFixed(2)} ms, max ${Math.max(...busy).toFixed(2)} ms`,
+    );
+    console.log(
+      `    frames the page rendered: ${quiet.reduce((n, w) => n + w.frames, 0)} in ${quiet.length} ticks; ` +
+        `${rolled.map((w) => `${w.frames}, with ${w.busyMs.toFixed(2)} ms of work,`).join(' ') || 'none'} in the tick where every code changed`,
+    );
+    console.log(`    each tick, ms (/frames): ${busy.map((ms, i) => `${ms.toFixed(1)}${traced.live[i].frames > 0 ? `/${traced.live[i].frames}` : ''}`).join(' ')}`);
   }
   if (live) {
     printInteractions('search, a keystroke', live.search);

@@ -9,6 +9,7 @@ import {
   cardLines,
   cardOf,
   chooseCardAction,
+  chromiumNameOf,
   countdownOf,
   editDialog,
   shownCode,
@@ -95,15 +96,21 @@ describe('adding an account by typing', () => {
     const first = await countdownOf(card);
     expect(first.seconds).toBeGreaterThanOrEqual(1);
     expect(first.seconds).toBeLessThanOrEqual(30);
-    // The tick model may lag the clock by up to a second, no more.
+    // The tick model may lag the clock by up to a second, no more, and so may the strip on screen.
     expect(countdownGap(first.seconds, secondsLeftAt(readAt))).toBeLessThanOrEqual(1);
-    expect(parseFloat(first.progress)).toBeCloseTo((first.seconds / 30) * 100, 1);
-    expect(first.progress.endsWith('%')).toBe(true);
+    expect(countdownGap(first.shown, secondsLeftAt(readAt))).toBeLessThanOrEqual(1);
+    expect(first.period).toBe(30);
+    // A screen reader is told the same seconds, in the card's name.
+    const name = await chromiumNameOf(card);
+    expect(name).toMatch(/^GitHub: alice, code \d{3} \d{3}, \d+ seconds? left$/);
+    expect(countdownGap(Number(/(\d+) seconds? left$/.exec(name)?.[1]), first.seconds)).toBeLessThanOrEqual(1);
 
     await page.waitForTimeout(TICK_MS * 2);
     const second = await countdownOf(card);
     expect(countdownGap(first.seconds, second.seconds)).toBeGreaterThanOrEqual(1);
     expect(countdownGap(first.seconds, second.seconds)).toBeLessThanOrEqual(3);
+    expect(countdownGap(first.shown, second.shown)).toBeGreaterThanOrEqual(1);
+    expect(countdownGap(first.shown, second.shown)).toBeLessThanOrEqual(3);
 
     // The form is empty again, and the saved name and secret are the trimmed, blank-free ones.
     await expect(addSection(page).getByPlaceholder('Account Name').inputValue()).resolves.toBe('');
@@ -199,7 +206,7 @@ describe('copying a code', () => {
     const card = cardOf(page, 'Slack', 'erin');
     await waitForCard(card);
     // The countdown runs once codes are computed; the code itself stays hidden.
-    await card.getByText(/^([1-9]|[12]\d|30)s$/).waitFor();
+    expect((await countdownOf(card)).seconds).toBeGreaterThanOrEqual(1);
     await page.waitForTimeout(TICK_MS);
     expect(await shownCode(card)).toBe('******');
     expect((await cardLines(card)).join(' ')).not.toMatch(/\d{6}/);

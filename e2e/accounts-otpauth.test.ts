@@ -80,7 +80,7 @@ describe.each([
     const countdown = await countdownOf(card);
     expect(countdown.seconds).toBe(secondsLeftAt(pinnedAt, 60));
     expect(countdown.seconds).toBeGreaterThan(30);
-    expect(parseFloat(countdown.progress)).toBeCloseTo((100 * countdown.seconds) / 60, 1);
+    expect(countdown.period).toBe(60);
     await shot('qr-card');
   });
 
@@ -126,7 +126,7 @@ describe.each([
     const card = cardOf(page, 'Work', 'dave');
     await waitForCard(card);
     expect(await waitForCode(card)).toBe(expectedCode(typedSecret, typedSettings, pinnedAt));
-    expect((await countdownOf(card)).seconds).toBe(secondsLeftAt(pinnedAt, 45));
+    expect(await countdownOf(card)).toMatchObject({ seconds: secondsLeftAt(pinnedAt, 45), period: 45 });
     // The save empties the form, settings included.
     expect(await form.getByLabel('Algorithm').inputValue()).toBe('SHA1');
     expect(await form.getByLabel('Period', { exact: true }).inputValue()).toBe('');
@@ -173,7 +173,7 @@ describe.each([
     await dialog.waitFor({ state: 'detached' });
     const edited: Settings = { algorithm: 'SHA512', digits: 8, period: 60 };
     await expect.poll(() => waitForCode(work)).toBe(expectedCode(typedSecret, edited, pinnedAt));
-    expect((await countdownOf(work)).seconds).toBe(secondsLeftAt(pinnedAt, 60));
+    expect(await countdownOf(work)).toMatchObject({ seconds: secondsLeftAt(pinnedAt, 60), period: 60 });
 
     await page.reload();
     await waitForDashboard(page);

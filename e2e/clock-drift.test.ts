@@ -84,10 +84,11 @@ async function expectServerCode(card: Locator, secret: string): Promise<void> {
     .toBe(true);
   // The countdown runs on the same time: the seconds left in the server's window, not the device's.
   const from = Date.now();
-  const { seconds } = await countdownOf(card);
+  const { seconds, shown } = await countdownOf(card);
   const leftAt = (ms: number) => 30 - (Math.floor(ms / 1000) % 30);
   const allowed = [leftAt(from - SLACK_MS), leftAt(from), leftAt(Date.now()), leftAt(Date.now() + SLACK_MS)];
   expect(allowed).toContain(seconds);
+  expect(allowed).toContain(shown);
 }
 
 /** The offset the page keeps on the device, once one was measured. */

@@ -1,6 +1,7 @@
 // Bench page: the real Dashboard with many accounts and the real code ticker, each tick timed in the
 // page: the code computation, React's redraw of the cards (flushed in the microtask after the store
-// write) and the rendering work of the next frame; beside it the frame intervals and long tasks.
+// write) and the rendering work of the next frame; beside it the frame intervals and long tasks. Or,
+// observed by a trace, only the tick's start, with nothing asked of the page between the ticks.
 // After the ticks: keystrokes in the search box and changes of the order, each to the list redrawn,
 // and the frames of a scroll through the list.
 import '../../src/styles/global.css';
@@ -35,6 +36,12 @@ export interface DashboardPageArgs {
   mode: DashboardMode;
   /** Also time the search, the order and a scroll (once per run is enough). */
   interactions: boolean;
+  /**
+   * "frames": each tick is followed by a frame asked for, and timed, and the frames are watched.
+   * "trace": nothing is asked of the page between the ticks, so only the frames the page itself needs
+   * are drawn; the main thread's work is read from a trace taken around the run.
+   */
+  observe: 'frames' | 'trace';
 }
 
 /** One change by the user, timed like a tick: the synchronous work, then the next frame's. */
@@ -62,8 +69,10 @@ export interface TickRecord {
   toPaintedMs: number;
   /** The 30-second window rolled over: every code changed. */
   codesChanged: boolean;
-  /** The watched card showed the new countdown when the tick's microtasks were done. */
+  /** The watched card's name told the new countdown when the tick's microtasks were done. */
   redrawnInTick: boolean;
+  /** `performance.now()` as the tick started, to find it in a trace. */
+  startedAt: number;
 }
 
 export interface DashboardPageResult {
@@ -79,6 +88,8 @@ export interface DashboardPageResult {
   frameIntervals: number[];
   /** Length of the measured window: from the end of the warm-up to the end of the last tick's frame. */
   windowMs: number;
+  /** `performance.now()` of the mark "mervox-bench-origin", made before the mount, to line up a trace. */
+  originAt: number;
   longTasks: { supported: boolean; durations: number[] };
 }
 
@@ -165,6 +176,12 @@ function watchFrames(): () => number[] {
   };
 }
 
+/** The words of a card's accessible name, as its labels give them. */
+function labelOf(card: Element | null): string {
+  const ids = card?.getAttribute('aria-labelledby')?.split(' ') ?? [];
+  return ids.map((id) => { const el = document.getElementById(id); return el?.getAttribute('aria-label') ?? el?.textContent ?? ''; }).join(' ');
+}
+
 const cardCount = () => document.querySelectorAll('.account-card').length;
 const firstCard = () => document.querySelector('.account-card')?.getAttribute('data-account-id') ?? null;
 
@@ -220,7 +237,7 @@ async function scrollThrough(): Promise<number[]> {
   return stopFrames();
 }
 
-async function run({ accounts: count, warmup, ticks, mode, interactions }: DashboardPageArgs): Promise<DashboardPageResult> {
+async function run({ accounts: count, warmup, ticks, mode, interactions, observe }: DashboardPageArgs): Promise<DashboardPageResult> {
   const accounts = benchAccounts(count);
   const store = createAppStore(true);
   store.setState({ user: { uid: 'bench-user', email: 'bench@example.com' }, vaultUnlocked: true, accounts });
@@ -234,6 +251,7 @@ async function run({ accounts: count, warmup, ticks, mode, interactions }: Dashb
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
 
+  const originAt = performance.mark('mervox-bench-origin').startTime;
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('Root element missing');
   const root = createRoot(rootElement);
@@ -256,7 +274,7 @@ async function run({ accounts: count, warmup, ticks, mode, interactions }: Dashb
   const cards = document.querySelectorAll('.account-card').length;
 
   const watched = accounts[0].id;
-  const watchedCountdown = document.querySelector(`[data-account-id="${watched}"] .countdown__text`);
+  const watchedCard = document.querySelector(`[data-account-id="${watched}"]`);
   const records: TickRecord[] = [];
   let allTicksSeen: () => void = () => undefined;
   const finished = new Promise<void>((done) => (allTicksSeen = done));
@@ -272,8 +290,9 @@ async function run({ accounts: count, warmup, ticks, mode, interactions }: Dashb
     previousCode = code;
     queueMicrotask(() => {
       const flushed = performance.now();
-      const redrawnInTick = mode === 'no-redraw' || watchedCountdown?.textContent === `${patch.countdowns?.[watched]}s`;
-      void afterNextFrame().then(({ frame, painted }) => {
+      const told = `${patch.countdowns?.[watched]} second`;
+      const redrawnInTick = mode === 'no-redraw' || labelOf(watchedCard).includes(told);
+      const record = (frame: number, painted: number) => {
         records.push({
           computeMs: computed - started,
           reactMs: flushed - computed,
@@ -281,13 +300,18 @@ async function run({ accounts: count, warmup, ticks, mode, interactions }: Dashb
           toPaintedMs: painted - started,
           codesChanged,
           redrawnInTick,
+          startedAt: started,
         });
-        if (records.length === warmup) measuring.current = { frames: watchFrames(), longTasks: watchLongTasks(), from: performance.now() };
+        if (records.length === warmup && observe === 'frames') {
+          measuring.current = { frames: watchFrames(), longTasks: watchLongTasks(), from: performance.now() };
+        }
         if (records.length === warmup + ticks) {
           windowEnd = performance.now();
           allTicksSeen();
         }
-      });
+      };
+      if (observe === 'trace') record(0, 0);
+      else void afterNextFrame().then(({ frame, painted }) => record(frame, painted));
     });
   };
 
@@ -341,6 +365,7 @@ async function run({ accounts: count, warmup, ticks, mode, interactions }: Dashb
     ticks: records.slice(warmup),
     frameIntervals,
     windowMs: measured ? windowEnd - measured.from : 0,
+    originAt,
     longTasks: { supported: measured?.longTasks.supported ?? false, durations: longTasks },
   };
 }

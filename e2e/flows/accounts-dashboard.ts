@@ -62,20 +62,41 @@ export async function shownCode(card: Locator): Promise<string> {
   return ungrouped((await card.getByText(SHOWN_CODE).textContent()) ?? '');
 }
 
-export async function countdownOf(card: Locator): Promise<{ seconds: number; progress: string }> {
-  // Both read in one go: read one after the other, a tick between them would pair two seconds.
-  await card.getByText(/^\d+s$/).waitFor();
+/**
+ * The countdown of a card: `seconds` as its accessible name tells them (the ticker's), `shown` as its
+ * strip shows them now (the CSS animation's), and the `period` the strip runs over.
+ */
+export async function countdownOf(card: Locator): Promise<{ seconds: number; shown: number; period: number }> {
+  await card.locator('.countdown__seconds--running').waitFor();
+  // Read in one go: read one after the other, a tick between them would pair two seconds.
   return card.evaluate((el) => {
-    let progress = '';
-    let text = '';
-    for (const node of el.querySelectorAll<HTMLElement>('*')) {
-      const value = node.style.getPropertyValue('--progress');
-      if (value && progress === '') progress = value.trim();
-      const own = node.textContent?.trim() ?? '';
-      if (text === '' && node.children.length === 0 && /^\d+s$/.test(own)) text = own;
-    }
-    return { seconds: Number(text.slice(0, -1)), progress };
+    const labels = (el.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => document.getElementById(id)?.getAttribute('aria-label') ?? '');
+    const told = labels.map((text) => /^(\d+) seconds? left$/.exec(text)).find(Boolean);
+    const strip = el.querySelector<HTMLElement>('.countdown__seconds--running')!;
+    const lines = (strip.dataset.strip ?? '').split('\n');
+    const style = getComputedStyle(strip, '::before');
+    const lineHeight = parseFloat(style.height) / lines.length;
+    const offset = new DOMMatrixReadOnly(style.transform === 'none' ? undefined : style.transform).m42;
+    const line = lines[Math.round(-offset / lineHeight)] ?? '';
+    return { seconds: told ? Number(told[1]) : Number.NaN, shown: Number(line.slice(0, -1)), period: lines.length };
   });
+}
+
+/** The card's name in Chromium's own accessibility tree, which is what a screen reader is given. */
+export async function chromiumNameOf(card: Locator): Promise<string> {
+  const page = card.page();
+  const mark = `probe-${Math.random().toString(36).slice(2)}`;
+  await card.evaluate((el, value) => el.setAttribute('data-name-probe', value), mark);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-name-probe="${mark}"]` });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    return String(nodes[0]?.name?.value ?? '');
+  } finally {
+    await cdp.detach();
+    await card.evaluate((el) => el.removeAttribute('data-name-probe'));
+  }
 }
 
 /** The open actions menu: it is drawn above the page, not inside its card. */

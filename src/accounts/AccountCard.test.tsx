@@ -155,68 +155,77 @@ describe('code row and countdown', () => {
     expect(card()).toHaveAccessibleName('GitHub: alice, code 987 654, 30 seconds left');
   });
 
+  /** The first and last lines of the running countdown's strip, or the still text without one. */
+  const shownSeconds = () => {
+    const strip = card().querySelector<HTMLElement>('.countdown__seconds--running')?.dataset.strip?.split('\n');
+    return strip ? `${strip[0]}…${strip.at(-1)}` : card().querySelector('.countdown__text')?.textContent;
+  };
+
   it.each([
-    [undefined, false, '0s', 0],
-    [30, false, '30s', 100],
-    [5, false, '5s', 16.667],
-    [4, true, '4s', 13.333],
-    [1, true, '1s', 3.333],
-  ])('with %s seconds left pulses %s and shows %s', (seconds, pulses, text, progress) => {
+    [undefined, false, '0s', false],
+    [30, false, '30s…1s', true],
+    [5, false, '30s…1s', true],
+    [4, true, '30s…1s', true],
+    [1, true, '30s…1s', true],
+  ])('with %s seconds left pulses %s and shows %s', (seconds, pulses, shown, running) => {
     const countdowns = seconds === undefined ? {} : { [account.id]: seconds };
     renderWithApp(<AccountCard account={account} />, { state: { codes: { [account.id]: '012345' }, countdowns } });
     const digits = card().querySelector('.account-card__digits')!;
     expect(digits.classList.contains('account-card__digits--pulse')).toBe(pulses);
-    expect(card().querySelector('.countdown__text')?.textContent).toBe(text);
-    const value = card().querySelector<HTMLElement>('.countdown__seconds')!.style.getPropertyValue('--progress');
-    expect(value).toMatch(/%$/);
-    expect(parseFloat(value)).toBeCloseTo(progress, 2);
+    expect(shownSeconds()).toBe(shown);
     // Without a countdown the bar stands empty.
-    expect(card().querySelector('.countdown__fill')!.classList.contains('countdown__fill--draining')).toBe(seconds !== undefined);
+    expect(card().querySelector('.countdown__fill')!.classList.contains('countdown__fill--draining')).toBe(running);
+    expect(card()).toHaveAccessibleName(`GitHub: alice, code 012 345, ${seconds === 1 ? '1 second' : `${seconds ?? 0} seconds`} left`);
   });
 
-  // The bar drains over the account's own period, starting as far into the window as the clock is.
+  // The bar and the seconds run over the account's own period, starting as far into the window as the clock is.
   it.each([
     [30, 48_000, 12, '-18000ms'],
     [60, 75_500, 45, '-15500ms'],
     [10, 5_250, 5, '-5250ms'],
     [300, 600_000, 300, '0ms'],
-  ])('drains the bar over its own %i-second period: at %i ms %i left, started %s into it', (period, now, seconds, delay) => {
+  ])('runs the countdown over its own %i-second period: at %i ms %i left, started %s into it', (period, now, seconds, delay) => {
     vi.useFakeTimers({ now, toFake: ['Date'] });
     const long = { ...testAccount('Long'), period, digits: 8 };
     renderWithApp(<AccountCard account={long} />, { state: { codes: { [long.id]: '01234567' }, countdowns: { [long.id]: seconds } } });
-    expect(card().querySelector('.countdown__text')?.textContent).toBe(`${seconds}s`);
-    const fill = card().querySelector<HTMLElement>('.countdown__fill--draining')!;
-    expect(fill.style.getPropertyValue('--countdown-period')).toBe(`${period * 1000}ms`);
-    expect(fill.style.getPropertyValue('--countdown-delay')).toBe(delay);
+    const strip = card().querySelector<HTMLElement>('.countdown__seconds--running')!.dataset.strip!.split('\n');
+    expect(strip).toHaveLength(period);
+    expect([strip[0], strip[period - seconds], strip.at(-1)]).toEqual([`${period}s`, `${seconds}s`, '1s']);
+    const timing = card().querySelector<HTMLElement>('.countdown')!.style;
+    expect(timing.getPropertyValue('--countdown-period')).toBe(`${period * 1000}ms`);
+    expect(timing.getPropertyValue('--countdown-delay')).toBe(delay);
+    expect(timing.getPropertyValue('--countdown-steps')).toBe(String(period));
+    expect(timing.getPropertyValue('--countdown-bar-steps')).toBe(String(period * 8));
     expect(card()).toHaveAccessibleName(`Long, code 0123 4567, ${seconds} seconds left`);
   });
 
-  it('starts a bar once, not on every tick, and again on the clock of a new ticker', () => {
+  it('starts a countdown once, not on every tick, and again on the clock of a new ticker', () => {
     vi.useFakeTimers({ now: 61_000, toFake: ['Date'] });
     const { store } = renderWithApp(<AccountCard account={account} />, {
       state: { accounts: [account], codes: { [account.id]: '012345' }, countdowns: { [account.id]: 29 } },
     });
-    const fill = () => card().querySelector<HTMLElement>('.countdown__fill--draining')!;
-    const first = fill();
+    const countdown = () => card().querySelector<HTMLElement>('.countdown')!;
+    const first = countdown();
     vi.setSystemTime(62_000);
     act(() => store.setState({ countdowns: { [account.id]: 28 } }));
-    expect(fill()).toBe(first);
+    expect(countdown()).toBe(first);
     expect(first.style.getPropertyValue('--countdown-delay')).toBe('-1000ms');
-    // A ticker on a clock 10 s ahead: its own tick writes, and the bar starts again on that clock.
+    expect(card()).toHaveAccessibleName('GitHub: alice, code 012 345, 28 seconds left');
+    // A ticker on a clock 10 s ahead: its own tick writes, and the countdown starts again on that clock.
     let stop: () => void = () => undefined;
     act(() => {
       stop = startCodeTicker(accessTo(store), { now: () => Date.now() + 10_000 });
     });
     try {
-      expect(card().querySelector('.countdown__text')?.textContent).toBe('18s');
-      expect(fill()).not.toBe(first);
-      expect(fill().style.getPropertyValue('--countdown-delay')).toBe('-12000ms');
+      expect(card()).toHaveAccessibleName(/, 18 seconds left$/);
+      expect(countdown()).not.toBe(first);
+      expect(countdown().style.getPropertyValue('--countdown-delay')).toBe('-12000ms');
     } finally {
       stop();
     }
   });
 
-  it('redraws only the card whose entries changed on a tick', () => {
+  it('renders only the code that changed on a tick, and nothing for the seconds', () => {
     const a = testAccount('a');
     const b = testAccount('b');
     const renders = { a: 0, b: 0 };
@@ -234,6 +243,11 @@ describe('code row and countdown', () => {
     renders.a = renders.b = 0;
     act(() => store.setState({ codes: { a: '333333', b: '222222' }, countdowns: { a: 9, b: 10 } }));
     expect(renders).toEqual({ a: 1, b: 0 });
+    act(() => store.setState({ countdowns: { a: 8, b: 9 } }));
+    expect(renders).toEqual({ a: 1, b: 0 });
+    // The names still follow the seconds.
+    expect(screen.getByRole('article', { name: 'a, code 333 333, 8 seconds left' })).toBeInTheDocument();
+    expect(screen.getByRole('article', { name: 'b, code 222 222, 9 seconds left' })).toBeInTheDocument();
   });
 
   it('measures the name lines on show, on a rename and on resize, never on a tick', () => {

@@ -2,8 +2,8 @@ import { Copy, Pencil, Trash2, TriangleAlert } from 'lucide-react';
 import { memo, useEffect, useId, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useAppContext, usePreferences, useSetAppState } from '../shell/app-context';
 import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';
-import { CardCode, CardCountdown } from './card-code';
-import { LogoBadge, NameLines } from './card-parts';
+import { CardCode } from './card-code';
+import { CountdownBar, LogoBadge, NameLines } from './card-parts';
 import { cardLogoUrl, splitAccountName } from './logos';
 import { shownIssuer } from './otp-params';
 import { isUsableSecret } from './secret-format';
@@ -16,10 +16,10 @@ export const deleteConfirmMessage = (name: string) =>
   `Are you sure you want to delete ${name}? This action cannot be undone.`;
 
 /**
- * One account. The code and the countdown are leaves that subscribe to this account's entries, so a
- * tick redraws those two leaves of each card and nothing else; the list hands in the same account
- * object until a reload. The card is named by hidden texts in those leaves ("alice, code 123 456,
- * 12 seconds left"), so its name follows the tick without redrawing the card.
+ * One account. The code and the countdown are leaves that subscribe to this account's entries: a new
+ * code renders the code, and a tick renders nothing (the countdown runs on its own); the list hands
+ * in the same account object until a reload. The card is named by hidden texts in those leaves
+ * ("alice, code 123 456, 12 seconds left"), so its name follows the tick without rendering the card.
  */
 export const AccountCard = memo(function AccountCard({ account }: { account: Account }) {
   const { accounts: handlers, dialogs, store } = useAppContext();
@@ -129,7 +129,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
           actions={actions}
         />
       </div>
-      {usable && <CardCountdown id={account.id} labelId={secondsId} period={account.period} />}
+      {usable && <CountdownBar id={account.id} labelId={secondsId} period={account.period} />}
     </article>
   );
 });

@@ -1,9 +1,8 @@
-// The two leaves of a card that a code tick redraws: the code and the countdown. Nothing else in a
-// card subscribes to `codes` or `countdowns`.
+// The code of a card: the one part of it that renders when a code changes. Nothing else in a card
+// subscribes to `codes`; the countdown (card-parts) follows the seconds without rendering.
 import { useAppState, usePreferences } from '../shell/app-context';
-import { CountdownBar } from './card-parts';
 
-/** Below this many seconds left the code pulses. */
+/** Below this many seconds left the code pulses (for as long as the pulse's one run lasts in the CSS). */
 export const PULSE_BELOW_SECONDS = 5;
 /** Shown while no code is known: never a made-up code that a user could copy or type. */
 export const NO_CODE_SHOWN = '––– –––';
@@ -55,8 +54,4 @@ export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string;
       </span>
     </>
   );
-}
-
-export function CardCountdown({ id, labelId, period }: { id: string; labelId: string; period?: number }) {
-  return <CountdownBar seconds={useAppState((s) => s.countdowns[id])} labelId={labelId} period={period} />;
 }

@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useAppContext, useAppState } from '../shell/app-context';
 import { codeClockGeneration, codeClockNow, TOTP_PERIOD_SECONDS } from './codes';
 
 /** Provider logo; gone after a failed load. Give it `key={url}` so a new address tries again. */
@@ -80,57 +81,84 @@ export function NameLines({ provider, accountLine, name }: { provider: string; a
 /** The countdown as the card's accessible name says it. */
 export const secondsLeftLabel = (seconds: number) => (seconds === 1 ? '1 second left' : `${seconds} seconds left`);
 
-/** How long the bar takes to drain and how far into the drain it starts: the clock's place in the window. */
-export function drainTiming(nowMs: number, period: number): CSSProperties {
-  const periodMs = period * 1000;
-  const intoWindow = ((nowMs % periodMs) + periodMs) % periodMs;
-  return { '--countdown-period': `${periodMs}ms`, '--countdown-delay': `${-intoWindow}ms` } as CSSProperties;
-}
+/** Steps of the bar in a second (see the CSS). */
+const BAR_STEPS_PER_SECOND = 8;
 
 /**
- * The fill, drained by a CSS animation that starts as far into the window as the codes' clock is:
- * from then on it runs without a redraw. A new clock gives it a new key, and so a new start.
+ * How long the countdown runs, how far into it it starts (the clock's place in the window), and its
+ * steps: one a second for the seconds, a few a second for the bar.
  */
-const DrainingFill = memo(function DrainingFill({ period }: { period: number }) {
-  const [timing] = useState(() => drainTiming(codeClockNow(), period));
-  return <div className="countdown__fill countdown__fill--draining" style={timing} />;
+export function countdownTiming(nowMs: number, period: number): CSSProperties {
+  const periodMs = period * 1000;
+  const intoWindow = ((nowMs % periodMs) + periodMs) % periodMs;
+  return {
+    '--countdown-period': `${periodMs}ms`,
+    '--countdown-delay': `${-intoWindow}ms`,
+    '--countdown-steps': period,
+    '--countdown-bar-steps': period * BAR_STEPS_PER_SECOND,
+  } as CSSProperties;
+}
+
+/** The seconds of one window from first to last ("30s", "29s" … "1s"), a line each, for the strip. */
+export const secondsStrip = (period: number) => Array.from({ length: period }, (_, i) => `${period - i}s`).join('\n');
+
+/**
+ * The running countdown. The bar drains and the seconds step up their strip by CSS animations started
+ * as far into the window as the codes' clock is, and both run on the compositor: a tick changes
+ * nothing here. A new clock or period gives it a new key, and so a new start.
+ */
+const RunningCountdown = memo(function RunningCountdown({ period }: { period: number }) {
+  const [timing] = useState(() => countdownTiming(codeClockNow(), period));
+  return (
+    <div className="countdown" style={timing}>
+      <div className="countdown__track" aria-hidden="true">
+        <div className="countdown__fill countdown__fill--draining" />
+      </div>
+      <span className="countdown__text" aria-hidden="true">
+        <span className="countdown__seconds countdown__seconds--running" data-strip={secondsStrip(period)} />
+      </span>
+    </div>
+  );
 });
 
 /**
- * `labelId` names a hidden copy of the countdown in words, for the card's accessible name. The bar is
- * full at the start of the account's own period and empty at its end; while there is no countdown it
- * is empty and still. A tick changes only the two texts.
+ * The bar and the seconds left, full at the start of the account's own period and empty at its end;
+ * while there is no countdown, empty and still at "0s". `labelId` names a hidden copy of the seconds
+ * in words for the card's accessible name. It follows the store's seconds, written straight into its
+ * label so that a tick renders no component: a label, since a new text (even a hidden one) makes the
+ * browser render a frame, and an attribute no style looks at does not.
  */
-export function CountdownBar({
-  seconds,
-  labelId,
-  period = TOTP_PERIOD_SECONDS,
-}: {
-  seconds: number | undefined;
-  labelId: string;
-  period?: number;
-}) {
-  const left = seconds ?? 0;
-  // The share left, as a style property for whoever reads the bar; the fill runs on its own. It sits on
-  // the seconds, which change anyway, so a tick restyles one element per card.
-  const share = { '--progress': `${(Math.min(left / period, 1) * 100).toFixed(3)}%` } as CSSProperties;
+export function CountdownBar({ id, labelId, period = TOTP_PERIOD_SECONDS }: { id: string; labelId: string; period?: number }) {
+  const { store } = useAppContext();
+  // Rendered when a countdown starts or stops, or the codes move to another clock: not on a tick.
+  const running = useAppState((s) => (s.countdowns[id] === undefined ? null : codeClockGeneration()));
+  const label = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    let told: number | undefined;
+    const tell = (seconds: number | undefined) => {
+      const left = seconds ?? 0;
+      if (left === told || !label.current) return;
+      told = left;
+      label.current.setAttribute('aria-label', secondsLeftLabel(left));
+    };
+    tell(store.getState().countdowns[id]);
+    return store.subscribe((state) => tell(state.countdowns[id]));
+  }, [store, id]);
   return (
-    <div className="countdown">
-      <div className="countdown__track" aria-hidden="true">
-        {seconds === undefined ? (
-          <div className="countdown__fill" />
-        ) : (
-          <DrainingFill key={`${period}:${codeClockGeneration()}`} period={period} />
-        )}
-      </div>
-      <span className="countdown__text">
-        <span className="countdown__seconds" style={share}>
-          {left}s
-        </span>
-      </span>
-      <span id={labelId} hidden>
-        {secondsLeftLabel(left)}
-      </span>
-    </div>
+    <>
+      {running === null ? (
+        <div className="countdown">
+          <div className="countdown__track" aria-hidden="true">
+            <div className="countdown__fill" />
+          </div>
+          <span className="countdown__text" aria-hidden="true">
+            <span className="countdown__seconds">0s</span>
+          </span>
+        </div>
+      ) : (
+        <RunningCountdown key={`${period}:${running}`} period={period} />
+      )}
+      <span ref={label} id={labelId} hidden />
+    </>
   );
 }

@@ -355,6 +355,28 @@ describe('startCodeTicker', () => {
     expect(codeClockGeneration()).not.toBe(running);
   });
 
+  // The steady clock stands still while the device sleeps; the device's time does not. Each case
+  // gives how far the clock moves against the steady one at each of three ticks.
+  it.each([
+    ['a sleep of 10 minutes', [600_000, 0, 0], 1],
+    ['a clock set back by hand', [0, -45_000, 0], 1],
+    ['a drift that adds up past the limit', [300, 300, 300], 1],
+    ['timer jitter', [40, -60, 30], 0],
+  ])('starts the countdowns again after %s, and not for less', (_label, moves, restarts) => {
+    let moved = 0;
+    // The steady clock runs with the test's time; the clock runs with it, moved.
+    const clock = { now: () => Date.now() + moved, elapsed: () => Date.now() };
+    store.setState({ accounts: [account('a', RFC_KEY)] });
+    stop = startCodeTicker(accessTo(store), clock);
+    const generations = [codeClockGeneration()];
+    for (const move of moves) {
+      moved += move;
+      vi.advanceTimersByTime(1000);
+      generations.push(codeClockGeneration());
+    }
+    expect(new Set(generations).size - 1).toBe(restarts);
+  });
+
   it('gives an account with an unusable secret no entry and never throws', () => {
     vi.setSystemTime(58_000);
     store.setState({ accounts: [account('bad', ''), account('odd', '0189'), account('ok', RFC_KEY)] });

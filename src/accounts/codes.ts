@@ -21,7 +21,12 @@ export type TotpGenerator = (secret: string, nowMs: number, settings?: CodeField
 
 export interface Clock {
   now(): number;
+  /** A steady clock beside it, which `now` may jump against (see `startCodeTicker`). */
+  elapsed?(): number;
 }
+
+/** A jump of the clock against its steady one by more than this restarts the countdowns. */
+export const CLOCK_JUMP_MS = 500;
 
 /**
  * Base32 (RFC 4648) key bytes of a secret as users and files give it: letter case, white space and
@@ -244,9 +249,9 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
   };
 }
 
-// The clock of the running ticker. A countdown bar that appears between two ticks reads it to start
-// as far into its window as the codes are; a new clock (a corrected offset) has a new generation, so
-// bars already shown start again on it.
+// The clock of the running ticker. A countdown that appears between two ticks reads it to start as
+// far into its window as the codes are; a new clock (a corrected offset), or a jump of the clock, has
+// a new generation, so the countdowns already shown start again on it.
 let tickerClock: Clock | null = null;
 let tickerClockGeneration = 0;
 
@@ -263,7 +268,9 @@ export interface CodeTickerOptions {
 
 /**
  * Writes fresh `codes` and `countdowns` at once, then on every whole second of the clock, so a code
- * changes as its window starts. A replaced account list is computed at once too: no card ever waits
+ * changes as its window starts. The countdowns on screen run as animations on the page's steady
+ * clock; when the clock jumps against it (a device waking from sleep, a clock set by hand), the
+ * generation changes so that they start again from the clock. A replaced account list is computed at once too: no card ever waits
  * a second with no code. Without a change feed on the access the current list is still read at every
  * tick; only the immediate computation of a new list is lost. A tick that changes nothing writes
  * nothing, and a map whose entries did not change is written as the same object (see [Note: codes
@@ -281,8 +288,16 @@ export function startCodeTicker(
   let stopped = false;
   tickerClock = clock;
   tickerClockGeneration++;
+  // The clock against the steady one, as the countdowns on screen started on it.
+  const skew = () => (clock.elapsed ? clock.now() - clock.elapsed() : 0);
+  let startedSkew = skew();
 
   const tick = () => {
+    const nowSkew = skew();
+    if (Math.abs(nowSkew - startedSkew) > CLOCK_JUMP_MS) {
+      startedSkew = nowSkew;
+      if (tickerClock === clock) tickerClockGeneration++;
+    }
     const state = access.read();
     const { codes, countdowns } = tracker.update(state.accounts, clock.now());
     if (codes === state.codes && countdowns === state.countdowns) return;

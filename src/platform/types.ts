@@ -262,6 +262,11 @@ export interface Environment {
 export interface ServerClock {
   /** Milliseconds since the epoch: the device's time plus the applied offset. */
   now(): number;
+  /**
+   * Milliseconds on the page's steady clock, which the device's time can jump against (a sleep, a
+   * clock set by hand) and the page's animations run on.
+   */
+  elapsed?(): number;
   /** The last measured (or kept) offset in milliseconds; null when it was never measured. */
   offsetMs(): number | null;
   /** Hears every change of `offsetMs()`; returns the unsubscribe. */

@@ -109,6 +109,7 @@ export function createDeferredServerClock(options: WebServerClockOptions): Serve
   };
   const standIn: ServerClock = {
     now: () => clock.current()?.now() ?? Date.now(),
+    elapsed: () => performance.now(),
     offsetMs: () => clock.current()?.offsetMs() ?? null,
     onChange: (listener) => whenThere((real) => real.onChange(listener)),
     startSync: () => whenThere((real) => real.startSync()),

@@ -13,11 +13,13 @@ export interface DeviceClock {
 export interface ServerClockOptions {
   local: LocalStore;
   device?: DeviceClock;
+  /** The page's steady clock. */
+  steady?: DeviceClock;
   /** Starts measuring; every good offset goes to `report`. Gives back the stop. */
   measure?(report: (offsetMs: number) => void): () => void;
 }
 
-export function createServerClock({ local, device = Date, measure }: ServerClockOptions): ServerClock {
+export function createServerClock({ local, device = Date, steady = performance, measure }: ServerClockOptions): ServerClock {
   let offset: number | null | undefined; // undefined: the store is not read yet
   const listeners = new Set<() => void>();
   let syncs = 0;
@@ -36,6 +38,7 @@ export function createServerClock({ local, device = Date, measure }: ServerClock
 
   return {
     now: () => device.now() + appliedOffsetMs(current()),
+    elapsed: () => steady.now(),
     offsetMs: current,
     onChange(listener) {
       const own = () => listener();

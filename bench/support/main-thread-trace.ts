@@ -1,0 +1,73 @@
+// The renderer's main thread, read from a Chromium trace: how long it was busy in each of a run of
+// intervals, and how many frames it rendered in them. Nothing runs in the page to measure it, so the
+// page draws only the frames it needs itself.
+import type { BrowserContext, Page } from 'playwright-core';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+// Top-level tasks (named after their runner, which has changed over versions).
+const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
+// Top-level tasks, user timing marks, and the rendering steps of a frame.
+const CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
+
+export async function traceMainThread(context: BrowserContext, page: Page): Promise<() => Promise<TraceEvent[]>> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: CATEGORIES, excludedCategories: ['*'] },
+  });
+  return async () => {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+    return events;
+  };
+}
+
+export interface IntervalWork {
+  /** Milliseconds of top-level tasks on the page's main thread within the interval. */
+  busyMs: number;
+  /** Frames whose rendering the main thread ran in the interval (their pre-paint steps). */
+  frames: number;
+}
+
+/**
+ * The main thread's work between consecutive `starts` (page times in ms, as `performance.now()`
+ * gives them): one interval fewer than there are starts. The page's mark `originMark`, made at page
+ * time `originAt`, ties the page's clock to the trace's and names the thread.
+ */
+export function workPerInterval(
+  events: readonly TraceEvent[],
+  originMark: string,
+  originAt: number,
+  starts: readonly number[],
+): IntervalWork[] {
+  const mark = events.find((e) => e.name === originMark);
+  if (!mark) throw new Error(`the trace has no mark ${originMark}`);
+  const onMain = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
+  const toTrace = (pageMs: number) => mark.ts + (pageMs - originAt) * 1000;
+  const tasks = onMain.filter((e) => e.ph === 'X' && TASK_NAMES.has(e.name) && e.dur !== undefined);
+  const frames = onMain.filter((e) => e.ph === 'X' && e.name === 'PrePaint');
+  return starts.slice(0, -1).map((start, i) => {
+    const from = toTrace(start);
+    const to = toTrace(starts[i + 1]);
+    let busy = 0;
+    // Top-level tasks do not nest; a task across a boundary counts where it runs.
+    for (const task of tasks) busy += Math.max(0, Math.min(to, task.ts + (task.dur ?? 0)) - Math.max(from, task.ts));
+    return { busyMs: busy / 1000, frames: frames.filter((f) => f.ts >= from && f.ts < to).length };
+  });
+}
