@@ -268,13 +268,15 @@ export interface CodeTickerOptions {
 
 /**
  * Writes fresh `codes` and `countdowns` at once, then on every whole second of the clock, so a code
- * changes as its window starts. The countdowns on screen run as animations on the page's steady
- * clock; when the clock jumps against it (a device waking from sleep, a clock set by hand), the
- * generation changes so that they start again from the clock. A replaced account list is computed at once too: no card ever waits
+ * changes as its window starts. A replaced account list is computed at once too: no card ever waits
  * a second with no code. Without a change feed on the access the current list is still read at every
  * tick; only the immediate computation of a new list is lost. A tick that changes nothing writes
  * nothing, and a map whose entries did not change is written as the same object (see [Note: codes
  * per window]).
+ *
+ * The countdowns on screen run as animations on the page's steady clock. When the clock jumps
+ * against it (a device waking from sleep, a clock set by hand), the generation changes, so that they
+ * start again from the clock.
  */
 export function startCodeTicker(
   access: CodeTickerAccess,
