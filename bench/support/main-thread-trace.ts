@@ -2,41 +2,12 @@
 // intervals, and how many frames it rendered in them. Nothing runs in the page to measure it, so the
 // page draws only the frames it needs itself.
 import type { BrowserContext, Page } from 'playwright-core';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
-
-// Top-level tasks (named after their runner, which has changed over versions).
-const TASK_NAMES = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+import { startTrace, topLevelTasks, type TraceEvent } from './chromium-trace';
 
 // Top-level tasks, user timing marks, and the rendering steps of a frame.
 const CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
 
-export async function traceMainThread(context: BrowserContext, page: Page): Promise<() => Promise<TraceEvent[]>> {
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => {
-    events.push(...(data.value as unknown as TraceEvent[]));
-  });
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: CATEGORIES, excludedCategories: ['*'] },
-  });
-  return async () => {
-    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    await cdp.send('Tracing.end');
-    await complete;
-    await cdp.detach();
-    return events;
-  };
-}
+export const traceMainThread = (context: BrowserContext, page: Page) => startTrace(context, page, CATEGORIES);
 
 export interface IntervalWork {
   /** Milliseconds of top-level tasks on the page's main thread within the interval. */
@@ -60,7 +31,7 @@ export function workPerInterval(
   if (!mark) throw new Error(`the trace has no mark ${originMark}`);
   const onMain = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
   const toTrace = (pageMs: number) => mark.ts + (pageMs - originAt) * 1000;
-  const tasks = onMain.filter((e) => e.ph === 'X' && TASK_NAMES.has(e.name) && e.dur !== undefined);
+  const tasks = topLevelTasks(onMain);
   const frames = onMain.filter((e) => e.ph === 'X' && e.name === 'PrePaint');
   return starts.slice(0, -1).map((start, i) => {
     const from = toTrace(start);

@@ -1,19 +1,10 @@
 // A Chromium performance trace (CDP Tracing) of one press on "Unlock", summed up: the main thread's
 // tasks and the Argon2 worker's hash, as times from the click.
 import type { BrowserContext, Page } from 'playwright-core';
+import { startTrace, topLevelTasks, type TraceEvent } from './chromium-trace';
 
 /** Main-thread tasks at least this long are listed one by one. */
 const LISTED_TASK_MS = 4;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { type?: string } };
-}
 
 export interface UnlockTrace {
   /** The worker's task that ran the hash, from the click. */
@@ -27,18 +18,11 @@ export interface UnlockTrace {
 
 /** Traces what `press` starts until `done` resolves. */
 export async function traceUnlock(context: BrowserContext, page: Page, press: () => Promise<void>, done: () => Promise<void>): Promise<UnlockTrace> {
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (chunk) => {
-    events.push(...(chunk.value as unknown as TraceEvent[]));
-  });
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] } });
+  // Thread names come as metadata, which every trace carries.
+  const stop = await startTrace(context, page, ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel']);
   await press();
   await done();
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
+  const events = await stop();
 
   const threads = new Map<string, string>();
   for (const e of events) if (e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
@@ -46,7 +30,7 @@ export async function traceUnlock(context: BrowserContext, page: Page, press: ()
   const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
   const t0 = click?.ts ?? 0;
   const ms = (us: number) => (us - t0) / 1000;
-  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.ts >= t0);
+  const tasks = topLevelTasks(events).filter((e) => e.ts >= t0);
   const main = tasks.filter((e) => thread(e) === 'CrRendererMain');
   const workerTask = tasks.filter((e) => thread(e).startsWith('DedicatedWorker')).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
   const hash = workerTask ? { startMs: ms(workerTask.ts), endMs: ms(workerTask.ts + (workerTask.dur ?? 0)) } : null;
