@@ -103,19 +103,24 @@ export function countdownTiming(nowMs: number, period: number): CSSProperties {
 export const secondsStrip = (period: number) => Array.from({ length: period }, (_, i) => `${period - i}s`).join('\n');
 
 /**
- * The running countdown. The bar drains and the seconds step up their strip by CSS animations started
- * as far into the window as the codes' clock is, and both run on the compositor: a tick changes
- * nothing here. A new clock or period gives it a new key, and so a new start.
+ * The bar and the seconds, still at "0s" without a `period`. Running, the bar drains and the seconds
+ * step up their strip by CSS animations started as far into the window as the codes' clock is, and
+ * both run on the compositor: a tick changes nothing here. A new clock or period gives it a new key,
+ * and so a new start.
  */
-const RunningCountdown = memo(function RunningCountdown({ period }: { period: number }) {
-  const [timing] = useState(() => countdownTiming(codeClockNow(), period));
+const CountdownFace = memo(function CountdownFace({ period }: { period: number | null }) {
+  const [timing] = useState(() => (period === null ? undefined : countdownTiming(codeClockNow(), period)));
   return (
     <div className="countdown" style={timing}>
       <div className="countdown__track" aria-hidden="true">
-        <div className="countdown__fill countdown__fill--draining" />
+        <div className={period === null ? 'countdown__fill' : 'countdown__fill countdown__fill--draining'} />
       </div>
       <span className="countdown__text" aria-hidden="true">
-        <span className="countdown__seconds countdown__seconds--running" data-strip={secondsStrip(period)} />
+        {period === null ? (
+          <span className="countdown__seconds">0s</span>
+        ) : (
+          <span className="countdown__seconds countdown__seconds--running" data-strip={secondsStrip(period)} />
+        )}
       </span>
     </div>
   );
@@ -146,18 +151,7 @@ export function CountdownBar({ id, labelId, period = TOTP_PERIOD_SECONDS }: { id
   }, [store, id]);
   return (
     <>
-      {running === null ? (
-        <div className="countdown">
-          <div className="countdown__track" aria-hidden="true">
-            <div className="countdown__fill" />
-          </div>
-          <span className="countdown__text" aria-hidden="true">
-            <span className="countdown__seconds">0s</span>
-          </span>
-        </div>
-      ) : (
-        <RunningCountdown key={`${period}:${running}`} period={period} />
-      )}
+      <CountdownFace key={running === null ? 'still' : `${period}:${running}`} period={running === null ? null : period} />
       <span ref={label} id={labelId} hidden />
     </>
   );
