@@ -13,6 +13,7 @@ import {
   type Environment,
   type QueryDocument,
   type Timestamp,
+  type WriteCondition,
 } from '../types';
 
 export type DocOp = 'get' | 'list' | 'queryById' | 'set' | 'create' | 'update' | 'delete' | 'batch';
@@ -22,6 +23,8 @@ export interface BatchEntry {
   op: DocumentWrite['kind'];
   path: string;
   data?: DocumentData;
+  /** The write's condition, when it carried one. */
+  condition?: WriteCondition;
 }
 
 export interface DocCall {
@@ -32,6 +35,8 @@ export interface DocCall {
   id?: string;
   /** A copy of the data of a set, create or update. */
   data?: DocumentData;
+  /** The condition of a set, update or delete, when it carried one. */
+  condition?: WriteCondition;
   /** The writes of a batch, in order. */
   writes?: BatchEntry[];
   /** True when the call was answered from the local copy (offline). */
@@ -70,16 +75,24 @@ export interface MemoryDocumentStore extends DocumentStore {
   /** Every matching call fails with `code` until clearFailures(). */
   failAll(code: string, options?: FailureOptions): void;
   clearFailures(): void;
-  /** Writes a document on the "server" without a call record; with `cached`, into the local copy too. */
-  seed(path: readonly string[], data: DocumentData, options?: { cached?: boolean }): void;
+  /**
+   * Writes a document on the "server" without a call record, as another device would, and answers
+   * its new version. With `cached`, into the local copy too; with `legacy`, the local copy gets it
+   * without a version ('', as a copy made before versions were kept).
+   */
+  seed(path: readonly string[], data: DocumentData, options?: { cached?: boolean; legacy?: boolean }): string;
   /** Removes a document on the "server" only, as another device would; the local copy keeps it. */
   unseed(path: readonly string[]): void;
   /** A copy of the server's document at `path`, or undefined. */
   serverDoc(path: readonly string[]): DocumentData | undefined;
+  /** The server's version of the document at `path`, or undefined when it is missing. */
+  serverVersion(path: readonly string[]): string | undefined;
   /** The ids of the server's documents in a collection, ordered. */
   serverIds(collectionPath: readonly string[]): string[];
   /** A copy of the local copy's document at `path`, or undefined. */
   cachedDoc(path: readonly string[]): DocumentData | undefined;
+  /** The local copy's version of the document at `path` ('' for a legacy entry), or undefined. */
+  cachedVersion(path: readonly string[]): string | undefined;
   /** Holds every call (or those `ops` name, matched as failures are) until the returned release is called: to test late completions. */
   hold(options?: { ops?: DocOp[] }): () => void;
 }
@@ -92,6 +105,45 @@ interface FailureRule extends FailureOptions {
 // JSON round trip: the wire keeps only JSON, so data the server would not keep is lost here too.
 function wireCopy(data: DocumentData): DocumentData {
   return JSON.parse(JSON.stringify(data)) as DocumentData;
+}
+
+/** A document as the server (or the local copy) keeps it: its data and the version of its last write. */
+interface Stored {
+  data: DocumentData;
+  version: string;
+}
+
+// As the server's tags: random, so no caller can lean on an order, and never seen twice.
+function freshVersion(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+const conflict = (message: string) => platformError('conflict', message);
+
+function conditionOf(source: WriteCondition): WriteCondition | undefined {
+  const condition: { ifVersion?: string; mustExist?: boolean } = {};
+  if (source.ifVersion !== undefined) condition.ifVersion = source.ifVersion;
+  if (source.mustExist !== undefined) condition.mustExist = source.mustExist;
+  return Object.keys(condition).length ? condition : undefined;
+}
+
+/** Throws as the web client does before sending: a malformed condition, or one on an unknown version. */
+function assertSendable(condition: WriteCondition | undefined): void {
+  if (condition === undefined) return;
+  if (typeof condition !== 'object' || condition === null) throw platformError('invalid-argument', 'A write condition is a record.');
+  const { ifVersion, mustExist } = condition;
+  if (ifVersion !== undefined && typeof ifVersion !== 'string') throw platformError('invalid-argument', 'A version to write on is a string.');
+  if (mustExist !== undefined && typeof mustExist !== 'boolean') throw platformError('invalid-argument', 'mustExist is true or false.');
+  if (ifVersion === '') throw conflict('The document was read before versions were kept; read it again before changing it.');
+}
+
+/** Null when `condition` holds for `current`; else why not. */
+function unmet(condition: WriteCondition | undefined, current: Stored | undefined): string | null {
+  if (!condition) return null;
+  if ((condition.mustExist === true || condition.ifVersion !== undefined) && current === undefined) return 'the document no longer exists';
+  if (condition.ifVersion !== undefined && current!.version !== condition.ifVersion) return 'the document was changed since it was read';
+  return null;
 }
 
 /** The (op, path) pairs a call answers to, for failures and holds: a batch also answers to each of its writes. */
@@ -108,31 +160,46 @@ function assertValidBatch(writes: readonly DocumentWrite[]): void {
   for (const write of writes) {
     if (write.ref.kind !== 'document') throw platformError('invalid-argument', 'A batch writes documents only.');
     assertValidRef(write.ref);
+    if (write.kind === 'create' && conditionOf(write as WriteCondition)) {
+      throw platformError('invalid-argument', 'A create carries no condition.');
+    }
   }
+  for (const write of writes) if (write.kind !== 'create') assertSendable(conditionOf(write));
 }
 
-const alreadyExists = (id: string) => platformError('already-exists', `The document already exists: ${id}`);
-
-function childrenOf(docs: Map<string, DocumentData>, collectionPath: readonly string[]): QueryDocument[] {
+function childrenOf(docs: Map<string, Stored>, collectionPath: readonly string[]): QueryDocument[] {
   const prefix = `${pathKey(collectionPath)}/`;
   const found: QueryDocument[] = [];
-  for (const [key, data] of docs) {
+  for (const [key, { data, version }] of docs) {
     if (key.startsWith(prefix) && !key.slice(prefix.length).includes('/')) {
-      found.push({ id: key.slice(prefix.length), data: wireCopy(data) });
+      found.push({ id: key.slice(prefix.length), data: wireCopy(data), version });
     }
   }
   return found.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): MemoryDocumentStore {
-  const server = new Map<string, DocumentData>();
-  const local = new Map<string, DocumentData>();
+  const server = new Map<string, Stored>();
+  const local = new Map<string, Stored>();
   const rules: FailureRule[] = [];
   const calls: DocCall[] = [];
   const gates = new Set<{ ops?: DocOp[]; gate: Promise<void> }>();
   const clock = options.clock ?? Date.now;
+  // Bumped by clearLocalCopy: a call that started before keeps nothing in the new copy.
+  let localEpoch = 0;
 
   const isOffline = () => store.offline || (options.env !== undefined && !isEffectivelyOnline(options.env));
+  const stored = (data: DocumentData, version: string): Stored => ({ data: wireCopy(data), version });
+
+  /** Writes into the local copy, unless it was cleared since the call started. */
+  type LocalCopy = { put(key: string, entry: Stored | undefined): void };
+  const localCopySince = (epoch: number): LocalCopy => ({
+    put(key, entry) {
+      if (epoch !== localEpoch) return;
+      if (entry === undefined) local.delete(key);
+      else local.set(key, stored(entry.data, entry.version));
+    },
+  });
 
   function takeFailure(targets: readonly Target[]): Error | null {
     const index = rules.findIndex((r) =>
@@ -159,9 +226,10 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
     call: DocCall,
     targets: readonly { op: DocOp; path: readonly string[] }[],
     offlineAnswer: (() => T) | null,
-    onServer: () => T,
+    onServer: (copy: LocalCopy) => T,
   ): Promise<T> {
     const offline = isOffline();
+    const copy = localCopySince(localEpoch);
     calls.push({ ...call, ...(offline ? { offline: true } : {}) });
     const pairs = targets.map(({ op, path }): Target => [op, pathKey(path)]);
     await Promise.all([...gates].filter((g) => pairs.some(([op]) => names(g.ops, op))).map((g) => g.gate));
@@ -172,7 +240,7 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
     const failure = takeFailure(pairs);
     if (failure) throw failure;
     for (const { path } of targets) checkAccess(path);
-    return onServer();
+    return onServer(copy);
   }
 
   async function run<T>(
@@ -180,36 +248,70 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
     ref: DocumentRef | CollectionRef,
     extra: Partial<DocCall>,
     offlineAnswer: (() => T) | null,
-    onServer: () => T,
+    onServer: (copy: LocalCopy) => T,
   ): Promise<T> {
     assertValidRef(ref);
     return perform({ op, path: pathKey(ref.path), ...extra }, [{ op, path: ref.path }], offlineAnswer, onServer);
   }
 
+  /**
+   * One write on `docs` (the server, or a batch's copy of it) as the server does it: its condition
+   * checked first, then a fresh version for what it leaves. Answers the new entry, or undefined for a delete.
+   */
+  function apply(docs: Map<string, Stored>, op: DocumentWrite['kind'], key: string, data: DocumentData | undefined, condition: WriteCondition | undefined, at = ''): Stored | undefined {
+    const id = key.slice(key.lastIndexOf('/') + 1);
+    const current = docs.get(key);
+    const why = unmet(condition, current);
+    if (why) throw conflict(`${at}Not written: ${why}: ${id}`);
+    if (op === 'create' && current) throw platformError('already-exists', `${at}The document already exists: ${id}`);
+    if (op === 'update' && !current) throw platformError('not-found', `${at}No document to update: ${id}`);
+    if (op === 'delete') {
+      docs.delete(key);
+      return undefined;
+    }
+    const entry = stored(op === 'update' ? { ...current!.data, ...wireCopy(data!) } : data!, freshVersion());
+    docs.set(key, entry);
+    return entry;
+  }
+
   /** All or nothing: the writes go to a copy of the server, which replaces it only when every one succeeded. */
   async function commit(writes: readonly DocumentWrite[]): Promise<void> {
     assertValidBatch(writes);
-    const entries = writes.map(
-      (w): BatchEntry => ({ op: w.kind, path: pathKey(w.ref.path), ...(w.kind === 'delete' ? {} : { data: wireCopy(w.data) }) }),
-    );
+    const entries = writes.map((w): BatchEntry => {
+      const condition = w.kind === 'create' ? undefined : conditionOf(w);
+      return {
+        op: w.kind,
+        path: pathKey(w.ref.path),
+        ...(w.kind === 'delete' ? {} : { data: wireCopy(w.data) }),
+        ...(condition ? { condition } : {}),
+      };
+    });
     const call: DocCall = { op: 'batch', path: pathKey(writes[0].ref.path.slice(0, -1)), writes: entries };
     const targets = writes.flatMap((w) => [
       { op: 'batch' as const, path: w.ref.path },
       { op: w.kind, path: w.ref.path },
     ]);
-    return perform(call, targets, null, () => {
+    return perform(call, targets, null, (copy) => {
       const staged = new Map(server);
-      for (const { op, path, data } of entries) {
-        if (op === 'create' && staged.has(path)) throw alreadyExists(path.slice(path.lastIndexOf('/') + 1));
-        if (op === 'delete') staged.delete(path);
-        else staged.set(path, wireCopy(data!));
-      }
+      const results = entries.map(({ op, path, data, condition }, i) =>
+        apply(staged, op, path, data, condition, `Write ${i + 1} of the batch: `),
+      );
       server.clear();
-      for (const [key, data] of staged) server.set(key, data);
-      for (const { op, path, data } of entries) {
-        if (op === 'delete') local.delete(path);
-        else local.set(path, wireCopy(data!));
-      }
+      for (const [key, entry] of staged) server.set(key, entry);
+      entries.forEach(({ path }, i) => copy.put(path, results[i]));
+    });
+  }
+
+  /** A single write on the server, kept in the local copy; answers the new version. */
+  async function writeOne(op: 'set' | 'create' | 'update', ref: DocumentRef, data: DocumentData, condition?: WriteCondition): Promise<string> {
+    assertValidRef(ref);
+    assertSendable(condition);
+    const given = condition === undefined ? undefined : conditionOf(condition);
+    return run(op, ref, { data: wireCopy(data), ...(given ? { condition: given } : {}) }, null, (copy) => {
+      const key = pathKey(ref.path);
+      const entry = apply(server, op, key, data, given)!;
+      copy.put(key, entry);
+      return entry.version;
     });
   }
 
@@ -221,82 +323,58 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
 
     get(ref) {
       const key = pathKey(ref.path);
-      const snapshot = (data: DocumentData | undefined): DocumentSnapshot => ({
-        exists: data !== undefined,
+      const snapshot = (entry: Stored | undefined): DocumentSnapshot => ({
+        exists: entry !== undefined,
         id: ref.id,
-        data: data === undefined ? null : wireCopy(data),
+        data: entry === undefined ? null : wireCopy(entry.data),
+        version: entry === undefined ? null : entry.version,
       });
-      return run('get', ref, {}, () => snapshot(local.get(key)), () => {
-        const data = server.get(key);
-        if (data === undefined) local.delete(key);
-        else local.set(key, wireCopy(data));
-        return snapshot(data);
+      return run('get', ref, {}, () => snapshot(local.get(key)), (copy) => {
+        const entry = server.get(key);
+        copy.put(key, entry);
+        return snapshot(entry);
       });
     },
 
     list(ref) {
-      return run('list', ref, {}, () => childrenOf(local, ref.path), () => {
-        for (const doc of childrenOf(local, ref.path)) local.delete(pathKey([...ref.path, doc.id]));
+      return run('list', ref, {}, () => childrenOf(local, ref.path), (copy) => {
+        for (const doc of childrenOf(local, ref.path)) copy.put(pathKey([...ref.path, doc.id]), undefined);
         const docs = childrenOf(server, ref.path);
-        for (const doc of docs) local.set(pathKey([...ref.path, doc.id]), wireCopy(doc.data));
+        for (const doc of docs) copy.put(pathKey([...ref.path, doc.id]), doc);
         return docs;
       });
     },
 
     queryById(ref, id) {
       const key = pathKey([...ref.path, id]);
-      const answer = (source: Map<string, DocumentData>): QueryDocument[] => {
-        const data = source.get(key);
-        return data === undefined ? [] : [{ id, data: wireCopy(data) }];
+      const answer = (source: Map<string, Stored>): QueryDocument[] => {
+        const entry = source.get(key);
+        return entry === undefined ? [] : [{ id, data: wireCopy(entry.data), version: entry.version }];
       };
       try {
         assertValidId(id);
       } catch (error) {
         return Promise.reject(error);
       }
-      return run('queryById', ref, { id }, () => answer(local), () => {
-        const data = server.get(key);
-        if (data === undefined) local.delete(key);
-        else local.set(key, wireCopy(data));
+      return run('queryById', ref, { id }, () => answer(local), (copy) => {
+        copy.put(key, server.get(key));
         return answer(server);
       });
     },
 
-    set(ref, data) {
-      return run('set', ref, { data: wireCopy(data) }, null, () => {
-        const key = pathKey(ref.path);
-        server.set(key, wireCopy(data));
-        local.set(key, wireCopy(data));
-      });
-    },
-
-    create(ref, data) {
-      return run('create', ref, { data: wireCopy(data) }, null, () => {
-        const key = pathKey(ref.path);
-        if (server.has(key)) throw alreadyExists(ref.id);
-        server.set(key, wireCopy(data));
-        local.set(key, wireCopy(data));
-      });
-    },
-
+    set: (ref, data, condition) => writeOne('set', ref, data, condition),
+    create: (ref, data) => writeOne('create', ref, data),
+    update: (ref, fields, condition) => writeOne('update', ref, fields, condition),
     batch: (writes) => commit(writes),
 
-    update(ref, fields) {
-      return run('update', ref, { data: wireCopy(fields) }, null, () => {
+    async delete(ref, condition) {
+      assertValidRef(ref);
+      assertSendable(condition);
+      const given = condition === undefined ? undefined : conditionOf(condition);
+      return run('delete', ref, given ? { condition: given } : {}, null, (copy) => {
         const key = pathKey(ref.path);
-        const existing = server.get(key);
-        if (existing === undefined) throw platformError('not-found', `No document to update: ${ref.id}`);
-        const merged = { ...existing, ...wireCopy(fields) };
-        server.set(key, merged);
-        local.set(key, wireCopy(merged));
-      });
-    },
-
-    delete(ref) {
-      return run('delete', ref, {}, null, () => {
-        const key = pathKey(ref.path);
-        server.delete(key);
-        local.delete(key);
+        apply(server, 'delete', key, undefined, given);
+        copy.put(key, undefined);
       });
     },
 
@@ -304,6 +382,11 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
       const ms = clock();
       const seconds = Math.floor(ms / 1000);
       return { seconds, nanoseconds: Math.round((ms - seconds * 1000) * 1_000_000) };
+    },
+
+    async clearLocalCopy() {
+      localEpoch += 1;
+      local.clear();
     },
 
     failNext(code, { times = 1, ...rest } = {}) {
@@ -315,25 +398,29 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
     clearFailures() {
       rules.length = 0;
     },
-    seed(path, data, { cached = false } = {}) {
+    seed(path, data, { cached = false, legacy = false } = {}) {
       const key = pathKey(path);
-      server.set(key, wireCopy(data));
-      if (cached) local.set(key, wireCopy(data));
+      const entry = stored(data, freshVersion());
+      server.set(key, entry);
+      if (cached || legacy) local.set(key, stored(data, legacy ? '' : entry.version));
+      return entry.version;
     },
     unseed(path) {
       server.delete(pathKey(path));
     },
     serverDoc(path) {
-      const data = server.get(pathKey(path));
-      return data === undefined ? undefined : wireCopy(data);
+      const entry = server.get(pathKey(path));
+      return entry === undefined ? undefined : wireCopy(entry.data);
     },
+    serverVersion: (path) => server.get(pathKey(path))?.version,
     serverIds(collectionPath) {
       return childrenOf(server, collectionPath).map((d) => d.id);
     },
     cachedDoc(path) {
-      const data = local.get(pathKey(path));
-      return data === undefined ? undefined : wireCopy(data);
+      const entry = local.get(pathKey(path));
+      return entry === undefined ? undefined : wireCopy(entry.data);
     },
+    cachedVersion: (path) => local.get(pathKey(path))?.version,
     hold({ ops } = {}) {
       let release!: () => void;
       const entry = { ops, gate: new Promise<void>((resolve) => (release = resolve)) };

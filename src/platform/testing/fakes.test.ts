@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getPlatform } from '../current';
 import { isEffectivelyOnline, ONLINE_FLAG } from '../online';
+import type { DocumentWrite } from '../types';
 import { fakeAuthService, fakeNativeBridge, installTestPlatform, memoryDocumentStore, memoryLocalStore, testPlatform } from '.';
 
 describe('test platform', () => {
@@ -85,6 +86,79 @@ describe('memoryDocumentStore switches', () => {
     const store = memoryDocumentStore();
     await store.set(ref(store), { bytes: new Uint8Array([1, 2]), gone: undefined, when: new Date(0) });
     expect((await store.get(ref(store))).data).toEqual({ bytes: { 0: 1, 1: 2 }, when: '1970-01-01T00:00:00.000Z' });
+  });
+});
+
+describe('memoryDocumentStore versions', () => {
+  const path = ['user', 'ann@example.com', 'accounts', 'a'];
+
+  it('records the conditions of writes and batches, and only those given', async () => {
+    const store = memoryDocumentStore();
+    const ref = store.doc(...path);
+    const v1 = await store.set(ref, { n: 1 });
+    await store.update(ref, { n: 2 }, { ifVersion: v1 });
+    await store.batch([
+      { kind: 'update', ref, data: { n: 3 }, mustExist: true },
+      { kind: 'set', ref: store.doc(...path.slice(0, 3), 'b'), data: {} },
+    ]);
+    await store.delete(ref, { mustExist: true });
+    expect(store.calls.map(({ op, condition, writes }) => ({ op, condition, writes: writes?.map((w) => w.condition) }))).toEqual([
+      { op: 'set', condition: undefined, writes: undefined },
+      { op: 'update', condition: { ifVersion: v1 }, writes: undefined },
+      { op: 'batch', condition: undefined, writes: [{ mustExist: true }, undefined] },
+      { op: 'delete', condition: { mustExist: true }, writes: undefined },
+    ]);
+  });
+
+  it('seeds as another device writes: a new version that stale readers conflict with', async () => {
+    const store = memoryDocumentStore();
+    const ref = store.doc(...path);
+    const mine = await store.set(ref, { by: 'me' });
+    const theirs = store.seed(path, { by: 'them' });
+    expect(theirs).not.toBe(mine);
+    expect(store.serverVersion(path)).toBe(theirs);
+    expect(store.cachedVersion(path)).toBe(mine); // the local copy did not see it
+    await expect(store.set(ref, { by: 'me again' }, { ifVersion: mine })).rejects.toMatchObject({ code: 'conflict' });
+    expect(store.serverDoc(path)).toEqual({ by: 'them' });
+  });
+
+  it('seeds a local copy from before versions, which reads back with version "" and refuses conditional writes locally', async () => {
+    const store = memoryDocumentStore();
+    const ref = store.doc(...path);
+    store.seed(path, { n: 1 }, { legacy: true });
+    store.offline = true;
+    expect(await store.get(ref)).toEqual({ exists: true, id: 'a', data: { n: 1 }, version: '' });
+    store.offline = false;
+    const calls = store.calls.length;
+    await expect(store.update(ref, { n: 2 }, { ifVersion: '' })).rejects.toMatchObject({ code: 'conflict' });
+    expect(store.calls).toHaveLength(calls);
+    expect(store.serverDoc(path)).toEqual({ n: 1 });
+  });
+
+  it('clears the local copy, and a call answered after the clearing keeps nothing there', async () => {
+    const store = memoryDocumentStore();
+    const ref = store.doc(...path);
+    await store.set(ref, { n: 1 });
+    const release = store.hold({ ops: ['get'] });
+    const reading = store.get(store.doc(...path.slice(0, 3), 'b'));
+    store.seed([...path.slice(0, 3), 'b'], { n: 2 });
+    await store.clearLocalCopy();
+    release();
+    expect((await reading).data).toEqual({ n: 2 });
+    expect(store.cachedDoc(path)).toBeUndefined();
+    expect(store.cachedDoc([...path.slice(0, 3), 'b'])).toBeUndefined();
+    expect(store.serverDoc(path)).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['a create with a condition', { kind: 'create', mustExist: true }],
+    ['a version that is no string', { kind: 'set', ifVersion: 7 }],
+    ['mustExist that is no boolean', { kind: 'delete', mustExist: 'yes' }],
+  ])('refuses %s in a batch with "invalid-argument", sending nothing', async (_name, write) => {
+    const store = memoryDocumentStore();
+    const bad = { ref: store.doc(...path), data: {}, ...write } as unknown as DocumentWrite;
+    await expect(store.batch([bad])).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(store.calls).toEqual([]);
   });
 });
 
