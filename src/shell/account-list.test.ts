@@ -49,6 +49,15 @@ describe('getFilteredAndSortedAccounts', () => {
     expect(stored.map((a) => a.id)).toEqual(before);
   });
 
+  it.each([
+    ['name-asc', ['user1', 'user2', 'user9', 'user10', 'user29', 'User100']],
+    ['name-desc', ['User100', 'user29', 'user10', 'user9', 'user2', 'user1']],
+  ])('%s orders the numbers in names by their value', (sortBy, expected) => {
+    const names = ['user29', 'User100', 'user9', 'user1', 'user10', 'user2'];
+    const list = names.map((name) => account(name, name));
+    expect(getFilteredAndSortedAccounts(list, '', sortBy).map((a) => a.name)).toEqual(expected);
+  });
+
   it('counts a missing seconds field as 0', () => {
     const odd = { ...account('odd', 'Odd'), createdAt: {} as Account['createdAt'] };
     const list = [odd, account('new', 'New', at(5))];

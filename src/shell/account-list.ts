@@ -1,7 +1,8 @@
 import type { Account } from './records';
 
-// Collation of the default locale, built once: names are ordered as a reader expects, not by code values.
-const collator = new Intl.Collator();
+// Collation of the default locale, built once: names are ordered as a reader expects, not by code
+// values, and the numbers in them by their value ("user9" before "user29").
+const collator = new Intl.Collator(undefined, { numeric: true });
 
 type Compare = (a: Account, b: Account) => number;
 
