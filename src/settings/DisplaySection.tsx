@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { usePreferences } from '../shell/app-context';
 import { ClockLine } from './ClockLine';
 import { Switch } from './controls';
@@ -6,18 +7,21 @@ interface Row {
   title: string;
   word: string;
   checked: boolean;
-  label: string;
   onChange(on: boolean): void;
 }
 
+/** The switch is named by the row's title, the words shown beside it. */
 function DisplayRow({ title, word, ...control }: Row) {
+  const titleId = useId();
   return (
     <div className="settings__row">
       <div>
-        <div className="settings__label">{title}</div>
+        <div id={titleId} className="settings__label">
+          {title}
+        </div>
         <div className="settings__state">{word}</div>
       </div>
-      <Switch {...control} />
+      <Switch labelledBy={titleId} {...control} />
     </div>
   );
 }
@@ -31,14 +35,12 @@ export function DisplaySection({ isAndroid }: { isAndroid: boolean }) {
       title: 'Show Codes',
       word: p.maskCodes ? 'Hidden' : 'Visible',
       checked: !p.maskCodes,
-      label: 'Toggle code visibility',
       onChange: (visible) => p.setMaskCodes(!visible),
     },
     {
       title: 'Provider Logos',
       word: enabled(p.showProviderLogos),
       checked: p.showProviderLogos,
-      label: 'Toggle provider logo fetching',
       onChange: p.setShowProviderLogos,
     },
   ];
@@ -47,7 +49,6 @@ export function DisplaySection({ isAndroid }: { isAndroid: boolean }) {
       title: 'Prevent Screen Viewing',
       word: enabled(p.preventScreenViewing),
       checked: p.preventScreenViewing,
-      label: 'Toggle Android screen view protection',
       onChange: p.setPreventScreenViewing,
     });
   return (

@@ -49,17 +49,23 @@ describe('settings screen content', () => {
   });
 
   it.each([
-    [false, ['Toggle code visibility', 'Toggle provider logo fetching']],
-    [true, ['Toggle code visibility', 'Toggle provider logo fetching', 'Toggle Android screen view protection']],
-  ])('on android=%s shows the display switches %j', (android, names) => {
+    [false, ['Show Codes', 'Provider Logos']],
+    [true, ['Show Codes', 'Provider Logos', 'Prevent Screen Viewing']],
+  ])('on android=%s shows the display switches %j, named by the words beside them', (android, names) => {
     renderScreen({ android });
-    expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-label'))).toEqual(names);
+    const named = names.map((name) => screen.getByRole('switch', { name }));
+    expect(screen.getAllByRole('switch')).toEqual(named);
+    // The name is the row's own visible title, so speech input can say what it sees.
+    named.forEach((toggle, i) => {
+      expect(within(toggle.parentElement!).getByText(names[i])).toHaveAttribute('id', toggle.getAttribute('aria-labelledby'));
+      expect(toggle).not.toHaveAttribute('aria-label');
+    });
   });
 
   it.each([
-    ['Toggle code visibility', 'maskCodes', 'Visible', 'Hidden', true],
-    ['Toggle provider logo fetching', 'showProviderLogos', 'Enabled', 'Disabled', false],
-    ['Toggle Android screen view protection', 'preventScreenViewing', 'Enabled', 'Disabled', false],
+    ['Show Codes', 'maskCodes', 'Visible', 'Hidden', true],
+    ['Provider Logos', 'showProviderLogos', 'Enabled', 'Disabled', false],
+    ['Prevent Screen Viewing', 'preventScreenViewing', 'Enabled', 'Disabled', false],
   ] as const)('switch %s writes %s and its state word', async (label, key, before, after, stored) => {
     const { preferences, user } = renderScreen({ android: true });
     const toggle = screen.getByRole('switch', { name: label });

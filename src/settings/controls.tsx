@@ -2,14 +2,26 @@ import { ArrowLeft, Eye, EyeOff } from 'lucide-react';
 import { useId, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import { Modal } from '../shell/Modal';
 
-/** An on/off switch: a button with the switch role, named by its own label. */
-export function Switch({ checked, label, onChange, disabled }: { checked: boolean; label: string; onChange(next: boolean): void; disabled?: boolean }) {
+type SwitchName = { label: string; labelledBy?: never } | { label?: never; labelledBy: string };
+
+/**
+ * An on/off switch: a button with the switch role, named by its own label or by the visible words
+ * beside it (`labelledBy`), which are what a speech-control user says to it.
+ */
+export function Switch({
+  checked,
+  label,
+  labelledBy,
+  onChange,
+  disabled,
+}: SwitchName & { checked: boolean; onChange(next: boolean): void; disabled?: boolean }) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
       aria-label={label}
+      aria-labelledby={labelledBy}
       title={label}
       className="settings-switch"
       disabled={disabled}
