@@ -197,7 +197,7 @@ describe('rename and delete', () => {
 
     await chooseCardAction(card, 'Delete');
     const before = await noticeCount(page);
-    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await waitForNotice(page, 'info', 'Account deleted', before);
     await expectListed(page, ['Reddit: dave']);
 

@@ -319,14 +319,14 @@ describe.each(VIEWPORTS)('at $label px wide', ({ label, width, height }) => {
     await shoot(page, `delete-confirm-${label}`);
     await expectFocusInside(confirm, 'Cancel');
     await page.keyboard.press('Tab');
-    await expectFocusInside(confirm, 'Confirm');
+    await expectFocusInside(confirm, 'Delete');
     await page.keyboard.press('Tab');
     await expectFocusInside(confirm, 'Cancel');
     await page.keyboard.press('Shift+Tab');
-    await expectFocusInside(confirm, 'Confirm');
+    await expectFocusInside(confirm, 'Delete');
     await expectTabStaysInside(page, confirm);
     await expectPageInert(page, confirm, { realControls: true });
-    await expectContrastInAllStates(page, confirm, ['Confirm', 'Cancel']);
+    await expectContrastInAllStates(page, confirm, ['Delete', 'Cancel']);
     await page.keyboard.press('Escape');
     await expectClosedWithFocusOnActions();
     expect(await probeWasClicked(page)).toBe(false);
@@ -356,7 +356,7 @@ describe.each(VIEWPORTS)('at $label px wide', ({ label, width, height }) => {
     await expectClosedWithFocusOnActions();
 
     await openConfirm();
-    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await confirm.waitFor({ state: 'detached' });
     await card.waitFor({ state: 'detached' });
   });

@@ -200,7 +200,7 @@ describe('encrypted import', () => {
     const { path } = await exportCsv(page, backupPassphrase);
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
     await chooseCardAction(cardOf(page, null, 'GitLab'), 'Delete');
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('heading', { name: 'No accounts yet' }).waitFor();
     const userId = userIdOf(who.email);
     if (!userId) throw new Error('the user is not in the database');

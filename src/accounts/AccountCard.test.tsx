@@ -4,6 +4,7 @@ import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppState } from '../shell/app-context';
 import { accessTo, emptyForm } from '../shell/app-state';
+import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { AccountCard, deleteConfirmMessage } from './AccountCard';
 import { startCodeTicker } from './codes';
 import { isUsableSecret } from './secret-format';
@@ -447,15 +448,22 @@ describe('actions menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('Delete asks first and deletes only on confirmation', async () => {
-    const { store, handlers } = renderWithApp(<AccountCard account={account} />);
+  it('Delete asks first, with a button that says "Delete", and deletes only on confirmation', async () => {
+    const { store, handlers } = renderWithApp(
+      <>
+        <AccountCard account={account} />
+        <GenericConfirmDialog />
+      </>,
+    );
     await userEvent.click(actionsButton());
     await userEvent.click(item('Delete'));
-    const request = store.getState().confirmDialog;
-    expect(request).toMatchObject({ open: true, title: 'Delete account' });
+    expect(store.getState().confirmDialog).toMatchObject({ open: true, title: 'Delete account' });
+    const confirm = screen.getByRole('alertdialog', { name: 'Delete account' });
+    expect(within(confirm).getAllByRole('button').map((b) => b.textContent)).toEqual(['Delete', 'Cancel']);
     expect(handlers.handleDelete).not.toHaveBeenCalled();
-    request.onConfirm!();
+    await userEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
     expect(handlers.handleDelete).toHaveBeenCalledWith(account.id);
+    expect(store.getState().confirmDialog.open).toBe(false);
     expect(deleteConfirmMessage('GitHub: alice')).toBe(
       'Are you sure you want to delete GitHub: alice? This action cannot be undone.',
     );

@@ -64,6 +64,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       'Delete account',
       <p className="confirm-message--centred">{deleteConfirmMessage(rawName)}</p>,
       () => void handlers.handleDelete(account.id),
+      'Delete',
     );
   // The real code of this moment, also while the codes are masked; nothing while none is known.
   const onCopy = () => {

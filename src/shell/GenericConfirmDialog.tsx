@@ -17,6 +17,7 @@ export function GenericConfirmDialog() {
       open={request.open}
       title={request.title}
       message={request.message}
+      confirmLabel={request.confirmLabel}
       onConfirm={confirm}
       onCancel={dialogs.closeConfirm}
     />

@@ -66,7 +66,7 @@ export interface VaultHandlers {
 
 export interface DialogOperations {
   /** With no action, the confirm button only closes the dialog. */
-  openConfirm(title: string, message: ReactNode, onConfirm?: (() => void) | null): void;
+  openConfirm(title: string, message: ReactNode, onConfirm?: (() => void) | null, confirmLabel?: string): void;
   closeConfirm(): void;
   closeRootWarningDialog(): void;
   dismissRootWarningForever(): void;

@@ -36,6 +36,8 @@ export interface ConfirmRequest {
   title: string;
   message: ReactNode;
   onConfirm: (() => void) | null;
+  /** The confirm button's words, when "Confirm" would not say what it does. */
+  confirmLabel?: string;
 }
 
 /** The one state record of the application; fields in the order the root creates them. */

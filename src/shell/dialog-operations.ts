@@ -8,8 +8,8 @@ import { closeRootWarningDialog, dismissRootWarningForever } from './root-warnin
 export function createDialogOperations(store: AppStore, preferences: PreferencesStore, local: LocalStore): DialogOperations {
   const rootWarning = accessTo<never, 'rootWarningDialog'>(store);
   return {
-    openConfirm: (title, message, onConfirm) =>
-      store.setState({ confirmDialog: { open: true, title, message, onConfirm: onConfirm ?? null } }),
+    openConfirm: (title, message, onConfirm, confirmLabel) =>
+      store.setState({ confirmDialog: { open: true, title, message, onConfirm: onConfirm ?? null, confirmLabel } }),
     closeConfirm: () => store.setState({ confirmDialog: closedConfirm() }),
     closeRootWarningDialog: () => closeRootWarningDialog(rootWarning, local),
     dismissRootWarningForever: () => dismissRootWarningForever(rootWarning, local),
