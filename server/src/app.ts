@@ -14,7 +14,8 @@ import { originCheck } from './http/origin-check';
 import { webHost } from './http/web-host';
 import { consoleLogger, describeError, type Logger } from './log';
 import type { Mailer } from './mail/mailer';
-import { isDatabaseUnavailable } from './db/database';
+import { isDatabaseUnavailable, isStorageFull } from './db/database';
+import { healthRoutes } from './health/routes';
 import { timeRoutes } from './time/routes';
 
 export interface AppOptions {
@@ -53,6 +54,7 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
   app.route('/api/auth', authRoutes(ctx));
   app.route('/api/docs', docsRoutes(ctx));
   app.route('/api/time', timeRoutes(ctx));
+  app.route('/api/health', healthRoutes(ctx));
   app.all('/api/*', (c) => c.json(errorBody('not-found', 'No such API route.'), 404));
   app.route('/', webHost(ctx));
 
@@ -61,6 +63,10 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
   );
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
+    if (isStorageFull(error)) {
+      log.error('Storage full', { method: c.req.method, path: c.req.path, error: describeError(error) });
+      return c.json(errorBody('unavailable', 'The server is out of storage space. Try again later.'), 503);
+    }
     if (isDatabaseUnavailable(error)) {
       log.error('Database unavailable', { method: c.req.method, path: c.req.path, error: describeError(error) });
       return c.json(errorBody('unavailable', 'The database is not reachable. Try again shortly.'), 503);

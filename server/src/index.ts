@@ -47,6 +47,12 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const database = await openDatabase(config, {
     onConnectionError: (error) => log.error('Database connection lost; the pool replaces it', { error: describeError(error) }),
     ...options.database,
+    sqliteWorker: {
+      lost: (error) => log.error('SQLite worker stopped; starting a new one', { error: describeError(error) }),
+      replaced: () => log.info('SQLite worker replaced'),
+      restartFailed: (error) => log.error('SQLite worker could not open the database; trying again', { error: describeError(error) }),
+      ...options.database?.sqliteWorker,
+    },
   });
   try {
     await migrate(database, clock.now());

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema';
-import { SqliteWorkerDialect } from './sqlite-driver';
+import { SqliteWorkerDialect, type WorkerEvents } from './sqlite-driver';
+import { WORKER_STOPPED } from './sqlite-link';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -24,6 +25,8 @@ export interface OpenOptions {
   applicationName?: string;
   /** A pooled connection that broke while idle (a restart, a failover); the pool replaces it. */
   onConnectionError?(error: Error): void;
+  /** SQLite only: the worker thread that owns the connections started, died or was replaced. */
+  sqliteWorker?: WorkerEvents;
 }
 
 // Failures that say the database could not be reached or dropped the connection, not that the
@@ -41,11 +44,27 @@ const UNREACHABLE_CODES = new Set([
   'EPIPE',
   'ETIMEDOUT',
   'SQLITE_BUSY',
+  WORKER_STOPPED,
 ]);
 
+// The disk (or the database's share of it) is full: nothing is wrong with the request either.
+const STORAGE_FULL_CODES = new Set([
+  '53100', // disk_full
+  'SQLITE_FULL',
+  'ENOSPC',
+]);
+
+const codeOf = (error: unknown): unknown => ((error ?? {}) as { code?: unknown }).code;
+
+export function isStorageFull(error: unknown): boolean {
+  const code = codeOf(error);
+  return typeof code === 'string' && STORAGE_FULL_CODES.has(code);
+}
+
 export function isDatabaseUnavailable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const code = codeOf(error);
   if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
+  const { message } = (error ?? {}) as { message?: unknown };
   return typeof message === 'string' && /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message);
 }
 
@@ -60,11 +79,11 @@ export async function openDatabase(
   options: OpenOptions = {},
 ): Promise<Database> {
   return settings.databaseUrl === null
-    ? openSqlite(settings.dataDir, options.sqliteFile ?? SQLITE_FILE)
+    ? openSqlite(settings.dataDir, options.sqliteFile ?? SQLITE_FILE, options.sqliteWorker)
     : openPostgres(settings.databaseUrl, options);
 }
 
-async function openSqlite(dataDir: string, fileName: string): Promise<Database> {
+async function openSqlite(dataDir: string, fileName: string, events: WorkerEvents = {}): Promise<Database> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, fileName);
   // The files hold password hashes and addresses: owner-only, whatever the folder or the umask. SQLite
@@ -75,7 +94,7 @@ async function openSqlite(dataDir: string, fileName: string): Promise<Database> 
   }
   // A worker thread owns the connection, so commits and their fsyncs never hold the event loop; the
   // worker opens it in WAL mode with synchronous=FULL. See [Note: SQLite group commit].
-  const db = new Kysely<Schema>({ dialect: new SqliteWorkerDialect({ file, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteWorkerDialect({ file, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS }, events) });
   // Open now, so a file that cannot be opened fails the start rather than the first request.
   try {
     await sql`SELECT 1`.execute(db);

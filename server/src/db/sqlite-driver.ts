@@ -15,7 +15,8 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import { fromWire, WorkerLink } from './sqlite-link';
+import type { Worker } from 'node:worker_threads';
+import { fromWire, WorkerLink, workerStopped } from './sqlite-link';
 import type { OpenSettings, Reply, RequestBody } from './sqlite-protocol';
 
 /*
@@ -36,6 +37,9 @@ import type { OpenSettings, Reply, RequestBody } from './sqlite-protocol';
  *   A read inside a group may have seen the group's writes, so it is answered after that commit too.
  * - A lone SELECT takes no lock: it runs on a second, read-only connection, which sees committed data
  *   only and needs no commit.
+ * - A worker that dies takes its open groups with it: every caller in them fails, none having been
+ *   answered, and so does every caller until a new worker has opened the file. Its groups are numbered
+ *   on from the dead one's, so no caller can mistake a new group's commit for its own.
  */
 
 /** Callers whose work one commit carries at most: bounds how long the first of them waits. */
@@ -43,6 +47,8 @@ const MAX_GROUP_UNITS = 128;
 /** Callers answered per turn of the event loop once their group has committed. */
 const ANSWER_SLICE = 8;
 const REMEMBERED_FAILURES = 64;
+/** Between attempts to start a worker in place of a dead one, while the file cannot be opened. */
+const RESTART_RETRY_MS = 1000;
 // A caller may also run its transaction as statements on one connection (db.connection()); these
 // map onto the same unit as db.transaction(), so the group stays whole.
 const TRANSACTION_CONTROL: ReadonlyArray<[RegExp, 'begin' | 'commit' | 'rollback']> = [
@@ -191,8 +197,25 @@ class Lease implements DatabaseConnection {
   }
 }
 
+/** What the driver tells about its worker threads. */
+export interface WorkerEvents {
+  /** Each worker as it starts serving. */
+  started?(worker: Worker): void;
+  /** A worker died; a new one is being started. */
+  lost?(cause: Error): void;
+  replaced?(): void;
+  /** A new worker could not open the database; another attempt follows. */
+  restartFailed?(cause: Error): void;
+}
+
 export class SqliteWorkerDriver implements Driver {
   private link: WorkerLink | null = null;
+  /** A replacement for a dead worker is starting. */
+  private restarting: Promise<void> | null = null;
+  private cancelRetry: (() => void) | null = null;
+  private destroyed = false;
+  /** The highest group number any worker has reported. */
+  private lastGroup = 0;
   private readonly lock = new Lock();
   /** The group the worker holds open and the driver has not asked it to commit yet. */
   private openGroup: number | null = null;
@@ -202,12 +225,26 @@ export class SqliteWorkerDriver implements Driver {
   private settledThrough = 0;
   /** Recent groups that failed, for callers that ask after the fact. */
   private readonly failures = new Map<number, Error>();
-  private broken: Error | null = null;
 
-  constructor(private readonly settings: OpenSettings) {}
+  constructor(
+    private readonly settings: OpenSettings,
+    private readonly events: WorkerEvents = {},
+  ) {}
 
   async init(): Promise<void> {
-    this.link = await WorkerLink.start(this.settings, (error) => this.failGroups(error));
+    await this.startLink();
+  }
+
+  private async startLink(): Promise<void> {
+    let serving: WorkerLink | null = null;
+    const link = await WorkerLink.start({ ...this.settings, firstGroup: this.lastGroup }, (cause) => {
+      if (serving !== null) this.workerLost(serving, cause);
+    });
+    // Died between its first answer and now: it never served anyone.
+    if (link.failed) throw workerStopped();
+    serving = link;
+    this.link = link;
+    this.events.started?.(link.thread);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -247,6 +284,9 @@ export class SqliteWorkerDriver implements Driver {
 
   /** Waits for what is running to finish, commits the open group and closes the connection. */
   async destroy(): Promise<void> {
+    this.destroyed = true;
+    this.cancelRetry?.();
+    await this.restarting;
     if (this.link === null) return;
     await this.lock.acquire();
     this.flush();
@@ -255,7 +295,7 @@ export class SqliteWorkerDriver implements Driver {
 
   /** @internal Lease plumbing. */
   send(body: RequestBody): Promise<Reply> {
-    if (this.link === null) return Promise.reject(new Error('The SQLite driver is not initialised'));
+    if (this.link === null) return Promise.reject(workerStopped());
     return this.link.send(body).then((reply) => {
       if (reply.ok && reply.group !== null) this.joined(reply.group);
       if (!reply.ok && reply.lostGroup !== null) this.lost(reply.lostGroup, fromWire(reply.error));
@@ -285,7 +325,6 @@ export class SqliteWorkerDriver implements Driver {
       const failure = this.failures.get(group);
       return failure === undefined ? Promise.resolve() : Promise.reject(failure);
     }
-    if (this.broken !== null) return Promise.reject(this.broken);
     let waiters = this.commits.get(group);
     if (waiters === undefined) this.commits.set(group, (waiters = new CommitWaiters()));
     return waiters.wait();
@@ -293,6 +332,7 @@ export class SqliteWorkerDriver implements Driver {
 
   private joined(group: number): void {
     this.openGroup = group;
+    this.lastGroup = Math.max(this.lastGroup, group);
   }
 
   private settle(group: number, failure: Error | null): void {
@@ -325,11 +365,38 @@ export class SqliteWorkerDriver implements Driver {
     );
   }
 
-  private failGroups(error: Error): void {
-    this.broken = error;
+  private workerLost(link: WorkerLink, cause: Error): void {
+    if (this.link !== link) return;
+    this.link = null;
+    // Every group the dead worker had not committed is lost, with each caller in it.
+    const error = workerStopped();
+    for (let group = this.settledThrough + 1; group <= this.lastGroup; group++) this.settle(group, error);
     for (const waiters of this.commits.values()) waiters.reject(error);
     this.commits.clear();
     this.openGroup = null;
+    this.unitsInGroup = 0;
+    if (this.destroyed) return;
+    this.events.lost?.(cause);
+    this.restarting = this.restart().finally(() => (this.restarting = null));
+  }
+
+  private async restart(): Promise<void> {
+    while (!this.destroyed) {
+      try {
+        await this.startLink();
+        return this.events.replaced?.();
+      } catch (error) {
+        this.events.restartFailed?.(error as Error);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, RESTART_RETRY_MS);
+          this.cancelRetry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.cancelRetry = null;
+      }
+    }
   }
 }
 
@@ -340,10 +407,13 @@ function savepointCommand(command: string, name: string): RawNode {
 
 /** SQLite through a worker thread that owns the connection; see [Note: SQLite group commit]. */
 export class SqliteWorkerDialect implements Dialect {
-  constructor(private readonly settings: OpenSettings) {}
+  constructor(
+    private readonly settings: OpenSettings,
+    private readonly events: WorkerEvents = {},
+  ) {}
 
   createDriver(): Driver {
-    return new SqliteWorkerDriver(this.settings);
+    return new SqliteWorkerDriver(this.settings, this.events);
   }
 
   createQueryCompiler(): QueryCompiler {

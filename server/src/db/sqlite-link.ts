@@ -4,6 +4,13 @@ import type { OpenSettings, Reply, RequestBody, Startup, WireError } from './sql
 
 const WORKER_URL = new URL('./sqlite-worker.mjs', import.meta.url);
 
+/** What callers caught by a dead worker, or arriving while its replacement starts, are failed with. */
+export const WORKER_STOPPED = 'SQLITE_WORKER_STOPPED';
+
+export function workerStopped(): Error {
+  return Object.assign(new Error('The SQLite worker stopped'), { code: WORKER_STOPPED });
+}
+
 export function fromWire(wire: WireError): Error {
   const error = new Error(wire.message);
   error.name = wire.name;
@@ -25,7 +32,16 @@ export class WorkerLink {
   ) {
     worker.on('message', (reply: Reply) => this.receive(reply));
     worker.on('error', (error) => this.fail(error));
-    void exited.then(() => this.fail(new Error('The SQLite worker stopped')));
+    void exited.then(() => this.fail(workerStopped()));
+  }
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  /** The thread itself, for whoever watches it (tests end it as a crash would). */
+  get thread(): Worker {
+    return this.worker;
   }
 
   static async start(settings: OpenSettings, onFailure: (error: Error) => void): Promise<WorkerLink> {
@@ -59,6 +75,8 @@ export class WorkerLink {
 
   async close(): Promise<void> {
     this.closing = true;
+    // A worker that died has closed its connections with it.
+    if (this.failure !== null) return;
     this.worker.ref();
     const reply = await this.send({ op: 'close' });
     if (!reply.ok) {
@@ -75,11 +93,12 @@ export class WorkerLink {
     waiter?.resolve(reply);
   }
 
-  private fail(error: Error): void {
+  /** Callers get one error they can tell apart; the cause goes to the log. */
+  private fail(cause: Error): void {
     if (this.failure !== null) return;
-    this.failure = error;
-    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.failure = workerStopped();
+    for (const waiter of this.waiting.values()) waiter.reject(this.failure);
     this.waiting.clear();
-    if (!this.closing) this.onFailure(error);
+    if (!this.closing) this.onFailure(cause);
   }
 }

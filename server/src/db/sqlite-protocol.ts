@@ -4,6 +4,8 @@
 export interface OpenSettings {
   file: string;
   busyTimeoutMs: number;
+  /** Groups are numbered on from here: a worker started in place of a dead one never reuses a number. */
+  firstGroup?: number;
 }
 
 export type RequestBody =

@@ -47,14 +47,17 @@ type Outcome = { result?: Rows; group: number | null };
  */
 export class SqliteSession {
   private group: number | null = null;
-  private lastGroup = 0;
+  private lastGroup: number;
   /** The group holding the caller's open transaction, if one is open. */
   private unitGroup: number | null = null;
 
   constructor(
     private readonly db: SqliteDatabase.Database,
     private readonly reader: SqliteDatabase.Database,
-  ) {}
+    firstGroup = 0,
+  ) {
+    this.lastGroup = firstGroup;
+  }
 
   handle(request: Request): Reply {
     const before = this.group;
@@ -179,7 +182,7 @@ export function serveSession(port: MessagePort, settings: OpenSettings): void {
   let session: SqliteSession;
   try {
     const { writer, reader } = openConnections(settings);
-    session = new SqliteSession(writer, reader);
+    session = new SqliteSession(writer, reader, settings.firstGroup);
   } catch (error) {
     port.postMessage({ ready: false, error: toWireError(error) } satisfies Startup);
     return;

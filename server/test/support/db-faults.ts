@@ -48,3 +48,29 @@ export async function failDeletesOf(database: Database, collection: string, id: 
     await db.deleteFrom(FAULTS).where('collection', '=', collection).where('doc_id', '=', id).execute();
   };
 }
+
+/**
+ * From now on, a document write fails as it would on a full disk: on SQLite the file may grow no
+ * more (the error is SQLite's own), on PostgreSQL a trigger raises the server's disk_full. Returns the undo.
+ */
+export async function fillStorage(database: Database): Promise<() => Promise<void>> {
+  const db = database.db;
+  if (database.kind === 'sqlite') {
+    // A pragma takes no parameters; the numbers come from the database itself.
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db);
+    const pages = Number(rows[0].page_count);
+    await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(db);
+    return async () => {
+      await sql.raw(`PRAGMA max_page_count = ${2 ** 30}`).execute(db);
+    };
+  }
+  await sql`
+    CREATE OR REPLACE FUNCTION test_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$`.execute(db);
+  await sql`
+    CREATE OR REPLACE TRIGGER test_disk_full BEFORE INSERT OR UPDATE ON documents
+    FOR EACH ROW EXECUTE FUNCTION test_disk_full()`.execute(db);
+  return async () => {
+    await sql`DROP TRIGGER test_disk_full ON documents`.execute(db);
+  };
+}

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { THROTTLE, type ThrottleRules } from '../../src/auth/throttle';
 import type { Config } from '../../src/config';
+import type { OpenOptions } from '../../src/db/database';
 import { startServer, type RunningServer } from '../../src/index';
 import type { Logger } from '../../src/log';
 import type { Dialect } from './dialects';
@@ -40,6 +41,8 @@ export interface TestServerOptions {
   throttle?: ThrottleRules;
   /** Leave mail to the outbox instead of the SMTP sink. */
   outbox?: boolean;
+  /** Laid over the database options the harness picks. */
+  database?: OpenOptions;
 }
 
 /** The real server on a free port, with a fresh database (file or schema) and a real SMTP sink. */
@@ -67,7 +70,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     clock,
     log,
     throttle: options.throttle ?? RELAXED_THROTTLE,
-    database: schema ? { pgSchema: schema, applicationName: `mervox-${schema}` } : {},
+    database: { ...(schema ? { pgSchema: schema, applicationName: `mervox-${schema}` } : {}), ...options.database },
   });
   const close = async () => {
     await server.close();
