@@ -3,9 +3,6 @@ import { installPlatform } from '../platform/current';
 import type {
   AuthService,
   AuthUser,
-  CollectionRef,
-  DocumentData,
-  DocumentRef,
   DocumentStore,
   LocalStore,
   NativeBridge,
@@ -27,16 +24,6 @@ let log: string[];
 
 const serviceError = (code: string) => Object.assign(new Error(`service failed: ${code}`), { code });
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-}
-function deferred(): Deferred {
-  let resolve = () => undefined as void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 function recordingLocal(initial: Record<string, string>): LocalStore & { data: Map<string, string>; failRemove: boolean } {
   const data = new Map(Object.entries(initial));
   const store = {
@@ -54,41 +41,25 @@ function recordingLocal(initial: Record<string, string>): LocalStore & { data: M
   return store;
 }
 
-function recordingDocs(initial: Record<string, DocumentData>) {
-  const data = new Map(Object.entries(initial));
-  const failDelete = new Map<string, Error>();
-  const holdDelete = new Map<string, Deferred>();
-  let failList: Error | null = null;
-  const join = (segments: readonly string[]) => segments.join('/');
+/** The device's local copy of documents, and every other call recorded: a deletion makes none of them. */
+function recordingDocs() {
+  const state = { localCopy: true };
+  const recorded = (op: string) => () => {
+    log.push(`docs.${op}`);
+    return Promise.reject(new Error(`docs.${op} is not for a deletion`));
+  };
   const docs: Partial<DocumentStore> = {
-    collection: (...path: string[]): CollectionRef => ({ kind: 'collection', path, id: path[path.length - 1] }),
-    doc: (...path: string[]): DocumentRef => ({ kind: 'document', path, id: path[path.length - 1] }),
-    list: (ref) => {
-      log.push(`docs.list ${join(ref.path)}`);
-      if (failList) return Promise.reject(failList);
-      const prefix = `${join(ref.path)}/`;
-      const found = [...data.entries()]
-        .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
-        .map(([path, fields]) => ({ id: path.slice(prefix.length), data: fields }));
-      return Promise.resolve(found);
-    },
-    delete: async (ref) => {
-      const path = join(ref.path);
-      log.push(`docs.delete ${path}`);
-      await holdDelete.get(path)?.promise;
-      const failure = failDelete.get(path);
-      if (failure) throw failure;
-      data.delete(path);
-      log.push(`docs.deleted ${path}`);
+    list: recorded('list'),
+    get: recorded('get'),
+    delete: recorded('delete'),
+    batch: recorded('batch'),
+    clearLocalCopy: () => {
+      log.push('docs.clearLocalCopy');
+      state.localCopy = false;
+      return Promise.resolve();
     },
   };
-  return {
-    docs: docs as DocumentStore,
-    data,
-    failDelete,
-    holdDelete,
-    failListWith: (error: Error) => (failList = error),
-  };
+  return { docs: docs as DocumentStore, state };
 }
 
 function recordingAuth(password: string) {
@@ -97,6 +68,7 @@ function recordingAuth(password: string) {
       log.push(`auth.reauthenticate ${email}`);
       return given === password ? Promise.resolve() : Promise.reject(serviceError('auth/wrong-password'));
     },
+    // The server deletes the user's documents with the user, in one transaction.
     deleteUser: vi.fn(() => {
       log.push('auth.deleteUser');
       return Promise.resolve();
@@ -110,7 +82,6 @@ function recordingAuth(password: string) {
 }
 
 const STORED_EMAIL = '  Ada.Lovelace@Example.COM ';
-const CLOUD = 'user/Ada.Lovelace@Example.COM/accounts';
 const LOWER = 'ada.lovelace@example.com';
 const PASSWORD = 'the-right-password';
 
@@ -133,12 +104,7 @@ const KEPT_DEVICE_KEYS = {
 function setup() {
   log = [];
   const local = recordingLocal({ ...USER_DEVICE_KEYS, ...KEPT_DEVICE_KEYS });
-  const store = recordingDocs({
-    [`${CLOUD}/GitHub`]: { name: 'GitHub' },
-    [`${CLOUD}/Mail`]: { name: 'Mail' },
-    [`${CLOUD}/__vault`]: { name: '__vault' },
-    'user/someone@else.example/accounts/Other': { name: 'Other' },
-  });
+  const store = recordingDocs();
   const auth = recordingAuth(PASSWORD);
   const native: Partial<NativeBridge> = { isNativePlatform: () => false, getPlatform: () => 'web', plugin: () => null };
   installPlatform({ auth, docs: store.docs, local, native } as unknown as Platform);
@@ -154,46 +120,26 @@ function setup() {
 
 const user: AuthUser = { uid: 'uid-1', email: STORED_EMAIL };
 
+const deviceCleanup = (line: string) => line.startsWith('local.remove') || line.startsWith('secureStoreRemove') || line === 'docs.clearLocalCopy';
+
 describe('deleteUserAccount', () => {
-  it('re-authenticates, deletes every document, removes the device keys, then deletes the user', async () => {
+  it('re-authenticates and deletes the user, and only then forgets the device keys and the local copy', async () => {
     const t = setup();
     await deleteUserAccount(user, PASSWORD, t.deps);
 
-    expect(log[0]).toBe('auth.reauthenticate Ada.Lovelace@Example.COM');
-    expect(log[1]).toBe(`docs.list ${CLOUD}`);
-    const lastDeleted = log.findLastIndex((line) => line.startsWith('docs.deleted'));
-    const firstKey = log.findIndex((line) => line.startsWith('local.remove') || line.startsWith('secureStoreRemove'));
-    expect(lastDeleted).toBeGreaterThan(1);
-    expect(firstKey).toBeGreaterThan(lastDeleted);
-    expect(log.at(-1)).toBe('auth.deleteUser');
-    expect(log.filter((line) => line.startsWith('local.remove') || line.startsWith('secureStoreRemove')).sort()).toEqual(
+    expect(log.slice(0, 2)).toEqual(['auth.reauthenticate Ada.Lovelace@Example.COM', 'auth.deleteUser']);
+    expect(log.slice(2).every(deviceCleanup)).toBe(true);
+    expect(log.slice(2).sort()).toEqual(
       [
         `local.remove mervox-vault-meta:${LOWER}`,
         `local.remove mervox-vault-known:${LOWER}`,
         `local.remove mervox-offline-ready:${LOWER}`,
         `secureStoreRemove mervox-vault-passphrase:${LOWER}`,
+        'docs.clearLocalCopy',
       ].sort(),
     );
-
-    // The vault document goes with the accounts; another user's documents stay.
-    expect([...t.store.data.keys()]).toEqual(['user/someone@else.example/accounts/Other']);
     expect(Object.fromEntries(t.local.data)).toEqual(KEPT_DEVICE_KEYS);
-  });
-
-  it('runs the document deletions side by side and waits for all of them before going on', async () => {
-    const t = setup();
-    const slow = deferred();
-    t.store.holdDelete.set(`${CLOUD}/GitHub`, slow);
-    t.store.failDelete.set(`${CLOUD}/Mail`, serviceError('permission-denied'));
-    let settled = false;
-    const running = deleteUserAccount(user, PASSWORD, t.deps).finally(() => (settled = true));
-    running.catch(() => undefined);
-    await vi.waitFor(() => expect(log.filter((line) => line.startsWith('docs.delete ')).length).toBe(3));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settled).toBe(false);
-    slow.resolve();
-    await expect(running).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(log).toContain(`docs.deleted ${CLOUD}/GitHub`);
+    expect(t.store.state.localCopy).toBe(false);
   });
 
   it.each([
@@ -205,37 +151,30 @@ describe('deleteUserAccount', () => {
     const t = setup();
     await expect(deleteUserAccount(who, password, t.deps)).rejects.toMatchObject(failure);
     expect(log).toEqual(expectedLog);
-    expect(t.store.data.size).toBe(4);
+    expect(t.auth.deleteUser).not.toHaveBeenCalled();
     expect(t.local.data.size).toBe(Object.keys({ ...USER_DEVICE_KEYS, ...KEPT_DEVICE_KEYS }).length);
+    expect(t.store.state.localCopy).toBe(true);
   });
 
   it.each([
-    ['the listing fails', (t: ReturnType<typeof setup>) => t.store.failListWith(serviceError('unavailable'))],
-    ['one deletion fails', (t: ReturnType<typeof setup>) => t.store.failDelete.set(`${CLOUD}/__vault`, serviceError('unavailable'))],
-  ])('keeps the device keys and the user when %s', async (_name, breakIt) => {
+    ['the request never arrives', serviceError('auth/network-request-failed')],
+    ['the server refuses', serviceError('auth/requires-recent-login')],
+  ])('passes the failure through and keeps the device keys and the local copy when %s', async (_name, error) => {
     const t = setup();
-    breakIt(t);
-    await expect(deleteUserAccount(user, PASSWORD, t.deps)).rejects.toMatchObject({ code: 'unavailable' });
-    expect(t.auth.deleteUser).not.toHaveBeenCalled();
-    expect(log.some((line) => line.startsWith('local.remove') || line.startsWith('secureStoreRemove'))).toBe(false);
+    vi.mocked(t.auth.deleteUser).mockRejectedValueOnce(error);
+    await expect(deleteUserAccount(user, PASSWORD, t.deps)).rejects.toBe(error);
+    expect(log.some(deviceCleanup)).toBe(false);
     for (const key of Object.keys(USER_DEVICE_KEYS)) expect(t.local.data.has(key)).toBe(true);
+    expect(t.store.state.localCopy).toBe(true);
   });
 
-  it('goes on to delete the user when the device keys cannot be removed', async () => {
+  it('completes when the device keys cannot be removed, and still drops the local copy', async () => {
     const t = setup();
     t.local.failRemove = true;
     const deps: AuthOperationDeps = { ...t.deps, secureStoreRemove: () => Promise.reject(new Error('plugin gone')) };
     await deleteUserAccount(user, PASSWORD, deps);
     expect(log.filter((line) => line.startsWith('local.remove'))).toHaveLength(3);
-    expect(t.auth.deleteUser).toHaveBeenCalledTimes(1);
-  });
-
-  it('passes a failure of the user deletion through, with documents and keys already gone', async () => {
-    const t = setup();
-    vi.mocked(t.auth.deleteUser).mockRejectedValueOnce(serviceError('auth/requires-recent-login'));
-    await expect(deleteUserAccount(user, PASSWORD, t.deps)).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
-    expect(t.store.data.size).toBe(1);
-    for (const key of Object.keys(USER_DEVICE_KEYS)) expect(t.local.data.has(key)).toBe(false);
+    expect(t.store.state.localCopy).toBe(false);
   });
 
   it('removes the remembered passphrase through the secure store by default', async () => {

@@ -1,4 +1,3 @@
-import { accountDoc, accountsCollection } from '../accounts/store';
 import { getPlatform } from '../platform/current';
 import type { AuthUser, ResetLinkSettings } from '../platform/types';
 import { vaultMetaCacheKey } from '../vault/meta';
@@ -58,24 +57,19 @@ function failure(message: string): Error {
   return new Error(message);
 }
 
-/** Waits for every deletion; the first failure, if any, is the operation's failure. */
-async function deleteAll(tasks: Promise<void>[]): Promise<void> {
-  const results = await Promise.allSettled(tasks);
-  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (failed) throw failed.reason;
-}
-
 async function ignoringFailure(step: () => Promise<void> | void): Promise<void> {
   try {
     await step();
   } catch {
-    // Device keys are best effort: a stale key must not keep the user from being deleted.
+    // Device keys are best effort: the user is gone already, and a stale key only costs a retry.
   }
 }
 
 /**
- * Deletes the user with every cloud document and per-user device key. Stops at the first failing
- * step: a wrong password deletes nothing, a failed document deletion keeps the device keys and the user.
+ * Deletes the user with every cloud document, then what this device kept of them. The server deletes
+ * the documents and the user in one transaction, so a dropped request leaves everything as it was:
+ * never a user without a vault whose accounts a new vault's key would orphan. A wrong password or a
+ * failed deletion leaves the device keys and the local copy too.
  */
 export async function deleteUserAccount(
   user: AuthUser | null | undefined,
@@ -88,17 +82,12 @@ export async function deleteUserAccount(
   const { auth, docs, local } = getPlatform();
 
   await auth.reauthenticate(email, password);
+  await auth.deleteUser();
 
-  // Cloud paths keep the e-mail's letter case; the vault document is listed with the accounts.
-  const owner: AuthUser = { ...user, email };
-  const documents = await docs.list(accountsCollection(owner));
-  await deleteAll(documents.map((document) => docs.delete(accountDoc(owner, document.id))));
-
-  const keys = userDeviceKeys(owner);
+  const keys = userDeviceKeys({ ...user, email });
   for (const key of [keys.vaultMeta, keys.vaultKnown, keys.offlineReady]) {
     await ignoringFailure(() => local.remove(key));
   }
   await ignoringFailure(() => deps.secureStoreRemove(keys.rememberedPassphrase));
-
-  await auth.deleteUser();
+  await docs.clearLocalCopy();
 }
