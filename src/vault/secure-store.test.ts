@@ -10,6 +10,7 @@ import {
   callSecureStoragePlugin,
   getDeviceKey,
   rememberedPassphraseKey,
+  secureStoreForget,
   secureStoreGet,
   secureStoreRemove,
   secureStoreSet,
@@ -226,6 +227,18 @@ describe('native plugin', () => {
     const removing = secureStoreRemove(KEY);
     expect((local.get(KEY) !== null)).toBe(false);
     await removing;
+  });
+
+  it.each<[string, Record<string, (args: Record<string, unknown>) => unknown> | null, boolean]>([
+    ['removes it', { remove: () => undefined }, true],
+    ['fails to remove it but reads without it', { remove: failing, get: () => ({ value: null }) }, true],
+    ['fails to remove it and still gives it', { remove: failing, get: () => ({ value: PASSPHRASE }) }, false],
+    ['fails at everything', { remove: failing, get: failing }, false],
+  ])('tells whether the value is gone when the plugin %s', async (_label, methods, gone) => {
+    install(androidBridge(methods && plugin(methods).handle));
+    local.set(KEY, 'plain copy here');
+    await expect(secureStoreForget(KEY)).resolves.toBe(gone);
+    expect(local.get(KEY)).toBeNull();
   });
 
   it('counts a bridge that cannot tell its platform as the web', async () => {

@@ -98,11 +98,15 @@ export async function secureStoreSet(key: string, value: string): Promise<boolea
   }
 }
 
+/** The value in a plugin's answer; null when it holds none that a read would use. */
+function nativeValue(answer: unknown): string | null {
+  const text = typeof answer === 'string' ? answer : (answer as { value?: unknown } | null)?.value;
+  return typeof text === 'string' && hasRememberedLength(text) ? text : null;
+}
+
 async function readNative(key: string): Promise<string | null> {
   try {
-    const answer = await callSecureStoragePlugin(READ_METHODS, { key });
-    const text = typeof answer === 'string' ? answer : (answer as { value?: unknown } | null)?.value;
-    return typeof text === 'string' && hasRememberedLength(text) ? text : null;
+    return nativeValue(await callSecureStoragePlugin(READ_METHODS, { key }));
   } catch {
     return null;
   }
@@ -151,14 +155,31 @@ export async function secureStoreGet(key: string): Promise<SecureStoreRead> {
   }
 }
 
-export async function secureStoreRemove(key: string): Promise<void> {
-  if (isNative()) {
-    // Not waited for: the LocalStore copy goes at once whatever the plugin does.
-    void callSecureStoragePlugin(REMOVE_METHODS, { key }).catch(() => undefined);
-  }
+/**
+ * Removes the value from every store and waits for the plugin; never fails. False when the plugin
+ * neither removed its copy nor answers a read without it: the value may still be there at the next
+ * start. The LocalStore copy goes at once, before the plugin is asked.
+ */
+export async function secureStoreForget(key: string): Promise<boolean> {
   try {
     getPlatform().local.remove(key);
   } catch {
     // LocalStore never throws by contract; a broken platform must not break a logout.
   }
+  if (!isNative()) return true;
+  try {
+    await callSecureStoragePlugin(REMOVE_METHODS, { key });
+    return true;
+  } catch {
+    try {
+      return nativeValue(await callSecureStoragePlugin(READ_METHODS, { key })) === null;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** As secureStoreForget, for callers that go on whatever the plugin did. */
+export async function secureStoreRemove(key: string): Promise<void> {
+  await secureStoreForget(key);
 }

@@ -6,8 +6,26 @@ import { decodeVaultMeta, getVaultSession, isVaultUnlocked, requireVaultKey, VAU
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
 import { MIN_PARAMS } from './test-support';
 import { INCORRECT_PASSPHRASE_MESSAGE, VAULT_NOT_SET_UP_MESSAGE, recoverVault, setupVault, unlockVault } from './vault';
-import { LOGOUT_DELAY_MS, VAULT_ACTION_MESSAGES as M, createVaultActions, type VaultActionDeps } from './vault-actions';
-import { ANSWERS, PASSPHRASE, USER_A, accessTo, deferred, prepareVault, vaultWorld, type PreparedVault, type VaultWorld } from './vault-flow-fixture';
+import { fakeSecureStoragePlugin } from '../platform/testing/secure-storage-plugin';
+import {
+  LOGOUT_DELAY_MS,
+  PASSPHRASE_KEPT_MESSAGE,
+  VAULT_ACTION_MESSAGES as M,
+  createVaultActions,
+  type VaultActionDeps,
+} from './vault-actions';
+import {
+  ANSWERS,
+  PASSPHRASE,
+  USER_A,
+  accessTo,
+  accountsPath,
+  deferred,
+  prepareVault,
+  vaultWorld,
+  type PreparedVault,
+  type VaultWorld,
+} from './vault-flow-fixture';
 import { deleteUserAccount, signOutUser } from '../identity';
 
 vi.mock(import('./keys'), async (original) => ({
@@ -263,7 +281,7 @@ describe('handleRecoverVault', () => {
 describe('handleLogout', () => {
   it('shows the logging-out screen, locks, forgets, and signs out after the delay', async () => {
     vi.useFakeTimers();
-    world.seed(prepared);
+    world.seed(prepared, { cached: true });
     await unlockVault(USER_A, PASSPHRASE);
     world.platform.local.set(KEY_A, 'remembered-value');
     world.store.setState({ vaultUnlocked: true });
@@ -278,10 +296,38 @@ describe('handleLogout', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(signOutUser).toHaveBeenCalledTimes(1);
     expect(state().loadingLogout).toBe(true);
+    expect(world.platform.docs.cachedDoc([...accountsPath(USER_A), 'GitHub'])).toBeDefined();
     signOut.reject(new Error('offline'));
     await done;
     expect(state().loadingLogout).toBe(false);
     expect(logError).toHaveBeenCalledWith('Logout error:', expect.any(Error));
+    // Account names and wrapped keys leave the device with the user, whether the sign-out answered or not.
+    for (const id of ['GitHub', 'Mail', '__vault']) expect(world.platform.docs.cachedDoc([...accountsPath(USER_A), id])).toBeUndefined();
+    expect(world.platform.notifier.messages()).toEqual([]);
+  });
+
+  it.each([
+    ['removes it', false, []],
+    ['fails', true, [PASSPHRASE_KEPT_MESSAGE]],
+  ])('on Android waits for the secure storage, which %s, before the sign-out, and says when the passphrase stayed', async (_label, failing, notices) => {
+    const plugin = fakeSecureStoragePlugin({ [KEY_A]: PASSPHRASE });
+    world.platform.native.platformName = 'android';
+    world.platform.native.setPlugin('SecureStoragePlugin', plugin);
+    world.platform.native.registerPlugin('SecureStoragePlugin');
+    plugin.failing = failing;
+    vi.useFakeTimers();
+    const signOutUser = vi.fn(() => {
+      // The removal (and, after a failed one, the read back) is over before the sign-out starts.
+      expect(plugin.calls).toEqual(failing ? ['remove', 'get'] : ['remove']);
+      return Promise.resolve();
+    });
+    const done = actions({ signOutUser }).handleLogout();
+    await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS);
+    await done;
+    expect(signOutUser).toHaveBeenCalledTimes(1);
+    expect(plugin.entries()).toEqual(failing ? { [KEY_A]: PASSPHRASE } : {});
+    expect(world.platform.notifier.messages('warning')).toEqual(notices);
+    expect(state().loadingLogout).toBe(false);
   });
 });
 

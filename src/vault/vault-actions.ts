@@ -1,7 +1,7 @@
 import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import { isEffectivelyOnline } from '../platform/online';
-import type { AuthUser } from '../platform/types';
+import type { AuthUser, Notifier } from '../platform/types';
 import { sameUser } from '../platform/users';
 import type { VaultHandlers } from '../shell/app-context';
 import type { LoadAccounts, VaultActionsAccess } from '../shell/modules';
@@ -10,7 +10,7 @@ import { clearVaultSession, getVaultSession } from './meta';
 import { setVaultSession } from './session';
 import { PASSPHRASE_MESSAGES, newPassphraseRuleBroken, unlockRuleBroken } from './passphrase-rules';
 import { RecoveryQuestionBank } from './recovery-questions';
-import { rememberedPassphraseKey, secureStoreRemove, secureStoreSet } from './secure-store';
+import { rememberedPassphraseKey, secureStoreForget, secureStoreRemove, secureStoreSet } from './secure-store';
 import { markVaultKnown } from './session-start';
 import { recoverVault, setupVault, unlockVault, type VaultOperationOptions } from './vault';
 
@@ -32,6 +32,11 @@ export const VAULT_ACTION_MESSAGES = {
 /** The logging-out screen shows this long before the sign-out starts. */
 export const LOGOUT_DELAY_MS = 500;
 
+export const PASSPHRASE_KEPT_MESSAGE =
+  'Logged out, but this device could not forget your vault passphrase: the next sign-in here may unlock your vault by itself. Log out again to retry.';
+/** Long enough to read the warning on the login screen the logout ends on. */
+export const PASSPHRASE_KEPT_NOTICE_MS = 10_000;
+
 export interface VaultActionDeps {
   loadAccounts: LoadAccounts;
   unlockVault(user: AuthUser, passphrase: string, options?: VaultOperationOptions): Promise<unknown>;
@@ -47,6 +52,11 @@ export interface VaultActionDeps {
   ): Promise<unknown>;
   secureStoreSet(key: string, value: string): Promise<boolean>;
   secureStoreRemove(key: string): Promise<void>;
+  /** false when the native store may still hold the value. */
+  secureStoreForget(key: string): Promise<boolean>;
+  /** Removes the device's local copy of every document; never fails. */
+  clearLocalCopy(): Promise<void>;
+  notifier(): Notifier;
   signOutUser(): Promise<void>;
   deleteUserAccount(user: AuthUser, password: string): Promise<void>;
   isOnline(): boolean;
@@ -67,6 +77,9 @@ export function defaultVaultActionDeps(loadAccounts: LoadAccounts, service: Acco
     recoverVault,
     secureStoreSet,
     secureStoreRemove,
+    secureStoreForget,
+    clearLocalCopy: () => getPlatform().docs.clearLocalCopy(),
+    notifier: () => getPlatform().notifier,
     isOnline: () => isEffectivelyOnline(getPlatform().env),
     userMessage: (error, fallback) => toUserMessage(error, fallback),
     logError: (prefix, error) => logFailure(prefix, error),
@@ -229,17 +242,21 @@ export function createVaultActions(
     access.write({ loadingLogout: true, vaultUnlocked: false });
     clearVaultSession();
     const email = asText(access.read().user?.email).trim();
-    // Logging out always ends automatic unlock on this device.
-    const forgetting = email ? d.secureStoreRemove(rememberedPassphraseKey(email)).catch(() => undefined) : Promise.resolve();
+    // Logging out always ends automatic unlock on this device; a native store that kept the
+    // passphrase is told, not passed over.
+    const forgetting = email ? d.secureStoreForget(rememberedPassphraseKey(email)).catch(() => false) : Promise.resolve(true);
     await new Promise((resolve) => setTimeout(resolve, LOGOUT_DELAY_MS));
-    await forgetting;
+    const forgotten = await forgetting;
     try {
       await d.signOutUser();
     } catch (error) {
       d.logError('Logout error:', error);
     } finally {
+      // Account names and wrapped keys do not stay behind on the device.
+      await d.clearLocalCopy();
       access.write({ loadingLogout: false });
     }
+    if (!forgotten) d.notifier().warning(PASSPHRASE_KEPT_MESSAGE, { autoClose: PASSPHRASE_KEPT_NOTICE_MS });
   }
 
   async function handleDeleteAccount(password: string): Promise<void> {
