@@ -1,6 +1,7 @@
 import { assertValidId, assertValidRef, collectionRef, docRef, pathKey } from '../doc-path';
 import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
+import { assertSendableCondition, assertSendableConditions, givenCondition, unmetCondition } from '../write-condition';
 import {
   MAX_BATCH_WRITES,
   type AuthService,
@@ -119,33 +120,6 @@ function freshVersion(): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-const conflict = (message: string) => platformError('conflict', message);
-
-function conditionOf(source: WriteCondition): WriteCondition | undefined {
-  const condition: { ifVersion?: string; mustExist?: boolean } = {};
-  if (source.ifVersion !== undefined) condition.ifVersion = source.ifVersion;
-  if (source.mustExist !== undefined) condition.mustExist = source.mustExist;
-  return Object.keys(condition).length ? condition : undefined;
-}
-
-/** Throws as the web client does before sending: a malformed condition, or one on an unknown version. */
-function assertSendable(condition: WriteCondition | undefined): void {
-  if (condition === undefined) return;
-  if (typeof condition !== 'object' || condition === null) throw platformError('invalid-argument', 'A write condition is a record.');
-  const { ifVersion, mustExist } = condition;
-  if (ifVersion !== undefined && typeof ifVersion !== 'string') throw platformError('invalid-argument', 'A version to write on is a string.');
-  if (mustExist !== undefined && typeof mustExist !== 'boolean') throw platformError('invalid-argument', 'mustExist is true or false.');
-  if (ifVersion === '') throw conflict('The document was read before versions were kept; read it again before changing it.');
-}
-
-/** Null when `condition` holds for `current`; else why not. */
-function unmet(condition: WriteCondition | undefined, current: Stored | undefined): string | null {
-  if (!condition) return null;
-  if ((condition.mustExist === true || condition.ifVersion !== undefined) && current === undefined) return 'the document no longer exists';
-  if (condition.ifVersion !== undefined && current!.version !== condition.ifVersion) return 'the document was changed since it was read';
-  return null;
-}
-
 /** The (op, path) pairs a call answers to, for failures and holds: a batch also answers to each of its writes. */
 type Target = [DocOp, string];
 
@@ -160,11 +134,8 @@ function assertValidBatch(writes: readonly DocumentWrite[]): void {
   for (const write of writes) {
     if (write.ref.kind !== 'document') throw platformError('invalid-argument', 'A batch writes documents only.');
     assertValidRef(write.ref);
-    if (write.kind === 'create' && conditionOf(write as WriteCondition)) {
-      throw platformError('invalid-argument', 'A create carries no condition.');
-    }
   }
-  for (const write of writes) if (write.kind !== 'create') assertSendable(conditionOf(write));
+  assertSendableConditions(writes);
 }
 
 function childrenOf(docs: Map<string, Stored>, collectionPath: readonly string[]): QueryDocument[] {
@@ -258,11 +229,18 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
    * One write on `docs` (the server, or a batch's copy of it) as the server does it: its condition
    * checked first, then a fresh version for what it leaves. Answers the new entry, or undefined for a delete.
    */
-  function apply(docs: Map<string, Stored>, op: DocumentWrite['kind'], key: string, data: DocumentData | undefined, condition: WriteCondition | undefined, at = ''): Stored | undefined {
+  function apply(
+    docs: Map<string, Stored>,
+    op: DocumentWrite['kind'],
+    key: string,
+    data: DocumentData | undefined,
+    condition: WriteCondition | undefined,
+    at = '',
+  ): Stored | undefined {
     const id = key.slice(key.lastIndexOf('/') + 1);
     const current = docs.get(key);
-    const why = unmet(condition, current);
-    if (why) throw conflict(`${at}Not written: ${why}: ${id}`);
+    const why = unmetCondition(condition, current?.version);
+    if (why) throw platformError('conflict', `${at}Not written: ${why}: ${id}`);
     if (op === 'create' && current) throw platformError('already-exists', `${at}The document already exists: ${id}`);
     if (op === 'update' && !current) throw platformError('not-found', `${at}No document to update: ${id}`);
     if (op === 'delete') {
@@ -278,7 +256,7 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
   async function commit(writes: readonly DocumentWrite[]): Promise<void> {
     assertValidBatch(writes);
     const entries = writes.map((w): BatchEntry => {
-      const condition = w.kind === 'create' ? undefined : conditionOf(w);
+      const condition = w.kind === 'create' ? undefined : givenCondition(w);
       return {
         op: w.kind,
         path: pathKey(w.ref.path),
@@ -303,10 +281,15 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
   }
 
   /** A single write on the server, kept in the local copy; answers the new version. */
-  async function writeOne(op: 'set' | 'create' | 'update', ref: DocumentRef, data: DocumentData, condition?: WriteCondition): Promise<string> {
+  async function writeOne(
+    op: 'set' | 'create' | 'update',
+    ref: DocumentRef,
+    data: DocumentData,
+    condition?: WriteCondition,
+  ): Promise<string> {
     assertValidRef(ref);
-    assertSendable(condition);
-    const given = condition === undefined ? undefined : conditionOf(condition);
+    assertSendableCondition(condition);
+    const given = givenCondition(condition);
     return run(op, ref, { data: wireCopy(data), ...(given ? { condition: given } : {}) }, null, (copy) => {
       const key = pathKey(ref.path);
       const entry = apply(server, op, key, data, given)!;
@@ -369,8 +352,8 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
 
     async delete(ref, condition) {
       assertValidRef(ref);
-      assertSendable(condition);
-      const given = condition === undefined ? undefined : conditionOf(condition);
+      assertSendableCondition(condition);
+      const given = givenCondition(condition);
       return run('delete', ref, given ? { condition: given } : {}, null, (copy) => {
         const key = pathKey(ref.path);
         apply(server, 'delete', key, undefined, given);

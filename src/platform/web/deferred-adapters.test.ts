@@ -8,6 +8,7 @@ import { fakeSecureStoragePlugin } from '../testing/secure-storage-plugin';
 import { startRealServer, testFetch, type RealServer } from '../testing/real-server';
 import { CLOCK_OFFSET_KEY } from '../clock-offset';
 import { createDeferredServerClock, createDeferredSessionTokenStore, sessionAdaptersReady } from './deferred-adapters';
+import { DOC_CACHE_DB } from './doc-cache';
 import { SESSION_TOKEN_KEY } from './session-token-store';
 import { createWebPlatform } from './index';
 
@@ -43,11 +44,29 @@ describe('adapters loaded on first use', () => {
     await platform.docs.set(ref, { name: 'GitHub' });
     await expect(platform.docs.get(ref)).resolves.toMatchObject({ exists: true, data: { name: 'GitHub' } });
     const accounts = platform.docs.collection('user', email, 'accounts');
-    await expect(platform.docs.list(accounts)).resolves.toEqual([{ id: 'github', data: { name: 'GitHub' } }]);
+    await expect(platform.docs.list(accounts)).resolves.toEqual([{ id: 'github', data: { name: 'GitHub' }, version: expect.any(String) }]);
 
     tf.down = true;
     await expect(platform.docs.get(ref)).resolves.toMatchObject({ exists: true, data: { name: 'GitHub' } });
     await expect(platform.docs.set(ref, { name: 'Other' })).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it("documents: a page that has not used them yet still removes the device's copy, and without IndexedDB there is none to remove", async () => {
+    const indexedDB = new IDBFactory();
+    const tf = testFetch(server.url);
+    const email = `deferred-${++count}@example.com`;
+    const first = createWebPlatform({ baseUrl: server.url, fetch: tf.fetch, indexedDB });
+    await first.auth.register(email, 'password-1');
+    const ref = first.docs.doc('user', email, 'accounts', 'github');
+    await first.docs.set(ref, { name: 'GitHub' });
+    expect((await indexedDB.databases()).map((d) => d.name)).toContain(DOC_CACHE_DB);
+
+    const reloaded = createWebPlatform({ baseUrl: server.url, fetch: tf.fetch, indexedDB });
+    await reloaded.docs.clearLocalCopy();
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(DOC_CACHE_DB);
+    tf.down = true;
+    expect((await reloaded.docs.get(ref)).exists).toBe(false);
+    await expect(createWebPlatform({ baseUrl: server.url, indexedDB: null }).docs.clearLocalCopy()).resolves.toBeUndefined();
   });
 
   it('the key database opens, stores and reads; without IndexedDB there is none', async () => {

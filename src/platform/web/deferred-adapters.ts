@@ -1,5 +1,6 @@
 import type { Argon2, Camera, DocumentStore, Environment, FileAccess, KeyDatabase, NativeBridge, QrDecoder, ServerClock } from '../types';
 import { collectionRef, docRef } from '../doc-ref';
+import { DOC_CACHE_DB } from './doc-cache-name';
 import { deferredMethods, onFirstUse } from './deferred';
 import type { Http } from './http';
 import type { WebServerClockOptions } from './server-clock';
@@ -35,6 +36,18 @@ export function createDeferredAdapters({ http, env, indexedDB, clock = Date.now 
     collection: (...segments) => collectionRef(segments),
     now: () => documents.current()?.now() ?? timestampAt(clock()),
     ...deferredMethods(documents.get, { get: true, list: true, queryById: true, set: true, create: true, batch: true, update: true, delete: true }),
+    // The copy outlives the page, so it goes even when the client's code cannot be loaded now.
+    clearLocalCopy: () =>
+      documents.get().then(
+        (client) => client.clearLocalCopy(),
+        () => {
+          try {
+            indexedDB?.deleteDatabase(DOC_CACHE_DB);
+          } catch {
+            // Never fails a sign-out.
+          }
+        },
+      ),
   };
 
   const factory = indexedDB;

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/test/support/h
 import { ONLINE_FLAG } from '../online';
 import { fakeAuthService, fakeEnvironment, memoryDocumentStore, memoryLocalStore, type FakeEnvironment } from '../testing';
 import { testFetch, type TestFetch } from '../testing/real-server';
-import { MAX_BATCH_WRITES, type DocumentStore, type DocumentWrite } from '../types';
+import { MAX_BATCH_WRITES, type DocumentData, type DocumentRef, type DocumentStore, type DocumentWrite, type WriteCondition } from '../types';
 import { createAuthClient } from './auth-client';
 import { createDocCache } from './doc-cache';
 import { createDocumentClient } from './document-client';
@@ -25,6 +25,8 @@ interface Harness {
   requests(): number;
   /** Deletes a document on the server behind this client's back (another device). */
   removeElsewhere(path: string[]): Promise<void>;
+  /** Writes a document on the server behind this client's back (another device); answers its version. */
+  writeElsewhere(path: string[], data: DocumentData): Promise<string>;
 }
 
 let userCount = 0;
@@ -45,6 +47,7 @@ async function webHarness(serverUrl: string): Promise<Harness> {
     networkDown: (down) => (tf.down = down),
     requests: () => tf.sent,
     removeElsewhere: (path) => elsewhere.delete(elsewhere.doc(...path)),
+    writeElsewhere: (path, data) => elsewhere.set(elsewhere.doc(...path), data),
   };
 }
 
@@ -60,6 +63,7 @@ async function fakeHarness(): Promise<Harness> {
     networkDown: (down) => (docs.offline = down),
     requests: () => docs.calls.filter((c) => !c.offline).length,
     removeElsewhere: async (path) => docs.unseed(path),
+    writeElsewhere: async (path, data) => docs.seed(path, data),
   };
 }
 
@@ -75,17 +79,18 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
 
   it('writes, reads, lists, queries, updates and deletes documents', async () => {
     const collection = h.docs.collection(...col);
-    await h.docs.set(doc('b-site'), { name: 'B', secret: 'cipher-b', createdAt: { seconds: 5, nanoseconds: 7 } });
-    await h.docs.set(doc('a site é'), { name: 'A', secret: 'cipher-a' });
+    const b = await h.docs.set(doc('b-site'), { name: 'B', secret: 'cipher-b', createdAt: { seconds: 5, nanoseconds: 7 } });
+    const a = await h.docs.set(doc('a site é'), { name: 'A', secret: 'cipher-a' });
 
     expect(await h.docs.get(doc('b-site'))).toEqual({
       exists: true,
       id: 'b-site',
       data: { name: 'B', secret: 'cipher-b', createdAt: { seconds: 5, nanoseconds: 7 } },
+      version: b,
     });
-    expect(await h.docs.get(doc('missing'))).toEqual({ exists: false, id: 'missing', data: null });
+    expect(await h.docs.get(doc('missing'))).toEqual({ exists: false, id: 'missing', data: null, version: null });
     expect((await h.docs.list(collection)).map((d) => d.id)).toEqual(['a site é', 'b-site']);
-    expect(await h.docs.queryById(collection, 'a site é')).toEqual([{ id: 'a site é', data: { name: 'A', secret: 'cipher-a' } }]);
+    expect(await h.docs.queryById(collection, 'a site é')).toEqual([{ id: 'a site é', data: { name: 'A', secret: 'cipher-a' }, version: a }]);
     expect(await h.docs.queryById(collection, 'nothing-here')).toEqual([]);
 
     await h.docs.update(doc('b-site'), { secret: 'cipher-b2' });
@@ -126,16 +131,16 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
     ['the network fails', (x: Harness) => x.networkDown(true)],
   ])('answers reads from the local copy while %s', async (_how, goOffline) => {
     const collection = h.docs.collection(...col);
-    await h.docs.set(doc('written'), { name: 'W' });
+    const written = await h.docs.set(doc('written'), { name: 'W' });
     await h.docs.set(doc('listed'), { name: 'L' });
     await h.docs.list(collection);
-    await h.docs.set(doc('__vault'), { secret: 'meta' });
+    const vault = await h.docs.set(doc('__vault'), { secret: 'meta' });
 
     goOffline(h);
-    expect(await h.docs.get(doc('written'))).toEqual({ exists: true, id: 'written', data: { name: 'W' } });
-    expect(await h.docs.get(doc('never-seen'))).toEqual({ exists: false, id: 'never-seen', data: null });
+    expect(await h.docs.get(doc('written'))).toEqual({ exists: true, id: 'written', data: { name: 'W' }, version: written });
+    expect(await h.docs.get(doc('never-seen'))).toEqual({ exists: false, id: 'never-seen', data: null, version: null });
     expect((await h.docs.list(collection)).map((d) => d.id)).toEqual(['__vault', 'listed', 'written']);
-    expect(await h.docs.queryById(collection, '__vault')).toEqual([{ id: '__vault', data: { secret: 'meta' } }]);
+    expect(await h.docs.queryById(collection, '__vault')).toEqual([{ id: '__vault', data: { secret: 'meta' }, version: vault }]);
     expect(await h.docs.queryById(collection, 'never-seen')).toEqual([]);
     // Another user's collection was never seen: empty, not a failure.
     expect(await h.docs.list(h.docs.collection('user', 'other@example.com', 'accounts'))).toEqual([]);
@@ -145,7 +150,7 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
     ['the app is offline by its flag', (x: Harness) => (x.env.global[ONLINE_FLAG] = false)],
     ['the network fails', (x: Harness) => x.networkDown(true)],
   ])('fails writes at once with "unavailable" while %s, keeping nothing', async (_how, goOffline) => {
-    await h.docs.set(doc('kept'), { name: 'K' });
+    const kept = await h.docs.set(doc('kept'), { name: 'K' });
     goOffline(h);
     for (const attempt of [
       () => h.docs.set(doc('new'), { name: 'N' }),
@@ -153,6 +158,10 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
       () => h.docs.delete(doc('kept')),
       () => h.docs.create(doc('new'), { name: 'N' }),
       () => h.docs.batch([{ kind: 'create', ref: doc('new'), data: {} }, { kind: 'delete', ref: doc('kept') }]),
+      () => h.docs.set(doc('kept'), { name: 'changed' }, { ifVersion: kept }),
+      () => h.docs.update(doc('kept'), { name: 'changed' }, { mustExist: true }),
+      () => h.docs.delete(doc('kept'), { ifVersion: kept }),
+      () => h.docs.batch([{ kind: 'update', ref: doc('kept'), data: { name: 'changed' }, ifVersion: kept }]),
     ]) {
       await expect(attempt()).rejects.toMatchObject({ code: 'unavailable' });
     }
@@ -187,7 +196,7 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
       { id: 'new', data: { name: 'N' } },
       { id: 'put', data: { p: 1 } },
     ];
-    expect(await h.docs.list(h.docs.collection(...col))).toEqual(expected);
+    expect((await h.docs.list(h.docs.collection(...col))).map(({ id, data }) => ({ id, data }))).toEqual(expected);
     h.env.global[ONLINE_FLAG] = false;
     expect(await Promise.all(['again', 'new', 'put', 'old'].map(async (id) => (await h.docs.get(doc(id))).data))).toEqual([
       ...expected.map((d) => d.data),
@@ -198,16 +207,21 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
   it.each([
     ['a create onto an existing document', () => ({ kind: 'create', ref: doc('taken'), data: { secret: 'mine now' } }), 'already-exists'],
     ["a write in another user's collection", () => ({ kind: 'set', ref: h.docs.doc('user', 'someone@example.com', 'accounts', 'x'), data: {} }), 'permission-denied'],
-  ] as [string, () => DocumentWrite, string][])('changes nothing, there or in the local copy, when one write fails: %s', async (_name, last, code) => {
+    ['a write on a version another device replaced', (stale) => ({ kind: 'set', ref: doc('watched'), data: {}, ifVersion: stale }), 'conflict'],
+    ['a delete of a document that must exist and is gone', () => ({ kind: 'delete', ref: doc('nowhere'), mustExist: true }), 'conflict'],
+    ['an update of a missing document', () => ({ kind: 'update', ref: doc('nowhere'), data: { n: 1 } }), 'not-found'],
+  ] as [string, (stale: string) => DocumentWrite, string][])('changes nothing, there or in the local copy, when one write fails: %s', async (_name, last, code) => {
     await h.docs.set(doc('taken'), { secret: 'kept' });
     await h.docs.set(doc('old'), { name: 'O' });
+    const stale = await h.docs.set(doc('watched'), { by: 'me' });
+    await h.writeElsewhere([...col, 'watched'], { by: 'them' });
     const collection = h.docs.collection(...col);
     const before = await h.docs.list(collection);
     const writes: DocumentWrite[] = [
       { kind: 'create', ref: doc('new'), data: { name: 'N' } },
       { kind: 'delete', ref: doc('old') },
       { kind: 'set', ref: doc('taken'), data: { secret: 'replaced' } },
-      last(),
+      last(stale),
     ];
     await expect(h.docs.batch(writes)).rejects.toMatchObject({ code });
     expect(await h.docs.list(collection)).toEqual(before);
@@ -238,6 +252,158 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
     h.env.global[ONLINE_FLAG] = false;
     expect((await h.docs.list(collection)).map((d) => d.id)).toEqual(['stays']);
     expect((await h.docs.get(doc('gone-by-get'))).exists).toBe(false);
+  });
+
+  it('answers a fresh version for every write, which reads give back until the next', async () => {
+    const collection = h.docs.collection(...col);
+    const versions = [await h.docs.set(doc('a'), { n: 1 })];
+    expect(versions[0]).toMatch(/^.+$/);
+    expect((await h.docs.get(doc('a'))).version).toBe(versions[0]);
+    versions.push(await h.docs.update(doc('a'), { m: 2 }));
+    versions.push(await h.docs.set(doc('a'), { n: 3 }, { ifVersion: versions[1] }));
+    const b = await h.docs.create(doc('b'), { n: 0 });
+    expect(new Set([...versions, b]).size).toBe(4);
+    expect(await h.docs.list(collection)).toEqual([
+      { id: 'a', data: { n: 3 }, version: versions[2] },
+      { id: 'b', data: { n: 0 }, version: b },
+    ]);
+    expect(await h.docs.queryById(collection, 'a')).toEqual([{ id: 'a', data: { n: 3 }, version: versions[2] }]);
+  });
+
+  const conditionalWrites: [string, (ref: DocumentRef, condition: WriteCondition) => Promise<unknown>, DocumentData | null][] = [
+    ['set', (ref, condition) => h.docs.set(ref, { n: 'new' }, condition), { n: 'new' }],
+    ['update', (ref, condition) => h.docs.update(ref, { m: 'new' }, condition), { n: 'old', m: 'new' }],
+    ['delete', (ref, condition) => h.docs.delete(ref, condition), null],
+    ['batch update', (ref, condition) => h.docs.batch([{ kind: 'update', ref, data: { m: 'new' }, ...condition }]), { n: 'old', m: 'new' }],
+    ['batch set', (ref, condition) => h.docs.batch([{ kind: 'set', ref, data: { n: 'new' }, ...condition }]), { n: 'new' }],
+    ['batch delete', (ref, condition) => h.docs.batch([{ kind: 'delete', ref, ...condition }]), null],
+  ];
+
+  it.each(conditionalWrites)(
+    'a %s on a version another device replaced fails with "conflict", there and in the local copy nothing changes; on the current one it goes through',
+    async (_name, write, after) => {
+      const mine = await h.docs.set(doc('a'), { n: 'mine' });
+      const theirs = await h.writeElsewhere([...col, 'a'], { n: 'old' });
+      await expect(write(doc('a'), { ifVersion: mine })).rejects.toMatchObject({ code: 'conflict' });
+      h.env.global[ONLINE_FLAG] = false;
+      expect(await h.docs.get(doc('a'))).toMatchObject({ data: { n: 'mine' }, version: mine });
+      h.env.global[ONLINE_FLAG] = true;
+      expect(await h.docs.get(doc('a'))).toMatchObject({ data: { n: 'old' }, version: theirs });
+
+      await write(doc('a'), { ifVersion: theirs, mustExist: true });
+      const now = await h.docs.get(doc('a'));
+      expect(now.data).toEqual(after);
+      if (after) expect(now.version).not.toBe(theirs);
+    },
+  );
+
+  it.each(conditionalWrites)('a %s that needs the document fails with "conflict" when it is missing, and creates nothing', async (_name, write) => {
+    await expect(write(doc('gone'), { mustExist: true })).rejects.toMatchObject({ code: 'conflict' });
+    const read = await h.docs.set(doc('gone'), { n: 'old' });
+    await h.removeElsewhere([...col, 'gone']);
+    await expect(write(doc('gone'), { ifVersion: read })).rejects.toMatchObject({ code: 'conflict' });
+    expect((await h.docs.get(doc('gone'))).exists).toBe(false);
+  });
+
+  it.each(conditionalWrites)('a %s that needs the document goes through when it is there', async (_name, write, after) => {
+    await h.docs.set(doc('there'), { n: 'old' });
+    await write(doc('there'), { mustExist: true });
+    expect((await h.docs.get(doc('there'))).data).toEqual(after);
+  });
+
+  it.each(conditionalWrites)('a %s on the version "" of an old local copy fails with "conflict" without a request', async (_name, write) => {
+    await h.docs.set(doc('a'), { n: 'kept' });
+    const before = h.requests();
+    await expect(write(doc('a'), { ifVersion: '' })).rejects.toMatchObject({ code: 'conflict' });
+    expect(h.requests()).toBe(before);
+    expect((await h.docs.get(doc('a'))).data).toEqual({ n: 'kept' });
+  });
+
+  it('gives a deleted and re-created document a new version, which the old one does not match', async () => {
+    const first = await h.docs.set(doc('a'), { n: 1 });
+    await h.docs.delete(doc('a'), { ifVersion: first });
+    const second = await h.docs.create(doc('a'), { n: 1 });
+    expect(second).not.toBe(first);
+    await h.removeElsewhere([...col, 'a']);
+    const third = await h.writeElsewhere([...col, 'a'], { n: 1 });
+    expect([first, second]).not.toContain(third);
+    for (const stale of [first, second]) {
+      await expect(h.docs.update(doc('a'), { n: 2 }, { ifVersion: stale })).rejects.toMatchObject({ code: 'conflict' });
+    }
+    expect(await h.docs.get(doc('a'))).toMatchObject({ data: { n: 1 }, version: third });
+  });
+
+  it('lets exactly one of two writes on the same version through', async () => {
+    const read = await h.docs.set(doc('a'), { by: 'nobody' });
+    const results = await Promise.allSettled([
+      h.docs.set(doc('a'), { by: 'one' }, { ifVersion: read }),
+      h.docs.update(doc('a'), { by: 'two' }, { ifVersion: read }),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const won = results.findIndex((r) => r.status === 'fulfilled');
+    expect((results[1 - won] as PromiseRejectedResult).reason).toMatchObject({ code: 'conflict' });
+    expect(await h.docs.get(doc('a'))).toMatchObject({
+      data: { by: won === 0 ? 'one' : 'two' },
+      version: (results[won] as PromiseFulfilledResult<string>).value,
+    });
+  });
+
+  it('names the batch write whose condition failed, and applies none of it', async () => {
+    const a = await h.docs.set(doc('a'), { n: 1 });
+    const b = await h.docs.set(doc('b'), { n: 1 });
+    await h.writeElsewhere([...col, 'b'], { n: 'theirs' });
+    const collection = h.docs.collection(...col);
+    const before = await h.docs.list(collection);
+    await expect(
+      h.docs.batch([
+        { kind: 'update', ref: doc('a'), data: { n: 2 }, ifVersion: a },
+        { kind: 'create', ref: doc('c'), data: {} },
+        { kind: 'delete', ref: doc('b'), ifVersion: b },
+      ]),
+    ).rejects.toMatchObject({ code: 'conflict', message: expect.stringContaining('Write 3 of the batch') });
+    expect(await h.docs.list(collection)).toEqual(before);
+  });
+
+  it('keeps the versions the server gave in the local copy, so they are the same while offline', async () => {
+    const collection = h.docs.collection(...col);
+    const a = await h.docs.set(doc('a'), { n: 1 });
+    await h.docs.set(doc('b'), { n: 1 });
+    await h.docs.set(doc('gone'), { n: 1 });
+    await h.docs.update(doc('b'), { m: 2 });
+    await h.docs.batch([
+      { kind: 'update', ref: doc('a'), data: { m: 2 }, ifVersion: a },
+      { kind: 'set', ref: doc('c'), data: { n: 3 } },
+      { kind: 'create', ref: doc('d'), data: { n: 4 } },
+      { kind: 'update', ref: doc('c'), data: { m: 3 }, mustExist: true },
+      { kind: 'delete', ref: doc('gone'), mustExist: true },
+    ]);
+    const ids = ['a', 'b', 'c', 'd', 'gone'];
+    const snapshots = async () => Promise.all(ids.map((id) => h.docs.get(doc(id))));
+    // Read offline first: what the writes left there, before any read refreshed it.
+    h.env.global[ONLINE_FLAG] = false;
+    const offline = await snapshots();
+    h.env.global[ONLINE_FLAG] = true;
+    const online = await snapshots();
+    expect(offline).toEqual(online);
+    expect(online.map((snap) => snap.data)).toEqual([{ n: 1, m: 2 }, { n: 1, m: 2 }, { n: 3, m: 3 }, { n: 4 }, null]);
+
+    const listed = await h.docs.list(collection);
+    h.networkDown(true);
+    expect(await h.docs.list(collection)).toEqual(listed);
+    expect(await h.docs.queryById(collection, 'c')).toEqual(listed.filter((d) => d.id === 'c'));
+  });
+
+  it('removes the local copy on demand: offline nothing is left, online the server still has everything', async () => {
+    const collection = h.docs.collection(...col);
+    await h.docs.set(doc('a'), { n: 1 });
+    await h.docs.list(collection);
+    await h.docs.clearLocalCopy();
+    await h.docs.clearLocalCopy();
+    h.env.global[ONLINE_FLAG] = false;
+    expect(await h.docs.list(collection)).toEqual([]);
+    expect((await h.docs.get(doc('a'))).exists).toBe(false);
+    h.env.global[ONLINE_FLAG] = true;
+    expect((await h.docs.get(doc('a'))).data).toEqual({ n: 1 });
   });
 
   it('gives the time as whole seconds and nanoseconds', () => {
@@ -283,6 +449,24 @@ describeEachDialect('DocumentStore: web client on the real server', (dialect) =>
       await expect(docs.get(docs.doc('user', 'x@example.com', 'accounts', 'a'))).rejects.toMatchObject({ code: 'deadline-exceeded' });
       await expect(docs.set(docs.doc('user', 'x@example.com', 'accounts', 'a'), {})).rejects.toMatchObject({ code: 'deadline-exceeded' });
       await expect(docs.create(docs.doc('user', 'x@example.com', 'accounts', 'a'), {})).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    });
+
+    it('keeps nothing in the local copy from an answer that arrives after it was cleared', async () => {
+      const tf = testFetch(server.url);
+      const http = createHttp({ baseUrl: server.url, fetch: tf.fetch });
+      const email = `cleared-${++userCount}@example.com`;
+      await createAuthClient({ http, local: memoryLocalStore() }).register(email, 'correct horse battery');
+      const env = fakeEnvironment();
+      const docs = createDocumentClient({ http, env, cache: createDocCache(new IDBFactory()) });
+      const ref = docs.doc('user', email, 'accounts', 'a');
+      await docs.set(ref, { n: 1 });
+      const release = tf.hold('/api/docs/');
+      const late = [docs.get(ref), docs.list(docs.collection('user', email, 'accounts')), docs.set(docs.doc('user', email, 'accounts', 'b'), { n: 2 })];
+      await docs.clearLocalCopy();
+      release();
+      await Promise.all(late);
+      env.global[ONLINE_FLAG] = false;
+      expect(await docs.list(docs.collection('user', email, 'accounts'))).toEqual([]);
     });
 
     it('reports "permission-denied" without a session', async () => {

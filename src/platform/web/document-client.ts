@@ -12,7 +12,9 @@ import {
   type Environment,
   type PlatformError,
   type QueryDocument,
+  type WriteCondition,
 } from '../types';
+import { assertSendableCondition, assertSendableConditions, givenCondition } from '../write-condition';
 import type { DocCache } from './doc-cache';
 import { NetworkFailure, TimeoutFailure, serverError, type Http, type HttpAnswer } from './http';
 
@@ -43,12 +45,18 @@ function asData(value: unknown): DocumentData | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as DocumentData) : null;
 }
 
+/** The version an answer names; '' when it names none (a server from before versions), which no condition can be met on. */
+function versionIn(record: unknown): string {
+  const version = (record as { version?: unknown } | null)?.version;
+  return typeof version === 'string' ? version : '';
+}
+
 function docsOf(body: unknown): QueryDocument[] {
   const docs = (body as { docs?: unknown } | null)?.docs;
   if (!Array.isArray(docs)) throw platformError('internal', 'The document service gave a malformed list.');
   return docs.flatMap((doc: { id?: unknown; data?: unknown }) => {
     const data = asData(doc?.data);
-    return typeof doc?.id === 'string' && data ? [{ id: doc.id, data }] : [];
+    return typeof doc?.id === 'string' && data ? [{ id: doc.id, data, version: versionIn(doc) }] : [];
   });
 }
 
@@ -65,21 +73,38 @@ function assertValidBatch(writes: readonly DocumentWrite[]): void {
     if (write.ref.kind !== 'document') throw platformError('invalid-argument', 'A batch writes documents only.');
     assertValidRef(write.ref);
   }
+  assertSendableConditions(writes);
 }
 
-const wireWrite = (write: DocumentWrite) =>
-  write.kind === 'delete' ? { op: 'delete', path: write.ref.path } : { op: write.kind, path: write.ref.path, data: write.data };
+/** The If-Match header of a condition: the one version, or any ("*") when the document need only exist. */
+function preconditionHeaders(condition: WriteCondition | undefined): Record<string, string> | undefined {
+  if (condition?.ifVersion !== undefined) return { 'If-Match': `"${condition.ifVersion}"` };
+  if (condition?.mustExist === true) return { 'If-Match': '*' };
+  return undefined;
+}
+
+function wireWrite(write: DocumentWrite) {
+  const base = { op: write.kind, path: write.ref.path, ...(write.kind === 'delete' ? {} : { data: write.data }) };
+  return write.kind === 'create' ? base : { ...base, ...givenCondition(write) };
+}
 
 /** DocumentStore over /api/docs/*, with a local copy for reads while offline. */
 export function createDocumentClient({ http, env, cache, clock = Date.now }: DocumentClientOptions): DocumentStore {
+  // Bumped when the local copy is cleared: an answer to a call made before keeps nothing in it.
+  let epoch = 0;
+  const localCopyKept = () => {
+    const at = epoch;
+    return () => at === epoch;
+  };
+
   /**
    * Sends a request; null means "no network" (offline by the app's flag, or no answer at all),
    * which reads answer from the local copy and writes turn into "unavailable".
    */
-  async function send(method: string, url: string, body?: unknown): Promise<HttpAnswer | null> {
+  async function send(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<HttpAnswer | null> {
     if (!isEffectivelyOnline(env)) return null;
     try {
-      return await http.request(method, url, body);
+      return await http.request(method, url, body, headers);
     } catch (error) {
       if (error instanceof TimeoutFailure) throw platformError('deadline-exceeded', 'The document service did not answer in time.');
       if (error instanceof NetworkFailure) return null;
@@ -87,23 +112,44 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
     }
   }
 
-  async function write(method: 'PUT' | 'PATCH' | 'DELETE', ref: DocumentRef, data?: DocumentData): Promise<void> {
+  /** Sends one write under its condition; answers the version the server gave (none for a delete). */
+  async function write(
+    method: 'PUT' | 'PATCH' | 'DELETE',
+    ref: DocumentRef,
+    data: DocumentData | undefined,
+    condition: WriteCondition | undefined,
+  ): Promise<string> {
     assertValidRef(ref);
-    const answer = await send(method, urlOf(ref), data === undefined ? undefined : { data });
+    assertSendableCondition(condition);
+    const answer = await send(method, urlOf(ref), data === undefined ? undefined : { data }, preconditionHeaders(condition));
     if (!answer) throw platformError('unavailable', OFFLINE_WRITE_MESSAGE);
     if (!answer.ok) throw failure(answer);
+    return versionIn(answer.body);
   }
 
-  async function commit(writes: readonly DocumentWrite[]): Promise<void> {
+  /** The local copy after an update: the named fields over the copy kept, at the new version. */
+  async function mergeIntoCopy(ref: DocumentRef, fields: DocumentData, version: string): Promise<void> {
+    const cached = await cache.get(pathKey(ref.path));
+    // Without a full copy the merged document is unknown; it is read again next time.
+    if (cached) await cache.put(parentKey(ref.path), ref.id, { ...cached.data, ...wireCopy(fields) }, version);
+  }
+
+  async function commit(writes: readonly DocumentWrite[]): Promise<string[]> {
     assertValidBatch(writes);
+    const kept = localCopyKept();
     const answer = await send('POST', '/api/docs/batch', { writes: writes.map(wireWrite) });
     if (!answer) throw platformError('unavailable', OFFLINE_WRITE_MESSAGE);
     if (!answer.ok) throw failure(answer);
+    const answered = (answer.body as { versions?: unknown } | null)?.versions;
+    const versions = writes.map((_, i) => (Array.isArray(answered) && typeof answered[i] === 'string' ? (answered[i] as string) : ''));
     // The server applied every write in order; the local copy follows in the same order.
-    for (const write of writes) {
-      if (write.kind === 'delete') await cache.drop(pathKey(write.ref.path));
-      else await cache.put(parentKey(write.ref.path), write.ref.id, wireCopy(write.data));
+    for (const [i, w] of writes.entries()) {
+      if (!kept()) break;
+      if (w.kind === 'delete') await cache.drop(pathKey(w.ref.path));
+      else if (w.kind === 'update') await mergeIntoCopy(w.ref, w.data, versions[i]);
+      else await cache.put(parentKey(w.ref.path), w.ref.id, wireCopy(w.data), versions[i]);
     }
+    return versions;
   }
 
   return {
@@ -113,27 +159,32 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
     async get(ref): Promise<DocumentSnapshot> {
       assertValidRef(ref);
       const key = pathKey(ref.path);
+      const kept = localCopyKept();
       const answer = await send('GET', urlOf(ref));
       if (!answer) {
-        const data = await cache.get(key);
-        return { exists: data !== undefined, id: ref.id, data: data ?? null };
+        const cached = await cache.get(key);
+        return { exists: cached !== undefined, id: ref.id, data: cached?.data ?? null, version: cached?.version ?? null };
       }
       if (!answer.ok) throw failure(answer);
       const body = answer.body as { exists?: unknown; data?: unknown } | null;
       const data = body?.exists === true ? asData(body.data) : null;
-      if (data) await cache.put(parentKey(ref.path), ref.id, data);
-      else await cache.drop(key);
-      return { exists: data !== null, id: ref.id, data };
+      const version = data ? versionIn(body) : null;
+      if (kept()) {
+        if (data) await cache.put(parentKey(ref.path), ref.id, data, version!);
+        else await cache.drop(key);
+      }
+      return { exists: data !== null, id: ref.id, data, version };
     },
 
     async list(ref) {
       assertValidRef(ref);
       const key = pathKey(ref.path);
+      const kept = localCopyKept();
       const answer = await send('GET', urlOf(ref));
       if (!answer) return cache.list(key);
       if (!answer.ok) throw failure(answer);
       const docs = docsOf(answer.body);
-      await cache.replaceCollection(key, docs);
+      if (kept()) await cache.replaceCollection(key, docs);
       return docs;
     },
 
@@ -141,45 +192,61 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
       assertValidRef(ref);
       assertValidId(id);
       const key = pathKey(ref.path);
+      const kept = localCopyKept();
       const answer = await send('GET', `${urlOf(ref)}?id=${encodeURIComponent(id)}`);
       if (!answer) {
-        const data = await cache.get(`${key}/${id}`);
-        return data === undefined ? [] : [{ id, data }];
+        const cached = await cache.get(`${key}/${id}`);
+        return cached === undefined ? [] : [{ id, data: cached.data, version: cached.version }];
       }
       if (!answer.ok) throw failure(answer);
       const docs = docsOf(answer.body).filter((doc) => doc.id === id);
-      if (docs.length) await cache.put(key, id, docs[0].data);
-      else await cache.drop(`${key}/${id}`);
+      if (kept()) {
+        if (docs.length) await cache.put(key, id, docs[0].data, docs[0].version);
+        else await cache.drop(`${key}/${id}`);
+      }
       return docs;
     },
 
-    async set(ref, data) {
-      await write('PUT', ref, data);
-      await cache.put(parentKey(ref.path), ref.id, wireCopy(data));
+    async set(ref, data, condition) {
+      const kept = localCopyKept();
+      const version = await write('PUT', ref, data, condition);
+      if (kept()) await cache.put(parentKey(ref.path), ref.id, wireCopy(data), version);
+      return version;
     },
 
-    async update(ref, fields) {
-      await write('PATCH', ref, fields);
-      const key = pathKey(ref.path);
-      const cached = await cache.get(key);
-      // Without a full copy the merged document is unknown; it is read again next time.
-      if (cached) await cache.put(parentKey(ref.path), ref.id, { ...cached, ...wireCopy(fields) });
+    async update(ref, fields, condition) {
+      const kept = localCopyKept();
+      const version = await write('PATCH', ref, fields, condition);
+      if (kept()) await mergeIntoCopy(ref, fields, version);
+      return version;
     },
 
-    async delete(ref) {
-      await write('DELETE', ref);
-      await cache.drop(pathKey(ref.path));
+    async delete(ref, condition) {
+      const kept = localCopyKept();
+      await write('DELETE', ref, undefined, condition);
+      if (kept()) await cache.drop(pathKey(ref.path));
     },
 
     // A batch of one: the same create-only write as a PUT with If-None-Match, and no header to carry.
-    create: (ref, data) => commit([{ kind: 'create', ref, data }]),
+    create: async (ref, data) => (await commit([{ kind: 'create', ref, data }]))[0],
 
-    batch: (writes) => commit(writes),
+    batch: async (writes) => {
+      await commit(writes);
+    },
 
     now() {
       const ms = clock();
       const seconds = Math.floor(ms / 1000);
       return { seconds, nanoseconds: Math.round((ms - seconds * 1000) * 1_000_000) };
+    },
+
+    async clearLocalCopy() {
+      epoch += 1;
+      try {
+        await cache.clear();
+      } catch {
+        // Never fails a sign-out; the cache's own clear does not throw either.
+      }
     },
   };
 }

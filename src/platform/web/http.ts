@@ -68,7 +68,8 @@ export class TimeoutFailure extends Error {
 }
 
 export interface Http {
-  request(method: string, path: string, body?: unknown): Promise<HttpAnswer>;
+  /** `headers` adds request headers of the call's own (a precondition); the transport's win. */
+  request(method: string, path: string, body?: unknown, headers?: Readonly<Record<string, string>>): Promise<HttpAnswer>;
   /** The session's token (null: none). In memory, and in the token store when there is one. */
   setToken(token: string | null): void;
 }
@@ -105,9 +106,9 @@ export function createHttp(options: HttpOptions = {}): Http {
       token = value;
       if (changed && store) void store.write(value);
     },
-    async request(method, path, body) {
+    async request(method, path, body, extra) {
       await stored();
-      const headers: Record<string, string> = { Accept: 'application/json' };
+      const headers: Record<string, string> = { ...extra, Accept: 'application/json' };
       if (body !== undefined) headers['Content-Type'] = 'application/json';
       if (options.bearer && token) headers.Authorization = `Bearer ${token}`;
       const controller = new AbortController();

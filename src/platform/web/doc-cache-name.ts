@@ -1,0 +1,2 @@
+/** The IndexedDB database of the local copy of documents; apart so that removing it needs no IndexedDB code. */
+export const DOC_CACHE_DB = 'mervox-doc-cache';
