@@ -64,5 +64,5 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
       </AppContext.Provider>
     </MemoryRouter>,
   );
-  return { ...view, store, preferences, handlers, dialogs };
+  return { ...view, store, preferences, handlers, dialogs, vault: context.vault };
 }

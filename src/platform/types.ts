@@ -114,42 +114,73 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   readonly id: string;
   readonly data: DocumentData | null;
+  /** The document's version (see `WriteCondition`); null when it does not exist. */
+  readonly version: string | null;
 }
 
 export interface QueryDocument {
   readonly id: string;
   readonly data: DocumentData;
+  /**
+   * The document's version: an opaque tag the server gives each write, never reused for the same
+   * path (a deleted and re-created document gets a new one). Empty when unknown (a local copy made
+   * before versions were kept): a write conditional on it fails with "conflict" without being sent.
+   */
+  readonly version: string;
 }
 
-/** One write of a batch. A "create" never touches an existing document; a "set" creates or replaces. */
+/**
+ * A precondition on a write that changes existing data. Unmet, the write fails with "conflict" and
+ * nothing changes: another device wrote (or deleted) the document since it was read.
+ */
+export interface WriteCondition {
+  /** The document must exist at exactly this version. */
+  readonly ifVersion?: string;
+  /** The document must exist (at any version). */
+  readonly mustExist?: boolean;
+}
+
+/**
+ * One write of a batch. A "create" never touches an existing document; a "set" creates or replaces;
+ * an "update" replaces the named fields of an existing document; a "delete" removes it.
+ */
 export type DocumentWrite =
-  | { readonly kind: 'create' | 'set'; readonly ref: DocumentRef; readonly data: DocumentData }
-  | { readonly kind: 'delete'; readonly ref: DocumentRef };
+  | { readonly kind: 'create'; readonly ref: DocumentRef; readonly data: DocumentData }
+  | ({ readonly kind: 'set' | 'update'; readonly ref: DocumentRef; readonly data: DocumentData } & WriteCondition)
+  | ({ readonly kind: 'delete'; readonly ref: DocumentRef } & WriteCondition);
 
 /** The most writes one batch may carry; the server refuses more. */
 export const MAX_BATCH_WRITES = 20;
 
-/** Failures carry `code`: "permission-denied", "unavailable", "deadline-exceeded", "not-found", "already-exists", … */
+/**
+ * Failures carry `code`: "permission-denied", "unavailable", "deadline-exceeded", "not-found",
+ * "already-exists", "conflict" (a `WriteCondition` was not met), …
+ * Writes that leave a document answer its new version.
+ */
 export interface DocumentStore {
   doc(...segments: string[]): DocumentRef;
   collection(...segments: string[]): CollectionRef;
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   list(ref: CollectionRef): Promise<QueryDocument[]>;
   queryById(ref: CollectionRef, id: string): Promise<QueryDocument[]>;
-  /** Creates the document or replaces all its fields. */
-  set(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /** Creates the document or replaces all its fields (only under `condition`, when given). */
+  set(ref: DocumentRef, data: DocumentData, condition?: WriteCondition): Promise<string>;
   /** Creates the document; "already-exists" when it is there, which then stays as it was. */
-  create(ref: DocumentRef, data: DocumentData): Promise<void>;
+  create(ref: DocumentRef, data: DocumentData): Promise<string>;
   /**
    * Applies 1 to MAX_BATCH_WRITES writes in order, all or none: when one fails (a create onto an
-   * existing document: "already-exists"; a path outside the user's collection), nothing changes.
+   * existing document: "already-exists"; an unmet condition: "conflict"; a path outside the
+   * user's collection), nothing changes.
    */
   batch(writes: readonly DocumentWrite[]): Promise<void>;
   /** Replaces the named fields of an existing document; "not-found" when it is missing. */
-  update(ref: DocumentRef, fields: DocumentData): Promise<void>;
-  delete(ref: DocumentRef): Promise<void>;
+  update(ref: DocumentRef, fields: DocumentData, condition?: WriteCondition): Promise<string>;
+  /** Removes the document; without a condition a missing one is no failure. */
+  delete(ref: DocumentRef, condition?: WriteCondition): Promise<void>;
   /** The device's current time as a store timestamp. */
   now(): Timestamp;
+  /** Removes this device's local copy of every document (sign-out, account deletion); never throws. */
+  clearLocalCopy(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
