@@ -137,6 +137,22 @@ describe('dialog contents', () => {
     expect(platform().notifier.messages('error')).toEqual(['Please enter your password']);
   });
 
+  it.each([
+    ['a wrong password', Object.assign(new Error('The password is wrong.'), { code: 'auth/wrong-password' }), 'Invalid email or password. Please try again.'],
+    ['a dropped request', Object.assign(new Error('Failed to fetch'), { code: 'auth/network-request-failed' }), 'Network error. Please check your connection and try again.'],
+    ['a failure of no known kind', Object.assign(new Error('Database is locked'), { code: 'internal' }), 'Failed to delete account'],
+  ])('delete: %s is told in the one translation, and the dialog stays', async (_label, failure, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { vault, user } = renderScreen();
+    vi.mocked(vault.handleDeleteAccount).mockRejectedValueOnce(failure);
+    await user.click(button('Delete Account'));
+    await user.type(screen.getByPlaceholderText('Enter your password to confirm'), 'hunter22{Enter}');
+    await vi.waitFor(() => expect(platform().notifier.messages('error')).toEqual([message]));
+    expect(vault.handleDeleteAccount).toHaveBeenCalledWith('hunter22');
+    expect(dialog('Delete Account')).toBeInTheDocument();
+    expect(button('Delete Everything')).toBeEnabled();
+  });
+
   it('recovery: answers show lower case; Cancel keeps the questions and empties the answers', async () => {
     const { user } = renderScreen();
     await user.click(button('Set Up Recovery Questions'));

@@ -18,6 +18,7 @@ function renderScreen(options: Parameters<typeof renderWithApp>[1] = {}) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+const serviceError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 describe('settings screen content', () => {
   it('shows the sections, the e-mail and the back button', () => {
@@ -99,8 +100,10 @@ describe('buttons that refuse', () => {
 
   it.each([
     ['success', null, 'success', 'Password reset email sent. Check your inbox.'],
-    ['a failure with a message', new Error('Mail is down'), 'error', 'Mail is down'],
-    ['a failure without one', new Error(''), 'error', 'Failed to send reset email'],
+    // The server's own words never reach the screen: the one translator, else the action's fallback.
+    ['a failure the translator knows', serviceError('auth/too-many-requests', 'Slow down, please'), 'error', 'Too many attempts. Please try again later.'],
+    ['a failure it does not know', serviceError('internal', 'Mail is down'), 'error', 'Failed to send reset email'],
+    ['a failure without a message', new Error(''), 'error', 'Failed to send reset email'],
   ])('reset password: %s', async (_label, failure, kind, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     if (failure) vi.spyOn(platform.auth, 'sendPasswordResetEmail').mockRejectedValueOnce(failure);

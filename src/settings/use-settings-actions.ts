@@ -94,8 +94,7 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
         notifier().success('Password reset email sent. Check your inbox.');
       } catch (error) {
         logFailure('Password reset error:', error);
-        const own = error instanceof Error ? error.message : '';
-        notifier().error(own || 'Failed to send reset email');
+        notifier().error(toUserMessage(error, 'Failed to send reset email'));
       }
     },
     openDelete: () => setDialogOpen(store, 'deleteAccount', true, { deletePassword: '' }),
@@ -113,8 +112,7 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
         closeDialog('deleteAccount');
       } catch (error) {
         logFailure('Delete account error:', error);
-        const own = error instanceof Error ? error.message : '';
-        notifier().error(own || 'Failed to delete account');
+        notifier().error(toUserMessage(error, 'Failed to delete account'));
       } finally {
         store.setState({ deleteBusy: false });
       }
