@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections';
 import { parseCorsOrigins } from './http/cors';
 
 /** Server settings, read once at start from the environment. */
@@ -19,6 +20,10 @@ export interface Config {
   throttleScale?: number;
   /** Other origins whose pages may call /api/* with a bearer token (the Android shell); none by default. */
   corsOrigins?: readonly string[];
+  /** Open client connections at most; null: the open-files limit less a reserve. */
+  maxConnections?: number | null;
+  /** Open client connections from one address (an IPv6 /64) at most; not applied behind a proxy. */
+  maxConnectionsPerAddress?: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -26,6 +31,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAIL_FROM = 'MERVOX Authenticator <no-reply@localhost>';
 
 type Env = Record<string, string | undefined>;
+
+const MAX_CONNECTIONS_CEILING = 1_000_000;
 
 function nonEmpty(value: string | undefined): string | null {
   const trimmed = value?.trim();
@@ -70,5 +77,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     staticDir: path.resolve(cwd, nonEmpty(env.STATIC_DIR) ?? 'dist'),
     throttleScale: Math.max(1, parseCount('THROTTLE_SCALE', env.THROTTLE_SCALE, 1, 1000)),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
+    maxConnections: nonEmpty(env.MAX_CONNECTIONS) === null ? null : Math.max(1, parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0, MAX_CONNECTIONS_CEILING)),
+    maxConnectionsPerAddress: Math.max(1, parseCount('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS_CEILING)),
   };
 }

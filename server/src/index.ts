@@ -11,6 +11,13 @@ import type { Config } from './config';
 import { BackgroundTasks } from './context';
 import { openDatabase, type Database, type OpenOptions } from './db/database';
 import { migrate } from './db/migrate';
+import {
+  answerClientErrors,
+  CONNECTION_TIMEOUTS,
+  ConnectionGuard,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  defaultConnectionLimit,
+} from './http/connections';
 import { SECURITY_HEADERS } from './http/headers';
 import { refuseDotSegments, sendRawError } from './http/raw-guard';
 import { consoleLogger, describeError, type Logger } from './log';
@@ -61,11 +68,19 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     throw error;
   }
   let listener: ReturnType<typeof getRequestListener> | null = null;
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const connections = new ConnectionGuard({
+    total: config.maxConnections ?? defaultConnectionLimit(),
+    perAddress: config.trustProxy > 0 ? Infinity : (config.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+  });
+  const server = createServer(CONNECTION_TIMEOUTS, (req: IncomingMessage, res: ServerResponse) => {
+    connections.requestStarted(req, res);
     if (refuseDotSegments(req, res)) return;
     if (listener === null) return sendRawError(res, 503, 'unavailable', 'The server is starting.');
     void listener(req, res);
   });
+  server.keepAliveTimeout = CONNECTION_TIMEOUTS.keepAliveTimeout;
+  connections.attach(server);
+  answerClientErrors(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -19,6 +19,8 @@ describe('settings from the environment', () => {
       staticDir: '/srv/app/dist',
       throttleScale: 1,
       corsOrigins: [],
+      maxConnections: null,
+      maxConnectionsPerAddress: 128,
     });
   });
 
@@ -36,6 +38,8 @@ describe('settings from the environment', () => {
         STATIC_DIR: 'build',
         THROTTLE_SCALE: '50',
         CORS_ORIGINS: 'https://localhost',
+        MAX_CONNECTIONS: '5000',
+        MAX_CONNECTIONS_PER_ADDRESS: '64',
       },
       '/srv/app',
     );
@@ -51,6 +55,8 @@ describe('settings from the environment', () => {
       staticDir: '/srv/app/build',
       throttleScale: 50,
       corsOrigins: ['https://localhost'],
+      maxConnections: 5000,
+      maxConnectionsPerAddress: 64,
     });
   });
 

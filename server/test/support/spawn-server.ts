@@ -13,9 +13,14 @@ export interface SpawnedServer {
   stop(): Promise<number | null>;
 }
 
-/** The server as production runs it, without the client build, with this same Node. */
-export function spawnServer(env: Record<string, string>): SpawnedServer {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/**
+ * The server as production runs it, without the client build, with this same Node. `openFiles`
+ * lowers its limit on open files: the shell sets it and then becomes the server.
+ */
+export function spawnServer(env: Record<string, string>, openFiles?: number): SpawnedServer {
+  const server = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] = openFiles === undefined ? server : ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...server];
+  const child = spawn(command, args, {
     cwd: path.resolve(import.meta.dirname, '../../..'),
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
