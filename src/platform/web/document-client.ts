@@ -127,11 +127,17 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
     return versionIn(answer.body);
   }
 
-  /** The local copy after an update: the named fields over the copy kept, at the new version. */
-  async function mergeIntoCopy(ref: DocumentRef, fields: DocumentData, version: string): Promise<void> {
+  /**
+   * The local copy after an update: the named fields over the copy kept. Only a copy at the version
+   * the update was conditional on is the server's document; any other merge is kept without a
+   * version, so no later write can be made conditional on data the server never held.
+   */
+  async function mergeIntoCopy(ref: DocumentRef, fields: DocumentData, version: string, ifVersion: string | undefined): Promise<void> {
     const cached = await cache.get(pathKey(ref.path));
     // Without a full copy the merged document is unknown; it is read again next time.
-    if (cached) await cache.put(parentKey(ref.path), ref.id, { ...cached.data, ...wireCopy(fields) }, version);
+    if (!cached) return;
+    const known = ifVersion !== undefined && cached.version === ifVersion;
+    await cache.put(parentKey(ref.path), ref.id, { ...cached.data, ...wireCopy(fields) }, known ? version : '');
   }
 
   async function commit(writes: readonly DocumentWrite[]): Promise<string[]> {
@@ -146,7 +152,7 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
     for (const [i, w] of writes.entries()) {
       if (!kept()) break;
       if (w.kind === 'delete') await cache.drop(pathKey(w.ref.path));
-      else if (w.kind === 'update') await mergeIntoCopy(w.ref, w.data, versions[i]);
+      else if (w.kind === 'update') await mergeIntoCopy(w.ref, w.data, versions[i], w.ifVersion);
       else await cache.put(parentKey(w.ref.path), w.ref.id, wireCopy(w.data), versions[i]);
     }
     return versions;
@@ -217,7 +223,7 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
     async update(ref, fields, condition) {
       const kept = localCopyKept();
       const version = await write('PATCH', ref, fields, condition);
-      if (kept()) await mergeIntoCopy(ref, fields, version);
+      if (kept()) await mergeIntoCopy(ref, fields, version, condition?.ifVersion);
       return version;
     },
 
