@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { CONTENT_CODINGS, isCompressible, TWIN_SUFFIX, type ContentCoding } from '../compression';
 
 // [Note: static index]
-// The built client is indexed once at start: URL path -> file. A request is answered only by an
-// exact match in that index, so no file-system path is ever built from a request. The compressed
-// twins of a file (see [Note: compressed twins]) are not entries of their own: they are reached only
-// through the file they belong to, and so always go out under its type.
+// The built client is indexed at start: URL path -> file. A request is answered only by an exact
+// match in that index, so no file-system path is ever built from a request. The compressed twins of
+// a file (see [Note: compressed twins]) are not entries of their own: they are reached only through
+// the file they belong to, and so always go out under its type. What a file holds is looked at
+// afresh for every answer; see [Note: static content].
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,11 +38,10 @@ export interface StaticFile {
   file: string;
   contentType: string;
   cacheControl: string;
-  etag: string;
   /** Answers vary by Accept-Encoding, even when no twin exists. */
   compressible: boolean;
-  /** The build's compressed twins of the file, by coding. */
-  encoded: Partial<Record<ContentCoding, string>>;
+  /** Where the build puts the file's compressed twins, by coding; each may or may not be there. */
+  twins: Partial<Record<ContentCoding, string>>;
 }
 
 export function contentTypeOf(fileName: string): string {
@@ -94,91 +93,110 @@ export function chooseEncoding(acceptEncoding: string | undefined, available: re
   return identity !== undefined && identity > bestWeight ? 'identity' : best;
 }
 
-interface Found {
-  file: string;
-  stat: fs.Stats;
+/** What a folder looked like when it was indexed: its change time, or that it was missing. */
+type FolderStamp = string;
+
+async function folderStamp(dir: string): Promise<FolderStamp> {
+  try {
+    const stat = await fs.promises.stat(dir, { bigint: true });
+    return `${stat.ino}:${stat.mtimeNs}`;
+  } catch {
+    return 'missing';
+  }
 }
 
-function filesUnder(root: string): Map<string, Found> {
-  const found = new Map<string, Found>();
+interface Scan {
+  files: Map<string, string>;
+  folders: Map<string, FolderStamp>;
+}
+
+function scanFolder(root: string): Scan {
+  const files = new Map<string, string>();
+  const folders = new Map<string, FolderStamp>();
   const walk = (dir: string, prefix: string) => {
     let entries: fs.Dirent[];
     try {
+      const stat = fs.statSync(dir, { bigint: true });
+      folders.set(dir, `${stat.ino}:${stat.mtimeNs}`);
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      folders.set(dir, 'missing');
       return;
     }
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       const urlPath = `${prefix}/${entry.name}`;
       if (entry.isDirectory()) walk(full, urlPath);
-      else if (entry.isFile()) found.set(urlPath, { file: full, stat: fs.statSync(full) });
+      else if (entry.isFile()) files.set(urlPath, full);
     }
   };
   walk(root, '');
-  return found;
+  return { files, folders };
 }
 
-/** The file a twin belongs to, when `urlPath` is one. */
-function twinOf(urlPath: string, found: ReadonlyMap<string, Found>): { base: string; coding: ContentCoding } | null {
-  for (const coding of CONTENT_CODINGS) {
+/** Whether `urlPath` is the compressed twin of another file of the build. */
+function isTwin(urlPath: string, files: ReadonlyMap<string, string>): boolean {
+  return CONTENT_CODINGS.some((coding) => {
     const suffix = TWIN_SUFFIX[coding];
-    if (!urlPath.endsWith(suffix)) continue;
+    if (!urlPath.endsWith(suffix)) return false;
     const base = urlPath.slice(0, -suffix.length);
-    if (found.has(base) && isCompressible(base)) return { base, coding };
+    return files.has(base) && isCompressible(base);
+  });
+}
+
+function entriesOf(scan: Scan): Map<string, StaticFile> {
+  const entries = new Map<string, StaticFile>();
+  for (const [urlPath, file] of scan.files) {
+    if (isTwin(urlPath, scan.files)) continue;
+    const compressible = isCompressible(urlPath);
+    entries.set(urlPath, {
+      file,
+      contentType: contentTypeOf(urlPath),
+      cacheControl: cacheControlOf(urlPath),
+      compressible,
+      twins: compressible ? Object.fromEntries(CONTENT_CODINGS.map((coding) => [coding, file + TWIN_SUFFIX[coding]])) : {},
+    });
   }
-  return null;
+  return entries;
 }
 
 /**
- * Whether a twin holds its file's current bytes. A twin left by an earlier build, or beside a file
- * replaced by hand, would answer with old content; checking the bytes, not the times, holds however
- * the folder was copied. The whole build decodes in tens of milliseconds, once at start.
+ * The build's files by URL path; see [Note: static index]. A path it does not know sends it to look
+ * whether a folder of the build changed since it was indexed (a new build written while the server
+ * runs), and to index the folder again if so.
  */
-function decodesTo(coding: ContentCoding, twin: string, file: string): boolean {
-  const plain = fs.readFileSync(file);
-  const packed = fs.readFileSync(twin);
-  try {
-    const options = { maxOutputLength: Math.max(plain.length, 1) };
-    const decoded = coding === 'br' ? zlib.brotliDecompressSync(packed, options) : zlib.gunzipSync(packed, options);
-    return decoded.equals(plain);
-  } catch {
-    return false;
-  }
-}
-
 export class StaticIndex {
-  private constructor(private readonly files: ReadonlyMap<string, StaticFile>) {}
+  private entries: Map<string, StaticFile>;
+  private folders: Map<string, FolderStamp>;
+  private checking: Promise<void> | null = null;
+
+  private constructor(private readonly root: string) {
+    const found = scanFolder(root);
+    this.entries = entriesOf(found);
+    this.folders = found.folders;
+  }
 
   static scan(root: string): StaticIndex {
-    const found = filesUnder(root);
-    const files = new Map<string, StaticFile>();
-    for (const [urlPath, { file, stat }] of found) {
-      if (twinOf(urlPath, found)) continue;
-      files.set(urlPath, {
-        file,
-        contentType: contentTypeOf(urlPath),
-        cacheControl: cacheControlOf(urlPath),
-        etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-        compressible: isCompressible(urlPath),
-        encoded: {},
-      });
-    }
-    for (const [urlPath, twin] of found) {
-      const of = twinOf(urlPath, found);
-      if (of && decodesTo(of.coding, twin.file, (found.get(of.base) as Found).file)) {
-        (files.get(of.base) as StaticFile).encoded[of.coding] = twin.file;
-      }
-    }
-    return new StaticIndex(files);
+    return new StaticIndex(root);
   }
 
   /** Looks up a decoded URL path. */
-  find(urlPath: string): StaticFile | undefined {
-    return this.files.get(urlPath);
+  async find(urlPath: string): Promise<StaticFile | undefined> {
+    const known = this.entries.get(urlPath);
+    if (known !== undefined) return known;
+    await this.refresh();
+    return this.entries.get(urlPath);
   }
 
-  get index(): StaticFile | undefined {
-    return this.files.get('/index.html');
+  /** Indexes the build again when one of its folders changed; concurrent callers share one look. */
+  refresh(): Promise<void> {
+    this.checking ??= (async () => {
+      const stamps = await Promise.all([...this.folders].map(async ([dir, stamp]) => (await folderStamp(dir)) === stamp));
+      if (stamps.every(Boolean)) return;
+      const found = scanFolder(this.root);
+      this.entries = entriesOf(found);
+      this.folders = found.folders;
+    })().finally(() => (this.checking = null));
+    return this.checking;
   }
 }

@@ -1,30 +1,28 @@
-import fs from 'node:fs/promises';
 import { Hono, type Context } from 'hono';
 import type { ContentCoding } from '../compression';
 import type { ServerContext } from '../context';
+import { StaticContent, type Held } from './static-content';
 import { chooseEncoding, REVALIDATE_CACHE, StaticIndex, type StaticFile } from './static-files';
 import { robotsTxt, sitemapXml } from './site-files';
 
+/** If-None-Match compares weakly: a tag matches with or without its W/ prefix. */
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  return ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
-async function sendFile(c: Context, file: StaticFile): Promise<Response> {
-  const available = Object.keys(file.encoded) as ContentCoding[];
+/** Answers with the file as it is now; null when it is no longer there. */
+async function sendFile(c: Context, file: StaticFile, content: StaticContent): Promise<Response | null> {
+  const current = await content.current(file);
+  if (current === null) return null;
+  const available = Object.keys(current.twins) as ContentCoding[];
   const coding = file.compressible ? chooseEncoding(c.req.header('accept-encoding'), available) : 'identity';
-  // Each coding is its own representation, so it has its own tag.
-  const etag = coding === 'identity' ? file.etag : `${file.etag.slice(0, -1)}-${coding}"`;
+  // Each coding is its own representation, so it has its own tag; all of them derive from the file's bytes.
+  const etag = coding === 'identity' ? `"${current.plain.tag}"` : `"${current.plain.tag}-${coding}"`;
   const headers: Record<string, string> = { 'Content-Type': file.contentType, 'Cache-Control': file.cacheControl, ETag: etag };
   if (file.compressible) headers.Vary = 'Accept-Encoding';
   if (matchesEtag(c.req.header('if-none-match'), etag)) return c.body(null, 304, headers);
-  let body: Buffer<ArrayBuffer>;
-  try {
-    body = await fs.readFile(coding === 'identity' ? file.file : (file.encoded[coding] as string));
-  } catch (error) {
-    if (coding === 'identity') throw error;
-    // The twin went missing since the start: the plain file still answers.
-    return sendFile(c, { ...file, encoded: {} });
-  }
+  const body = (coding === 'identity' ? current.plain : (current.twins[coding] as Held)).bytes;
   if (coding !== 'identity') headers['Content-Encoding'] = coding;
   headers['Content-Length'] = String(body.length);
   return c.body(body, 200, headers);
@@ -41,6 +39,17 @@ function decodedPath(c: Context): string | null {
 /** The built client, the generated site files, and the index page for every other path. */
 export function webHost(ctx: ServerContext, staticIndex = StaticIndex.scan(ctx.config.staticDir)): Hono {
   const app = new Hono();
+  const content = new StaticContent();
+  /** The file at that path, as it is now; a file gone since it was indexed sends the index to look again. */
+  const answer = async (c: Context, urlPath: string): Promise<Response | null> => {
+    const file = await staticIndex.find(urlPath);
+    if (file === undefined) return null;
+    const sent = await sendFile(c, file, content);
+    if (sent !== null) return sent;
+    await staticIndex.refresh();
+    const again = await staticIndex.find(urlPath);
+    return again === undefined ? null : sendFile(c, again, content);
+  };
   const textHeaders = (type: string) => ({ 'Content-Type': type, 'Cache-Control': REVALIDATE_CACHE });
 
   app.get('/robots.txt', (c) => c.body(robotsTxt(ctx.config.publicUrl), 200, textHeaders('text/plain; charset=utf-8')));
@@ -50,17 +59,14 @@ export function webHost(ctx: ServerContext, staticIndex = StaticIndex.scan(ctx.c
 
   app.get('*', async (c) => {
     const urlPath = decodedPath(c);
-    const file = urlPath === null ? undefined : staticIndex.find(urlPath);
-    if (file !== undefined) return sendFile(c, file);
+    const sent = urlPath === null ? null : await answer(c, urlPath);
+    if (sent !== null) return sent;
     // A hashed asset that is not in this build (an old page after a deploy) is missing, not the
     // index page: a browser would run the page as the script it asked for.
     if (urlPath !== null && urlPath.startsWith('/assets/')) return c.text('Not found', 404, { 'Cache-Control': 'no-store' });
     // One page: every address starts the application, which routes by itself.
-    const index = staticIndex.index;
-    if (index === undefined) {
-      return c.text('The client is not built. Run "npm run build" or start with "npm start".', 503);
-    }
-    return sendFile(c, index);
+    const index = await answer(c, '/index.html');
+    return index ?? c.text('The client is not built. Run "npm run build" or start with "npm start".', 503);
   });
 
   app.all('*', (c) => c.text('Not found', 404));
