@@ -109,13 +109,14 @@ describe('the login screen', () => {
       expect(await fieldErrors()).toEqual([]);
     }
 
-    // The terms mark was stored for the address before the checks, so the box ticks itself again.
+    // The terms mark was stored for the address before the checks, so the box ticks itself again;
+    // once ticked, it stays ticked whatever is typed next.
     await page.reload();
     await expect(termsBox().isChecked()).resolves.toBe(false);
     await emailInput().fill(`  ${who.email.toUpperCase()} `);
     await expect(termsBox().isChecked()).resolves.toBe(true);
     await emailInput().fill(newCredentials('other').email);
-    await expect(termsBox().isChecked()).resolves.toBe(false);
+    await expect(termsBox().isChecked()).resolves.toBe(true);
 
     // A password is taken as typed: surrounding blanks make it another password.
     await fillLogin(who.email, `  ${who.password}  `);

@@ -8,7 +8,7 @@ import { BackgroundTasks, type ServerContext } from './context';
 import type { Database } from './db/database';
 import { docsRoutes } from './docs/routes';
 import { cors } from './http/cors';
-import { ApiError, BODY_LIMIT_BYTES, errorBody, errorResponse } from './http/errors';
+import { ApiError, BODY_LIMIT_BYTES, errorBody, errorResponse, jsonBodiesOnly } from './http/errors';
 import { isApiPath, securityHeaders } from './http/headers';
 import { originCheck } from './http/origin-check';
 import { webHost } from './http/web-host';
@@ -50,6 +50,7 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
       onError: (c) => c.json(errorBody('invalid-argument', 'The request body is larger than 64 KiB.'), 413),
     }),
   );
+  app.use('/api/*', jsonBodiesOnly);
   app.use('/api/*', originCheck(config.publicUrl));
   app.route('/api/auth', authRoutes(ctx));
   app.route('/api/docs', docsRoutes(ctx));

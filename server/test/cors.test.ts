@@ -46,7 +46,7 @@ describe('cross-origin API requests', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ name: 'sqlite', databaseUrl: null }, { config: { publicUrl: PUBLIC_URL, corsOrigins: [SHELL, IOS_SHELL] } });
-    api = apiClient(server.url);
+    api = apiClient(server.url, server.config.publicUrl);
     user = await register(api);
   });
   afterAll(() => server.close());
@@ -57,7 +57,7 @@ describe('cross-origin API requests', () => {
     expect(corsHeaders(res.headers)).toEqual({
       'access-control-allow-origin': origin,
       'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
-      'access-control-allow-headers': 'Authorization, Content-Type, If-None-Match',
+      'access-control-allow-headers': 'Authorization, Content-Type, If-Match, If-None-Match',
       'access-control-max-age': '7200',
     });
     expect(res.headers.get('vary')).toBe('Origin');
@@ -89,7 +89,7 @@ describe('cross-origin API requests', () => {
   it.each(requests)('gives %s from a listed origin its CORS headers, errors included', async (_case, method, path, options, status) => {
     const res = await api(method, path(), { ...options(), origin: SHELL });
     expect(res.status).toBe(status);
-    expect(corsHeaders(res.headers)).toEqual({ 'access-control-allow-origin': SHELL });
+    expect(corsHeaders(res.headers)).toEqual({ 'access-control-allow-origin': SHELL, 'access-control-expose-headers': 'ETag' });
     expect(res.headers.get('vary')).toContain('Origin');
   });
 
@@ -115,7 +115,7 @@ describe('without CORS_ORIGINS', () => {
   let api: Api;
   beforeAll(async () => {
     server = await startTestServer({ name: 'sqlite', databaseUrl: null }, { config: { publicUrl: PUBLIC_URL } });
-    api = apiClient(server.url);
+    api = apiClient(server.url, server.config.publicUrl);
   });
   afterAll(() => server.close());
 

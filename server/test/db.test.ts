@@ -10,12 +10,16 @@ import { DAY_MS } from '../src/clock';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/database';
 import { migrate, runMigrations } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations';
+import type { DocumentsTable } from '../src/db/schema';
 import { startServer } from '../src/index';
 import { apiClient } from './support/client';
 import { describeEachDialect } from './support/dialects';
 import { legacyMigrate } from './support/legacy-migrate';
 
 const CHURN_STARTS = 8;
+const ALL_MIGRATIONS = Object.keys(MIGRATIONS);
+/** The documents table as the first migration made it. */
+type FirstDocuments = { documents: Omit<DocumentsTable, 'version' | 'data_bytes'> };
 const BOOKKEEPING = ['migrations', 'kysely_migration', 'kysely_migration_lock'];
 
 /** Every table, column, key and index of our own, as text that two databases can be compared by. */
@@ -74,7 +78,7 @@ describeEachDialect('database', (dialect) => {
 
   it('migrates once, keeps data across reopening, and a second start changes nothing', async () => {
     let database: Database = await open();
-    expect(await migrate(database)).toEqual(['001-initial']);
+    expect(await migrate(database)).toEqual(ALL_MIGRATIONS);
     await database.db.insertInto('users').values({ id: 'u1', email: 'a@example.com', password_hash: 'h', created_at: 1 }).execute();
     await database.close();
 
@@ -87,10 +91,11 @@ describeEachDialect('database', (dialect) => {
     await database.close();
   });
 
-  it('makes exactly the tables, columns, keys and indexes the earlier runner made', async () => {
+  it('makes exactly the tables, columns, keys and indexes the earlier runner made, brought up to date', async () => {
     const [earlier, current] = await Promise.all([separate()(), separate()()]);
     expect(await legacyMigrate(earlier)).toEqual(['001-initial']);
-    expect(await migrate(current)).toEqual(['001-initial']);
+    expect(await migrate(earlier)).toEqual(ALL_MIGRATIONS.slice(1));
+    expect(await migrate(current)).toEqual(ALL_MIGRATIONS);
     const made = await describeSchema(current);
     expect(made).toEqual(await describeSchema(earlier));
     expect(JSON.stringify(made)).toContain('"documents_user"');
@@ -108,7 +113,7 @@ describeEachDialect('database', (dialect) => {
       .insertInto('sessions')
       .values({ token_hash: tokenHash(token), user_id: 'u1', created_at: Date.now(), expires_at: Date.now() + DAY_MS, reauth_at: null })
       .execute();
-    await database.db
+    await (database.db as unknown as Kysely<FirstDocuments>)
       .insertInto('documents')
       .values({ collection: 'user/a@example.com/accounts', doc_id: 'd', user_id: 'u1', data: '{"name":"x"}', update_seconds: 3, update_nanos: 4 })
       .execute();
@@ -119,16 +124,16 @@ describeEachDialect('database', (dialect) => {
 
     database = await reopen();
     const [first, second] = await Promise.all([migrate(database), migrate(database)]);
-    expect([...first, ...second]).toEqual([]);
-    expect(await describeSchema(database)).toEqual(before);
+    expect([...first, ...second]).toEqual(ALL_MIGRATIONS.slice(1));
     expect(JSON.stringify(before)).not.toContain('"documents_user"');
+    expect(JSON.stringify(await describeSchema(database))).not.toContain('"documents_user"');
     expect(await database.db.selectFrom('users').select(['id', 'email']).execute()).toEqual([{ id: 'u1', email: 'a@example.com' }]);
     expect(await database.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: tokenHash(token) }]);
     expect(await database.db.selectFrom('documents').select(['doc_id', 'data']).execute()).toEqual([{ doc_id: 'd', data: '{"name":"x"}' }]);
     // Both records stay: the earlier runner's as it was, and the Migrator's own.
     expect(await database.db.selectFrom('migrations').selectAll().execute()).toEqual([{ name: '001-initial', applied_at: 1_700_000_000_000 }]);
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(database.db);
-    expect(rows).toEqual([{ name: '001-initial' }]);
+    expect(rows).toEqual(ALL_MIGRATIONS.map((name) => ({ name })));
     await database.close();
 
     const server = await startServer(
@@ -164,7 +169,7 @@ describeEachDialect('database', (dialect) => {
 
     database = await reopen();
     expect(await describeSchema(database)).toEqual(dialect.name === 'sqlite' ? [] : { columns: [], constraints: [], indexes: [] });
-    expect(await migrate(database)).toEqual(['001-initial']);
+    expect(await migrate(database)).toEqual(ALL_MIGRATIONS);
     await database.close();
   });
 
@@ -189,7 +194,7 @@ describeEachDialect('database', (dialect) => {
       for (let i = 0; i < CHURN_STARTS; i++) {
         const database = await separate()();
         try {
-          expect(await migrate(database)).toEqual(['001-initial']);
+          expect(await migrate(database)).toEqual(ALL_MIGRATIONS);
         } finally {
           await database.close();
         }

@@ -3,6 +3,7 @@ import { SECOND_MS } from '../src/clock';
 import { BATCH_WRITE_LIMIT } from '../src/docs/routes';
 import { DOCUMENT_QUOTA, updateTimeOf } from '../src/docs/store';
 import { describeEachDialect } from './support/dialects';
+import { seedDocuments } from './support/documents';
 import { apiClient, register, type Api, type SignedInUser } from './support/client';
 import { failDeletesOf } from './support/db-faults';
 import { startTestServer, type TestServer } from './support/harness';
@@ -33,7 +34,7 @@ describeEachDialect('document batches', (dialect) => {
 
   /** `signedIn: false` sends no session at all. */
   const batch = (writes: unknown, signedIn = true) =>
-    api<ErrorBody & { updateTime: { seconds: number; nanoseconds: number } }>('POST', '/api/docs/batch', { token: signedIn ? me.token : undefined, body: { writes } });
+    api<ErrorBody & { updateTime: { seconds: number; nanoseconds: number }; versions: (string | null)[] }>('POST', '/api/docs/batch', { token: signedIn ? me.token : undefined, body: { writes } });
   const put = (id: string, data: unknown) => api('PUT', `/api/docs/user/${enc(me.email)}/accounts/${enc(id)}`, { token: me.token, body: { data } });
   /** Every stored row, as the database holds it. */
   const everything = async () =>
@@ -41,7 +42,7 @@ describeEachDialect('document batches', (dialect) => {
       `${a.collection}/${a.doc_id}` < `${b.collection}/${b.doc_id}` ? -1 : 1,
     );
   const mine = async () => {
-    const listed = await api<{ docs: { id: string; data: unknown; updateTime: unknown }[] }>('GET', `/api/docs/user/${enc(me.email)}/accounts`, { token: me.token });
+    const listed = await api<{ docs: { id: string; data: unknown; updateTime: unknown; version: string }[] }>('GET', `/api/docs/user/${enc(me.email)}/accounts`, { token: me.token });
     return listed.body.docs;
   };
 
@@ -60,10 +61,13 @@ describeEachDialect('document batches', (dialect) => {
     ]);
     expect(res.status).toBe(200);
     expect(res.body.updateTime).toEqual(updateTimeOf(server.clock.now()));
+    const [created, , replaced, , recreated, ...rest] = res.body.versions;
+    expect(rest).toEqual([null]);
+    expect(res.body.versions.map((version) => version === null)).toEqual([false, true, false, true, false, true]);
     expect(await mine()).toEqual([
-      { id: 'again', data: { n: 2 }, updateTime: res.body.updateTime },
-      { id: 'new', data: { name: 'new', secret: 'sealed-old' }, updateTime: res.body.updateTime },
-      { id: 'replace-me', data: { name: 'r2' }, updateTime: res.body.updateTime },
+      { id: 'again', data: { n: 2 }, updateTime: res.body.updateTime, version: recreated },
+      { id: 'new', data: { name: 'new', secret: 'sealed-old' }, updateTime: res.body.updateTime, version: created },
+      { id: 'replace-me', data: { name: 'r2' }, updateTime: res.body.updateTime, version: replaced },
     ]);
   });
 
@@ -149,9 +153,7 @@ describeEachDialect('document batches', (dialect) => {
   });
 
   it('counts the quota after the whole batch: a rename fits a full quota, a net new document does not', async () => {
-    const collection = `user/${me.email}/accounts`;
-    const rows = Array.from({ length: DOCUMENT_QUOTA }, (_, i) => ({ collection, doc_id: `d${i}`, user_id: me.uid, data: '{}', update_seconds: 1, update_nanos: 0 }));
-    for (let i = 0; i < rows.length; i += 1000) await server.database.db.insertInto('documents').values(rows.slice(i, i + 1000)).execute();
+    await seedDocuments(server.database, me, DOCUMENT_QUOTA);
     const count = async () => Number((await server.database.db.selectFrom('documents').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.uid).executeTakeFirstOrThrow()).n);
 
     const grows = await batch([

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECOND_MS } from '../src/clock';
 import { DOCUMENT_QUOTA } from '../src/docs/store';
 import { describeEachDialect } from './support/dialects';
+import { failUserDeletionOf } from './support/db-faults';
+import { seedDocuments } from './support/documents';
 import { apiClient, register, type Api, type SignedInUser } from './support/client';
 import { startTestServer, type TestServer } from './support/harness';
 
 type ErrorBody = { error: { code: string; message: string } };
-type Doc = { id: string; data: Record<string, unknown>; updateTime: { seconds: number; nanoseconds: number } };
-type ReadBody = { exists: boolean; id: string; data: Record<string, unknown> | null; updateTime: Doc['updateTime'] | null };
+type Doc = { id: string; data: Record<string, unknown>; updateTime: { seconds: number; nanoseconds: number }; version: string };
+type ReadBody = { exists: boolean; id: string; data: Record<string, unknown> | null; updateTime: Doc['updateTime'] | null; version: string | null };
 
 const enc = encodeURIComponent;
 
@@ -25,7 +27,7 @@ describeEachDialect('document store', (dialect) => {
   });
   afterAll(() => server.close());
 
-  const put = (id: string, data: unknown) => api<{ updateTime: Doc['updateTime'] }>('PUT', `${base}/${enc(id)}`, { token: user.token, body: { data } });
+  const put = (id: string, data: unknown) => api<{ updateTime: Doc['updateTime']; version: string }>('PUT', `${base}/${enc(id)}`, { token: user.token, body: { data } });
   const read = (id: string) => api<ReadBody>('GET', `${base}/${enc(id)}`, { token: user.token });
 
   it('writes, reads, replaces and deletes a document, keeping timestamps as given', async () => {
@@ -35,7 +37,13 @@ describeEachDialect('document store', (dialect) => {
     expect(written.body.updateTime).toEqual({ seconds: Math.floor(server.clock.now() / 1000), nanoseconds: (server.clock.now() % 1000) * 1e6 });
 
     const got = await read('GitHub');
-    expect(got.body).toEqual({ exists: true, id: 'GitHub', data: { userId: user.uid, name: 'GitHub', secret: 'v1:abc', createdAt }, updateTime: written.body.updateTime });
+    expect(got.body).toEqual({
+      exists: true,
+      id: 'GitHub',
+      data: { userId: user.uid, name: 'GitHub', secret: 'v1:abc', createdAt },
+      updateTime: written.body.updateTime,
+      version: written.body.version,
+    });
 
     server.clock.advance(SECOND_MS + 250);
     const replaced = await put('GitHub', { name: 'only this' });
@@ -43,7 +51,7 @@ describeEachDialect('document store', (dialect) => {
     expect((await read('GitHub')).body.data).toEqual({ name: 'only this' });
 
     expect((await api('DELETE', `${base}/GitHub`, { token: user.token })).body).toEqual({});
-    expect((await read('GitHub')).body).toEqual({ exists: false, id: 'GitHub', data: null, updateTime: null });
+    expect((await read('GitHub')).body).toEqual({ exists: false, id: 'GitHub', data: null, updateTime: null, version: null });
     // Deleting what is not there is fine.
     expect((await api('DELETE', `${base}/GitHub`, { token: user.token })).status).toBe(200);
   });
@@ -213,18 +221,7 @@ describeEachDialect('document store', (dialect) => {
     it('refuses a new document past 10,000 per user, but still replaces and deletes existing ones', async () => {
       const full = await register(api);
       const fullBase = `/api/docs/user/${enc(full.email)}/accounts`;
-      const collection = `user/${full.email}/accounts`;
-      const rows = Array.from({ length: DOCUMENT_QUOTA }, (_, i) => ({
-        collection,
-        doc_id: `d${i}`,
-        user_id: full.uid,
-        data: '{}',
-        update_seconds: 1,
-        update_nanos: 0,
-      }));
-      for (let i = 0; i < rows.length; i += 1000) {
-        await server.database.db.insertInto('documents').values(rows.slice(i, i + 1000)).execute();
-      }
+      await seedDocuments(server.database, full, DOCUMENT_QUOTA);
       for (const headers of [{}, { 'if-none-match': '*' }] as Record<string, string>[]) {
         const refused = await api<ErrorBody>('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} }, headers });
         expect([refused.status, refused.body.error.code]).toEqual([429, 'resource-exhausted']);
@@ -236,6 +233,31 @@ describeEachDialect('document store', (dialect) => {
       expect((await api('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} } })).status).toBe(200);
       // Another user's quota is their own.
       expect((await put('not-full', {})).status).toBe(200);
+    });
+  });
+
+  describe('account deletion', () => {
+    it('removes the documents and the user in one transaction: a user that cannot be removed keeps every document', async () => {
+      const owner = await register(api);
+      const ownBase = `/api/docs/user/${enc(owner.email)}/accounts`;
+      for (const id of ['one', 'two']) await api('PUT', `${ownBase}/${id}`, { token: owner.token, body: { data: { name: id } } });
+      const reauth = await api('POST', '/api/auth/reauthenticate', { token: owner.token, body: { email: owner.email, password: owner.password } });
+      expect(reauth.status).toBe(200);
+      const ownRows = () => server.database.db.selectFrom('documents').select('doc_id').where('user_id', '=', owner.uid).execute();
+
+      const undo = await failUserDeletionOf(server.database, owner.uid);
+      try {
+        const failed = await api('POST', '/api/auth/delete', { token: owner.token });
+        expect(failed.status).toBeGreaterThanOrEqual(500);
+      } finally {
+        await undo();
+      }
+      expect((await ownRows()).map((row) => row.doc_id).sort()).toEqual(['one', 'two']);
+      expect((await api('POST', '/api/auth/session', { token: owner.token })).status).toBe(200);
+
+      expect((await api('POST', '/api/auth/delete', { token: owner.token })).status).toBe(200);
+      expect(await ownRows()).toEqual([]);
+      expect(await server.database.db.selectFrom('users').select('id').where('id', '=', owner.uid).execute()).toEqual([]);
     });
   });
 });

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { THROTTLE } from '../src/auth/throttle';
 import { LEGACY_PG_LOCK } from '../src/db/migrate';
+import { MIGRATIONS } from '../src/db/migrations';
 import { apiClient, uniqueEmail, type Api } from './support/client';
 import { DIALECTS } from './support/dialects';
 import { spawnServer, type SpawnedServer } from './support/spawn-server';
@@ -94,8 +95,8 @@ describe.skipIf(postgresUrl === null)(postgresUrl === null ? `${title} [skipped,
     for (const server of servers) {
       expect(server.output().trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`listening on http://127\\.0\\.0\\.1:\\d+ \\(postgres: .*/${database}\\)$`))]);
     }
-    const records = await onDatabase((client) => client.query<{ name: string }>('SELECT name FROM kysely_migration'));
-    expect(records.rows).toEqual([{ name: '001-initial' }]);
+    const records = await onDatabase((client) => client.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name'));
+    expect(records.rows).toEqual(Object.keys(MIGRATIONS).map((name) => ({ name })));
   });
 
   it('a session made on one is valid on the other, and signing out on one ends it on both', async () => {

@@ -1,3 +1,4 @@
+import type { ReactNode, Ref } from 'react';
 import type { LoginMessage } from '../shell/app-state';
 
 // Pieces shared by the login and registration forms.
@@ -28,22 +29,40 @@ export function TrapField({ value, onChange }: { value: string; onChange(value: 
 }
 
 /**
+ * A field's visible label, its error line when it has one, and the input. The label names the input in
+ * every state: a placeholder disappears as the user types, and an error alone names nothing.
+ */
+export function LabelledField({ id, label, error, children }: { id: string; label: string; error?: string; children: ReactNode }) {
+  return (
+    <div className="auth-field">
+      <label htmlFor={id} className="auth-label">
+        {label}
+      </label>
+      {error !== undefined && <FieldError id={`${id}-error`} text={error} />}
+      {children}
+    </div>
+  );
+}
+
+/**
  * A text input, not type "email": the browser would strip the blanks that the checks trim and
  * report themselves. `id` + "-error" names the field's error line.
  */
 export function EmailInput({ id, value, error, onChange }: { id: string; value: string; error: string; onChange(value: string): void }) {
   return (
-    <input
-      id={id}
-      type="text"
-      inputMode="email"
-      placeholder="Email"
-      autoComplete="email"
-      value={value}
-      aria-invalid={error !== '' || undefined}
-      aria-describedby={error ? `${id}-error` : undefined}
-      onChange={(event) => onChange(event.target.value)}
-    />
+    <LabelledField id={id} label="Email" error={error}>
+      <input
+        id={id}
+        type="text"
+        inputMode="email"
+        placeholder="Email"
+        autoComplete="email"
+        value={value}
+        aria-invalid={error !== '' || undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </LabelledField>
   );
 }
 
@@ -53,27 +72,31 @@ interface PasswordInputProps {
   error: string;
   shown: boolean;
   autoComplete: 'current-password' | 'new-password';
+  inputRef?: Ref<HTMLInputElement>;
   onChange(value: string): void;
   onToggle(): void;
 }
 
-export function PasswordInput({ id, value, error, shown, autoComplete, onChange, onToggle }: PasswordInputProps) {
+export function PasswordInput({ id, value, error, shown, autoComplete, inputRef, onChange, onToggle }: PasswordInputProps) {
   return (
-    <div className="auth-password-row">
-      <input
-        id={id}
-        type={shown ? 'text' : 'password'}
-        placeholder="Password (min 8 chars)"
-        autoComplete={autoComplete}
-        value={value}
-        aria-invalid={error !== '' || undefined}
-        aria-describedby={error ? `${id}-error` : undefined}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      <button type="button" className="auth-toggle" aria-label={shown ? 'Hide password' : 'Show password'} onClick={onToggle}>
-        {shown ? 'Hide' : 'Show'}
-      </button>
-    </div>
+    <LabelledField id={id} label="Password" error={error}>
+      <div className="auth-password-row">
+        <input
+          ref={inputRef}
+          id={id}
+          type={shown ? 'text' : 'password'}
+          placeholder="Password (min 8 chars)"
+          autoComplete={autoComplete}
+          value={value}
+          aria-invalid={error !== '' || undefined}
+          aria-describedby={error ? `${id}-error` : undefined}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <button type="button" className="auth-toggle" aria-label={shown ? 'Hide password' : 'Show password'} onClick={onToggle}>
+          {shown ? 'Hide' : 'Show'}
+        </button>
+      </div>
+    </LabelledField>
   );
 }
 

@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from '../shell/routing';
 import { getPlatform } from '../platform/current';
+import { useAppState, useSetAppState } from '../shell/app-context';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { logFailure } from '../shell/failure-log';
 import { PATHS } from '../shell/route-rules';
 import { sendResetLink } from './auth-operations';
+import { LabelledField } from './AuthFields';
+import { typed } from './use-auth-form';
 import { createResetLimiter, formatWaitTime, RESET_LIMIT, type ResetLimit } from './reset-limiter';
 import './auth-screens.css';
 
@@ -68,14 +71,16 @@ function LimitNotice({ reading }: { reading: LimitReading }) {
 export function ForgotPasswordScreen() {
   const navigate = useNavigate();
   const { reading, refresh, record } = useResetLimit();
-  const [email, setEmail] = useState('');
+  // The login form's own e-mail: what was typed there comes along, and what is typed here goes back.
+  const email = useAppState((s) => s.form.email);
+  const setState = useSetAppState();
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const [confirmOpen, setConfirmOpen] = useState(false);
   const limited = reading.retryAt > reading.now;
 
   const onEmailChange = (value: string) => {
-    setEmail(value);
+    setState((s) => typed(s, 'email', value));
     refresh();
   };
 
@@ -126,16 +131,18 @@ export function ForgotPasswordScreen() {
         )}
         {limited && <LimitNotice reading={reading} />}
         <form className="auth-form" noValidate onSubmit={(event) => void submit(event)}>
-          <input
-            type="text"
-            inputMode="email"
-            placeholder="Email"
-            aria-label="Email"
-            autoComplete="email"
-            required
-            value={email}
-            onChange={(event) => onEmailChange(event.target.value)}
-          />
+          <LabelledField id="mervox-forgot-email" label="Email">
+            <input
+              id="mervox-forgot-email"
+              type="text"
+              inputMode="email"
+              placeholder="Email"
+              autoComplete="email"
+              required
+              value={email}
+              onChange={(event) => onEmailChange(event.target.value)}
+            />
+          </LabelledField>
           <button type="submit" className={`auth-submit${limited ? ' auth-submit-faded' : ''}`} disabled={sending || limited}>
             {buttonText}
           </button>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from '../shell/routing';
-import { EmailInput, FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
+import { EmailInput, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
 import { useAuthForm } from './use-auth-form';
 import './auth-screens.css';
 
@@ -37,17 +37,16 @@ export function LoginScreen() {
             {RESET_SUCCESS_TEXT}
           </div>
         )}
-        <FieldError id="mervox-login-email-error" text={f.formErrors.email} />
         <form className="auth-form" aria-label="Login form" noValidate onSubmit={f.submit}>
           <EmailInput id="mervox-login-email" value={f.form.email} error={f.formErrors.email} onChange={f.setEmail} />
           <TrapField value={f.form.website} onChange={f.setWebsite} />
-          <FieldError id="mervox-login-password-error" text={f.formErrors.password} />
           <PasswordInput
             id="mervox-login-password"
             value={f.form.password}
             error={f.formErrors.password}
             shown={f.showPassword}
             autoComplete="current-password"
+            inputRef={f.passwordRef}
             onChange={f.setPassword}
             onToggle={f.toggleShowPassword}
           />

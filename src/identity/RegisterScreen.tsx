@@ -1,5 +1,5 @@
 import { useNavigate } from '../shell/routing';
-import { EmailInput, FieldError, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
+import { EmailInput, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
 import { useAuthForm } from './use-auth-form';
 import './auth-screens.css';
 
@@ -20,11 +20,9 @@ export function RegisterScreen() {
       <div className="auth-card">
         <h1>Create Your Account</h1>
         <p className="auth-subtitle">Join MERVOX Authenticator for end-to-end encrypted security</p>
-        <FieldError id="mervox-register-email-error" text={f.formErrors.email} />
         <form className="auth-form" aria-label="Registration form" noValidate onSubmit={f.submit}>
           <EmailInput id="mervox-register-email" value={f.form.email} error={f.formErrors.email} onChange={f.setEmail} />
           <TrapField value={f.form.website} onChange={f.setWebsite} />
-          <FieldError id="mervox-register-password-error" text={f.formErrors.password} />
           <PasswordInput
             id="mervox-register-password"
             value={f.form.password}

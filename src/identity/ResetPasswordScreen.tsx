@@ -1,9 +1,12 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from '../shell/routing';
 import { getPlatform } from '../platform/current';
+import { useSetAppState } from '../shell/app-context';
+import { emptyFormErrors } from '../shell/app-state';
 import { logFailure } from '../shell/failure-log';
 import { PATHS } from '../shell/route-rules';
 import { applyNewPassword } from './auth-operations';
+import { LabelledField } from './AuthFields';
 import './auth-screens.css';
 
 export const MIN_NEW_PASSWORD_LENGTH = 8;
@@ -62,6 +65,7 @@ function ResetDone() {
 function NewPasswordForm({ code }: { code: string }) {
   const navigate = useNavigate();
   const email = useVerifiedEmail(code);
+  const setState = useSetAppState();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
@@ -84,6 +88,9 @@ function NewPasswordForm({ code }: { code: string }) {
     try {
       await applyNewPassword(code, password);
       getPlatform().notifier.success(PASSWORD_UPDATED_NOTICE);
+      // The login form waits with the address the code belongs to, and nothing of the tries before:
+      // the password typed then is the old one.
+      if (email !== '') setState((s) => ({ form: { ...s.form, email, password: '' }, formErrors: emptyFormErrors(), loginMessage: null }));
       void navigate(PATHS.login, { replace: true, state: { passwordResetSuccess: true } });
     } catch (failure) {
       logFailure('Password reset confirmation error:', failure);
@@ -104,24 +111,28 @@ function NewPasswordForm({ code }: { code: string }) {
           </div>
         )}
         <form className="auth-form" noValidate onSubmit={(event) => void submit(event)}>
-          <input
-            type="password"
-            placeholder="New password (min 8 chars)"
-            aria-label="New password"
-            autoComplete="new-password"
-            required
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-          />
-          <input
-            type="password"
-            placeholder="Confirm new password"
-            aria-label="Confirm password"
-            autoComplete="new-password"
-            required
-            value={confirmation}
-            onChange={(event) => setConfirmation(event.target.value)}
-          />
+          <LabelledField id="mervox-reset-password" label="New password">
+            <input
+              id="mervox-reset-password"
+              type="password"
+              placeholder="New password (min 8 chars)"
+              autoComplete="new-password"
+              required
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+            />
+          </LabelledField>
+          <LabelledField id="mervox-reset-confirmation" label="Confirm password">
+            <input
+              id="mervox-reset-confirmation"
+              type="password"
+              placeholder="Confirm new password"
+              autoComplete="new-password"
+              required
+              value={confirmation}
+              onChange={(event) => setConfirmation(event.target.value)}
+            />
+          </LabelledField>
           <button type="submit" className="auth-submit" disabled={busy}>
             {busy ? 'Updating...' : 'Update password'}
           </button>

@@ -106,8 +106,37 @@ describe.each([
     expect(box.checked).toBe(true);
     expect(submit).toBeEnabled();
     expect(submit).not.toHaveClass('auth-submit-faded');
+    // Typing on keeps it ticked; once the user unticks it, the mark ticks it again.
     await user.type(email, 'x');
-    expect(box.checked).toBe(false);
+    expect(box.checked).toBe(true);
+    await user.click(box);
+    await user.type(email, '{Backspace}');
+    expect(box.checked).toBe(true);
+  });
+
+  it('keeps a box the user ticked ticked while the e-mail is typed', async () => {
+    const { view, user } = renderScreens({ path: c.path });
+    const box = view.container.querySelector(`#${c.terms}`) as HTMLInputElement;
+    await user.click(box);
+    await user.type(view.container.querySelector(`#${c.email}`) as HTMLInputElement, 'new@example.com');
+    expect(box.checked).toBe(true);
+    expect(screen.getByRole('button', { name: c.submit })).toBeEnabled();
+  });
+
+  it('names its inputs by visible labels, with a field error as their description', () => {
+    const { view, store } = renderScreens({ path: c.path });
+    const named = () => [screen.getByRole('textbox', { name: 'Email' }), screen.getByLabelText('Password', { selector: 'input' })];
+    expect(named().map((input) => input.id)).toEqual([c.email, c.password]);
+    act(() => store.setState({ formErrors: { email: 'Please enter your email address', password: 'Please enter your password' } }));
+    const [email, password] = named();
+    expect(email).toHaveAccessibleDescription('Please enter your email address');
+    expect(password).toHaveAccessibleDescription('Please enter your password');
+    // Drawn labels, not names that only assistive technology hears.
+    expect([...view.container.querySelectorAll('label.auth-label')].map((label) => [label.textContent, label.getAttribute('for')])).toEqual([
+      ['Email', c.email],
+      ['Password', c.password],
+    ]);
+    expect(email).not.toHaveAttribute('aria-label');
   });
 
   it('does not tick or untick the box when a terms link is followed', async () => {

@@ -53,6 +53,23 @@ describe('the screens with the real handlers', () => {
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
   });
 
+  it('after a refused password and Enter on the button, takes the next try in the password, its text selected', async () => {
+    const { view, store, user } = renderScreens({ handlers: realHandlers, marks });
+    const stop = startLoginFocusRule(store);
+    const password = view.container.querySelector('#mervox-login-password') as HTMLInputElement;
+    await user.type(view.container.querySelector('#mervox-login-email') as HTMLInputElement, 'ada@example.com');
+    await user.type(password, 'long enough');
+    screen.getByRole('button', { name: 'Login' }).focus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid email or password. Please try again.');
+    await vi.waitFor(() => expect(document.activeElement).toBe(password));
+    expect([password.selectionStart, password.selectionEnd]).toEqual([0, 'long enough'.length]);
+    // What is typed at once replaces the refused password.
+    await user.keyboard('second try');
+    expect(store.getState().form.password).toBe('second try');
+    stop();
+  });
+
   describe('with the trap field filled', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());

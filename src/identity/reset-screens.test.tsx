@@ -3,7 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from '../shell/routing';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { AppContext, type AppContextValue } from '../shell/app-context';
+import { createAppStore, type AppStore } from '../shell/app-state';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { LoginScreen } from './LoginScreen';
 import { RESET_LIMIT_KEY } from './reset-limiter';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
@@ -20,12 +23,15 @@ function Where() {
 }
 
 let platform: TestPlatform;
+let store: AppStore;
 let warn: MockInstance;
 let error: MockInstance;
 
 beforeEach(() => {
   platform = installTestPlatform();
   platform.auth.addUser(ADA, OLD_PASSWORD);
+  store = createAppStore(true);
+  window.scrollTo = vi.fn();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -35,16 +41,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The screens behind a router whose entry before `address` is the login screen, on the shared state. */
 function renderAt(address: string) {
+  const login = { handleLogin: vi.fn(() => Promise.resolve()), handleRegister: vi.fn(() => Promise.resolve()) };
   const view = render(
-    <MemoryRouter initialEntries={['/login', address]} initialIndex={1}>
-      <Routes>
-        <Route path="/forgot-password" element={<ForgotPasswordScreen />} />
-        <Route path="/reset-password" element={<ResetPasswordScreen />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <Where />
-    </MemoryRouter>,
+    <AppContext.Provider value={{ store, login } as unknown as AppContextValue}>
+      <MemoryRouter initialEntries={['/login', address]} initialIndex={1}>
+        <Routes>
+          <Route path="/login" element={<LoginScreen />} />
+          <Route path="/forgot-password" element={<ForgotPasswordScreen />} />
+          <Route path="/reset-password" element={<ResetPasswordScreen />} />
+          <Route path="*" element={null} />
+        </Routes>
+        <Where />
+      </MemoryRouter>
+    </AppContext.Provider>,
   );
   return { view, user: userEvent.setup() };
 }
@@ -105,6 +116,27 @@ describe('ForgotPasswordScreen', () => {
     expect(send).toHaveBeenCalledWith(sent, { url: `${ORIGIN}/reset-password`, handleCodeInApp: true });
     expect(storedRequests().map((entry) => entry.email)).toEqual([sent.toLowerCase()]);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['as typed on the login screen', ''],
+    ['as corrected here', 'ada.l@example.com'],
+  ])('carries the e-mail over from the login screen and back to it, %s', async (_name, corrected) => {
+    const { user } = renderAt('/login');
+    await user.type(screen.getByRole('textbox', { name: 'Email' }), ADA);
+    await user.click(screen.getByRole('button', { name: 'Forgot your password? Reset it here' }));
+    await screen.findByRole('heading', { name: 'Reset Password' });
+    expect(emailField()).toHaveValue(ADA);
+    if (corrected) {
+      await user.clear(emailField());
+      await user.type(emailField(), corrected);
+    }
+    const sent = corrected || ADA;
+    await user.click(submitButton());
+    await user.click(await screen.findByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(where()).toBe('REPLACE /login null'));
+    expect(screen.getByRole('textbox', { name: 'Email' })).toHaveValue(sent);
+    expect(storedRequests().map((entry) => entry.email)).toEqual([sent]);
   });
 
   it('logs a failed request under its prefix only', async () => {
@@ -288,6 +320,25 @@ describe('ResetPasswordScreen', () => {
     await waitFor(() => expect(where()).toBe('REPLACE /login {"passwordResetSuccess":true}'));
     expect(platform.auth.passwordOf(ADA) === password).toBe(true);
     expect(platform.notifier.notices).toEqual([{ kind: 'success', message: 'Password updated. Please login.' }]);
+  });
+
+  it('leaves the login form filled with the address the code belongs to, and nothing of the tries before', async () => {
+    store.setState({
+      form: { ...store.getState().form, email: 'ada@exmaple.com', password: OLD_PASSWORD },
+      formErrors: { email: '', password: 'Password must be at least 8 characters' },
+      loginMessage: { type: 'error', text: 'Invalid email or password. Please try again.' },
+    });
+    const code = await mailedCode();
+    const { user } = renderAt(`/reset-password?oobCode=${code}`);
+    await screen.findByText(`Resetting password for ${ADA}`);
+    await user.type(newField(), NEW_PASSWORD);
+    await user.type(confirmField(), `${NEW_PASSWORD}{Enter}`);
+    await waitFor(() => expect(where()).toBe('REPLACE /login {"passwordResetSuccess":true}'));
+    expect(screen.getByRole('textbox', { name: 'Email' })).toHaveValue(ADA);
+    expect(screen.getByLabelText('Password', { selector: 'input' })).toHaveValue('');
+    expect(screen.getByRole('status')).toHaveTextContent('Password reset successful.');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('Password must be at least 8 characters')).toBeNull();
   });
 
   it('reads "Updating..." and is disabled while the new password is being set', async () => {

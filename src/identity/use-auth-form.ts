@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { getPlatform } from '../platform/current';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
 import type { AppState } from '../shell/app-state';
@@ -15,10 +15,26 @@ function readTermsMark(email: string): boolean {
 }
 
 /** Typing in a field clears that field's error; an error that is already clear is left as it is. */
-function typed(state: AppState, field: 'email' | 'password', value: string): Partial<AppState> {
+export function typed(state: AppState, field: 'email' | 'password', value: string): Partial<AppState> {
   const form = { ...state.form, [field]: value };
   if (state.formErrors[field] === '') return { form };
   return { form, formErrors: { ...state.formErrors, [field]: '' } };
+}
+
+/** The service said no to fields that passed the checks: a wrong password, most likely. */
+const refused = (s: AppState) => !s.user && s.loginMessage?.type === 'error' && s.formErrors.email === '' && s.formErrors.password === '';
+
+/**
+ * The busy button that held the focus was disabled, which drops the focus to the page: put it in the
+ * password with its text selected, so the next try is typed at once. Not when the user has gone on to
+ * something outside the form meanwhile.
+ */
+function takeNextTry(input: HTMLInputElement | null) {
+  if (!input) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && !input.form?.contains(active)) return;
+  input.focus();
+  input.select();
 }
 
 /** What the login and registration screens share: the shared form, the terms box and the submit rule. */
@@ -28,15 +44,16 @@ export function useAuthForm(kind: AuthFormKind) {
   const busy = useAppState((s) => s.loading[kind]);
   const loginMessage = useAppState((s) => s.loginMessage);
   const setState = useSetAppState();
-  const { login } = useAppContext();
+  const { login, store } = useAppContext();
   const [showPassword, setShowPassword] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
-  // The box follows the stored mark for the e-mail currently typed; the user may still change it.
+  // A stored mark for the e-mail being typed ticks the box; typing never unticks it, only the user does.
   const [termsEmail, setTermsEmail] = useState(form.email);
   const [termsTicked, setTermsTicked] = useState(() => readTermsMark(form.email));
   if (termsEmail !== form.email) {
     setTermsEmail(form.email);
-    setTermsTicked(readTermsMark(form.email));
+    if (!termsTicked && readTermsMark(form.email)) setTermsTicked(true);
   }
 
   useEffect(() => {
@@ -52,7 +69,13 @@ export function useAuthForm(kind: AuthFormKind) {
     } catch {
       // A device that keeps nothing still lets the user in.
     }
-    void (kind === 'login' ? login.handleLogin() : login.handleRegister());
+    if (kind === 'register') {
+      void login.handleRegister();
+      return;
+    }
+    void login.handleLogin().then(() => {
+      if (refused(store.getState())) takeNextTry(passwordRef.current);
+    });
   };
 
   return {
@@ -61,6 +84,7 @@ export function useAuthForm(kind: AuthFormKind) {
     busy,
     loginMessage,
     showPassword,
+    passwordRef,
     toggleShowPassword: () => setShowPassword((shown) => !shown),
     termsTicked,
     setTermsTicked,

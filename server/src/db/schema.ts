@@ -42,6 +42,17 @@ export interface DocumentsTable {
   data: string;
   update_seconds: number;
   update_nanos: number;
+  /** The tag of the document's last write: fresh random text each time, so never reused for a path. */
+  version: string;
+  /** UTF-8 bytes of `data`, which the storage quota adds up. */
+  data_bytes: number;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  /** 256 random bits, base64url. */
+  secret: string;
+  created_at: number;
 }
 
 export interface MigrationsTable {
@@ -55,5 +66,6 @@ export interface Schema {
   reset_codes: ResetCodesTable;
   throttle: ThrottleTable;
   documents: DocumentsTable;
+  server_keys: ServerKeysTable;
   migrations: MigrationsTable;
 }

@@ -2,23 +2,22 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context';
 import { currentSession } from '../auth/request-session';
 import type { Session } from '../auth/sessions';
-import { ApiError, readJsonObject, invalidArgument } from '../http/errors';
-import { collectionKey, documentPathOf, isWithinOwnCollection, parseDocPath, type DocPath } from './paths';
+import { ApiError, invalidArgument } from '../http/errors';
+import { listingStream } from './listing';
+import { collectionKey, isWithinOwnCollection, parseDocPath, type DocPath } from './paths';
+import { headerCondition, readData, readWrites } from './requests';
 import {
   applyWrites,
-  deleteDocument,
-  listDocuments,
+  DOCUMENT_BYTES_QUOTA,
+  DOCUMENT_QUOTA,
+  listRows,
   readDocument,
-  updateDocument,
-  writeDocument,
-  type DocumentData,
   type DocumentWrite,
+  type Refusal,
   type StoredDocument,
-  type WritesResult,
 } from './store';
 
-/** Enough for a rename or a small import step; a batch is one transaction, kept short. */
-export const BATCH_WRITE_LIMIT = 20;
+export { BATCH_WRITE_LIMIT, MAX_DATA_DEPTH } from './requests';
 
 const permissionDenied = (status: 401 | 403) =>
   new ApiError(
@@ -68,69 +67,30 @@ function requireDocument(target: Target): string {
   return target.id;
 }
 
-/** Deeper data is refused: our documents are a few levels deep, and deep nesting only costs stack. */
-export const MAX_DATA_DEPTH = 32;
-
-/** Whether a parsed JSON value nests deeper than `limit` (the value itself is level 1); no recursion. */
-function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 1]];
-  while (pending.length > 0) {
-    const [item, depth] = pending.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > limit) return true;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+function answerRefusal(result: Refusal, batch: boolean): never {
+  if (result.reason === 'quota') {
+    throw new ApiError(
+      429,
+      'resource-exhausted',
+      result.exhausted === 'documents'
+        ? `The document quota of this account is used up: it may keep ${DOCUMENT_QUOTA.toLocaleString('en')} documents.`
+        : `The storage quota of this account is used up: its documents may hold ${DOCUMENT_BYTES_QUOTA / 1_000_000} MB in all.`,
+    );
   }
-  return false;
+  if (result.reason === 'owner-gone') throw permissionDenied(401);
+  const message = (text: string) => (batch ? `Write ${result.index + 1} of the batch: ${text}` : text[0].toUpperCase() + text.slice(1));
+  if (result.reason === 'exists') throw new ApiError(409, 'already-exists', message('the document already exists.'));
+  if (result.reason === 'missing') throw new ApiError(404, 'not-found', message('no document to update.'));
+  throw new ApiError(409, 'conflict', message(result.found ? 'the document was changed since it was read.' : 'the document does not exist.'));
 }
 
-function dataOf(data: unknown): DocumentData {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw invalidArgument('"data" must be a JSON object.');
-  }
-  if (nestsDeeperThan(data, MAX_DATA_DEPTH)) throw invalidArgument(`"data" is nested deeper than ${MAX_DATA_DEPTH} levels.`);
-  return data as DocumentData;
+async function apply(ctx: ServerContext, session: Session, writes: DocumentWrite[], batch: boolean) {
+  const result = await applyWrites(ctx.database, session.user.uid, writes, ctx.clock.now());
+  if (!result.ok) answerRefusal(result, batch);
+  return result;
 }
 
-async function readData(c: Context): Promise<DocumentData> {
-  return dataOf((await readJsonObject(c)).data);
-}
-
-/** A PUT is create-only with `If-None-Match: *`; there are no entity tags to match otherwise. */
-function isCreateOnly(c: Context): boolean {
-  const condition = c.req.header('if-none-match');
-  if (condition === undefined) return false;
-  if (condition.trim() !== '*') throw invalidArgument('Only "If-None-Match: *" is supported.');
-  return true;
-}
-
-type ParsedWrite = { op: 'delete'; path: DocPath } | { op: 'create' | 'set'; path: DocPath; data: DocumentData };
-
-async function readWrites(c: Context): Promise<ParsedWrite[]> {
-  const { writes } = await readJsonObject(c);
-  if (!Array.isArray(writes) || writes.length === 0 || writes.length > BATCH_WRITE_LIMIT) {
-    throw invalidArgument(`"writes" must be a list of 1 to ${BATCH_WRITE_LIMIT} writes.`);
-  }
-  return writes.map((write: unknown): ParsedWrite => {
-    if (typeof write !== 'object' || write === null || Array.isArray(write)) throw invalidArgument('Each write must be a JSON object.');
-    const { op, path, data } = write as Record<string, unknown>;
-    if (op === 'delete') {
-      if (data !== undefined) throw invalidArgument('A delete carries no "data".');
-      return { op, path: documentPathOf(path) };
-    }
-    if (op === 'create' || op === 'set') return { op, path: documentPathOf(path), data: dataOf(data) };
-    throw invalidArgument('"op" must be "create", "set" or "delete".');
-  });
-}
-
-const quotaUsedUp = () => new ApiError(429, 'resource-exhausted', 'The document quota of this account is used up.');
-
-function answerRefusal(result: Exclude<WritesResult, { ok: true }>, batch: boolean): never {
-  if (result.reason === 'quota') throw quotaUsedUp();
-  const which = batch ? `Write ${result.index + 1} of the batch: the` : 'The';
-  throw new ApiError(409, 'already-exists', `${which} document already exists.`);
-}
-
-const wire = (doc: StoredDocument) => ({ id: doc.id, data: doc.data, updateTime: doc.updateTime });
+const wire = (doc: StoredDocument) => ({ id: doc.id, data: doc.data, updateTime: doc.updateTime, version: doc.version });
 
 export function docsRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -139,57 +99,54 @@ export function docsRoutes(ctx: ServerContext): Hono {
     const target = await resolveTarget(c, ctx);
     if (target.id !== null) {
       const doc = await readDocument(ctx.db, target.collection, target.id);
-      return c.json({ exists: doc !== null, id: target.id, data: doc?.data ?? null, updateTime: doc?.updateTime ?? null });
+      if (doc === null) return c.json({ exists: false, id: target.id, data: null, updateTime: null, version: null });
+      c.header('ETag', `"${doc.version}"`);
+      return c.json({ exists: true, ...wire(doc) });
     }
     const wanted = c.req.query('id');
     if (wanted !== undefined) {
       const doc = await readDocument(ctx.db, target.collection, wanted);
       return c.json({ docs: doc === null ? [] : [wire(doc)] });
     }
-    return c.json({ docs: (await listDocuments(ctx.db, target.collection)).map(wire) });
+    return c.body(listingStream(await listRows(ctx.db, target.collection)), 200, { 'Content-Type': 'application/json' });
   });
 
   app.post('/batch', async (c) => {
     const writes = await readWrites(c);
     const session = await requireSession(c, ctx);
     // Every path is checked before anything is written: one foreign path refuses the whole batch.
-    const resolved = writes.map((write): DocumentWrite => {
-      const target = targetOf(write.path, session);
-      const place = { collection: target.collection, id: requireDocument(target) };
-      return write.op === 'delete' ? { op: write.op, ...place } : { op: write.op, ...place, data: write.data };
+    const resolved = writes.map(({ path, ...write }): DocumentWrite => {
+      const target = targetOf(path, session);
+      return { ...write, collection: target.collection, id: requireDocument(target) };
     });
-    const result = await applyWrites(ctx.db, session.user.uid, resolved, ctx.clock.now());
-    if (!result.ok) answerRefusal(result, true);
-    return c.json({ updateTime: result.updateTime });
+    const result = await apply(ctx, session, resolved, true);
+    return c.json({ updateTime: result.updateTime, versions: result.versions });
   });
 
   app.put('/*', async (c) => {
     const target = await resolveTarget(c, ctx);
-    const id = requireDocument(target);
-    const createOnly = isCreateOnly(c);
+    const place = { collection: target.collection, id: requireDocument(target) };
+    const { createOnly, condition } = headerCondition(c, true);
     const data = await readData(c);
-    if (createOnly) {
-      const created = await applyWrites(ctx.db, target.session.user.uid, [{ op: 'create', collection: target.collection, id, data }], ctx.clock.now());
-      if (!created.ok) answerRefusal(created, false);
-      return c.json({ updateTime: created.updateTime });
-    }
-    const result = await writeDocument(ctx.db, target.session.user.uid, target.collection, id, data, ctx.clock.now());
-    if (!result.ok) throw quotaUsedUp();
-    return c.json({ updateTime: result.updateTime });
+    const write: DocumentWrite = createOnly ? { op: 'create', ...place, data } : { op: 'set', ...place, data, ...condition };
+    const result = await apply(ctx, target.session, [write], false);
+    return c.json({ updateTime: result.updateTime, version: result.versions[0] });
   });
 
   app.patch('/*', async (c) => {
     const target = await resolveTarget(c, ctx);
-    const id = requireDocument(target);
+    const place = { collection: target.collection, id: requireDocument(target) };
+    const { condition } = headerCondition(c, false);
     const data = await readData(c);
-    const result = await updateDocument(ctx.db, target.collection, id, data, ctx.clock.now(), ctx.database.kind === 'postgres');
-    if (!result.ok) throw new ApiError(404, 'not-found', 'No document to update.');
-    return c.json({ updateTime: result.updateTime });
+    const result = await apply(ctx, target.session, [{ op: 'update', ...place, data, ...condition }], false);
+    return c.json({ updateTime: result.updateTime, version: result.versions[0] });
   });
 
   app.delete('/*', async (c) => {
     const target = await resolveTarget(c, ctx);
-    await deleteDocument(ctx.db, target.collection, requireDocument(target));
+    const place = { collection: target.collection, id: requireDocument(target) };
+    const { condition } = headerCondition(c, false);
+    await apply(ctx, target.session, [{ op: 'delete', ...place, ...condition }], false);
     return c.json({});
   });
 

@@ -4,12 +4,13 @@ import type { MiddlewareHandler } from 'hono';
 // The Android shell loads the app from its own origin, so its requests to /api/* are cross-origin.
 // Only the origins of CORS_ORIGINS are answered, and never with Allow-Credentials: such a page
 // authenticates with the bearer token alone, and the browser never sends our cookie on its behalf.
-// The cookie path stays closed to them in any case (see origin-check.ts). No Expose-Headers: the
-// client reads only the status and the body of an answer.
+// The cookie path stays closed to them in any case (see origin-check.ts). Of the headers of an
+// answer only ETag is exposed: a document's version; the client reads the rest from the body.
 
 export const CORS_ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
-/** The non-safelisted request headers the client sends (and the create-only PUT takes). */
-export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'If-None-Match'] as const;
+/** The non-safelisted request headers the client sends (and the conditional writes take). */
+export const CORS_ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'If-Match', 'If-None-Match'] as const;
+export const CORS_EXPOSED_HEADERS = ['ETag'] as const;
 /** How long a browser may reuse a preflight answer; Chromium caps it at two hours. */
 export const CORS_MAX_AGE_SECONDS = 7200;
 
@@ -44,7 +45,10 @@ export function cors(allowedOrigins: readonly string[]): MiddlewareHandler {
     await next();
     // Error answers too: the client must read a 401 to know that a session has ended.
     addVaryOrigin(c.res.headers);
-    if (listed) c.res.headers.set('Access-Control-Allow-Origin', origin);
+    if (listed) {
+      c.res.headers.set('Access-Control-Allow-Origin', origin);
+      c.res.headers.set('Access-Control-Expose-Headers', CORS_EXPOSED_HEADERS.join(', '));
+    }
   };
 }
 

@@ -1,14 +1,20 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../src/db/database';
 
-// A fault inside the database itself: deletes of chosen documents raise an error in the middle of
-// whatever transaction runs them, so a test can watch that transaction roll back. The trigger's
-// text is fixed; which documents it refuses is a row in a side table, written with parameters.
+// A fault inside the database itself: deletes of chosen documents (or users) raise an error in the
+// middle of whatever transaction runs them, so a test can watch that transaction roll back. The
+// triggers' text is fixed; which rows they refuse is a row in a side table, written with parameters.
 
 const FAULTS = 'test_delete_faults';
 
 interface FaultSchema {
   test_delete_faults: { collection: string; doc_id: string };
+}
+
+const USER_FAULTS = 'test_user_delete_faults';
+
+interface UserFaultSchema {
+  test_user_delete_faults: { user_id: string };
 }
 
 async function install(database: Database): Promise<Kysely<FaultSchema>> {
@@ -72,5 +78,33 @@ export async function fillStorage(database: Database): Promise<() => Promise<voi
     FOR EACH ROW EXECUTE FUNCTION test_disk_full()`.execute(db);
   return async () => {
     await sql`DROP TRIGGER test_disk_full ON documents`.execute(db);
+  };
+}
+
+/** From now on, deleting the user `userId` fails in the database. Returns the undo. */
+export async function failUserDeletionOf(database: Database, userId: string): Promise<() => Promise<void>> {
+  const db = database.db as unknown as Kysely<UserFaultSchema>;
+  await db.schema.createTable(USER_FAULTS).ifNotExists().addColumn('user_id', 'text', (c) => c.notNull()).execute();
+  if (database.kind === 'sqlite') {
+    await sql`
+      CREATE TRIGGER IF NOT EXISTS test_refuse_user_delete BEFORE DELETE ON users
+      WHEN EXISTS (SELECT 1 FROM test_user_delete_faults f WHERE f.user_id = OLD.id)
+      BEGIN SELECT RAISE(ABORT, 'injected user delete failure'); END`.execute(db);
+  } else {
+    await sql`
+      CREATE OR REPLACE FUNCTION test_refuse_user_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM test_user_delete_faults f WHERE f.user_id = OLD.id) THEN
+          RAISE EXCEPTION 'injected user delete failure';
+        END IF;
+        RETURN OLD;
+      END $$`.execute(db);
+    await sql`
+      CREATE OR REPLACE TRIGGER test_refuse_user_delete BEFORE DELETE ON users
+      FOR EACH ROW EXECUTE FUNCTION test_refuse_user_delete()`.execute(db);
+  }
+  await db.insertInto(USER_FAULTS).values({ user_id: userId }).execute();
+  return async () => {
+    await db.deleteFrom(USER_FAULTS).where('user_id', '=', userId).execute();
   };
 }
