@@ -1,4 +1,5 @@
 import { invalidArgument } from '../http/errors';
+import { isWellFormedText } from '../http/text';
 
 export const DOCS_PREFIX = '/api/docs/';
 
@@ -38,6 +39,7 @@ function checkedSegment(segment: string): string {
     throw invalidArgument('A path segment is empty, a dot segment or holds "/".');
   }
   if (CONTROL_CHARACTERS.test(segment)) throw invalidArgument('A path segment holds a control character.');
+  if (!isWellFormedText(segment)) throw invalidArgument('A path segment holds a lone UTF-16 surrogate.');
   if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) {
     throw invalidArgument(`A path segment is longer than ${MAX_SEGMENT_BYTES} bytes of UTF-8.`);
   }
