@@ -1,4 +1,4 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** A failure answered as `{"error": {"code", "message"}}`. Messages never carry secrets. */
@@ -28,20 +28,32 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 const isJsonType = (contentType: string | undefined) =>
   (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 
-/**
- * Reads a JSON object body; anything else is `invalid-argument`. A body must say it is JSON: a page
- * of another site can send text/plain or a form without asking first, but never application/json.
- */
-export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
-  let text: string;
+const notJson = () => new ApiError(415, 'invalid-argument', 'The request body must be sent as application/json.');
+
+async function bodyText(c: Context): Promise<string> {
   try {
-    text = await c.req.text();
+    return await c.req.text();
   } catch {
     throw invalidArgument('The request body could not be read.');
   }
-  if (text !== '' && !isJsonType(c.req.header('content-type'))) {
-    throw new ApiError(415, 'invalid-argument', 'The request body must be sent as application/json.');
+}
+
+/**
+ * A body must say it is JSON: a page of another site can send text/plain or a form without asking
+ * first, but never application/json. Checked ahead of every route, so one that reads no body (a
+ * sign-out, a delete) cannot be reached that way either. An empty body needs no type.
+ */
+export const jsonBodiesOnly: MiddlewareHandler = async (c, next) => {
+  if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && !isJsonType(c.req.header('content-type')) && (await bodyText(c)) !== '') {
+    throw notJson();
   }
+  await next();
+};
+
+/** Reads a JSON object body; anything else is `invalid-argument`. */
+export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await bodyText(c);
+  if (text !== '' && !isJsonType(c.req.header('content-type'))) throw notJson();
   let parsed: unknown;
   try {
     parsed = text === '' ? {} : JSON.parse(text);
