@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THROTTLE } from '../src/auth/throttle';
 import { DAY_MS, MINUTE_MS } from '../src/clock';
 import { describeEachDialect } from './support/dialects';
 import { apiClient, register, uniqueEmail, type Api } from './support/client';
@@ -148,6 +149,32 @@ describeEachDialect('auth endpoints', (dialect) => {
     });
   });
 
+  describe('device cookie', () => {
+    it('is set on sign-up and sign-in for a long while, HttpOnly, and returned in the body for a native shell', async () => {
+      const user = await register(api);
+      const res = await api<UserBody & { deviceToken: string }>('POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
+      expect(user.device).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+      expect(res.device).toBe(res.body.deviceToken);
+      expect(res.device).not.toBe(user.device);
+      const line = res.headers.getSetCookie().find((cookie) => cookie.startsWith('mervox_device='));
+      expect(line).toMatch(/HttpOnly/);
+      expect(line).toMatch(/SameSite=Lax/);
+      expect(line).toMatch(/Path=\//);
+      expect(Number(/Max-Age=(\d+)/.exec(line ?? '')?.[1])).toBeGreaterThanOrEqual(180 * 24 * 3600);
+      // Sign-out ends the session, not the device's standing.
+      const out = await api('POST', '/api/auth/logout', { token: res.body.token });
+      expect(out.device).toBeUndefined();
+    });
+
+    it('is answered only to a sign-in that succeeds', async () => {
+      const user = await register(api);
+      const res = await api('POST', '/api/auth/login', { body: { email: user.email, password: 'not the password' } });
+      expect(res.status).toBe(401);
+      expect(res.device).toBeUndefined();
+      expect(res.body).not.toHaveProperty('deviceToken');
+    });
+  });
+
   describe('origin check for cookie mutations', () => {
     it.each([
       ['no Origin', undefined, 403],
@@ -224,5 +251,53 @@ describeEachDialect('auth endpoints', (dialect) => {
       const empty = await api<{ docs: unknown[] }>('GET', collection(user.email), { token: again.token });
       expect(empty.body.docs).toEqual([]);
     });
+  });
+});
+
+describeEachDialect('auth cookies on an https deployment', (dialect) => {
+  const publicUrl = 'https://auth.example.test';
+  let server: TestServer;
+  let api: Api;
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { config: { publicUrl }, throttle: THROTTLE });
+    api = apiClient(server.url);
+  });
+  afterAll(() => server.close());
+
+  it('names the session and device cookies with the __Host- prefix: Secure, Path=/, no Domain', async () => {
+    const user = await register(api);
+    const lines = (await api('POST', '/api/auth/login', { body: { email: user.email, password: user.password } })).headers.getSetCookie();
+    expect(lines.map((line) => line.split('=')[0])).toEqual(['__Host-mervox_session', '__Host-mervox_device']);
+    for (const line of lines) {
+      expect(line).toMatch(/; Secure/);
+      expect(line).toMatch(/; Path=\/(;|$)/);
+      expect(line).not.toMatch(/Domain=/i);
+    }
+  });
+
+  it('takes the prefixed cookie, under the origin check, and not one without the prefix', async () => {
+    const user = await register(api);
+    const session = (cookie: string, origin = publicUrl) => api<UserBody>('POST', '/api/auth/session', { headers: { cookie, origin } });
+    expect((await session(`__Host-mervox_session=${user.token}`)).body.user.email).toBe(user.email);
+    expect((await session(`__Host-mervox_session=${user.token}`, 'https://evil.example')).status).toBe(403);
+    // A cookie of that name without the prefix may come from a neighbouring host: it is no session of ours.
+    expect((await session(`mervox_session=${user.token}`)).status).toBe(401);
+    // The native shell's bearer token is unaffected.
+    expect((await api('POST', '/api/auth/session', { token: user.token })).status).toBe(200);
+  });
+
+  it('clears the prefixed cookie on sign-out, and trusts the prefixed device cookie at sign-in', async () => {
+    const user = await register(api);
+    const out = await api('POST', '/api/auth/logout', { headers: { cookie: `__Host-mervox_session=${user.token}`, origin: publicUrl } });
+    expect(out.headers.getSetCookie()[0]).toMatch(/^__Host-mervox_session=;.*Max-Age=0/);
+    expect((await api('POST', '/api/auth/session', { token: user.token })).status).toBe(401);
+    for (let i = 0; i < THROTTLE.loginAccount.limit; i++) {
+      await api('POST', '/api/auth/login', { body: { email: user.email, password: `guess ${i}` } });
+    }
+    const signIn = (cookie: string) =>
+      api('POST', '/api/auth/login', { body: { email: user.email, password: user.password }, headers: { cookie, origin: publicUrl } });
+    expect((await signIn(`mervox_device=${user.device}`)).status).toBe(429);
+    expect((await signIn(`__Host-mervox_device=${user.device}`)).status).toBe(200);
   });
 });

@@ -21,7 +21,7 @@ describeEachDialect('throttling', (dialect) => {
     it('stops password guessing on one account, even with the right password, whatever X-Forwarded-For says', async () => {
       const user = await register(api);
       const statuses: number[] = [];
-      for (let i = 0; i < THROTTLE.loginPair.limit; i++) {
+      for (let i = 0; i < THROTTLE.loginAccount.limit; i++) {
         const res = await api('POST', '/api/auth/login', {
           body: { email: user.email, password: `guess ${i}` },
           headers: { 'x-forwarded-for': `203.0.113.${i + 1}` },
@@ -29,6 +29,7 @@ describeEachDialect('throttling', (dialect) => {
         statuses.push(res.status);
       }
       expect(statuses.every((s) => s === 401)).toBe(true);
+      // Without the device token of a sign-in made before, the right password counts as any other guess.
       const blocked = await api<ErrorBody>('POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
       expect(blocked.status).toBe(429);
       expect(blocked.body.error.code).toBe('auth/too-many-requests');
@@ -73,7 +74,7 @@ describeEachDialect('throttling', (dialect) => {
     it('keeps the counters in the database', async () => {
       const rows = await server.database.db.selectFrom('throttle').select(['bucket', 'count']).execute();
       expect(rows.map((r) => r.bucket)).toEqual(
-        expect.arrayContaining(['login:account', 'login:account-address', 'register:address', 'reset:account', 'reset:account-address']),
+        expect.arrayContaining(['login:address', 'login:account', 'register:address', 'reset:address', 'reset:account', 'reset:account-address']),
       );
     });
 
@@ -99,14 +100,17 @@ describeEachDialect('throttling', (dialect) => {
 
     const from = (address: string) => ({ 'x-forwarded-for': address });
 
-    it("locks out the guessing address, not the owner: 10 wrong passwords from one address leave the owner's own address open", async () => {
+    it("counts an attempt refused for its address no further: a locked address cannot fill an account's counter", async () => {
       server.clock.advance(HOUR_MS);
       const user = await register(api);
-      for (let i = 0; i < THROTTLE.loginPair.limit; i++) {
-        expect((await api('POST', '/api/auth/login', { body: { email: user.email, password: `guess ${i}` }, headers: from('203.0.113.9') })).status).toBe(401);
+      const attacker = from('203.0.113.9');
+      for (let i = 0; i < THROTTLE.loginAddress.limit; i++) {
+        await api('POST', '/api/auth/login', { body: { email: uniqueEmail('nobody'), password: `guess ${i}` }, headers: attacker });
       }
-      const attacker = await api('POST', '/api/auth/login', { body: { email: user.email, password: user.password }, headers: from('203.0.113.9') });
-      expect(attacker.status).toBe(429);
+      for (let i = 0; i < 2 * THROTTLE.loginAccount.limit; i++) {
+        const guess = await api('POST', '/api/auth/login', { body: { email: user.email, password: `guess ${i}` }, headers: attacker });
+        expect(guess.status).toBe(429);
+      }
       const owner = await api('POST', '/api/auth/login', { body: { email: user.email, password: user.password }, headers: from('198.51.100.77') });
       expect(owner.status).toBe(200);
     });
@@ -134,6 +138,18 @@ describeEachDialect('throttling', (dialect) => {
       }
       expect((await api('POST', '/api/auth/reset/request', { body: { email: user.email }, headers: from('203.0.113.50') })).status).toBe(429);
       expect((await api('POST', '/api/auth/reset/request', { body: { email: user.email }, headers: from('198.51.100.60') })).status).toBe(200);
+    });
+
+    it.each([
+      ['one IPv6 /64, however written', (i: number) => `2001:DB8:0:${i === 0 ? '0' : ''}a:${(i * 4099).toString(16)}::${i + 1}`, '2001:db8:0:a:ffff:ffff:ffff:ffff', '2001:db8:0:b::1'],
+      ['an IPv4 address and its IPv4-mapped IPv6 form', (i: number) => (i % 2 === 0 ? '192.0.2.90' : '::ffff:192.0.2.90'), '::FFFF:c000:025a', '192.0.2.91'],
+    ])('counts %s as one client', async (_label, member, lastMember, neighbour) => {
+      server.clock.advance(HOUR_MS);
+      const signUp = (address: string) =>
+        api('POST', '/api/auth/register', { body: { email: uniqueEmail(), password: 'secret12' }, headers: from(address) });
+      for (let i = 0; i < THROTTLE.registerAddress.limit; i++) expect((await signUp(member(i))).status).toBe(200);
+      expect((await signUp(lastMember)).status).toBe(429);
+      expect((await signUp(neighbour)).status).toBe(200);
     });
 
     it('counts per forwarded client address', async () => {

@@ -4,7 +4,7 @@ import { apiClient, type Api } from './support/client';
 import { startTestServer, type TestServer } from './support/harness';
 
 // More than the largest per-address limit of the auth throttles.
-const BURST = 2 * THROTTLE.loginAccount.limit;
+const BURST = 2 * THROTTLE.loginAddress.limit;
 
 describe('GET /api/time', () => {
   let server: TestServer;
@@ -36,7 +36,7 @@ describe('GET /api/time', () => {
   it('needs no session and is not throttled, also from an address the sign-in limit has locked', async () => {
     const login = { body: { email: 'nobody@example.com', password: 'not the password' } };
     let status = 0;
-    for (let i = 0; i <= THROTTLE.loginPair.limit && status !== 429; i++) status = (await api('POST', '/api/auth/login', login)).status;
+    for (let i = 0; i <= THROTTLE.loginAccount.limit && status !== 429; i++) status = (await api('POST', '/api/auth/login', login)).status;
     expect(status).toBe(429);
 
     const answers = await Promise.all(Array.from({ length: BURST }, () => api('GET', '/api/time')));

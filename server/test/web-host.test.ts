@@ -48,7 +48,7 @@ describe('web host', () => {
     }
     fs.writeFileSync(path.join(os.tmpdir(), 'mervox-outside.txt'), 'outside');
     server = await startTestServer({ name: 'sqlite', databaseUrl: null }, { config: { staticDir, publicUrl: 'https://auth.example.org' } });
-    api = apiClient(server.url);
+    api = apiClient(server.url, server.config.publicUrl);
   });
   afterAll(async () => {
     await server.close();

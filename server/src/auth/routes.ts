@@ -7,11 +7,13 @@ import { acceptedContinueUrl, resetLink, resetMail } from '../mail/reset-mail';
 import { normalizeEmail } from './email';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords';
 import { applyReset, checkResetCode, issueResetCode } from './reset-codes';
+import { admitResetRequest, admitSignIn } from './attempts';
+import { deviceTokens, presentedDeviceToken, setDeviceCookie } from './devices';
 import { clearSessionCookie, currentSession, requestToken, setSessionCookie } from './request-session';
 import { createSession, deleteSession, markReauthenticated, type Session, type SessionUser } from './sessions';
-import { countAttempt, pairKey, type ThrottleRule } from './throttle';
+import { admitInTurn, type ThrottleRule } from './throttle';
 import { newUserId } from './tokens';
-import { deleteUserEverywhere, findUserByEmail, insertUser } from './users';
+import { deleteUserEverywhere, findUserByEmail, insertUser, type UserRow } from './users';
 import { PASSWORD_LENGTH_RULE } from '../../../common/credentials';
 
 /** Deleting the user needs a password check this recent. */
@@ -28,16 +30,20 @@ export function authRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const now = () => ctx.clock.now();
 
-  async function throttle(rules: ReadonlyArray<[ThrottleRule, string | null]>): Promise<void> {
-    const at = now();
-    // Every rule counts the attempt, even when an earlier one already refuses it.
-    const verdicts = await Promise.all(
-      rules.filter(([, key]) => key !== null).map(([rule, key]) => countAttempt(ctx.db, rule, key as string, at)),
-    );
-    if (verdicts.includes(false)) throw tooManyRequests();
+  async function throttle(steps: ReadonlyArray<readonly [ThrottleRule, string]>): Promise<void> {
+    if (!(await admitInTurn(ctx.db, steps, now()))) throw tooManyRequests();
   }
 
   const address = (c: Context) => clientAddress(c, ctx.config.trustProxy);
+  const devices = deviceTokens(ctx.db, now);
+  const { publicUrl } = ctx.config;
+
+  /** The nonce of the device token the request presents, when it was issued for this account. */
+  async function knownDevice(c: Context, body: Record<string, unknown>, user: UserRow | undefined): Promise<string | null> {
+    const token = presentedDeviceToken(c, body, publicUrl);
+    if (token === null) return null;
+    return devices.knownDevice(token, user === undefined ? null : { uid: user.id, email: user.email });
+  }
 
   async function requireSession(c: Context): Promise<Session> {
     const session = await currentSession(c, ctx);
@@ -47,8 +53,10 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   async function signedIn(c: Context, user: SessionUser) {
     const session = await createSession(ctx.db, user, now());
+    const deviceToken = await devices.issue(user);
     setSessionCookie(c, ctx, session);
-    return c.json({ user, token: session.token });
+    setDeviceCookie(c, deviceToken, publicUrl);
+    return c.json({ user, token: session.token, deviceToken });
   }
 
   app.post('/register', async (c) => {
@@ -69,14 +77,11 @@ export function authRoutes(ctx: ServerContext): Hono {
   app.post('/login', async (c) => {
     const body = await readJsonObject(c);
     const email = normalizeEmail(body.email);
-    await throttle([
-      [ctx.throttle.loginAddress, address(c)],
-      [ctx.throttle.loginPair, pairKey(email, address(c))],
-      [ctx.throttle.loginAccount, email],
-    ]);
+    const user = email === null ? undefined : await findUserByEmail(ctx.db, email);
+    const attempt = { address: address(c), account: email, device: await knownDevice(c, body, user) };
+    if (!(await admitSignIn(ctx.db, ctx.throttle, attempt, now()))) throw tooManyRequests();
     if (email === null) throw invalidEmail();
     const password = typeof body.password === 'string' ? body.password : '';
-    const user = await findUserByEmail(ctx.db, email);
     if (!(await verifyPassword(user?.password_hash ?? null, password)) || user === undefined) {
       throw new ApiError(401, 'auth/invalid-credential', 'The e-mail address or the password is wrong.');
     }
@@ -84,7 +89,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   app.post('/logout', async (c) => {
-    await deleteSession(ctx.db, requestToken(c));
+    await deleteSession(ctx.db, requestToken(c, publicUrl));
     clearSessionCookie(c, ctx);
     return c.json({});
   });
@@ -99,11 +104,12 @@ export function authRoutes(ctx: ServerContext): Hono {
   app.post('/reset/request', async (c) => {
     const body = await readJsonObject(c);
     const email = normalizeEmail(body.email);
-    await throttle([
-      [ctx.throttle.resetAddress, address(c)],
-      [ctx.throttle.resetPair, pairKey(email, address(c))],
-      [ctx.throttle.resetAccount, email],
-    ]);
+    // Only a request that presents a device token looks the account up before answering.
+    const presentsDevice = email !== null && presentedDeviceToken(c, body, publicUrl) !== null;
+    const device = presentsDevice ? await knownDevice(c, body, await findUserByEmail(ctx.db, email)) : null;
+    if (!(await admitResetRequest(ctx.db, ctx.throttle, { address: address(c), account: email, device }, now()))) {
+      throw tooManyRequests();
+    }
     if (email === null) throw invalidEmail();
     const continueUrl = acceptedContinueUrl(ctx.config.publicUrl, body.continueUrl);
     // Looked up and mailed after answering, so neither the answer nor its timing tells whether

@@ -10,18 +10,18 @@ export interface ThrottleRule {
 
 const FIFTEEN_MINUTES_MS = 15 * MINUTE_MS;
 
-// Per client address the limits leave room for a household behind one NAT. The short lockout counts
-// per account and address together, so a stranger's guesses or reset requests never lock the owner out
-// from their own address; a much higher limit per account across all addresses stops distributed
-// guessing and mail flooding.
+// Per client address the limits leave room for a household behind one NAT. The per-account limits
+// take the attempts of strangers only: a device that has signed in to the account before counts in a
+// bucket of its own (see [Note: known devices] in attempts.ts).
 export const THROTTLE = {
   loginAddress: { bucket: 'login:address', limit: 50, windowMs: FIFTEEN_MINUTES_MS },
-  loginPair: { bucket: 'login:account-address', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
-  loginAccount: { bucket: 'login:account', limit: 100, windowMs: FIFTEEN_MINUTES_MS },
+  loginAccount: { bucket: 'login:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
+  loginDevice: { bucket: 'login:device', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
   registerAddress: { bucket: 'register:address', limit: 10, windowMs: HOUR_MS },
   resetAddress: { bucket: 'reset:address', limit: 10, windowMs: HOUR_MS },
-  resetPair: { bucket: 'reset:account-address', limit: 5, windowMs: HOUR_MS },
-  resetAccount: { bucket: 'reset:account', limit: 20, windowMs: HOUR_MS },
+  resetPair: { bucket: 'reset:account-address', limit: 3, windowMs: HOUR_MS },
+  resetAccount: { bucket: 'reset:account', limit: 5, windowMs: HOUR_MS },
+  resetDevice: { bucket: 'reset:device', limit: 5, windowMs: HOUR_MS },
   reauthAddress: { bucket: 'reauth:address', limit: 30, windowMs: FIFTEEN_MINUTES_MS },
   reauthAccount: { bucket: 'reauth:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
 } as const satisfies Record<string, ThrottleRule>;
@@ -37,16 +37,16 @@ export function scaledThrottle(scale: number): ThrottleRules {
 
 const MAX_KEY_LENGTH = 320;
 
-/** The key of an account seen from one address; either missing leaves the rule out. */
-export function pairKey(account: string | null, address: string | null): string | null {
-  return account === null || address === null ? null : `${address} ${account}`;
+/** The key of an account seen from one address. */
+export function pairKey(account: string, address: string): string {
+  return `${address} ${account}`;
 }
 
 /**
- * Counts one attempt in a fixed window and tells whether it is within the limit. One statement,
- * so concurrent attempts (also from other server processes) are all counted.
+ * Counts one attempt in a fixed window and gives the count, this attempt included. One statement, so
+ * concurrent attempts (also from other server processes) are all counted.
  */
-export async function countAttempt(db: Kysely<Schema>, rule: ThrottleRule, key: string, now: number): Promise<boolean> {
+export async function countAttempt(db: Kysely<Schema>, rule: ThrottleRule, key: string, now: number): Promise<number> {
   const windowStart = now - rule.windowMs;
   const row = await db
     .insertInto('throttle')
@@ -59,7 +59,18 @@ export async function countAttempt(db: Kysely<Schema>, rule: ThrottleRule, key: 
     )
     .returning('count')
     .executeTakeFirstOrThrow();
-  return row.count <= rule.limit;
+  return Number(row.count);
+}
+
+/**
+ * Counts the attempt under each rule in turn and stops at the first that refuses it, so an attempt
+ * refused for its address never reaches the account's counter. True when every rule admits it.
+ */
+export async function admitInTurn(db: Kysely<Schema>, steps: ReadonlyArray<readonly [ThrottleRule, string]>, now: number): Promise<boolean> {
+  for (const [rule, key] of steps) {
+    if ((await countAttempt(db, rule, key, now)) > rule.limit) return false;
+  }
+  return true;
 }
 
 /** Drops counters whose window has long passed. */

@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema';
+import type { Kysely, Selectable } from 'kysely';
+import type { Schema, UsersTable } from '../db/schema';
 import type { SessionUser } from './sessions';
 
-export function findUserByEmail(db: Kysely<Schema>, email: string) {
+export type UserRow = Selectable<UsersTable>;
+
+export function findUserByEmail(db: Kysely<Schema>, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 

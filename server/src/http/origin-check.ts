@@ -21,7 +21,7 @@ function sameOrigin(origin: string | undefined, publicUrl: string, host: string 
  */
 export function originCheck(publicUrl: string): MiddlewareHandler {
   return async (c, next) => {
-    if (MUTATING_METHODS.has(c.req.method) && hasSessionCookie(c) && !hasBearer(c)) {
+    if (MUTATING_METHODS.has(c.req.method) && hasSessionCookie(c, publicUrl) && !hasBearer(c)) {
       if (!sameOrigin(c.req.header('origin'), publicUrl, c.req.header('host'))) {
         throw new ApiError(403, 'auth/invalid-origin', 'The request did not come from this site.');
       }

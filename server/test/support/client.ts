@@ -6,6 +6,8 @@ export interface ApiResponse<T = Record<string, unknown>> {
   body: T;
   /** The session cookie value set by this response ('' when cleared), or undefined. */
   cookie: string | undefined;
+  /** The device cookie value set by this response, or undefined. */
+  device: string | undefined;
 }
 
 export interface CallOptions {
@@ -14,20 +16,27 @@ export interface CallOptions {
   rawBody?: string;
   token?: string;
   cookie?: string;
+  /** A device cookie to send (beside the session cookie when both are given). */
+  device?: string;
   origin?: string;
   headers?: Record<string, string>;
 }
 
-function sessionCookieOf(headers: Headers): string | undefined {
+/** The value a response sets for one of our cookies, under either of its names (plain, or `__Host-` on https). */
+function cookieOf(headers: Headers, name: string): string | undefined {
   for (const line of headers.getSetCookie()) {
-    const match = /^mervox_session=([^;]*)/.exec(line);
+    const match = new RegExp(`^(?:__Host-)?${name}=([^;]*)`).exec(line);
     if (match) return match[1];
   }
   return undefined;
 }
 
-/** A JSON API client bound to one server. */
-export function apiClient(baseUrl: string) {
+/**
+ * A JSON API client bound to one server. Given the server's public address, it sends its cookies under
+ * the names a browser would hold for it (the __Host- ones on https).
+ */
+export function apiClient(baseUrl: string, publicUrl = baseUrl) {
+  const prefix = publicUrl.startsWith('https:') ? '__Host-' : '';
   return async function call<T = Record<string, unknown>>(
     method: string,
     path: string,
@@ -35,7 +44,11 @@ export function apiClient(baseUrl: string) {
   ): Promise<ApiResponse<T>> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-    if (options.cookie !== undefined) headers.cookie = `mervox_session=${options.cookie}`;
+    const cookies = [
+      ...(options.cookie !== undefined ? [`${prefix}mervox_session=${options.cookie}`] : []),
+      ...(options.device !== undefined ? [`${prefix}mervox_device=${options.device}`] : []),
+    ];
+    if (cookies.length > 0) headers.cookie = cookies.join('; ');
     if (options.origin !== undefined) headers.origin = options.origin;
     let body: string | undefined = options.rawBody;
     if (options.body !== undefined) {
@@ -50,7 +63,13 @@ export function apiClient(baseUrl: string) {
     } catch {
       // not JSON: keep the text
     }
-    return { status: response.status, headers: response.headers, body: parsed as T, cookie: sessionCookieOf(response.headers) };
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: parsed as T,
+      cookie: cookieOf(response.headers, 'mervox_session'),
+      device: cookieOf(response.headers, 'mervox_device'),
+    };
   };
 }
 
@@ -98,12 +117,20 @@ export interface SignedInUser {
   email: string;
   token: string;
   password: string;
+  /** The device token of the registering device (its cookie, or the body field a native shell keeps). */
+  device: string;
 }
 
-export async function register(api: Api, email = uniqueEmail(), password = 'correct horse 1'): Promise<SignedInUser> {
-  const res = await api<{ user: { uid: string; email: string }; token: string }>('POST', '/api/auth/register', {
+export async function register(
+  api: Api,
+  email = uniqueEmail(),
+  password = 'correct horse 1',
+  headers: Record<string, string> = {},
+): Promise<SignedInUser> {
+  const res = await api<{ user: { uid: string; email: string }; token: string; deviceToken: string }>('POST', '/api/auth/register', {
     body: { email, password },
+    headers,
   });
   if (res.status !== 200) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return { ...res.body.user, token: res.body.token, password };
+  return { ...res.body.user, token: res.body.token, password, device: res.body.deviceToken };
 }
