@@ -367,14 +367,13 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
   it('keeps the versions the server gave in the local copy, so they are the same while offline', async () => {
     const collection = h.docs.collection(...col);
     const a = await h.docs.set(doc('a'), { n: 1 });
-    await h.docs.set(doc('b'), { n: 1 });
+    const b = await h.docs.set(doc('b'), { n: 1 });
     await h.docs.set(doc('gone'), { n: 1 });
-    await h.docs.update(doc('b'), { m: 2 });
+    await h.docs.update(doc('b'), { m: 2 }, { ifVersion: b });
     await h.docs.batch([
       { kind: 'update', ref: doc('a'), data: { m: 2 }, ifVersion: a },
-      { kind: 'set', ref: doc('c'), data: { n: 3 } },
+      { kind: 'set', ref: doc('c'), data: { n: 3, m: 3 } },
       { kind: 'create', ref: doc('d'), data: { n: 4 } },
-      { kind: 'update', ref: doc('c'), data: { m: 3 }, mustExist: true },
       { kind: 'delete', ref: doc('gone'), mustExist: true },
     ]);
     const ids = ['a', 'b', 'c', 'd', 'gone'];
@@ -449,6 +448,27 @@ describeEachDialect('DocumentStore: web client on the real server', (dialect) =>
       await expect(docs.get(docs.doc('user', 'x@example.com', 'accounts', 'a'))).rejects.toMatchObject({ code: 'deadline-exceeded' });
       await expect(docs.set(docs.doc('user', 'x@example.com', 'accounts', 'a'), {})).rejects.toMatchObject({ code: 'deadline-exceeded' });
       await expect(docs.create(docs.doc('user', 'x@example.com', 'accounts', 'a'), {})).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    });
+
+    it('keeps an unconditional update in the local copy without a version: a write made on it offline-read data is refused', async () => {
+      const tf = testFetch(server.url);
+      const http = createHttp({ baseUrl: server.url, fetch: tf.fetch });
+      const email = `merged-${++userCount}@example.com`;
+      await createAuthClient({ http, local: memoryLocalStore() }).register(email, 'correct horse battery');
+      const env = fakeEnvironment();
+      const docs = createDocumentClient({ http, env, cache: createDocCache(new IDBFactory()) });
+      const ref = docs.doc('user', email, 'accounts', 'a');
+      await docs.set(ref, { n: 1, keep: 'old' });
+      // Another device changes a field this copy never sees.
+      const other = createDocumentClient({ http, env: fakeEnvironment(), cache: createDocCache(new IDBFactory()) });
+      await other.update(ref, { keep: 'new' });
+      await docs.update(ref, { n: 2 });
+      env.global[ONLINE_FLAG] = false;
+      const offline = await docs.get(ref);
+      expect(offline).toMatchObject({ data: { n: 2, keep: 'old' }, version: '' });
+      env.global[ONLINE_FLAG] = true;
+      await expect(docs.set(ref, { n: 3 }, { ifVersion: offline.version! })).rejects.toMatchObject({ code: 'conflict' });
+      expect((await docs.get(ref)).data).toEqual({ n: 2, keep: 'new' });
     });
 
     it('keeps nothing in the local copy from an answer that arrives after it was cleared', async () => {
