@@ -7,6 +7,7 @@ import type { Config } from './config';
 import { BackgroundTasks, type ServerContext } from './context';
 import type { Database } from './db/database';
 import { docsRoutes } from './docs/routes';
+import { ServerBusyError } from './http/busy';
 import { cors } from './http/cors';
 import { ApiError, BODY_LIMIT_BYTES, errorBody, errorResponse, jsonBodiesOnly } from './http/errors';
 import { isApiPath, securityHeaders } from './http/headers';
@@ -64,6 +65,9 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
   );
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
+    if (error instanceof ServerBusyError) {
+      return c.json(errorBody('unavailable', error.message), 503, { 'Retry-After': String(error.retryAfterSeconds) });
+    }
     if (isStorageFull(error)) {
       log.error('Storage full', { method: c.req.method, path: c.req.path, error: describeError(error) });
       return c.json(errorBody('unavailable', 'The server is out of storage space. Try again later.'), 503);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createApp } from './app';
+import { configurePasswordHashing, defaultHashingLimits, type HashingLimits } from './auth/passwords';
 import { sweepResetCodes } from './auth/reset-codes';
 import { sweepSessions } from './auth/sessions';
 import { scaledThrottle, sweepThrottle, type ThrottleRules } from './auth/throttle';
@@ -29,6 +30,8 @@ export interface StartOptions {
   mailer?: Mailer;
   database?: OpenOptions;
   throttle?: ThrottleRules;
+  /** Password hashing threads and queue; the defaults follow the machine's cores. */
+  hashing?: HashingLimits;
 }
 
 export interface RunningServer {
@@ -51,6 +54,7 @@ const IDLE_SWEEP_MS = 50;
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
   const clock = options.clock ?? systemClock;
+  configurePasswordHashing(options.hashing ?? defaultHashingLimits());
   const database = await openDatabase(config, {
     onConnectionError: (error) => log.error('Database connection lost; the pool replaces it', { error: describeError(error) }),
     ...options.database,

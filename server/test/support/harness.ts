@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { HashingLimits } from '../../src/auth/passwords';
 import { THROTTLE, type ThrottleRules } from '../../src/auth/throttle';
 import type { Config } from '../../src/config';
 import type { OpenOptions } from '../../src/db/database';
@@ -43,6 +44,7 @@ export interface TestServerOptions {
   outbox?: boolean;
   /** Laid over the database options the harness picks. */
   database?: OpenOptions;
+  hashing?: HashingLimits;
 }
 
 /** The real server on a free port, with a fresh database (file or schema) and a real SMTP sink. */
@@ -70,6 +72,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     clock,
     log,
     throttle: options.throttle ?? RELAXED_THROTTLE,
+    ...(options.hashing ? { hashing: options.hashing } : {}),
     database: { ...(schema ? { pgSchema: schema, applicationName: `mervox-${schema}` } : {}), ...options.database },
   });
   const close = async () => {
