@@ -162,7 +162,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (session.reauthAt === null || now() - session.reauthAt > RECENT_LOGIN_MS) {
       throw new ApiError(401, 'auth/requires-recent-login', 'Confirm your password again before deleting the account.');
     }
-    await deleteUserEverywhere(ctx.db, session.user.uid);
+    await deleteUserEverywhere(ctx.db, session.user.uid, ctx.database.kind === 'postgres');
     clearSessionCookie(c, ctx);
     return c.json({});
   });

@@ -18,9 +18,14 @@ export async function insertUser(db: Kysely<Schema>, user: SessionUser, password
   return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
-/** The user's documents, codes, sessions and the user itself, all or nothing. */
-export async function deleteUserEverywhere(db: Kysely<Schema>, userId: string): Promise<void> {
+/**
+ * The user's documents, codes, sessions and the user itself, all or nothing. On PostgreSQL the
+ * user's row is taken first, as every document write takes it (see [Note: document write
+ * atomicity]), so a deletion and a write of the same user wait for each other instead of deadlocking.
+ */
+export async function deleteUserEverywhere(db: Kysely<Schema>, userId: string, lockRows: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    if (lockRows) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
     await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
