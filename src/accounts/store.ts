@@ -1,7 +1,7 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import type { DocumentData, PlatformError } from '../platform/types';
-import { decryptText, encryptText, vaultAad, type VaultUser } from '../vault/keys';
+import { encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { requireVaultKey } from '../vault/meta';
 import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
 import { codeSettingsOf, storedOtpFields, type OtpFields } from './otp-params';
@@ -93,14 +93,8 @@ export async function encryptAccountSecret(user: VaultUser, secret: string): Pro
   return encryptText(secret, requireVaultKey(user), vaultAad(user));
 }
 
-/** Opens a stored account secret; fails (never returns garbage) on anything damaged or foreign. */
-export async function decryptAccountSecret(
-  user: VaultUser,
-  stored: unknown,
-  vaultKey: CryptoKey = requireVaultKey(user),
-): Promise<string> {
-  return decryptText(stored as string, vaultKey, vaultAad(user));
-}
+// The account load opens secrets with the same rule; it lives with the vault, which the load is part of.
+export { decryptAccountSecret } from '../vault/account-secret';
 
 /**
  * [Note: one listing per import]

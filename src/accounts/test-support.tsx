@@ -55,6 +55,7 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
     },
     dialogs,
     loadAccounts: vi.fn(() => Promise.resolve()),
+    retryVaultFetch: vi.fn(),
   };
   const view = render(
     <MemoryRouter initialEntries={['/dashboard']}>

@@ -22,6 +22,7 @@ function sessionPart(auth: ReturnType<typeof fakeAuthService>) {
       });
       return {
         loadAccounts: async (user) => void loads.push(user),
+        retryVaultFetch: () => undefined,
         stop: () => {
           stops += 1;
           unsubscribe();

@@ -42,6 +42,8 @@ export function startDeferredSessionStart(
       if (!real) await module.load();
       if (real) await real.loadAccounts(user);
     },
+    // Offered only by the dialog the real session start opened.
+    retryVaultFetch: () => real?.retryVaultFetch(),
     stop() {
       if (stopped) return;
       stopped = true;

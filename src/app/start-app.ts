@@ -73,7 +73,7 @@ export function startApp(
   }
 
   return {
-    context: { store, preferences, login, accounts, vault, dialogs, loadAccounts },
+    context: { store, preferences, login, accounts, vault, dialogs, loadAccounts, retryVaultFetch: () => session.retryVaultFetch() },
     stop: () => {
       if (!alive) return;
       alive = false;

@@ -84,6 +84,8 @@ export interface AppContextValue {
   dialogs: DialogOperations;
   /** Reloads the accounts of `user`; given back by the session start. */
   loadAccounts(user: AuthUser): Promise<void>;
+  /** Fetches the vault record again after a failed fetch; given back by the session start. */
+  retryVaultFetch(): void;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

@@ -58,6 +58,8 @@ export type BackButtonAccess = StateAccess<
 
 export interface SessionStartHandle {
   loadAccounts: LoadAccounts;
+  /** Fetches the signed-in user's vault record again, as a sign-in would (the vault dialog's "Retry"). */
+  retryVaultFetch(): void;
   stop(): void;
 }
 

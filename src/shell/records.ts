@@ -48,7 +48,8 @@ export interface RecoveryQuestion {
   readonly label: string;
 }
 
-export type VaultMode = 'setup' | 'unlock';
+/** 'unavailable': the record could not be fetched while online; the dialog offers to fetch it again. */
+export type VaultMode = 'setup' | 'unlock' | 'unavailable';
 
 export interface DamagedAccount {
   /** Set when the stored document did not have the account's shape; what could be read is shown. */

@@ -7,7 +7,7 @@ import { createAppStore, type AppState } from '../shell/app-state';
 import { defaultArgon2Params } from './keys';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { VaultDialog } from './VaultDialog';
-import { UNLOCK_INFO } from './vault-dialog/VaultDialogView';
+import { UNAVAILABLE_INFO, UNLOCK_INFO } from './vault-dialog/VaultDialogView';
 
 const EMAIL = 'alice@example.com';
 const byId = (id: string) => RecoveryQuestionBank.find((q) => q.id === id)!;
@@ -22,13 +22,14 @@ function renderDialog(state: Partial<AppState> = {}) {
     handleRecoverVault: vi.fn(() => Promise.resolve()),
     handleDeleteAccount: vi.fn(() => Promise.resolve()),
   } satisfies VaultHandlers;
-  const context = { store, vault } as unknown as AppContextValue;
+  const retryVaultFetch = vi.fn();
+  const context = { store, vault, retryVaultFetch } as unknown as AppContextValue;
   render(
     <AppContext.Provider value={context}>
       <VaultDialog />
     </AppContext.Provider>,
   );
-  return { store, vault, user: userEvent.setup() };
+  return { store, vault, retryVaultFetch, user: userEvent.setup() };
 }
 
 const passphraseInput = () => screen.getByLabelText('Vault passphrase');
@@ -73,6 +74,33 @@ describe('VaultDialog texts', () => {
     renderDialog({ user: { uid: 'u1', email: '' }, vaultError: 'Incorrect passphrase.' });
     expect(screen.getByText('Enter your vault passphrase to decrypt your authenticator secrets for your account.')).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('Incorrect passphrase.');
+  });
+});
+
+describe('VaultDialog when the record could not be fetched', () => {
+  const failure = 'Network error. Please check your connection and try again.';
+
+  it('shows the failure and a retry, never the set-up form', async () => {
+    const { user, retryVaultFetch, vault } = renderDialog({ vaultMode: 'unavailable', vaultError: failure });
+    const dialog = screen.getByRole('dialog', { name: 'Vault Unavailable' });
+    expect(within(dialog).getByText(`The vault record could not be loaded for ${EMAIL}.`)).toBeInTheDocument();
+    expect(within(dialog).getByText(UNAVAILABLE_INFO)).toBeInTheDocument();
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(failure);
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Retry', 'Logout']);
+    expect(within(dialog).queryByRole('textbox')).toBeNull();
+    expect(dialog.querySelectorAll('input, select')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Retry' })).toHaveFocus();
+
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(retryVaultFetch).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(vault.handleLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the fetch runs again both buttons are disabled', () => {
+    renderDialog({ vaultMode: 'unavailable', vaultUnlocking: true });
+    expect(screen.getByRole('button', { name: 'Retrying...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeDisabled();
   });
 });
 

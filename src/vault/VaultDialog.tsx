@@ -23,7 +23,7 @@ function prepareKeyDerivation(): void {
 
 /** The vault dialog bound to the application state and the vault actions. */
 export function VaultDialog() {
-  const { vault } = useAppContext();
+  const { vault, retryVaultFetch } = useAppContext();
   const setState = useSetAppState();
   const open = useAppState((s) => s.vaultDialogOpen);
   const userEmail = useAppState((s) => s.user?.email ?? null);
@@ -69,6 +69,7 @@ export function VaultDialog() {
       onSetup={(ids, answers) => run(vault.handleSetupVault(ids, answers))}
       onRecover={(answers, next) => run(vault.handleRecoverVault(answers, next))}
       onLogout={() => run(vault.handleLogout())}
+      onRetry={retryVaultFetch}
       onClearError={onClearError}
     />
   );

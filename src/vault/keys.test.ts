@@ -1,7 +1,10 @@
 import { hashRaw } from '@node-rs/argon2';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformError } from '../platform/errors';
 import {
+  CRYPTO_UNAVAILABLE_MESSAGE,
+  DERIVATION_FAILED_MESSAGE,
   argon2OutputToBytes,
   base64ToBytes,
   bytesToBase64,
@@ -125,9 +128,11 @@ describe('key derivation', () => {
 
   it('checks crypto first, then the passphrase, then the salt', async () => {
     installCryptoPlatform({ crypto: { ...nodeCryptoFacility, isAvailable: () => false } });
-    await expect(derivePassphraseKey('', '', MIN_PARAMS)).rejects.toThrow(
-      "Crypto API unavailable. Please ensure you're using HTTPS or a secure context.",
-    );
+    // The context's fault, not the passphrase's: it carries the facility's code.
+    await expect(derivePassphraseKey('', '', MIN_PARAMS)).rejects.toMatchObject({
+      code: 'vault/derivation-failed',
+      message: CRYPTO_UNAVAILABLE_MESSAGE,
+    });
     await expect(deriveRecoveryKey([], '', MIN_PARAMS)).rejects.toThrow('Crypto API unavailable');
     await expect(importMasterKey(new Uint8Array(1))).rejects.toThrow('Crypto API unavailable');
     installCryptoPlatform();
@@ -157,8 +162,20 @@ describe('key derivation', () => {
     installCryptoPlatform({ argon2: { hash: async () => output() as Uint8Array } });
     const derivation = deriveWrappingKey('secret', FIXED_SALT, MIN_PARAMS);
     if (outcome === true) await expect(derivation).resolves.toBeDefined();
-    else await expect(derivation).rejects.toThrow(outcome as string);
+    else await expect(derivation).rejects.toMatchObject({ code: 'vault/derivation-failed', cause: new Error(outcome as string) });
   });
+
+  // None of these is about the passphrase: each fails as the facility's fault, never as a wrong one.
+  it.each([
+    ['a worker that does not load', platformError('internal', 'Argon2id worker failed'), DERIVATION_FAILED_MESSAGE],
+    ['a worker client that cannot be imported', new TypeError('Failed to fetch dynamically imported module'), DERIVATION_FAILED_MESSAGE],
+    ['a derivation that never answers', platformError('deadline-exceeded', 'Deriving the vault key took too long. Please try again.'), 'Deriving the vault key took too long. Please try again.'],
+  ])('a facility failure carries its own code: %s', async (_label, failure, message) => {
+    installCryptoPlatform({ argon2: { hash: () => Promise.reject(failure) } });
+    const derivation = derivePassphraseKey('correct horse 42', FIXED_SALT, MIN_PARAMS);
+    await expect(derivation).rejects.toMatchObject({ code: 'vault/derivation-failed', message, cause: failure });
+  });
+
 });
 
 describe('argon2OutputToBytes', () => {

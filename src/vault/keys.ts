@@ -1,7 +1,9 @@
 import { getPlatform } from '../platform/current';
+import { errorCode } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import { base64ToBytes, bytesToBase64, utf8Bytes, utf8Text } from './encoding';
 import { derivationRuleBroken } from './passphrase-rules';
+import { VAULT_ERROR_CODES, vaultError } from './vault-errors';
 
 export { base64ToBytes, bytesToBase64 } from './encoding';
 
@@ -38,6 +40,8 @@ const MAX_PARALLELISM = 0xffffff;
 export const CRYPTO_UNAVAILABLE_MESSAGE =
   "Crypto API unavailable. Please ensure you're using HTTPS or a secure context.";
 export const MISSING_EMAIL_MESSAGE = 'Missing authenticated user email';
+export const DERIVATION_FAILED_MESSAGE =
+  'The vault key could not be derived on this device. Check your connection, reload the page and try again.';
 const DECRYPT_FAILED_MESSAGE = 'Decryption failed: wrong key, wrong context or damaged data';
 
 const AAD_BASE = 'mervox-authenticator|vault-v1|';
@@ -120,7 +124,30 @@ function importAesKey(bytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
 }
 
 function assertCrypto(): void {
-  if (!getPlatform().crypto.isAvailable()) throw new Error(CRYPTO_UNAVAILABLE_MESSAGE);
+  if (!getPlatform().crypto.isAvailable()) throw vaultError(VAULT_ERROR_CODES.derivationFailed, CRYPTO_UNAVAILABLE_MESSAGE);
+}
+
+/**
+ * Runs the Argon2id facility. Its failures (a worker script that did not load, a deploy that removed
+ * it, memory it could not get, a derivation that never answered) say nothing about the passphrase,
+ * so they carry their own code and never read as a wrong passphrase.
+ */
+async function runArgon2(secret: string, salt: Uint8Array, params: Argon2Params): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    const hash: unknown = await getPlatform().argon2.hash(
+      utf8Bytes(secret),
+      salt,
+      { t: params.timeCost, m: params.memoryCost, p: params.parallelism },
+      params.hashLen,
+    );
+    const keyBytes = argon2OutputToBytes(hash);
+    if (keyBytes.length !== DERIVED_KEY_BYTES) throw new Error('Invalid Argon2 derived key length');
+    return keyBytes;
+  } catch (cause) {
+    // A derivation that ran out of time says so in words of its own.
+    const message = errorCode(cause) === 'deadline-exceeded' && cause instanceof Error ? cause.message : DERIVATION_FAILED_MESSAGE;
+    throw vaultError(VAULT_ERROR_CODES.derivationFailed, message, { cause });
+  }
 }
 
 export async function deriveWrappingKey(
@@ -132,14 +159,7 @@ export async function deriveWrappingKey(
   const salt = base64ToBytes(saltB64);
   const params = clampArgon2Params(argon2Params);
   assertRunnable(params);
-  const hash: unknown = await getPlatform().argon2.hash(
-    utf8Bytes(secret),
-    salt,
-    { t: params.timeCost, m: params.memoryCost, p: params.parallelism },
-    params.hashLen,
-  );
-  const keyBytes = argon2OutputToBytes(hash);
-  if (keyBytes.length !== DERIVED_KEY_BYTES) throw new Error('Invalid Argon2 derived key length');
+  const keyBytes = await runArgon2(secret, salt, params);
   try {
     return await importAesKey(keyBytes);
   } finally {

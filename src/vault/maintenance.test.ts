@@ -29,6 +29,7 @@ import {
   clearRecoveryQuestions,
   updateRecoveryQuestions,
 } from './maintenance';
+import { RECORD_CHANGED_MESSAGE, VAULT_WRITE_ATTEMPTS } from './record-write';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
 import { MIN_PARAMS } from './test-support';
 import { deferred } from './vault-flow-fixture';
@@ -274,6 +275,56 @@ function noRecord(): void {
   platform.local.remove(cacheKey);
 }
 
+describe('the record is written only on the version it was read at', () => {
+  const updates = () => platform.docs.calls.filter((call) => call.op === 'update');
+
+  it('each change is conditional on the version it read', async () => {
+    for (const op of ['update', 'change', 'clear'] as const) {
+      const version = platform.docs.serverVersion(vaultPath);
+      const before = updates().length;
+      await run[op]();
+      expect(updates().slice(before).map((call) => call.condition)).toEqual([{ ifVersion: version }]);
+    }
+  });
+
+  it.each<[Operation, number, 'stores' | 'gives up']>(
+    (['change', 'update', 'clear'] as const).flatMap((op): [Operation, number, 'stores' | 'gives up'][] => [
+      [op, VAULT_WRITE_ATTEMPTS - 1, 'stores'],
+      [op, VAULT_WRITE_ATTEMPTS, 'gives up'],
+    ]),
+  )('%s, refused %i times as changed meanwhile, reads the record again each time and %s', async (op, refusals, outcome) => {
+    platform.docs.failNext('conflict', { ops: ['update'], times: refusals });
+    const before = snapshot();
+    const reads = () => platform.docs.calls.filter((call) => call.op === 'get').length;
+    const readsBefore = reads();
+    const attempt = run[op]();
+    if (outcome === 'stores') {
+      const next = await attempt;
+      expect(storedMeta()).toEqual(next);
+      expect(updates()).toHaveLength(refusals + 1);
+    } else {
+      await expect(attempt).rejects.toMatchObject({ code: 'vault/record-changed', message: RECORD_CHANGED_MESSAGE });
+      expectUnchanged(before);
+      expect(updates()).toHaveLength(VAULT_WRITE_ATTEMPTS);
+    }
+    // The fetch at the start, then one fresh read after each refusal but the last one given up on.
+    expect(reads() - readsBefore).toBe(1 + Math.min(refusals, VAULT_WRITE_ATTEMPTS - 1));
+  });
+
+  it('a record read from the device cache alone is laid onto the cloud record, never written over it', async () => {
+    // Another device replaced the recovery slot; this device could not reach the cloud when it read.
+    const elsewhere: VaultMeta = { ...original, recovery: { ...original.recovery!, questions: ['first-school'] } };
+    await putMeta(elsewhere);
+    cacheVaultMeta(user, original);
+    platform.docs.failNext('unavailable', { ops: ['get'] });
+    platform.docs.failNext('unavailable', { ops: ['queryById'] });
+    const next = await changeVaultPassphrase(user, { currentPassphrase: PASSPHRASE, newPassphrase: NEW_PASSPHRASE });
+    expect(next.recovery).toEqual(elsewhere.recovery);
+    expect(storedMeta()).toEqual(next);
+    expect(cachedMeta()).toEqual(next);
+  });
+});
+
 describe('failures change nothing', () => {
   type Case = [string, Operation, () => unknown, () => Promise<VaultMeta>, string | { code: string }, number];
   const change = (currentPassphrase: string, newPassphrase: string) => () =>
@@ -312,7 +363,7 @@ describe('failures change nothing', () => {
     platform.argon2.calls = 0;
     const before = snapshot();
     const result = attempt();
-    await (typeof failure === 'string' ? expect(result).rejects.toThrow(new Error(failure)) : expect(result).rejects.toMatchObject(failure));
+    await expect(result).rejects.toMatchObject(typeof failure === 'string' ? { message: failure } : failure);
     expectUnchanged(before);
     expect(derivations()).toBe(expectedDerivations);
   });

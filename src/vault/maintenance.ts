@@ -8,9 +8,9 @@
 //     options?: VaultOperationOptions): Promise<VaultMeta>
 //
 // Each gives the record now stored. Failures carry the MAINTENANCE_MESSAGES texts, the derivations'
-// own, the document store's error, or MAINTENANCE_USER_CHANGED_MESSAGE (see [Note: maintenance commit point]).
-import { getPlatform } from '../platform/current';
-import { expectedFailure } from '../shell/failure-log';
+// own, the document store's error, RECORD_CHANGED_MESSAGE (see [Note: the vault record is swapped,
+// never overwritten]) or MAINTENANCE_USER_CHANGED_MESSAGE (see [Note: maintenance commit point]).
+import { errorCode } from '../platform/errors';
 import {
   KDF_NAME,
   decryptText,
@@ -25,12 +25,13 @@ import {
   vaultUserEmail,
   type VaultUser,
 } from './keys';
-import { buildPassphraseSlot, buildRecoverySlot, cacheVaultMeta, encodeVaultMeta, fetchVaultMeta, passphraseSlotParams, type VaultMeta } from './meta';
+import { buildPassphraseSlot, buildRecoverySlot, cacheVaultMeta, fetchVaultRecord, passphraseSlotParams, type VaultMeta, type VaultRecord, type WrapSlot } from './meta';
 import { PASSPHRASE_MESSAGES, newPassphraseRuleBroken } from './passphrase-rules';
+import { swapVaultRecord } from './record-write';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, secureStoreSet } from './secure-store';
 import { getVaultSession, isVaultUnlocked, setVaultSessionMeta } from './session';
-import { vaultDoc } from './user-collection';
 import type { VaultOperationOptions } from './vault';
+import { VAULT_ERROR_CODES, vaultError } from './vault-errors';
 
 export type { VaultOperationOptions } from './vault';
 
@@ -49,7 +50,8 @@ export const MAINTENANCE_MESSAGES = {
 export const MAINTENANCE_USER_CHANGED_MESSAGE = 'The vault was locked or the signed-in user changed while it was being updated';
 
 // [Note: maintenance commit point]
-// The cloud update is the one commit point. Until it, a failure has written nothing anywhere. Each
+// The cloud update is the one commit point (a compare-and-swap, which may be tried again on a fresher
+// record). Until it succeeds, a failure has written nothing anywhere. Each
 // operation holds on to the session it started with; if that session is gone (lock, logout, another
 // user) or the caller's `stillCurrent` says no, it stops before the update, having written nothing.
 // If that happens during the update, the cloud has the new record: the operation's own user's device
@@ -58,7 +60,11 @@ export const MAINTENANCE_USER_CHANGED_MESSAGE = 'The vault was locked or the sig
 
 interface Unlocked {
   email: string;
+  /** The record as read at the start; the change is laid onto the cloud's own when it is newer. */
+  record: VaultRecord;
   meta: VaultMeta;
+  /** Why the operation fails when the record is gone. */
+  missingMeta: string;
   keyBytes: Uint8Array | null;
   /** True while the session the operation began with is still the current, unlocked one. */
   stillCurrent(): boolean;
@@ -67,16 +73,16 @@ interface Unlocked {
 /** The checks every operation starts with: unlocked for this user, and a stored record. */
 async function beginMaintenance(user: VaultUser, missingMeta: string, options?: VaultOperationOptions): Promise<Unlocked> {
   const email = vaultUserEmail(user);
-  if (!isVaultUnlocked(user)) throw new Error(MAINTENANCE_MESSAGES.locked);
+  if (!isVaultUnlocked(user)) throw vaultError(VAULT_ERROR_CODES.locked, MAINTENANCE_MESSAGES.locked);
   const started = getVaultSession();
   const stillCurrent = () => {
     const now = getVaultSession();
     const same = now.vaultKey === started.vaultKey && now.userEmail === email;
     return same && (options?.stillCurrent ? options.stillCurrent() : true);
   };
-  const meta = await fetchVaultMeta(user);
-  if (!meta) throw new Error(missingMeta);
-  return { email, meta, keyBytes: started.vaultKeyBytes, stillCurrent };
+  const record = await fetchVaultRecord(user);
+  if (!record) throw new Error(missingMeta);
+  return { email, record, meta: record.meta, missingMeta, keyBytes: started.vaultKeyBytes, stillCurrent };
 }
 
 function masterKeyText(run: Unlocked): string {
@@ -84,21 +90,30 @@ function masterKeyText(run: Unlocked): string {
   return keyBytesToText(run.keyBytes);
 }
 
-/** Writes the record to the cloud, then the cache and the session; see the commit-point note. */
-async function commit(user: VaultUser, run: Unlocked, next: VaultMeta): Promise<void> {
-  if (!run.stillCurrent()) throw new Error(MAINTENANCE_USER_CHANGED_MESSAGE);
-  const docs = getPlatform().docs;
-  await docs.update(vaultDoc(user), { secret: encodeVaultMeta(next), updatedAt: docs.now() });
+const userChanged = () => vaultError(VAULT_ERROR_CODES.userChanged, MAINTENANCE_USER_CHANGED_MESSAGE);
+
+/**
+ * Lays the one changed slot (`apply`) onto the cloud record, then writes the cache and the session;
+ * see the commit-point note. Gives the record now stored.
+ */
+async function commit(user: VaultUser, run: Unlocked, apply: (meta: VaultMeta) => VaultMeta): Promise<VaultMeta> {
+  const next = await swapVaultRecord(user, {
+    read: run.record,
+    apply,
+    missing: () => new Error(run.missingMeta),
+    beforeWrite: () => {
+      if (!run.stillCurrent()) throw userChanged();
+    },
+  });
   cacheVaultMeta(user, next);
-  if (!run.stillCurrent()) throw new Error(MAINTENANCE_USER_CHANGED_MESSAGE);
+  if (!run.stillCurrent()) throw userChanged();
   setVaultSessionMeta(next);
+  return next;
 }
 
 export async function clearRecoveryQuestions(user: VaultUser, options?: VaultOperationOptions): Promise<VaultMeta> {
   const run = await beginMaintenance(user, MAINTENANCE_MESSAGES.upgradeRequired, options);
-  const next: VaultMeta = { ...run.meta, recovery: null };
-  await commit(user, run, next);
-  return next;
+  return commit(user, run, (meta) => ({ ...meta, recovery: null }));
 }
 
 export async function updateRecoveryQuestions(
@@ -118,23 +133,26 @@ export async function updateRecoveryQuestions(
   const recoveryKey = await deriveRecoveryKey(answers, salt, argon2Params);
   const wrappedMasterKey = await encryptText(keyText, recoveryKey, recoveryWrapAad(user));
   // The former slot goes whole, so the former answers stop opening the vault.
-  const recovery = buildRecoverySlot({ salt, questions: questions as string[], wrappedMasterKey, argon2Params });
-  const next: VaultMeta = { ...run.meta, recovery };
-  await commit(user, run, next);
-  return next;
+  const recovery: WrapSlot = buildRecoverySlot({ salt, questions: questions as string[], wrappedMasterKey, argon2Params });
+  return commit(user, run, (meta) => ({ ...meta, recovery }));
 }
 
-/** Proves the current passphrase against the stored slot; every cause reads as one message. */
+const currentIncorrect = () =>
+  vaultError(VAULT_ERROR_CODES.wrongCurrentPassphrase, MAINTENANCE_MESSAGES.currentIncorrect, { expected: true });
+
+/** Proves the current passphrase against the stored slot; every cause but the facility's reads as one message. */
 async function confirmCurrentPassphrase(user: VaultUser, meta: VaultMeta, passphrase: string): Promise<string> {
   let opened = '';
   try {
     const { saltB64, argon2Params } = passphraseSlotParams(meta);
     const key = await derivePassphraseKey(passphrase, saltB64, argon2Params);
     opened = await decryptText(meta.passphrase?.wrappedMasterKey as string, key, passphraseWrapAad(user));
-  } catch {
-    throw expectedFailure(MAINTENANCE_MESSAGES.currentIncorrect);
+  } catch (error) {
+    // A derivation that could not run says nothing about the passphrase.
+    if (errorCode(error) === VAULT_ERROR_CODES.derivationFailed) throw error;
+    throw currentIncorrect();
   }
-  if (opened === '') throw expectedFailure(MAINTENANCE_MESSAGES.currentIncorrect);
+  if (opened === '') throw currentIncorrect();
   return opened;
 }
 
@@ -161,14 +179,14 @@ export async function changeVaultPassphrase(
   const argon2Params = defaultArgon2Params();
   const key = await derivePassphraseKey(newPassphrase, salt, argon2Params);
   const wrappedMasterKey = await encryptText(keyText, key, passphraseWrapAad(user));
-  const next: VaultMeta = { ...run.meta, kdf: KDF_NAME, passphrase: buildPassphraseSlot({ salt, wrappedMasterKey, argon2Params }) };
+  const passphrase = buildPassphraseSlot({ salt, wrappedMasterKey, argon2Params });
 
   // Read before the commit: afterwards the device must follow the cloud, not decide anew. A value
   // that exists but cannot be read counts too: it holds the old passphrase all the same.
   const rememberedKey = rememberedPassphraseKey(run.email);
   const read = await secureStoreGet(rememberedKey);
   const remembered = read.value !== null || read.error !== null;
-  await commit(user, run, next);
+  const next = await commit(user, run, (meta) => ({ ...meta, kdf: KDF_NAME, passphrase }));
   if (remembered) await rememberNewPassphrase(run, rememberedKey, newPassphrase);
   return next;
 }

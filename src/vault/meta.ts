@@ -56,12 +56,25 @@ export function readCachedVaultMeta(user: VaultUser): VaultMeta | null {
 }
 
 /**
+ * A vault record and the version of the `__vault` document it was read at: the version a write of
+ * the record is conditional on. Null when the record came from the device cache, which keeps none.
+ */
+export interface VaultRecord {
+  meta: VaultMeta;
+  version: string | null;
+}
+
+// A local copy made before versions were kept answers '': no write can be conditional on that.
+const knownVersion = (version: string | null | undefined): string | null => (version ? version : null);
+
+/**
  * The cloud record when there is a decodable one, else the device cache. Only when the cloud
  * query fails and nothing is cached does the fetch fail, with the store's own error.
  */
-export async function fetchVaultMeta(user: VaultUser): Promise<VaultMeta | null> {
+export async function fetchVaultRecord(user: VaultUser): Promise<VaultRecord | null> {
   vaultUserEmail(user);
   const cached = readCachedVaultMeta(user);
+  const fromCache = cached ? { meta: cached, version: null } : null;
   const docs = getPlatform().docs;
 
   try {
@@ -69,7 +82,7 @@ export async function fetchVaultMeta(user: VaultUser): Promise<VaultMeta | null>
     const meta = snapshot.exists ? decodeVaultMeta(snapshot.data?.secret) : null;
     if (meta) {
       cacheVaultMeta(user, meta);
-      return meta;
+      return { meta, version: knownVersion(snapshot.version) };
     }
   } catch {
     // A refused or failed read still leaves the query and the cache.
@@ -79,12 +92,28 @@ export async function fetchVaultMeta(user: VaultUser): Promise<VaultMeta | null>
   try {
     found = await docs.queryById(accountsCollection(user), VAULT_DOC_ID);
   } catch (error) {
-    if (cached) return cached;
+    if (fromCache) return fromCache;
     throw error;
   }
-  if (found.length === 0) return cached;
+  if (found.length === 0) return fromCache;
   const meta = decodeVaultMeta(found[0].data?.secret);
-  if (!meta) return cached;
+  if (!meta) return fromCache;
   cacheVaultMeta(user, meta);
-  return meta;
+  return { meta, version: knownVersion(found[0].version) };
+}
+
+export async function fetchVaultMeta(user: VaultUser): Promise<VaultMeta | null> {
+  return (await fetchVaultRecord(user))?.meta ?? null;
+}
+
+/**
+ * The record as the cloud holds it now, for a write that must build on it: no fallback to a query
+ * or the cache, whose copy may be older. Null when the document is missing or does not decode.
+ */
+export async function readCloudVaultRecord(user: VaultUser): Promise<VaultRecord | null> {
+  const snapshot = await getPlatform().docs.get(vaultDoc(user));
+  const meta = snapshot.exists ? decodeVaultMeta(snapshot.data?.secret) : null;
+  if (!meta) return null;
+  cacheVaultMeta(user, meta);
+  return { meta, version: knownVersion(snapshot.version) };
 }

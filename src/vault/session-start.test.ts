@@ -1,5 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformError } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
+import { toUserMessage } from '../shell/errors';
 import type { SessionStartAccess } from '../shell/modules';
 import { getVaultSession, isVaultUnlocked, setVaultSession } from './meta';
 import { RecoveryQuestionBank } from './recovery-questions';
@@ -94,10 +96,11 @@ describe('handleUserChange: the metadata outcomes', () => {
       expected: { vaultMode: 'unlock', vaultError: SESSION_MESSAGES.offlineMetaMissing, vaultRemember: true, questions: [] },
       known: false,
     },
+    // Nothing says there is no vault: the failure shows, with a retry, and set-up is not offered.
     {
       name: 'fetch failed online (refused, nothing cached)',
       arrange: () => world.platform.docs.failAll('permission-denied'),
-      expected: { vaultMode: 'setup', vaultError: '', vaultRemember: true, questions: [] },
+      expected: { vaultMode: 'unavailable', vaultError: toUserMessage(platformError('permission-denied', '')), vaultRemember: true, questions: [] },
       known: false,
     },
   ])('$name', async ({ arrange, expected, known, marks }) => {
@@ -113,6 +116,44 @@ describe('handleUserChange: the metadata outcomes', () => {
     expect(vaultDialogOpen).toBe(true);
     expect(world.platform.local.get(KNOWN_A) === '1').toBe(flagBefore || !!marks);
     expect(isVaultKnown(USER_A.email)).toBe(known);
+  });
+
+  it.each([
+    { name: 'nothing remembered: the unlock form', remembered: false, expected: { vaultMode: 'unlock', vaultDialogOpen: true, vaultUnlocked: false } },
+    { name: 'a remembered passphrase: the vault opens', remembered: true, expected: { vaultMode: 'unlock', vaultDialogOpen: false, vaultUnlocked: true } },
+  ])('"Retry" after a failed fetch fetches again and goes on from what it finds ($name)', async ({ remembered, expected }) => {
+    world.seed(prepared);
+    if (remembered) await secureStoreSet(KEY_A, PASSPHRASE);
+    world.platform.docs.failAll('internal');
+    const handle = start();
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state()).toMatchObject({ vaultMode: 'unavailable', vaultDialogOpen: true, vaultError: SESSION_MESSAGES.fetchFailed });
+
+    // Failing again keeps the failure in view.
+    handle.retryVaultFetch();
+    expect(state()).toMatchObject({ vaultUnlocking: true, vaultError: '' });
+    await idle();
+    expect(state()).toMatchObject({ vaultMode: 'unavailable', vaultError: SESSION_MESSAGES.fetchFailed });
+
+    world.platform.docs.clearFailures();
+    handle.retryVaultFetch();
+    await idle();
+    expect(state()).toMatchObject({ ...expected, vaultError: '' });
+    expect(state().vaultRecoveryConfig.questions.map((q) => q.id)).toEqual(['birth-city', 'first-pet']);
+    expect(world.platform.local.get(KNOWN_A)).toBe('1');
+  });
+
+  it('"Retry" does nothing once the user signed out', async () => {
+    world.platform.docs.failAll('internal');
+    const handle = start();
+    world.auth.emit(USER_A);
+    await idle();
+    world.auth.emit(null);
+    const seen = structuredClone(state());
+    handle.retryVaultFetch();
+    await settle();
+    expect(state()).toEqual(seen);
   });
 
   it('fetch failed offline opens the unlock form with its own text', async () => {
@@ -177,24 +218,34 @@ describe('automatic unlock with the remembered passphrase', () => {
     expect(world.platform.local.get(KNOWN_A)).toBe('1');
   });
 
+  const failHashes = (failure: unknown) => () => void (world.platform.argon2.hash = () => Promise.reject(failure));
   it.each([
-    { name: 'wrong passphrase, online', offline: false, fail: null, remember: false, errorLine: '' },
-    { name: 'network failure, online', offline: false, fail: 'Network error while fetching', remember: true, errorLine: '' },
-    { name: 'wrong passphrase, offline', offline: true, fail: null, remember: true, errorLine: SESSION_MESSAGES.offlineAutoUnlockFailed },
+    { name: 'wrong passphrase, online', offline: false, remembered: 'not the passphrase 1', arrange: () => {}, remember: false, errorLine: '' },
+    // The record was found, then the unlock's own fetch could not reach the store.
+    { name: 'network failure, online', offline: false, remembered: PASSPHRASE, arrange: () => {}, remember: true, errorLine: '', network: true },
+    { name: 'wrong passphrase, offline', offline: true, remembered: 'not the passphrase 1', arrange: () => {}, remember: true, errorLine: SESSION_MESSAGES.offlineAutoUnlockFailed },
     // The passphrase was never tried: it stays, and the dialog says why it asks.
-    {
-      name: 'a derivation worker that fails to load',
+    ...[
+      ['a derivation worker that fails to load', platformError('internal', 'Argon2id worker failed')],
+      ['a worker client removed by a deploy', new TypeError('Failed to fetch dynamically imported module')],
+      // A message that reads like a wrong passphrase changes nothing: the code decides.
+      ['a worker failure worded like a wrong passphrase', new Error('Incorrect passphrase. Please try again Or Click Recover Vault.')],
+    ].map(([name, failure]) => ({
+      name: name as string,
       offline: false,
-      fail: 'Failed to fetch dynamically imported module',
+      remembered: PASSPHRASE,
+      arrange: failHashes(failure),
       remember: true,
       errorLine: SESSION_MESSAGES.autoUnlockFailed,
-    },
-  ])('$name', async ({ offline, fail, remember, errorLine }) => {
+    })),
+  ])('$name', async ({ offline, remembered, arrange, remember, errorLine, network }) => {
     world.seed(prepared);
     world.cacheMeta(prepared);
-    await secureStoreSet(KEY_A, fail ? PASSPHRASE : 'not the passphrase 1');
+    await secureStoreSet(KEY_A, remembered);
     if (offline) goOffline();
-    start(fail ? { unlockVault: () => Promise.reject(new Error(fail)) } : {});
+    arrange();
+    const unreachable = () => Promise.reject(platformError('unavailable', 'The document service could not be reached.'));
+    start(network ? { unlockVault: unreachable } : {});
     world.auth.emit(USER_A);
     await idle();
     expect(state()).toMatchObject({ vaultUnlocked: false, vaultDialogOpen: true, vaultPassphrase: '', vaultRemember: remember, vaultError: errorLine });
@@ -250,6 +301,72 @@ describe('loadAccounts', () => {
       ['NumberName', 'NumberName', undefined],
     ]);
     expect(getFilteredAndSortedAccounts(accounts, 'name', 'time-newest').map((a) => a.id)).toEqual(['NoName', 'NumberName']);
+  });
+
+  it('after two quick loads, only the latest writes: the first, answering last with what it read before an add, is dropped', async () => {
+    world.seed(prepared);
+    const path = (id: string) => ['user', USER_A.email, 'accounts', id];
+    const firstAnswers = deferred<void>();
+    let listings = 0;
+    const handle = start({
+      listAccountDocuments: async (user) => {
+        listings += 1;
+        const mine = listings;
+        const listed = await world.platform.docs.list(world.platform.docs.collection('user', user.email, 'accounts'));
+        if (mine === 1) await firstAnswers.promise;
+        return listed;
+      },
+    });
+    world.store.setState({ user: USER_A });
+    await unlockVault(USER_A, PASSPHRASE);
+    const written: string[][] = [];
+    const loading: boolean[] = [];
+    world.store.subscribe((next, previous) => {
+      if (next.accounts !== previous.accounts) written.push(next.accounts.map((a) => a.id));
+      if (next.loadingAccounts !== previous.loadingAccounts) loading.push(next.loadingAccounts);
+    });
+
+    const first = handle.loadAccounts(USER_A);
+    await vi.waitFor(() => expect(listings).toBe(1));
+    world.platform.docs.seed(path('Added'), prepared.documents.GitHub);
+    const second = handle.loadAccounts(USER_A);
+    await settle();
+    // The second lists only once the first has answered, so the local copy is written last by the latest listing.
+    expect(listings).toBe(1);
+    firstAnswers.resolve();
+    await Promise.all([first, second]);
+
+    expect(listings).toBe(2);
+    expect(written).toEqual([['Added', 'GitHub', 'Mail']]);
+    expect(loading).toEqual([true, false]);
+    expect(world.platform.docs.cachedDoc(path('Added'))).toBeDefined();
+    expect(world.platform.notifier.notices).toEqual([]);
+  });
+
+  it('a load started while another runs makes the earlier one write nothing, even a failure', async () => {
+    world.seed(prepared);
+    const firstFails = deferred<void>();
+    let listings = 0;
+    const handle = start({
+      listAccountDocuments: async (user) => {
+        listings += 1;
+        if (listings === 1) {
+          await firstFails.promise;
+          throw new Error('the first listing failed');
+        }
+        return world.platform.docs.list(world.platform.docs.collection('user', user.email, 'accounts'));
+      },
+    });
+    world.store.setState({ user: USER_A });
+    await unlockVault(USER_A, PASSPHRASE);
+    const first = handle.loadAccounts(USER_A);
+    await vi.waitFor(() => expect(listings).toBe(1));
+    const second = handle.loadAccounts(USER_A);
+    firstFails.resolve();
+    await Promise.all([first, second]);
+    expect(state().accounts.map((a) => a.id)).toEqual(['GitHub', 'Mail']);
+    expect(world.platform.notifier.notices).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,15 +1,18 @@
 import { getPlatform } from '../platform/current';
+import { errorCode } from '../platform/errors';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser, Platform, QueryDocument } from '../platform/types';
 import { sameUser } from '../platform/users';
 import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
+import { toUserMessage } from '../shell/errors';
 import { accountFromDocument, type Account } from '../shell/records';
-import { decryptText, vaultAad } from './keys';
+import { decryptAccountSecret } from './account-secret';
 import { clearVaultSession, fetchVaultMeta, getVaultSession, requireVaultKey, type VaultMeta } from './meta';
 import { RecoveryQuestionBank, type RecoveryQuestion } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, secureStoreSet, type SecureStoreRead } from './secure-store';
 import { VAULT_DOC_ID, accountsCollection } from './user-collection';
-import { INCORRECT_PASSPHRASE_MESSAGE, unlockVault, type VaultOperationOptions } from './vault';
+import { unlockVault, type VaultOperationOptions } from './vault';
+import { VAULT_ERROR_CODES, hasVaultCode } from './vault-errors';
 
 export const SESSION_MESSAGES = {
   metaRefreshFailed: 'Vault metadata refresh failed. Enter passphrase to continue.',
@@ -21,6 +24,7 @@ export const SESSION_MESSAGES = {
   noCachedAccounts: 'No locally cached accounts yet. Connect once online to sync this device.',
   loadFailed: 'Failed to load accounts',
   autoUnlockFailed: 'Automatic unlock could not finish; your passphrase is still remembered. Enter it to continue.',
+  fetchFailed: 'Your vault could not be loaded. Please try again.',
 } as const;
 
 const OFFLINE_READY_PREFIX = 'mervox-offline-ready:';
@@ -75,17 +79,16 @@ export function configuredQuestions(meta: VaultMeta | null | undefined): Recover
   return ids.flatMap((id) => RecoveryQuestionBank.filter((question) => question.id === id));
 }
 
-/** A failed automatic unlock keeps the remembered passphrase only when the network is to blame. */
 /** The unwrap with the given passphrase failed: the passphrase itself is wrong. */
 export function isWrongPassphrase(error: unknown): boolean {
-  return (error as { message?: unknown } | null)?.message === INCORRECT_PASSPHRASE_MESSAGE;
+  return hasVaultCode(error, VAULT_ERROR_CODES.wrongPassphrase);
 }
 
+const NETWORK_CODES = new Set(['unavailable', 'deadline-exceeded', 'auth/network-request-failed']);
+
+/** The record could not be reached: offline, or a store failure of the network's kind. */
 export function isNetworkFailure(error: unknown, online: boolean): boolean {
-  if (!online) return true;
-  const message = (error as { message?: unknown } | null)?.message;
-  const lower = typeof message === 'string' ? message.toLowerCase() : '';
-  return lower.includes('network') || lower.includes('offline');
+  return !online || NETWORK_CODES.has(errorCode(error));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,22 +132,36 @@ export function startSessionStart(
   const online = () => isEffectivelyOnline(deps.platform().env);
   const isCurrent = (mine: number) => !stopped && mine === generation;
 
+  // [Note: the latest load stands]
+  // Loads start one after another (an add, a delete, the page coming back into view) and their
+  // listings may answer in any order; an older listing answering last would bring back a list
+  // without the newest account, on screen and in the device's copy of the collection, which every
+  // listing replaces. So only the latest started load writes, and a load lists only once the listing
+  // before it has answered: the copy is then always written last by the latest listing.
+  let latestLoad = 0;
+  let listing: Promise<unknown> = Promise.resolve();
+
   async function loadAccounts(user: AuthUser | null | undefined): Promise<void> {
     if (!user) return;
     const mine = generation;
-    const stillFor = () => isCurrent(mine) && sameUser(access.read().user, user);
+    latestLoad += 1;
+    const load = latestLoad;
+    const stillFor = () => isCurrent(mine) && load === latestLoad && sameUser(access.read().user, user);
     if (!stillFor()) return;
     access.write({ loadingAccounts: true });
     try {
-      const documents = await deps.listAccountDocuments(user);
+      await listing.catch(() => undefined);
+      if (!stillFor()) return;
+      const listed = deps.listAccountDocuments(user);
+      listing = listed;
+      const documents = await listed;
       const vaultKey = requireVaultKey(user);
-      const aad = vaultAad(user);
       const accounts: Account[] = [];
       for (const document of documents) {
         if (document.id === VAULT_DOC_ID) continue;
         let secret = '';
         try {
-          secret = await decryptText((document.data as { secret?: unknown } | null)?.secret as string, vaultKey, aad);
+          secret = await decryptAccountSecret(user, (document.data as { secret?: unknown } | null)?.secret, vaultKey);
         } catch (error) {
           deps.warn('Failed to decrypt account secret for doc', document.id, error);
         }
@@ -240,7 +257,7 @@ export function startSessionStart(
     access.write({ vaultDialogOpen: true, vaultUnlocking: false });
   }
 
-  function fetchFailed(): void {
+  function fetchFailed(error: unknown): void {
     if (!online()) {
       access.write({
         vaultMode: 'unlock',
@@ -250,7 +267,15 @@ export function startSessionStart(
         vaultUnlocking: false,
       });
     } else {
-      access.write({ vaultMode: 'setup', vaultRecoveryConfig: { questions: [] }, vaultDialogOpen: true, vaultUnlocking: false });
+      // Nothing says there is no vault: set-up would only be refused, or worse, be taken for a
+      // fresh start. Show what failed and offer to fetch again.
+      access.write({
+        vaultMode: 'unavailable',
+        vaultRecoveryConfig: { questions: [] },
+        vaultDialogOpen: true,
+        vaultError: toUserMessage(error, SESSION_MESSAGES.fetchFailed),
+        vaultUnlocking: false,
+      });
     }
   }
 
@@ -262,12 +287,29 @@ export function startSessionStart(
     } catch (error) {
       if (!isCurrent(mine)) return;
       deps.warn('Vault metadata fetch failed:', error);
-      fetchFailed();
+      fetchFailed(error);
       return;
     }
     if (!isCurrent(mine)) return;
     if (meta) await metadataFound(user, email, meta, mine);
     else noMetadata(email);
+  }
+
+  function start(user: AuthUser, mine: number): void {
+    startForUser(user, mine).catch((error: unknown) => {
+      if (!isCurrent(mine)) return;
+      deps.error('Session start error:', error);
+      access.write({ vaultDialogOpen: true, vaultUnlocking: false });
+    });
+  }
+
+  /** The dialog's "Retry" after a failed fetch: the start for the same user, from the fetch on. */
+  function retryVaultFetch(): void {
+    const { user } = access.read();
+    if (stopped || !user) return;
+    generation += 1;
+    access.write({ vaultError: '', vaultUnlocking: true });
+    start(user, generation);
   }
 
   function handleUserChange(user: AuthUser | null): void {
@@ -285,11 +327,7 @@ export function startSessionStart(
         // Loads of the previous user no longer report; none runs for this one yet.
         loadingAccounts: false,
       });
-      startForUser(user, mine).catch((error: unknown) => {
-        if (!isCurrent(mine)) return;
-        deps.error('Session start error:', error);
-        access.write({ vaultDialogOpen: true, vaultUnlocking: false });
-      });
+      start(user, mine);
     } else {
       clearVaultSession();
       access.write({
@@ -310,6 +348,7 @@ export function startSessionStart(
 
   return {
     loadAccounts,
+    retryVaultFetch,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformError } from '../platform/errors';
 import { OFFLINE_MESSAGE } from '../shell/errors';
+import { DERIVATION_FAILED_MESSAGE } from './keys';
 import type { AuthUser } from '../platform/types';
 import type { VaultActionsAccess } from '../shell/modules';
 import { decodeVaultMeta, getVaultSession, isVaultUnlocked, requireVaultKey, VAULT_LOCKED_MESSAGE } from './meta';
@@ -174,6 +176,17 @@ describe('handleUnlockVault', () => {
     expect(state()).toMatchObject({ vaultError: message, vaultUnlocking: false, vaultUnlocked: false, vaultDialogOpen: true });
     expect(logError).toHaveBeenCalledWith('Unlock vault error:', expect.any(Error));
     expect(loadAccounts).not.toHaveBeenCalled();
+  });
+
+  it('a derivation that cannot run says so and leaves the remembered passphrase as it was', async () => {
+    world.seed(prepared);
+    await secureStoreSet(KEY_A, PASSPHRASE);
+    const remembered = world.platform.local.get(KEY_A);
+    world.platform.argon2.hash = () => Promise.reject(platformError('internal', 'Argon2id worker failed'));
+    world.store.setState({ vaultPassphrase: PASSPHRASE, vaultDialogOpen: true, vaultRemember: false });
+    await actions().handleUnlockVault();
+    expect(state()).toMatchObject({ vaultError: DERIVATION_FAILED_MESSAGE, vaultUnlocking: false, vaultUnlocked: false, vaultDialogOpen: true });
+    expect(world.platform.local.get(KEY_A)).toBe(remembered);
   });
 
   it('falls back to its own text for a failure without a message', async () => {

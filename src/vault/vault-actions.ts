@@ -13,6 +13,7 @@ import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreForget, secureStoreRemove, secureStoreSet } from './secure-store';
 import { markVaultKnown } from './session-start';
 import { recoverVault, setupVault, unlockVault, type VaultOperationOptions } from './vault';
+import { VAULT_ERROR_CODES, hasVaultCode } from './vault-errors';
 
 export const VAULT_ACTION_MESSAGES = {
   enterPassphrase: 'Please enter vault passphrase',
@@ -185,7 +186,7 @@ export function createVaultActions(
       (error) => {
         d.logError('Unlock vault error:', error);
         const message = ownMessage(error);
-        if (!d.isOnline() && message.toLowerCase().includes('not set up')) fail(VAULT_ACTION_MESSAGES.offlineNoMeta);
+        if (!d.isOnline() && hasVaultCode(error, VAULT_ERROR_CODES.notSetUp)) fail(VAULT_ACTION_MESSAGES.offlineNoMeta);
         else fail(message || VAULT_ACTION_MESSAGES.unlockFailed);
       },
     );

@@ -1,6 +1,7 @@
 import { memoryDocumentStore, memoryLocalStore, type MemoryDocumentStore, type MemoryLocalStore } from '../platform/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { decryptText, defaultArgon2Params, encryptText, vaultAad } from './keys';
+import { platformError } from '../platform/errors';
+import { DERIVATION_FAILED_MESSAGE, decryptText, defaultArgon2Params, encryptText, vaultAad } from './keys';
 import {
   clearVaultSession,
   decodeVaultMeta,
@@ -164,9 +165,10 @@ describe('unlockVault', () => {
     const meta = await setUp();
     await putCloudMeta(change(meta));
     clearVaultSession();
-    await expect(unlockVault(user, passphrase)).rejects.toThrow(
-      new Error('Incorrect passphrase. Please try again Or Click Recover Vault.'),
-    );
+    await expect(unlockVault(user, passphrase)).rejects.toMatchObject({
+      code: 'vault/wrong-passphrase',
+      message: 'Incorrect passphrase. Please try again Or Click Recover Vault.',
+    });
     expect(getVaultSession().vaultKey).toBeNull();
   });
 
@@ -175,6 +177,37 @@ describe('unlockVault', () => {
     await putCloudMeta({ ...meta, salt: meta.passphrase.salt, passphrase: { ...meta.passphrase, salt: '' } });
     clearVaultSession();
     await expect(unlockVault(user, PASSPHRASE)).resolves.toBeTruthy();
+  });
+});
+
+describe('failures are told apart by their code', () => {
+  const recover = () => recoverVault(user, { recoveryAnswers: ANSWERS, newPassphrase: NEW_PASSPHRASE });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an unlock', () => unlockVault(user, PASSPHRASE)],
+    ['a recovery', recover],
+  ])('%s whose derivation cannot run fails as the facility, never as a wrong passphrase or wrong answers', async (_label, attempt) => {
+    await setUp();
+    clearVaultSession();
+    argon2.hash.mockRejectedValueOnce(platformError('internal', 'Argon2id worker failed'));
+    const before = snapshot();
+    await expect(attempt()).rejects.toMatchObject({ code: 'vault/derivation-failed', message: DERIVATION_FAILED_MESSAGE });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['a wrong passphrase', () => unlockVault(user, 'wrong horse 42'), 'vault/wrong-passphrase', 'Incorrect passphrase. Please try again Or Click Recover Vault.'],
+    ['wrong answers', () => recoverVault(user, { recoveryAnswers: ['lyon', 'rex'], newPassphrase: NEW_PASSPHRASE }), 'vault/wrong-recovery-answers', 'Incorrect recovery answers. Please try again.'],
+    ['a second set-up', () => setUp(), 'vault/already-set-up', 'Vault already set up'],
+  ])('%s carries its code', async (_label, attempt, code, message) => {
+    await setUp();
+    clearVaultSession();
+    await expect(attempt()).rejects.toMatchObject({ code, message });
+  });
+
+  it('no vault carries its code', async () => {
+    await expect(unlockVault(user, PASSPHRASE)).rejects.toMatchObject({ code: 'vault/not-set-up' });
+    await expect(recover()).rejects.toMatchObject({ code: 'vault/recovery-not-configured' });
   });
 });
 
@@ -229,7 +262,7 @@ describe('recoverVault', () => {
     clearVaultSession();
     argon2.hash.mockClear();
     const before = snapshot();
-    await expect(recover(answers, newPassphrase)).rejects.toThrow(new Error(message));
+    await expect(recover(answers, newPassphrase)).rejects.toMatchObject({ message });
     expect(snapshot()).toEqual(before);
     expect(argon2.hash).toHaveBeenCalledTimes(derivations);
   });

@@ -23,15 +23,17 @@ import {
   cacheVaultMeta,
   encodeVaultMeta,
   fetchVaultMeta,
+  fetchVaultRecord,
   passphraseSlotParams,
   recoverySlotParams,
   type VaultMeta,
 } from './meta';
 import { recoveryWrappedKey } from './meta-record';
 import { newPassphraseRuleBroken } from './passphrase-rules';
+import { swapVaultRecord } from './record-write';
 import { setVaultSession } from './session';
 import { VAULT_DOC_ID, vaultDoc } from './user-collection';
-import { expectedFailure } from '../shell/failure-log';
+import { VAULT_ERROR_CODES, hasVaultCode, vaultError } from './vault-errors';
 
 export const VAULT_NOT_SET_UP_MESSAGE = 'Vault not set up yet. Please set a passphrase and recovery questions.';
 export const INCORRECT_PASSPHRASE_MESSAGE = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
@@ -46,6 +48,14 @@ export interface VaultOperationOptions {
   stillCurrent?: () => boolean;
 }
 
+const wrongPassphrase = () => vaultError(VAULT_ERROR_CODES.wrongPassphrase, INCORRECT_PASSPHRASE_MESSAGE, { expected: true });
+const wrongAnswers = () => vaultError(VAULT_ERROR_CODES.wrongRecoveryAnswers, INCORRECT_RECOVERY_ANSWERS_MESSAGE, { expected: true });
+const alreadySetUp = () => vaultError(VAULT_ERROR_CODES.alreadySetUp, VAULT_ALREADY_SET_UP_MESSAGE);
+const recoveryNotConfigured = () => vaultError(VAULT_ERROR_CODES.recoveryNotConfigured, RECOVERY_NOT_CONFIGURED_MESSAGE);
+
+/** A derivation that could not run at all: it says nothing about the passphrase or the answers tried. */
+const couldNotDerive = (error: unknown) => hasVaultCode(error, VAULT_ERROR_CODES.derivationFailed);
+
 /**
  * The last step of every vault operation. A derivation takes a noticeable time, and another user may
  * have signed in (and unlocked) meanwhile: a late completion must never replace that user's key.
@@ -53,7 +63,7 @@ export interface VaultOperationOptions {
  */
 function finish(user: VaultUser, meta: VaultMeta, session: Parameters<typeof setVaultSession>[0], options?: VaultOperationOptions): void {
   cacheVaultMeta(user, meta);
-  if (options?.stillCurrent && !options.stillCurrent()) throw new Error(USER_CHANGED_MESSAGE);
+  if (options?.stillCurrent && !options.stillCurrent()) throw vaultError(VAULT_ERROR_CODES.userChanged, USER_CHANGED_MESSAGE);
   setVaultSession(session);
 }
 
@@ -82,15 +92,16 @@ async function openSlot(
 export async function unlockVault(user: VaultUser, passphrase: string, options?: VaultOperationOptions): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
   const meta = await fetchVaultMeta(user);
-  if (!meta) throw new Error(VAULT_NOT_SET_UP_MESSAGE);
+  if (!meta) throw vaultError(VAULT_ERROR_CODES.notSetUp, VAULT_NOT_SET_UP_MESSAGE);
   let opened;
   try {
     const { saltB64, argon2Params } = passphraseSlotParams(meta);
     const key = await derivePassphraseKey(passphrase, saltB64, argon2Params);
     opened = await openSlot(meta.passphrase?.wrappedMasterKey, key, passphraseWrapAad(user));
-  } catch {
-    // One message for every cause, so a wrong passphrase and a damaged record look the same.
-    throw expectedFailure(INCORRECT_PASSPHRASE_MESSAGE);
+  } catch (error) {
+    if (couldNotDerive(error)) throw error;
+    // One message for every other cause, so a wrong passphrase and a damaged record look the same.
+    throw wrongPassphrase();
   }
   finish(user, meta, { userEmail: email, vaultKey: opened.vaultKey, vaultMeta: meta, vaultKeyBytes: opened.keyBytes }, options);
   return meta;
@@ -102,7 +113,7 @@ export async function setupVault(
   options?: VaultOperationOptions,
 ): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
-  if (await fetchVaultMeta(user)) throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
+  if (await fetchVaultMeta(user)) throw alreadySetUp();
   assertNewPassphrase(input?.passphrase);
   const questions = asList<string>(input.recoveryQuestions);
   const answers = asList<string>(input.recoveryAnswers);
@@ -145,7 +156,7 @@ export async function setupVault(
       createdAt: docs.now(),
     });
   } catch (error) {
-    if (errorCode(error) === 'already-exists') throw new Error(VAULT_ALREADY_SET_UP_MESSAGE);
+    if (errorCode(error) === 'already-exists') throw alreadySetUp();
     throw error;
   }
   finish(user, meta, { userEmail: email, vaultKey, vaultMeta: meta, vaultKeyBytes: keyBytes }, options);
@@ -158,42 +169,39 @@ export async function recoverVault(
   options?: VaultOperationOptions,
 ): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
-  const meta = await fetchVaultMeta(user);
-  const wrapped = recoveryWrappedKey(meta);
-  if (!meta || !wrapped) throw new Error(RECOVERY_NOT_CONFIGURED_MESSAGE);
+  const record = await fetchVaultRecord(user);
+  const wrapped = recoveryWrappedKey(record?.meta ?? null);
+  if (!record || !wrapped) throw recoveryNotConfigured();
+  const meta = record.meta;
   // Before the recovery key is derived: a new passphrase the derivation would refuse costs nothing.
   assertNewPassphrase(input?.newPassphrase);
 
+  const { saltB64, argon2Params } = recoverySlotParams(meta);
+  const recoveryKey = await deriveRecoveryKey(input.recoveryAnswers, saltB64, argon2Params);
+  let opened;
   try {
-    const { saltB64, argon2Params } = recoverySlotParams(meta);
-    const recoveryKey = await deriveRecoveryKey(input.recoveryAnswers, saltB64, argon2Params);
-    let opened;
-    try {
-      opened = await openSlot(wrapped, recoveryKey, recoveryWrapAad(user));
-    } catch {
-      // A failed unwrap means wrong answers (or a damaged slot); say so rather than echo the cipher.
-      throw expectedFailure(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
-    }
-
-    const salt = generateSalt();
-    const params = defaultArgon2Params();
-    const passphraseKey = await derivePassphraseKey(input.newPassphrase, salt, params);
-    // The master-key text is re-wrapped exactly as it came out, never re-encoded.
-    const wrappedMasterKey = await encryptText(opened.keyText, passphraseKey, passphraseWrapAad(user));
-    const next: VaultMeta = {
-      ...meta,
-      kdf: KDF_NAME,
-      passphrase: buildPassphraseSlot({ salt, wrappedMasterKey, argon2Params: params }),
-    };
-
-    const docs = getPlatform().docs;
-    await docs.update(vaultDoc(user), { secret: encodeVaultMeta(next), updatedAt: docs.now() });
-    finish(user, next, { userEmail: email, vaultKey: opened.vaultKey, vaultMeta: next, vaultKeyBytes: opened.keyBytes }, options);
-    return next;
+    opened = await openSlot(wrapped, recoveryKey, recoveryWrapAad(user));
   } catch (error) {
-    if (error instanceof Error && error.message.includes('Incorrect passphrase')) {
-      throw expectedFailure(INCORRECT_RECOVERY_ANSWERS_MESSAGE);
-    }
-    throw error;
+    if (couldNotDerive(error)) throw error;
+    // A failed unwrap means wrong answers (or a damaged slot); say so rather than echo the cipher.
+    throw wrongAnswers();
   }
+
+  const salt = generateSalt();
+  const params = defaultArgon2Params();
+  const passphraseKey = await derivePassphraseKey(input.newPassphrase, salt, params);
+  // The master-key text is re-wrapped exactly as it came out, never re-encoded.
+  const wrappedMasterKey = await encryptText(opened.keyText, passphraseKey, passphraseWrapAad(user));
+  const passphrase = buildPassphraseSlot({ salt, wrappedMasterKey, argon2Params: params });
+  // Only the passphrase slot is this recovery's: answers saved meanwhile on another device stay.
+  const next = await swapVaultRecord(user, {
+    read: record,
+    apply: (current) => ({ ...current, kdf: KDF_NAME, passphrase }),
+    missing: recoveryNotConfigured,
+    beforeWrite: () => {
+      if (options?.stillCurrent && !options.stillCurrent()) throw vaultError(VAULT_ERROR_CODES.userChanged, USER_CHANGED_MESSAGE);
+    },
+  });
+  finish(user, next, { userEmail: email, vaultKey: opened.vaultKey, vaultMeta: next, vaultKeyBytes: opened.keyBytes }, options);
+  return next;
 }

@@ -1,4 +1,4 @@
-import { ArrowLeft } from 'lucide-react';
+import ArrowLeft from 'lucide-react/icons/arrow-left';
 import { useEffect, useRef, useState } from 'react';
 import { Modal } from '../../shell/Modal';
 import type { RecoveryQuestion, VaultMode } from '../recovery-questions';
@@ -8,6 +8,7 @@ import { RecoveryInputs } from './RecoveryInputs';
 import { SetupQuestions } from './SetupQuestions';
 
 export const UNLOCK_INFO = 'If you forget your passphrase, you can recover access using your recovery questions (if configured).';
+export const UNAVAILABLE_INFO = 'Nothing was changed. Retry once the connection is back.';
 
 export interface VaultDialogProps {
   open: boolean;
@@ -25,6 +26,8 @@ export interface VaultDialogProps {
   onSetup(selectedQuestions: readonly string[], answers: AnswerMap): void;
   onRecover(answers: readonly string[], newPassphrase: string): void;
   onLogout(): void;
+  /** Fetches the record again ("unavailable" mode). */
+  onRetry(): void;
   onClearError(): void;
 }
 
@@ -62,6 +65,7 @@ function OpenVaultDialog(props: VaultDialogProps) {
   const [newPassphrase, setNewPassphrase] = useState('');
   const view = dialogView(mode, recoveryView);
   const noQuestions = view === 'recovery' && recoveryQuestions.length === 0;
+  const unavailable = view === 'unavailable';
 
   // A step back in the history while the recovery view is shown leaves it.
   useEffect(() => {
@@ -94,8 +98,9 @@ function OpenVaultDialog(props: VaultDialogProps) {
         </h2>
         <p className="vault-dialog__text">{leadLine(view, props.userEmail)}</p>
         {view === 'unlock' && <p className="vault-dialog__box vault-dialog__box--info">{UNLOCK_INFO}</p>}
+        {unavailable && <p className="vault-dialog__box vault-dialog__box--info">{UNAVAILABLE_INFO}</p>}
 
-        {view === 'recovery' ? (
+        {unavailable ? null : view === 'recovery' ? (
           <RecoveryInputs
             questions={recoveryQuestions}
             answers={answers}
@@ -132,7 +137,7 @@ function OpenVaultDialog(props: VaultDialogProps) {
           />
         )}
 
-        {!noQuestions && (
+        {!noQuestions && !unavailable && (
           <div className="vault-dialog__row">
             <label className="vault-dialog__check">
               <input
@@ -183,6 +188,11 @@ function OpenVaultDialog(props: VaultDialogProps) {
           {view === 'unlock' && (
             <button type="button" className="button button--primary" onClick={submitMain} disabled={busy}>
               {busy ? 'Unlocking...' : 'Unlock'}
+            </button>
+          )}
+          {unavailable && (
+            <button type="button" className="button button--primary" onClick={props.onRetry} disabled={busy} autoFocus>
+              {busy ? 'Retrying...' : 'Retry'}
             </button>
           )}
           <button type="button" className="button button--danger" onClick={props.onLogout} disabled={busy}>

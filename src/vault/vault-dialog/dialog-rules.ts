@@ -22,10 +22,10 @@ export function recoveryAnswerList(questions: readonly RecoveryQuestion[], answe
   return questions.map((question) => answers[question.id] ?? '');
 }
 
-export type DialogView = 'setup' | 'unlock' | 'recovery';
+export type DialogView = 'setup' | 'unlock' | 'recovery' | 'unavailable';
 
 export function dialogView(mode: VaultMode, recoveryView: boolean): DialogView {
-  if (mode === 'setup') return 'setup';
+  if (mode === 'setup' || mode === 'unavailable') return mode;
   return recoveryView ? 'recovery' : 'unlock';
 }
 
@@ -33,12 +33,14 @@ export const DIALOG_TITLES: Record<DialogView, string> = {
   setup: 'Set Up Vault',
   unlock: 'Unlock Vault',
   recovery: 'Recover Vault',
+  unavailable: 'Vault Unavailable',
 };
 
 const LEADS: Record<DialogView, string> = {
   setup: 'Create a vault passphrase and choose recovery questions for',
   recovery: 'Answer your recovery questions to reset your vault passphrase for',
   unlock: 'Enter your vault passphrase to decrypt your authenticator secrets for',
+  unavailable: 'The vault record could not be loaded for',
 };
 
 export function leadLine(view: DialogView, userEmail: string | null | undefined): string {
