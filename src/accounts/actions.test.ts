@@ -12,7 +12,7 @@ import type { AccountHandlers } from '../shell/app-context';
 import { accessTo, createAppStore, emptyForm, type AppStore } from '../shell/app-state';
 import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, setVaultSession } from '../vault/session';
-import { createAccountActions, importWarning, MESSAGES } from './actions';
+import { createAccountActions, MESSAGES } from './actions';
 import { HOTP_REFUSED_MESSAGE, unsupportedPeriodMessage } from './otp-params';
 import { INVALID_SECRET_MESSAGE } from './secret-format';
 
@@ -243,22 +243,26 @@ describe('handleSaveEdit', () => {
 
 describe('handleImportAccounts', () => {
   const entries = (...names: string[]) => names.map((name) => ({ name, secret: ' JBSW Y3DP ' }));
+  const outcomeOf = (imported: string[], duplicates: string[] = [], failed: { name: string; reason: string; code: string }[] = []) => ({
+    imported,
+    duplicates,
+    failed,
+  });
 
   it.each([
-    [['one', 'two', 'three'], [], null],
-    [['one', 'two', 'three'], ['two'], 'Imported 2 of 3 accounts (1 duplicate skipped)'],
-    [['one', 'two', 'three'], ['ONE', 'two'], 'Imported 1 of 3 accounts (2 duplicates skipped)'],
-    [['one', '__vault', 'three'], [], 'Imported 2 of 3 accounts'],
-    [['one', '__vault', 'three'], ['three'], 'Imported 1 of 3 accounts (1 duplicate skipped)'],
-  ])('imports %j over existing %j', async (names, existing, warning) => {
+    [['one', 'two', 'three'], [], outcomeOf(['one', 'two', 'three'])],
+    [['one', 'two', 'three'], ['two'], outcomeOf(['one', 'three'], ['two'])],
+    [['one', 'two', 'three'], ['ONE', 'two'], outcomeOf(['three'], ['one', 'two'])],
+    [['one', '__vault', 'three'], [], outcomeOf(['one', 'three'], [], [{ name: '__vault', reason: MESSAGES.notSaved, code: '' }])],
+  ])('imports %j over existing %j and says what it stored, showing no notice of its own', async (names, existing, outcome) => {
     for (const name of existing) {
       typeForm(name, SECRET);
       await actions.handleSave();
     }
     notifier.clear();
     loadAccounts.mockClear();
-    await actions.handleImportAccounts(entries(...names));
-    expect(notifier.messages()).toEqual(warning === null ? [] : [warning]);
+    await expect(actions.handleImportAccounts(entries(...names))).resolves.toEqual(outcome);
+    expect(notifier.messages()).toEqual([]);
     expect(loadAccounts).toHaveBeenCalledTimes(1);
   });
 
@@ -270,14 +274,23 @@ describe('handleImportAccounts', () => {
   });
 
   it.each([
-    ['inside the file', [], ['a', 'b', 'A', ' b ', 'a/x', 'a_x'], ['a', 'a_x', 'b'], 3],
-    ['against existing accounts', ['GitHub'], ['github', 'GitLab', 'GitHub'], ['GitHub', 'GitLab'], 2],
-    ['against both', ['one'], ['ONE', 'two', 'Two'], ['one', 'two'], 2],
-  ])('skips and counts duplicates %s', async (_label, existing, names, ids, duplicates) => {
+    ['inside the file', [], ['a', 'b', 'A', ' b ', 'a/x', 'a_x'], ['a', 'a_x', 'b'], ['A', ' b ', 'a_x']],
+    ['against existing accounts', ['GitHub'], ['github', 'GitLab', 'GitHub'], ['GitHub', 'GitLab'], ['github', 'GitHub']],
+    ['against both', ['one'], ['ONE', 'two', 'Two'], ['one', 'two'], ['ONE', 'Two']],
+  ])('skips and names duplicates %s', async (_label, existing, names, ids, duplicates) => {
     for (const name of existing) docs.seed([...collection(), name], { userId: user.uid, name, secret: 'sealed elsewhere' });
-    await actions.handleImportAccounts(entries(...names));
+    const outcome = await actions.handleImportAccounts(entries(...names));
     expect(serverIds()).toEqual(ids);
-    expect(notifier.messages()).toEqual([importWarning(ids.length - existing.length, names.length, duplicates)]);
+    expect(outcome.duplicates).toEqual(duplicates);
+    expect(outcome.imported).toHaveLength(ids.length - existing.length);
+  });
+
+  it('counts a write that failed as not stored, with the user\'s words and the code, and logs the failure itself', async () => {
+    docs.failNext('unavailable', { ops: ['create'], pathPrefix: `${collection().join('/')}/b` });
+    const outcome = await actions.handleImportAccounts(entries('a', 'b', 'c'));
+    expect(outcome).toEqual(outcomeOf(['a', 'c'], [], [{ name: 'b', reason: 'Network error. Please check your connection and try again.', code: 'unavailable' }]));
+    expect(serverIds()).toEqual(['a', 'c']);
+    expect(logged).toEqual([['Failed to import account:', expect.objectContaining({ code: 'unavailable' })]]);
   });
 
   it('fails whole and writes nothing when the listing at the start fails', async () => {
@@ -288,7 +301,7 @@ describe('handleImportAccounts', () => {
   });
 
   it('stores the issuer and code settings of each entry, and refuses an entry whose settings no reader could use', async () => {
-    await actions.handleImportAccounts([
+    const outcome = await actions.handleImportAccounts([
       { name: 'bank', secret: SECRET, issuer: 'My Bank', algorithm: 'SHA256', digits: 8, period: 60 },
       { name: 'broken', secret: SECRET, period: 5 },
       { name: 'plain', secret: SECRET },
@@ -296,7 +309,8 @@ describe('handleImportAccounts', () => {
     expect(serverIds()).toEqual(['bank', 'plain']);
     expect(extraFields('bank')).toEqual({ issuer: 'My Bank', algorithm: 'SHA256', digits: 8, period: 60 });
     expect(extraFields('plain')).toEqual({});
-    expect(notifier.messages()).toEqual(['Imported 2 of 3 accounts']);
+    expect(outcome.imported).toEqual(['bank', 'plain']);
+    expect(outcome.failed.map((failure) => failure.name)).toEqual(['broken']);
   });
 
   it('keeps inner white space of an imported secret as given', async () => {
@@ -322,20 +336,13 @@ describe('handleImportAccounts', () => {
   it.each([
     ['no user', { user: null }, MESSAGES.notAuthenticated],
     ['a locked vault', { vaultUnlocked: false }, MESSAGES.lockedImport],
-  ])('refuses with %s', async (_label, patch, message) => {
+  ])('refuses with %s: every entry not stored, for that reason', async (_label, patch, reason) => {
     store.setState(patch);
-    await actions.handleImportAccounts(entries('one'));
-    expect(notifier.messages('error')).toEqual([message]);
+    const outcome = await actions.handleImportAccounts(entries('one', 'two'));
+    expect(outcome).toEqual(outcomeOf([], [], ['one', 'two'].map((name) => ({ name, reason, code: 'failed-precondition' }))));
+    expect(notifier.messages()).toEqual([]);
     expect(serverIds()).toEqual([]);
     expect(loadAccounts).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [3, 3, 0, 'Imported 3 of 3 accounts'],
-    [0, 2, 2, 'Imported 0 of 2 accounts (2 duplicates skipped)'],
-    [4, 5, 1, 'Imported 4 of 5 accounts (1 duplicate skipped)'],
-  ])('words %i of %i with %i duplicates', (imported, total, duplicates, text) => {
-    expect(importWarning(imported, total, duplicates)).toBe(text);
   });
 
   it('reports progress after every entry, skipped ones too, and lets the page draw between writes', async () => {
@@ -357,17 +364,16 @@ describe('handleImportAccounts', () => {
     );
     expect(progress).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
     expect(steps).toEqual(['progress 0', 'write a', 'progress 1', 'yield', 'progress 2', 'yield', 'write c', 'progress 3', 'yield']);
-    expect(notifier.messages()).toEqual(['Imported 2 of 3 accounts (1 invalid secret skipped)']);
   });
 
   it('skips an entry whose secret can never give a code, writes the others and says what it skipped', async () => {
-    await actions.handleImportAccounts([
+    const outcome = await actions.handleImportAccounts([
       { name: 'good', secret: SECRET },
       { name: 'bad', secret: 'not base32 !!1' },
       { name: 'worse', secret: '@@@@' },
     ]);
     expect(serverIds()).toEqual(['good']);
-    expect(notifier.messages()).toEqual(['Imported 1 of 3 accounts (2 invalid secrets skipped)']);
+    expect(outcome.failed).toEqual(['bad', 'worse'].map((name) => ({ name, reason: INVALID_SECRET_MESSAGE, code: 'invalid-argument' })));
   });
 });
 

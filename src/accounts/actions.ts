@@ -2,7 +2,7 @@ import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import type { AuthUser, Clipboard, Notifier, QrDecoder } from '../platform/types';
-import type { AccountHandlers, SaveOutcome } from '../shell/app-context';
+import type { AccountHandlers, ImportOutcome, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
@@ -26,20 +26,13 @@ export const MESSAGES = {
   deleted: 'Account deleted',
   deleteFailed: 'Failed to delete account',
   copied: 'Copied!',
+  notSaved: 'Could not be saved',
 } as const;
 
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 
 type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
 type OtpauthRead = Extract<QrReadResult, { ok: true }>;
-
-export function importWarning(imported: number, total: number, duplicates: number, unusable = 0): string {
-  const base = `Imported ${imported} of ${total} accounts`;
-  const skipped: string[] = [];
-  if (duplicates > 0) skipped.push(`${duplicates} duplicate${duplicates > 1 ? 's' : ''}`);
-  if (unusable > 0) skipped.push(`${unusable} invalid secret${unusable > 1 ? 's' : ''}`);
-  return skipped.length === 0 ? base : `${base} (${skipped.join(', ')} skipped)`;
-}
 
 /** Entries handled so far, written or skipped, out of all entries given. */
 export type ImportProgress = (done: number, total: number) => void;
@@ -196,16 +189,15 @@ export function createAccountActions(
   const handleImportAccounts = async (
     entries: readonly ({ name: string; secret: string } & OtpFields)[],
     onProgress?: ImportProgress,
-  ): Promise<void> => {
-    const notifier = d.notifier();
+  ): Promise<ImportOutcome> => {
+    const outcome: ImportOutcome = { imported: [], duplicates: [], failed: [] };
     const { user, vaultUnlocked } = access.read();
-    if (!user) return notifier.error(MESSAGES.notAuthenticated);
-    if (!vaultUnlocked) return notifier.error(MESSAGES.lockedImport);
+    const refused = !user ? MESSAGES.notAuthenticated : !vaultUnlocked ? MESSAGES.lockedImport : null;
+    if (!user || refused) {
+      outcome.failed = entries.map(({ name }) => ({ name, reason: refused ?? '', code: 'failed-precondition' }));
+      return outcome;
+    }
 
-    let imported = 0;
-    let failed = 0;
-    let duplicates = 0;
-    let unusable = 0;
     const total = entries.length;
     onProgress?.(0, total);
     // See [Note: one listing per import]. A failed listing fails the import whole: nothing was written.
@@ -213,16 +205,16 @@ export function createAccountActions(
     for (const [index, entry] of entries.entries()) {
       if (!isUsableSecret(entry.secret)) {
         // Never written: such a secret can give no code.
-        failed += 1;
-        unusable += 1;
+        outcome.failed.push({ name: entry.name, reason: INVALID_SECRET_MESSAGE, code: 'invalid-argument' });
       } else {
         try {
           await d.createAccount(user, entry.name, entry.secret, known, otpFieldsOf(entry));
-          imported += 1;
+          outcome.imported.push(entry.name);
         } catch (error) {
-          failed += 1;
-          if (errorCode(error) === DUPLICATE_NAME_CODE) duplicates += 1;
-          d.logError('Failed to import account:', entry.name, error);
+          d.logError('Failed to import account:', error);
+          const code = errorCode(error);
+          if (code === DUPLICATE_NAME_CODE) outcome.duplicates.push(entry.name);
+          else outcome.failed.push({ name: entry.name, reason: d.userMessage(error, MESSAGES.notSaved), code });
         }
       }
       if (onProgress) {
@@ -236,7 +228,7 @@ export function createAccountActions(
     } catch (error) {
       d.logError('Failed to reload accounts:', error);
     }
-    if (failed > 0) notifier.warning(importWarning(imported, entries.length, duplicates, unusable));
+    return outcome;
   };
 
   const handleCopy = (code: string): void => {

@@ -6,7 +6,7 @@ import { MemoryRouter, useLocation } from '../shell/routing';
 import { vi } from 'vitest';
 import { fakeNativeBridge } from '../platform/testing/native-bridge';
 import { memoryLocalStore } from '../platform/testing/local-store';
-import { AppContext, type AccountHandlers, type AppContextValue, type SaveOutcome } from '../shell/app-context';
+import { AppContext, type AccountHandlers, type AppContextValue, type ImportOutcome, type SaveOutcome } from '../shell/app-context';
 import { createAppStore, type AppState } from '../shell/app-state';
 import { createDialogOperations } from '../shell/dialog-operations';
 import { createPreferences } from '../shell/preferences';
@@ -34,7 +34,7 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
   const handlers = {
     handleSave: vi.fn(() => Promise.resolve(true)),
     handleSaveEdit: vi.fn((): Promise<SaveOutcome> => Promise.resolve({ ok: true })),
-    handleImportAccounts: vi.fn(() => Promise.resolve()),
+    handleImportAccounts: vi.fn((): Promise<ImportOutcome> => Promise.resolve({ imported: [], duplicates: [], failed: [] })),
     handleCopy: vi.fn(),
     handleDelete: vi.fn(() => Promise.resolve()),
     handleQRUpload: vi.fn(() => Promise.resolve()),

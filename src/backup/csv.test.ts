@@ -14,6 +14,7 @@ import {
   PLAIN_HEADER,
   splitCsvLine,
 } from './csv';
+import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from './account-name';
 import { DECRYPT_FAILED_MESSAGE, encryptBackupSecret } from './passphrase-cipher';
 
 const PASS = 'correct horse';
@@ -150,7 +151,8 @@ describe('parseBackupCsv: lines', () => {
     ['blank lines before the header counted as the file counts them', `\n\n${plainFile('broken', `b,${S2}`)}`, [['b', S2]], ['Line 4: Missing name or secret']],
     ['a name of blanks is missing', plainFile(`   ,${S1}`, `b,${S2}`), [['b', S2]], ['Line 2: Missing name or secret']],
     ['an unusable secret reported, not imported', plainFile(`a,${S1}`, 'b,not base32!', `c,   ,${TIME}`, `d,${S2}`), [['a', S1], ['d', S2]], [`Line 3: ${INVALID_SECRET_MESSAGE}`, `Line 4: ${INVALID_SECRET_MESSAGE}`]],
-    ['a quoted line feed kept, later lines keep their numbers', plainFile(`"Work\nmail, ""main""",${S1},${TIME}`, 'broken', `b,${S2}`), [['Work\nmail, "main"', S1], ['b', S2]], ['Line 4: Missing name or secret']],
+    ['a quoted line feed ends no record: its name is refused, later lines keep their numbers', plainFile(`"Work\nmail, ""main""",${S1},${TIME}`, 'broken', `b,${S2}`), [['b', S2]], [`Line 2: ${CONTROL_CHARACTER_NAME_MESSAGE}`, 'Line 4: Missing name or secret']],
+    ['a tab, a carriage return or a delete inside a name is refused too', plainFile(`"tab\there",${S1}`, `"cr\rhere",${S1}`, `b\u007f,${S2}`, `ok,${S2}`), [['ok', S2]], [2, 3, 4].map((n) => `Line ${n}: ${CONTROL_CHARACTER_NAME_MESSAGE}`)],
     ['a stray quote costs its own line only', plainFile(`"unclosed,${S1}`, 'broken', `b,${S2}`), [['b', S2]], ['Line 2: Missing name or secret', 'Line 3: Missing name or secret']],
   ])('%s', async (_label, text, entries, errors) => {
     const read = await parseBackupCsv(text, '', false);
@@ -257,13 +259,23 @@ describe('write then read', () => {
   it.each([
     ['plain', false, 200],
     ['encrypted', true, 40],
-  ])('gives back every name, secret, issuer and setting, %s', async (_label, encrypt, numRuns) => {
+  ])('gives back every name, secret, issuer and setting, %s; a name no id can hold comes back as its line error', async (_label, encrypt, numRuns) => {
     await fc.assert(
       fc.asyncProperty(accounts, async (list) => {
         const text = await buildBackupCsv(list, PASS, encrypt);
-        const read = await parseBackupCsv(text, PASS, encrypt);
-        expect(read.errors).toEqual([]);
-        expect(read.entries).toStrictEqual(list.map((a) => ({ ...a, name: a.name.trim() })));
+        let read;
+        try {
+          read = await parseBackupCsv(text, PASS, encrypt);
+        } catch (error) {
+          // Every line refused: the reader fails whole, as for any file that gives nothing.
+          expect(list.every((a) => holdsControlCharacter(a.name.trim()))).toBe(true);
+          expect((error as Error).message).toContain(CONTROL_CHARACTER_NAME_MESSAGE);
+          return;
+        }
+        const kept = list.filter((a) => !holdsControlCharacter(a.name.trim()));
+        expect(read.errors).toHaveLength(list.length - kept.length);
+        expect(read.errors.every((error) => error.endsWith(`: ${CONTROL_CHARACTER_NAME_MESSAGE}`))).toBe(true);
+        expect(read.entries).toStrictEqual(kept.map((a) => ({ ...a, name: a.name.trim() })));
       }),
       { numRuns },
     );

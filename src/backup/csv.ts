@@ -2,6 +2,7 @@ import { codeSettingsOf, parseCodeSettings, type OtpFields } from '../accounts/o
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from '../accounts/secret-format';
 import type { Account } from '../accounts/types';
 import { expectedFailure } from '../shell/failure-log';
+import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from './account-name';
 import {
   decryptBackupSecret,
   encryptBackupSecret,
@@ -85,8 +86,9 @@ interface CsvRecord {
 }
 
 // [Note: records across lines]
-// A line feed inside quotes belongs to the field, so a name holding one survives a round trip. Records
-// are numbered by the file line they start on, so a later error still names the line an editor shows.
+// A line feed inside quotes belongs to the field, so the record ends where the file's author meant it
+// to; a name holding one is then refused as that record's error (no id can hold it). Records are
+// numbered by the file line they start on, so a later error still names the line an editor shows.
 // A quote still open at the end of the text would swallow every later line: that stretch is read line by
 // line instead, so a single stray quote costs one line, not the rest of the file.
 function splitRecords(text: string): CsvRecord[] {
@@ -181,6 +183,7 @@ async function readRecord(text: string, encrypted: boolean, passphrase: string, 
   const [rawName, rawSecret] = fields;
   const name = rawName?.trim() ?? '';
   if (name === '' || !rawSecret) return CSV_MESSAGES.missingField;
+  if (holdsControlCharacter(name)) return CONTROL_CHARACTER_NAME_MESSAGE;
   let secret = rawSecret.trim();
   if (encrypted) {
     try {

@@ -1,9 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAccountActions } from '../accounts/actions';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { platformError } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
-import { toUserMessage } from '../shell/errors';
+import { NETWORK_MESSAGE, OFFLINE_MESSAGE, toUserMessage } from '../shell/errors';
+import { importMasterKey } from '../vault/keys';
+import { clearVaultSession, setVaultSession } from '../vault/session';
+import { CONTROL_CHARACTER_NAME_MESSAGE } from './account-name';
 import type { Account } from '../accounts/types';
 import { CSV_MESSAGES, ENCRYPTED_HEADER, parseBackupCsv, PLAIN_HEADER } from './csv';
 import {
@@ -33,16 +37,20 @@ const account = (name: string, secret: string): Account => ({ id: name, userId: 
 const csvFile = (text: string, name = 'backup.csv') => new File([text], name, { type: 'text/csv' });
 const plainText = (...lines: string[]) => [PLAIN_HEADER, ...lines].join('\n');
 const loggedPrefixes = () => logged.map((entry) => entry[0]);
+const allStored = (entries: readonly { name: string }[]) => ({ imported: entries.map((e) => e.name), duplicates: [], failed: [] });
 
 beforeEach(() => {
   platform = installTestPlatform();
   store = createAppStore(true);
   store.setState({
     user: { uid: 'u1', email: 'first.last+tag@example.com' } as AuthUser,
-    accounts: [account('GitHub', S1), account('Mail, "main"\nwork', S2)],
+    accounts: [account('GitHub', S1), account('Mail, "main" work', S2)],
   });
   imported = [];
-  onImportAccounts = vi.fn<ImportAccounts>(async (entries) => void imported.push([...entries]));
+  onImportAccounts = vi.fn<ImportAccounts>(async (entries) => {
+    imported.push([...entries]);
+    return allStored(entries);
+  });
   logged = [];
   flows = createBackupFlows(accessTo(store), {
     onImportAccounts,
@@ -75,7 +83,7 @@ describe('handleExport', () => {
     const read = await parseBackupCsv(saved.content, PASS);
     expect(read.entries).toEqual([
       { name: 'GitHub', secret: S1 },
-      { name: 'Mail, "main"\nwork', secret: S2 },
+      { name: 'Mail, "main" work', secret: S2 },
     ]);
     expect(platform.notifier.messages()).toEqual(['✅ Exported 2 account(s) successfully!']);
   });
@@ -173,14 +181,14 @@ describe('handleImport', () => {
     await choose(plainText(`a,${S1},${TIME}`, `b,${S2},${TIME}`));
     expect(await flows.handleImport({ passphrase: '', encrypted: false })).toBe(true);
     expect(imported).toEqual([[{ name: 'a', secret: S1 }, { name: 'b', secret: S2 }]]);
-    expect(platform.notifier.messages()).toEqual(['✅ Imported 2 account(s) successfully!']);
+    expect(platform.notifier.notices).toEqual([{ kind: 'success', message: 'Imported 2 account(s) successfully!' }]);
     expect(flows.pendingImport()).toBeNull();
   });
 
-  it('counts the line errors in a warning and logs them', async () => {
+  it('counts the line errors in the one warning and logs them', async () => {
     await choose(plainText(`a,${S1}`, 'broken', 'c,not base32!'));
     expect(await flows.handleImport({ passphrase: '', encrypted: false })).toBe(true);
-    expect(platform.notifier.messages()).toEqual(['⚠️ Imported 1 account(s) with 2 error(s)']);
+    expect(platform.notifier.notices).toEqual([{ kind: 'warning', message: 'Imported 1 of 3 accounts (2 skipped).' }]);
     expect(loggedPrefixes()).toEqual(['Import errors:']);
     expect((logged[0][1] as Error).message).toBe(
       'Line 3: Missing name or secret\nLine 4: Secret must be base32 (letters A–Z and digits 2–7)',
@@ -245,7 +253,7 @@ describe('handleImport', () => {
     await choose(whole.slice(0, whole.lastIndexOf(',') - 10));
     expect(await flows.handleImport({ passphrase: PASS, encrypted: true })).toBe(true);
     expect(imported).toEqual([[{ name: 'a', secret: S1 }]]);
-    expect(platform.notifier.messages()).toEqual(['⚠️ Imported 1 account(s) with 1 error(s)']);
+    expect(platform.notifier.messages()).toEqual(['Imported 1 of 2 accounts (1 skipped).']);
     expect((logged[0][1] as Error).message).toMatch(/^Line 3: /);
   });
 
@@ -261,7 +269,7 @@ describe('handleImport', () => {
     let release!: () => void;
     onImportAccounts.mockImplementationOnce((entries) => {
       imported.push([...entries]);
-      return new Promise<void>((resolve) => (release = resolve));
+      return new Promise((resolve) => (release = () => resolve(allStored(entries))));
     });
     await choose(plainText(`a,${S1}`));
     const first = flows.handleImport({ passphrase: '', encrypted: false });
@@ -272,12 +280,12 @@ describe('handleImport', () => {
     expect(await first).toBe(true);
     expect(await flows.handleImport({ passphrase: '', encrypted: false })).toBe(false);
     expect(imported).toHaveLength(1);
-    expect(platform.notifier.messages()).toEqual(['✅ Imported 1 account(s) successfully!', FLOW_MESSAGES.noPendingFile]);
+    expect(platform.notifier.messages()).toEqual(['Imported 1 account(s) successfully!', FLOW_MESSAGES.noPendingFile]);
   });
 
   it('keeps a file chosen while an import ran as the next pending import', async () => {
     let release!: () => void;
-    onImportAccounts.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    onImportAccounts.mockImplementationOnce((entries) => new Promise((resolve) => (release = () => resolve(allStored(entries)))));
     await choose(plainText(`a,${S1}`));
     const first = flows.handleImport({ passphrase: '', encrypted: false });
     await vi.waitFor(() => expect(onImportAccounts).toHaveBeenCalledTimes(1));
@@ -291,6 +299,7 @@ describe('handleImport', () => {
   it('passes the progress callback to the bulk import', async () => {
     onImportAccounts.mockImplementationOnce(async (entries, onProgress) => {
       entries.forEach((_entry, index) => onProgress?.(index + 1, entries.length));
+      return allStored(entries);
     });
     const progress: [number, number][] = [];
     await choose(plainText(`a,${S1}`, `b,${S2}`));
@@ -299,6 +308,72 @@ describe('handleImport', () => {
       [1, 2],
       [2, 2],
     ]);
+  });
+});
+
+describe('handleImport over the real bulk import', () => {
+  const EMAIL = 'first.last+tag@example.com';
+  const collection = ['user', EMAIL, 'accounts'];
+  let real: BackupFlows;
+
+  beforeEach(async () => {
+    const keyBytes = new Uint8Array(32).fill(3);
+    setVaultSession({ userEmail: EMAIL, vaultKey: await importMasterKey(keyBytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: keyBytes });
+    store.setState({ vaultUnlocked: true, accounts: [] });
+    const actions = createAccountActions(accessTo(store), {
+      loadAccounts: async () => undefined,
+      userMessage: (error, fallback) => toUserMessage(error, fallback),
+      logError: (...details) => void logged.push(details),
+      yieldToUi: async () => undefined,
+    });
+    real = createBackupFlows(accessTo(store), {
+      onImportAccounts: actions.handleImportAccounts,
+      logError: (...details) => void logged.push(details),
+    });
+  });
+  afterEach(() => clearVaultSession());
+
+  const importFile = async (text: string) => {
+    await real.handleImportFileChosen(csvFile(text));
+    return real.handleImport({ passphrase: '', encrypted: false });
+  };
+
+  it('offline: nothing is stored, one honest notice, and the dialog and the file stay', async () => {
+    platform.env.online = false;
+    const text = plainText(`a,${S1}`, `b,${S2}`);
+    expect(await importFile(text)).toBe(false);
+    expect(platform.notifier.notices).toEqual([{ kind: 'error', message: `Nothing was imported (2 not saved). ${OFFLINE_MESSAGE}` }]);
+    expect(real.pendingImport()).toBe(text);
+    expect(platform.docs.serverIds(collection)).toEqual([]);
+  });
+
+  it('a connection lost after the first write keeps the dialog; the retry stores the rest and counts the first as there', async () => {
+    platform.docs.failNext('unavailable', { ops: ['create'], pathPrefix: `${collection.join('/')}/b` });
+    const text = plainText(`a,${S1}`, `b,${S2}`);
+    expect(await importFile(text)).toBe(false);
+    expect(platform.docs.serverIds(collection)).toEqual(['a']);
+    expect(await real.handleImport({ passphrase: '', encrypted: false })).toBe(true);
+    expect(platform.docs.serverIds(collection)).toEqual(['a', 'b']);
+    expect(platform.notifier.notices).toEqual([
+      { kind: 'warning', message: `Imported 1 of 2 accounts (1 not saved). ${NETWORK_MESSAGE}` },
+      { kind: 'warning', message: 'Imported 1 of 2 accounts (1 duplicate skipped).' },
+    ]);
+  });
+
+  it.each([
+    ['some already there', ['a'], plainText(`a,${S1}`, `b,${S2}`), true, 'Imported 1 of 2 accounts (1 duplicate skipped).'],
+    ['all already there', ['a', 'b'], plainText(`a,${S1}`, `b,${S2}`), false, 'Nothing was imported (2 duplicates skipped).'],
+  ])('%s: reported from the writes', async (_label, existing, text, closes, message) => {
+    for (const name of existing) platform.docs.seed([...collection, name], { userId: 'u1', name, secret: 'sealed elsewhere' });
+    expect(await importFile(text)).toBe(closes);
+    expect(platform.notifier.messages()).toEqual([message]);
+  });
+
+  it('a name holding a line feed is refused as its line, never stored or counted as imported', async () => {
+    expect(await importFile(plainText(`"Work\nmail",${S1}`, `b,${S2}`))).toBe(true);
+    expect(platform.docs.serverIds(collection)).toEqual(['b']);
+    expect(platform.notifier.notices).toEqual([{ kind: 'warning', message: 'Imported 1 of 2 accounts (1 skipped).' }]);
+    expect((logged.find((entry) => entry[0] === 'Import errors:')![1] as Error).message).toBe(`Line 2: ${CONTROL_CHARACTER_NAME_MESSAGE}`);
   });
 });
 

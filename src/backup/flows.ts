@@ -4,6 +4,7 @@ import type { StateAccess } from '../shell/app-state';
 import { toUserMessage } from '../shell/errors';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import { buildBackupCsv, isEncryptedBackup, parseBackupCsv, type BackupEntry } from './csv';
+import { importReport, type ImportOutcome } from './import-outcome';
 import { isLongEnoughPassphrase, PASSPHRASE_TOO_SHORT_MESSAGE } from './passphrase-cipher';
 
 export const CSV_CONTENT_TYPE = 'text/csv;charset=utf-8;';
@@ -25,14 +26,11 @@ export const FLOW_MESSAGES = {
 } as const;
 
 export const exportedMessage = (count: number) => `✅ Exported ${count} account(s) successfully!`;
-export const importedMessage = (count: number) => `✅ Imported ${count} account(s) successfully!`;
-export const importedWithErrorsMessage = (count: number, errors: number) =>
-  `⚠️ Imported ${count} account(s) with ${errors} error(s)`;
 
 /** (done, total): entries handled so far, written or skipped, out of all entries read. */
 export type ImportProgress = (done: number, total: number) => void;
-/** The bulk import of the accounts feature (`handleImportAccounts`). */
-export type ImportAccounts = (entries: readonly BackupEntry[], onProgress?: ImportProgress) => Promise<void>;
+/** The bulk import of the accounts feature (`handleImportAccounts`): what it stored, entry by entry. */
+export type ImportAccounts = (entries: readonly BackupEntry[], onProgress?: ImportProgress) => Promise<ImportOutcome>;
 
 export type BackupFlowsAccess = StateAccess<'accounts' | 'user'>;
 
@@ -67,8 +65,9 @@ export interface BackupFlows {
   /** Opens the platform's chooser, then as handleImportFileChosen. */
   chooseImportFile(): Promise<ChosenImportFile | null>;
   /**
-   * true: imported; close the import dialog and empty its passphrase. false: the dialog stays open,
-   * also for a press while an import runs, which is ignored.
+   * true: imported; close the import dialog and empty its passphrase. false: the dialog stays open with
+   * the file, also when nothing was stored (see [Note: one rule for an import's outcome]) and for a press
+   * while an import runs, which is ignored.
    */
   handleImport(input: PassphraseInput, onProgress?: ImportProgress): Promise<boolean>;
   /** The import dialog closed by any of its ways: forget the chosen file. */
@@ -163,13 +162,11 @@ export function createBackupFlows(
     const text = _pendingCSVImport;
     try {
       const { entries, errors } = await parseBackupCsv(text, passphrase, decrypt);
-      await d.onImportAccounts(entries, onProgress);
-      if (errors.length > 0) {
-        notifier.warning(importedWithErrorsMessage(entries.length, errors.length));
-        d.logError('Import errors:', expectedFailure(errors.join('\n')));
-      } else {
-        notifier.success(importedMessage(entries.length));
-      }
+      const outcome = await d.onImportAccounts(entries, onProgress);
+      if (errors.length > 0) d.logError('Import errors:', expectedFailure(errors.join('\n')));
+      const report = importReport(outcome, errors.length);
+      notifier.notify(report.kind, report.message);
+      if (report.keep) return false;
       // A file chosen while this import ran is a new pending import, not this one.
       if (_pendingCSVImport === text) _pendingCSVImport = null;
       return true;

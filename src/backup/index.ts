@@ -19,6 +19,9 @@
 //     isImporting(): boolean;  pendingImport(): string | null
 //   exportFileName(email: string | null | undefined): string
 //   CSV_CONTENT_TYPE, CSV_CHOOSER_ACCEPT
+//
+// Outcome (import-outcome.ts), the one rule both imports report by:
+//   importReport(outcome: ImportOutcome, skipped = 0): { kind, message, keep }  // keep: the dialog and the file stay
 // Every notification is shown by the flows themselves; the booleans only tell the dialogs what to do.
 //
 // For other apps (otpauth-text.ts, text-export.ts): every account as otpauth:// addresses, one a line,
@@ -47,8 +50,6 @@ export {
   exportedMessage,
   exportFileName,
   FLOW_MESSAGES,
-  importedMessage,
-  importedWithErrorsMessage,
   type BackupFlowDeps,
   type BackupFlows,
   type BackupFlowsAccess,
@@ -57,6 +58,7 @@ export {
   type ImportProgress,
   type PassphraseInput,
 } from './flows';
+export { importedMessage, importReport, type ImportOutcome, type ImportReport } from './import-outcome';
 export {
   decryptBackupSecret,
   DECRYPT_FAILED_MESSAGE,

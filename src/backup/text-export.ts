@@ -1,6 +1,7 @@
 // Saving every account as a text of key addresses (otpauth-text.ts), for another authenticator app:
 // sealed under a passphrase by default, in plain only when the user turns that off.
 import { exportFileName, defaultBackupFlowDeps, exportedMessage, FLOW_MESSAGES, type BackupFlowDeps, type BackupFlowsAccess, type PassphraseInput } from './flows';
+import { emptyOutcome } from './import-outcome';
 import { buildOtpauthText, sealOtpauthText } from './otpauth-text';
 import { isLongEnoughPassphrase } from './passphrase-cipher';
 
@@ -23,7 +24,7 @@ export async function handleTextExport(
   { passphrase: raw, encrypted }: PassphraseInput,
   deps: Partial<TextExportDeps> = {},
 ): Promise<boolean> {
-  const d: TextExportDeps = { ...defaultBackupFlowDeps(async () => {}), ...deps };
+  const d: TextExportDeps = { ...defaultBackupFlowDeps(async () => emptyOutcome()), ...deps };
   const notifier = d.notifier();
   const passphrase = raw.trim();
   if (encrypted && passphrase === '') {

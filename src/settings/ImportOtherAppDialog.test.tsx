@@ -11,6 +11,9 @@ import otpauthList from '../backup/import-formats/fixtures/otpauth-list.txt?raw'
 import { bytesOfBase32, migrationAddress } from '../backup/import-formats/testing/build-exports';
 import { IMPORT_MESSAGES } from '../backup/import-formats';
 import { PLAIN_TEXT_WARNING } from '../backup/text-export';
+import { CONTROL_CHARACTER_NAME_MESSAGE } from '../backup/account-name';
+import type { ImportOutcome } from '../backup/import-outcome';
+import { OFFLINE_MESSAGE } from '../shell/errors';
 import { IMPORT_OTHER_MESSAGES } from './import-other-app';
 import { SettingsScreen } from './SettingsScreen';
 import { withOpenVault } from './test-vault-session';
@@ -23,9 +26,10 @@ type Entry = { name: string; secret: string };
 /** The screen with one account already there; the bulk import adds what it is given to the state. */
 function renderScreen(existing = ['Bank: bob']) {
   const view = renderWithApp(<SettingsScreen onBack={vi.fn()} />, { state: { accounts: existing.map((name) => testAccount(name)) } });
-  const bulk = vi.mocked(view.handlers.handleImportAccounts as (entries: readonly Entry[], onProgress?: unknown) => Promise<void>);
+  const bulk = vi.mocked(view.handlers.handleImportAccounts as (entries: readonly Entry[], onProgress?: unknown) => Promise<ImportOutcome>);
   bulk.mockImplementation(async (entries) => {
     view.store.setState((s) => ({ accounts: [...s.accounts, ...entries.map((e) => testAccount(e.name, e.secret))] }));
+    return { imported: entries.map((e) => e.name), duplicates: [], failed: [] };
   });
   return { ...view, bulk, user: userEvent.setup() };
 }
@@ -69,7 +73,7 @@ describe('Import from another app', () => {
     expect(bulk).not.toHaveBeenCalled();
 
     await user.click(importButton);
-    expect(await inDialog().findByText('Imported 5 accounts, skipped 8:')).toBeInTheDocument();
+    expect(await inDialog().findByText('Imported 5 of 13 accounts (8 skipped).')).toBeInTheDocument();
     expect(bulk).toHaveBeenCalledTimes(1);
     const [entries] = bulk.mock.calls[0];
     expect(entries.map((e) => e.name)).toEqual([
@@ -156,8 +160,39 @@ describe('Import from another app', () => {
     const { user, bulk } = renderScreen([]);
     await choose(user, [text('garbage', 'notes.txt'), text(aegisPlain, 'aegis.json')]);
     await user.click(await inDialog().findByRole('button', { name: 'Import 3 accounts' }));
-    expect(await inDialog().findByText('Imported 3 accounts, skipped 3:')).toBeInTheDocument();
+    expect(await inDialog().findByText('Imported 3 of 6 accounts (3 skipped).')).toBeInTheDocument();
     expect(bulk.mock.calls[0][0]).toHaveLength(3);
+  });
+
+  const keys = (...names: string[]) => names.map((name) => `otpauth://totp/${name}?secret=JBSWY3DPEHPK3PXP`).join('\n');
+  const notSaved = (name: string, code: string, reason: string) => ({ name, code, reason });
+
+  it.each([
+    ['nothing was stored', [], [notSaved('a', 'unavailable', OFFLINE_MESSAGE), notSaved('b', 'unavailable', OFFLINE_MESSAGE)], `Nothing was imported (2 not saved). ${OFFLINE_MESSAGE}`, 'Import 2 accounts'],
+    ['the connection went after the first', ['a'], [notSaved('b', 'unavailable', OFFLINE_MESSAGE)], `Imported 1 of 2 accounts (1 not saved). ${OFFLINE_MESSAGE}`, 'Import 1 account'],
+  ])('keeps the preview and the files when %s, offering what is still to import', async (_label, imported, failed, message, button) => {
+    const { user, bulk } = renderScreen([]);
+    bulk.mockResolvedValueOnce({ imported, duplicates: [], failed });
+    await choose(user, [text(keys('a', 'b'), 'keys.txt')]);
+    await user.click(await inDialog().findByRole('button', { name: 'Import 2 accounts' }));
+    expect(await inDialog().findByRole('alert')).toHaveTextContent(message);
+    await user.click(inDialog().getByRole('button', { name: button }));
+    expect(bulk.mock.calls[1][0].map((e) => e.name)).toEqual(['a', 'b'].filter((name) => !imported.includes(name)));
+    expect(await inDialog().findByRole('button', { name: 'Done' })).toBeInTheDocument();
+    expect(platform().notifier.notices).toEqual([]);
+  });
+
+  it('ends with what was stored and names each entry left out with its reason', async () => {
+    const { user, bulk } = renderScreen([]);
+    bulk.mockResolvedValueOnce({ imported: ['a'], duplicates: ['b'], failed: [notSaved('c', 'internal', 'Could not be saved')] });
+    await choose(user, [text(keys('a', 'b', 'c', 'Work%0Amail'), 'keys.txt')]);
+    await user.click(await inDialog().findByRole('button', { name: 'Import 3 accounts' }));
+    expect(await inDialog().findByText('Imported 1 of 4 accounts (1 duplicate skipped, 1 skipped, 1 not saved). Could not be saved.')).toBeInTheDocument();
+    expect(listed(/^Skipped/)).toEqual([
+      `"Work\\nmail"${CONTROL_CHARACTER_NAME_MESSAGE}`,
+      'bAn account with name "b" already exists.',
+      'cCould not be saved',
+    ]);
   });
 
   it('refuses while the vault is locked, without opening the chooser', async () => {

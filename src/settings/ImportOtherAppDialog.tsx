@@ -5,7 +5,7 @@ import { OTPAUTH_TEXT_MESSAGES } from '../backup/otpauth-text';
 import { Spinner } from '../shell/Spinner';
 import { DialogFrame, MaskedField } from './controls';
 import type { SettingsDialogProps } from './DeleteAccountDialog';
-import { importButtonText, resultText, type ImportOtherApp, type ImportOtherPhase } from './import-other-app';
+import { importButtonText, type ImportOtherApp, type ImportOtherPhase } from './import-other-app';
 import { progressText } from './ImportDialog';
 import { FoundList, ProblemList, SkippedList } from './ImportPreviewLists';
 import './import-other-app.css';
@@ -101,7 +101,7 @@ function Body({ phase, app, onClose }: { phase: ImportOtherPhase; app: ImportOth
       return (
         <>
           <p className="import-other__result" role="status">
-            {resultText(phase.imported, phase.skipped.length)}
+            {phase.report.message}
           </p>
           <div className="import-other__lists" tabIndex={0} role="region" aria-label="What the files hold">
             <SkippedList skipped={phase.skipped} />

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithApp, testAccount } from '../accounts/test-support';
+import type { ImportOutcome } from '../shell/app-context';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { SettingsScreen } from './SettingsScreen';
 import { SCROLL_LOCK_CLASS } from './settings-state';
@@ -178,12 +179,12 @@ describe('dialog contents', () => {
   it('import: shows progress and busy, and a second press while it runs is ignored', async () => {
     const { handlers, user } = renderScreen();
     let finish!: () => void;
-    type BulkImport = (entries: readonly unknown[], onProgress?: (done: number, total: number) => void) => Promise<void>;
+    type BulkImport = (entries: readonly { name: string }[], onProgress?: (done: number, total: number) => void) => Promise<ImportOutcome>;
     vi.mocked(handlers.handleImportAccounts as BulkImport).mockImplementation(
-      (_entries, onProgress) =>
-        new Promise<void>((resolve) => {
+      (entries, onProgress) =>
+        new Promise((resolve) => {
           onProgress?.(120, 1000);
-          finish = resolve;
+          finish = () => resolve({ imported: entries.map((e) => e.name), duplicates: [], failed: [] });
         }),
     );
     await chooseFile(user, 'Name,Secret,ExportedAt\nGitHub,JBSWY3DPEHPK3PXP,2024-01-01T00:00:00.000Z\n');
@@ -196,6 +197,6 @@ describe('dialog contents', () => {
     expect(handlers.handleImportAccounts).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     await vi.waitFor(() => expect(dialog('Import Accounts')).toBeNull());
-    expect(platform().notifier.messages('success')).toEqual(['✅ Imported 1 account(s) successfully!']);
+    expect(platform().notifier.messages('success')).toEqual(['Imported 1 account(s) successfully!']);
   });
 });

@@ -5,6 +5,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { qrDecoderText } from '../accounts/qr';
 import { accountNameKey, duplicateNameError } from '../accounts/store';
 import type { OtpFields } from '../accounts/otp-params';
+import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from '../backup/account-name';
+import { importReport, type ImportOutcome, type ImportReport } from '../backup/import-outcome';
 import {
   accountEntryOf,
   detectImportFormat,
@@ -34,13 +36,12 @@ export type ImportOtherPhase =
   | { step: 'password'; fileName: string; format: PasswordFormat; wrongBefore: boolean }
   | { step: 'preview'; rows: PreviewRow[]; skipped: SkippedEntry[]; problems: string[]; error: string }
   | { step: 'importing'; rows: PreviewRow[]; done: number; total: number }
-  | { step: 'done'; imported: number; skipped: SkippedEntry[] };
+  | { step: 'done'; report: ImportReport; skipped: SkippedEntry[] };
 
 export const IMPORT_OTHER_MESSAGES = {
   noQrCode: 'No QR code could be read in this image',
   unreadable: 'This file cannot be read',
   repeated: 'Listed more than once in this import: only the first is imported',
-  notSaved: 'Could not be saved',
   importFailed: 'Import failed',
 } as const;
 
@@ -49,7 +50,8 @@ export interface ImportOtherDeps {
   decodeQr(image: Blob): Promise<unknown>;
   /** The names of the accounts there are now. */
   existingNames(): readonly string[];
-  importAccounts(entries: readonly ImportEntry[], onProgress: (done: number, total: number) => void): Promise<void>;
+  /** The bulk import: what it stored, entry by entry. */
+  importAccounts(entries: readonly ImportEntry[], onProgress: (done: number, total: number) => void): Promise<ImportOutcome>;
   /** The message of a failed bulk import. */
   userMessage(error: unknown, fallback: string): string;
 }
@@ -115,7 +117,8 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
     for (const account of found) {
       const entry = accountEntryOf(account);
       const key = accountNameKey(entry.name);
-      if (existing.has(key)) skipped.push({ label: entry.name, reason: duplicateNameError(entry.name).message });
+      if (holdsControlCharacter(entry.name.trim())) skipped.push({ label: JSON.stringify(entry.name), reason: CONTROL_CHARACTER_NAME_MESSAGE });
+      else if (existing.has(key)) skipped.push({ label: entry.name, reason: duplicateNameError(entry.name).message });
       else if (seen.has(key)) skipped.push({ label: entry.name, reason: IMPORT_OTHER_MESSAGES.repeated });
       else {
         seen.add(key);
@@ -165,10 +168,10 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
     if (phase.step !== 'preview' || phase.rows.length === 0) return;
     const mine = round;
     const { rows } = phase;
-    const before = new Set(deps.existingNames().map(accountNameKey));
     store.setState({ step: 'importing', rows, done: 0, total: rows.length }, true);
+    let outcome: ImportOutcome;
     try {
-      await deps.importAccounts(
+      outcome = await deps.importAccounts(
         rows.map((row) => row.entry),
         (done, total) => {
           if (round === mine) store.setState({ step: 'importing', rows, done, total }, true);
@@ -179,11 +182,16 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
       return;
     }
     if (round !== mine) return;
-    // The bulk import tells of its own failures; here the rows that are now there count as imported.
-    const after = new Set(deps.existingNames().map(accountNameKey));
-    const written = (row: PreviewRow) => !before.has(accountNameKey(row.entry.name)) && after.has(accountNameKey(row.entry.name));
-    const notSaved = rows.filter((row) => !written(row)).map((row) => ({ label: row.entry.name, reason: IMPORT_OTHER_MESSAGES.notSaved }));
-    store.setState({ step: 'done', imported: rows.length - notSaved.length, skipped: [...phase.skipped, ...notSaved] }, true);
+    // See [Note: one rule for an import's outcome]. Kept, the preview offers only what is still to store.
+    const report = importReport(outcome, phase.skipped.length);
+    if (report.keep) {
+      const stored = new Set(outcome.imported);
+      store.setState({ ...phase, rows: rows.filter((row) => !stored.has(row.entry.name)), error: report.message }, true);
+      return;
+    }
+    const duplicates = outcome.duplicates.map((name) => ({ label: name, reason: duplicateNameError(name).message }));
+    const failed = outcome.failed.map(({ name, reason }) => ({ label: name, reason }));
+    store.setState({ step: 'done', report, skipped: [...phase.skipped, ...duplicates, ...failed] }, true);
   }
 
   return {
@@ -211,6 +219,3 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
 export type ImportOtherApp = ReturnType<typeof createImportOtherApp>;
 
 export const importButtonText = (count: number) => `Import ${count} account${count === 1 ? '' : 's'}`;
-
-export const resultText = (imported: number, skipped: number) =>
-  `Imported ${imported} account${imported === 1 ? '' : 's'}` + (skipped > 0 ? `, skipped ${skipped}:` : '.');

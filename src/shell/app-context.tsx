@@ -36,17 +36,31 @@ export interface LoginHandlers {
 /** How a save from a dialog ended: the dialog shows the message itself (an empty one: ignored press). */
 export type SaveOutcome = { ok: true } | { ok: false; message: string };
 
+/**
+ * What a bulk import stored, entry by entry: counted from the writes, never from the entries given.
+ * Names are as given; a failure carries the user's words for it and the failure's code.
+ */
+export interface ImportOutcome {
+  imported: string[];
+  /** Already there, or given twice: not written. */
+  duplicates: string[];
+  failed: { name: string; reason: string; code: string }[];
+}
+
 export interface AccountHandlers {
   /** The add form: reads `form`; true when the account was written. */
   handleSave(): Promise<boolean>;
   /** The edit dialog, with its own fields: updates the account `id`, or renames it. */
   /** `settings`: the code settings as typed, replacing the stored ones; left out, those stay. */
   handleSaveEdit(id: string, name: string, secret: string, settings?: Pick<SharedForm, 'algorithm' | 'digits' | 'period'>): Promise<SaveOutcome>;
-  /** Writes the entries one after another; `onProgress` hears (done, total) as they go. */
+  /**
+   * Writes the entries one after another; `onProgress` hears (done, total) as they go. Shows no notice:
+   * the caller reports the outcome. Rejects only when nothing could be tried (the first listing failed).
+   */
   handleImportAccounts(
     entries: readonly ({ name: string; secret: string } & OtpFields)[],
     onProgress?: (done: number, total: number) => void,
-  ): Promise<void>;
+  ): Promise<ImportOutcome>;
   handleCopy(code: string): void;
   handleDelete(id: string): Promise<void>;
   handleQRUpload(file: Blob): Promise<void>;
