@@ -462,7 +462,7 @@ describe('actions menu', () => {
     expect(within(confirm).getAllByRole('button').map((b) => b.textContent)).toEqual(['Delete', 'Cancel']);
     expect(handlers.handleDelete).not.toHaveBeenCalled();
     await userEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
-    expect(handlers.handleDelete).toHaveBeenCalledWith(account.id);
+    expect(handlers.handleDelete).toHaveBeenCalledWith({ id: account.id, version: account.version });
     expect(store.getState().confirmDialog.open).toBe(false);
     expect(deleteConfirmMessage('GitHub: alice')).toBe(
       'Are you sure you want to delete GitHub: alice? This action cannot be undone.',

@@ -63,7 +63,8 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
     dialogs.openConfirm(
       'Delete account',
       <p className="confirm-message--centred">{deleteConfirmMessage(rawName)}</p>,
-      () => void handlers.handleDelete(account.id),
+      // The version this card showed: a delete of an account changed since is refused.
+      () => void handlers.handleDelete({ id: account.id, version: account.version }),
       'Delete',
     );
   // The real code of this moment, also while the codes are masked; nothing while none is known.

@@ -5,6 +5,7 @@ import { installTestPlatform } from '../platform/testing';
 import type { SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { Dashboard } from './Dashboard';
+import { CHANGED_ELSEWHERE_MESSAGE } from './store';
 import { renderWithApp, testAccount } from './test-support';
 
 const cards = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-account-id'));
@@ -150,7 +151,7 @@ describe('edit dialog', () => {
     expect(addForm().getByPlaceholderText('Account Name')).toHaveValue('my draft');
     expect(addForm().getByPlaceholderText('Secret (BASE32)')).toHaveValue('DRAFT');
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenCalledWith(account.id, 'GitHub: bob', 'GEZDGNBVAB', undefined);
+    expect(handlers.handleSaveEdit).toHaveBeenCalledWith(account, 'GitHub: bob', 'GEZDGNBVAB', undefined);
   });
 
   it("shows an account's own code settings unfolded, and saves them only once they are changed", async () => {
@@ -161,11 +162,11 @@ describe('edit dialog', () => {
     expect(box.getByLabelText('Algorithm')).toHaveValue('SHA256');
     expect(box.getByLabelText('Digits')).toHaveValue('8');
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned.id, 'Bank: bob', 'GEZDGNBV', undefined);
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned, 'Bank: bob', 'GEZDGNBV', undefined);
 
     await userEvent.type(box.getByLabelText('Period'), '60');
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned.id, 'Bank: bob', 'GEZDGNBV', { algorithm: 'SHA256', digits: '8', period: '60' });
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned, 'Bank: bob', 'GEZDGNBV', { algorithm: 'SHA256', digits: '8', period: '60' });
   });
 
   it('keeps the settings of an account with the defaults folded away', () => {
@@ -178,6 +179,35 @@ describe('edit dialog', () => {
     handlers.handleSaveEdit.mockResolvedValueOnce({ ok: false, message: 'An account with name "x" already exists.' });
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(await within(dialog()!).findByRole('alert')).toHaveTextContent('An account with name "x" already exists.');
+  });
+
+  it('shows the account as another device left it, with the message, and saves the next edit against that', async () => {
+    const { store, handlers } = renderWithApp(<Dashboard />, { state: editing });
+    const box = within(dialog()!);
+    await userEvent.clear(box.getByPlaceholderText('Account Name'));
+    await userEvent.type(box.getByPlaceholderText('Account Name'), 'GitHub: bob');
+    const latest = { ...account, secret: 'MFRGGZDF', digits: 8, version: 'v2' };
+    act(() => store.setState({ accounts: [latest] }));
+    handlers.handleSaveEdit.mockResolvedValueOnce({ ok: false, message: CHANGED_ELSEWHERE_MESSAGE, latest });
+    await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
+    expect(await box.findByRole('alert')).toHaveTextContent(CHANGED_ELSEWHERE_MESSAGE);
+    expect(box.getByPlaceholderText('Account Name')).toHaveValue('GitHub: alice');
+    expect(box.getByPlaceholderText('Secret (BASE32)')).toHaveValue('MFRGGZDF');
+    expect(box.getByLabelText('Digits')).toHaveValue('8');
+
+    await userEvent.type(box.getByPlaceholderText('Account Name'), ' 2');
+    expect(box.queryByRole('alert')).toBeNull();
+    await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(latest, 'GitHub: alice 2', 'MFRGGZDF', undefined);
+  });
+
+  it('keeps the account it opened with when the list is read again under it', async () => {
+    const { store, handlers } = renderWithApp(<Dashboard />, { state: editing });
+    act(() => store.setState({ accounts: [{ ...account, secret: 'MFRGGZDF', version: 'v2' }] }));
+    const box = within(dialog()!);
+    expect(box.getByPlaceholderText('Secret (BASE32)')).toHaveValue('GEZDGNBV');
+    await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'GEZDGNBV', undefined);
   });
 
   it('takes one press at a time while a save runs', async () => {

@@ -10,26 +10,49 @@ import type { Account } from './types';
 
 const HEADING_ID = 'mervox-edit-heading';
 
-/** Open while `editing` holds an id; its fields are its own, so the add form's draft stays as typed. */
+/** Open while `editing` holds the id of a listed account; its fields are its own, so the add form's draft stays as typed. */
 export function EditAccountDialog() {
   const editing = useAppState((s) => s.editing);
   const account = useAppState((s) => (s.editing ? s.accounts.find((a) => a.id === s.editing) : undefined));
   if (!editing) return null;
-  return <OpenEditDialog key={editing} id={editing} account={account} />;
+  return <OpenEditDialog key={editing} account={account} />;
 }
 
-function OpenEditDialog({ id, account }: { id: string; account: Account | undefined }) {
+/** Holds the account as listed when the dialog opened: a reload meanwhile never swaps it under the user's typing. */
+function OpenEditDialog({ account }: { account: Account | undefined }) {
+  const [opened] = useState(account);
+  return opened ? <EditForm account={opened} /> : null;
+}
+
+/**
+ * The fields start from the account as it was read; a save writes what differs from that. When
+ * another device changed the account first, they show it as it is now, with the message, so the
+ * user edits that one.
+ */
+function EditForm({ account }: { account: Account }) {
   const { handleSaveEdit } = useAppContext().accounts;
   const setState = useSetAppState();
-  const [name, setName] = useState(account?.name ?? '');
-  const [secret, setSecret] = useState(account?.secret ?? '');
-  const [stored] = useState(() => settingTexts(account ?? {}));
+  const id = account.id;
+  const [basis, setBasis] = useState(account);
+  const [name, setName] = useState(account.name);
+  const [secret, setSecret] = useState(account.secret);
+  const [stored, setStored] = useState(() => settingTexts(account));
   const [settings, setSettings] = useState<CodeSettingTexts>(stored);
   const [error, setError] = useState('');
+  const showLatest = (latest: Account) => {
+    const texts = settingTexts(latest);
+    setBasis(latest);
+    setName(latest.name);
+    setSecret(latest.secret);
+    setStored(texts);
+    setSettings(texts);
+  };
   const [saving, save] = useOnePress(async () => {
     // Settings left as they were are not written: the stored ones stay exactly as they are.
-    const outcome = await handleSaveEdit(id, name, secret, settings === stored ? undefined : settings);
-    if (!outcome.ok && outcome.message !== '') setError(outcome.message);
+    const outcome = await handleSaveEdit(basis, name, secret, settings === stored ? undefined : settings);
+    if (outcome.ok) return;
+    if (outcome.latest) showLatest(outcome.latest);
+    if (outcome.message !== '') setError(outcome.message);
   });
   const close = () => setState((s) => (s.editing === id ? { editing: null } : {}));
 

@@ -10,11 +10,13 @@ import { recordingNotifier, type RecordingNotifier } from '../platform/testing/n
 import type { AuthUser, Platform } from '../platform/types';
 import type { AccountHandlers } from '../shell/app-context';
 import { accessTo, createAppStore, emptyForm, type AppStore } from '../shell/app-state';
-import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
+import { accountFromDocument, type Account } from '../shell/records';
+import { decryptText, encryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, setVaultSession } from '../vault/session';
 import { createAccountActions, MESSAGES } from './actions';
 import { HOTP_REFUSED_MESSAGE, unsupportedPeriodMessage } from './otp-params';
 import { INVALID_SECRET_MESSAGE } from './secret-format';
+import { CHANGED_ELSEWHERE_MESSAGE } from './store';
 
 const EMAIL = 'alice@example.com';
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -37,6 +39,18 @@ const plainSecret = async (id: string) => {
   return decryptText(doc.secret as string, vaultKey, vaultAad(user));
 };
 let vaultKey: CryptoKey;
+
+/** The account as the list would hold it now: the stored fields, the secret in plain, the version. */
+const listed = async (id: string): Promise<Account> =>
+  accountFromDocument(id, storedDoc(id), await plainSecret(id), docs.serverVersion([...collection(), id]));
+/** A load of the list as the session's: every account of the collection into the state. */
+const loadIntoState = async () => {
+  store.setState({ accounts: await Promise.all(serverIds().map(listed)) });
+};
+/** Another device writes the account, keeping its other fields. */
+const changeElsewhere = async (id: string, secret: string) => {
+  docs.seed([...collection(), id], { ...storedDoc(id), secret: await encryptText(secret, vaultKey, vaultAad(user)) });
+};
 
 beforeEach(async () => {
   const auth = fakeAuthService({ users: [{ email: EMAIL, password: 'correct horse' }], signedIn: EMAIL });
@@ -186,10 +200,13 @@ describe('handleSave', () => {
 });
 
 describe('handleSaveEdit', () => {
+  let github: Account;
   beforeEach(async () => {
     typeForm('github', SECRET);
     await actions.handleSave();
     notifier.clear();
+    loadAccounts.mockClear();
+    github = await listed('github');
   });
 
   it.each([
@@ -198,12 +215,35 @@ describe('handleSaveEdit', () => {
   ])('%s, closes the dialog and leaves the add form alone', async (_label, newName, ids) => {
     store.setState({ editing: 'github' });
     typeForm('draft', 'DRAFTSECRET');
-    expect(await actions.handleSaveEdit('github', ` ${newName} `, 'GEZD GNBV')).toEqual({ ok: true });
+    expect(await actions.handleSaveEdit(github, ` ${newName} `, 'GEZD GNBV')).toEqual({ ok: true });
     expect(serverIds()).toEqual(ids);
     expect(await plainSecret(ids[0])).toBe('GEZDGNBV');
     expect(notifier.messages()).toEqual([MESSAGES.updated]);
     expect(store.getState().editing).toBeNull();
     expect(store.getState().form).toEqual({ ...emptyForm(), name: 'draft', secret: 'DRAFTSECRET' });
+  });
+
+  it.each([
+    ['a rename', 'GitHub', ['create', 'delete']],
+    ['new settings', 'github', ['update']],
+  ])('sends the secret it opened with back for none of %s: the stored ciphertext stays', async (_label, name, ops) => {
+    const sealed = storedDoc('github')!.secret;
+    docs.calls.length = 0;
+    const settings = name === 'github' ? { digits: '8' } : undefined;
+    expect(await actions.handleSaveEdit(github, name, ` ${github.secret.slice(0, 4)} ${github.secret.slice(4)} `, settings)).toEqual({ ok: true });
+    const sent = docs.calls.filter((call) => call.op !== 'get' && call.op !== 'list');
+    expect(sent.flatMap((call) => call.writes?.map((w) => w.op) ?? [call.op])).toEqual(ops);
+    // Sealed again, it would differ: every sealing takes a fresh IV.
+    expect(storedDoc(name)!.secret).toBe(sealed);
+  });
+
+  it('writes nothing when nothing was changed, and closes the dialog', async () => {
+    store.setState({ editing: 'github' });
+    docs.calls.length = 0;
+    expect(await actions.handleSaveEdit(github, ' github ', SECRET)).toEqual({ ok: true });
+    expect(docs.calls).toEqual([]);
+    expect(store.getState().editing).toBeNull();
+    expect(loadAccounts).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -215,7 +255,7 @@ describe('handleSaveEdit', () => {
     await actions.handleSave();
     notifier.clear();
     store.setState({ editing: 'github' });
-    expect(await actions.handleSaveEdit('github', name, secret)).toEqual({ ok: false, message });
+    expect(await actions.handleSaveEdit(github, name, secret)).toEqual({ ok: false, message });
     expect(serverIds()).toEqual(['bank', 'github']);
     expect(await plainSecret('github')).toBe(SECRET);
     expect(store.getState().editing).toBe('github');
@@ -224,20 +264,59 @@ describe('handleSaveEdit', () => {
 
   it('writes code settings as typed, and refuses bad ones with their message, writing nothing', async () => {
     store.setState({ editing: 'github' });
-    expect(await actions.handleSaveEdit('github', 'github', SECRET, { algorithm: 'sha256', period: '301' })).toEqual({ ok: false, message: unsupportedPeriodMessage('301') });
+    expect(await actions.handleSaveEdit(github, 'github', SECRET, { algorithm: 'sha256', period: '301' })).toEqual({ ok: false, message: unsupportedPeriodMessage('301') });
     expect(storedDoc('github')).not.toHaveProperty('period');
-    expect(await actions.handleSaveEdit('github', 'github', SECRET, { algorithm: 'sha256', digits: '8', period: '60' })).toEqual({ ok: true });
+    expect(await actions.handleSaveEdit(github, 'github', SECRET, { algorithm: 'sha256', digits: '8', period: '60' })).toEqual({ ok: true });
     expect(storedDoc('github')).toMatchObject({ algorithm: 'SHA256', digits: 8, period: 60 });
   });
 
   it('closes only the edit it belongs to: a save that ends after another edit opened leaves that one open', async () => {
     const release = docs.hold();
     store.setState({ editing: 'github' });
-    const saving = actions.handleSaveEdit('github', 'github', 'GEZDGNBV');
+    const saving = actions.handleSaveEdit(github, 'github', 'GEZDGNBV');
     store.setState({ editing: 'other' });
     release();
     expect(await saving).toEqual({ ok: true });
     expect(store.getState().editing).toBe('other');
+  });
+
+  describe('after another device changed the account', () => {
+    beforeEach(() => {
+      loadAccounts.mockImplementation(loadIntoState);
+      store.setState({ editing: 'github' });
+    });
+
+    it.each([
+      ['a rename', 'GitHub', SECRET],
+      ['a new secret', 'github', 'MFRGGZDFMZTWQ2LK'],
+    ])('refuses %s, keeps the dialog open and gives it the account as it is now', async (_label, name, secret) => {
+      await changeElsewhere('github', 'GEZDGNBVGY3TQOJQ');
+      const outcome = await actions.handleSaveEdit(github, name, secret);
+      const latest = await listed('github');
+      expect(outcome).toEqual({ ok: false, message: CHANGED_ELSEWHERE_MESSAGE, latest });
+      expect(latest.secret).toBe('GEZDGNBVGY3TQOJQ');
+      expect(serverIds()).toEqual(['github']);
+      expect(store.getState().accounts).toEqual([latest]);
+      expect(store.getState().editing).toBe('github');
+      expect(notifier.notices).toEqual([]);
+    });
+
+    it('closes the dialog with the notice when the account was deleted there, and does not bring it back', async () => {
+      docs.unseed([...collection(), 'github']);
+      expect(await actions.handleSaveEdit(github, 'GitHub', SECRET)).toEqual({ ok: false, message: '' });
+      expect(serverIds()).toEqual([]);
+      expect(store.getState().editing).toBeNull();
+      expect(notifier.notices).toEqual([{ kind: 'error', message: CHANGED_ELSEWHERE_MESSAGE }]);
+    });
+
+    it('takes the edit made again on the account as it is now', async () => {
+      await changeElsewhere('github', 'GEZDGNBVGY3TQOJQ');
+      const outcome = await actions.handleSaveEdit(github, 'GitHub', SECRET);
+      const latest = (outcome as { latest: Account }).latest;
+      expect(await actions.handleSaveEdit(latest, 'GitHub', latest.secret)).toEqual({ ok: true });
+      expect(serverIds()).toEqual(['GitHub']);
+      expect(await plainSecret('GitHub')).toBe('GEZDGNBVGY3TQOJQ');
+    });
   });
 });
 
@@ -391,7 +470,7 @@ describe('handleCopy and handleDelete', () => {
     typeForm('GitHub', SECRET);
     await actions.handleSave();
     loadAccounts.mockClear();
-    await actions.handleDelete('GitHub');
+    await actions.handleDelete(await listed('GitHub'));
     expect(serverIds()).toEqual([]);
     expect(notifier.last()).toEqual({ kind: 'info', message: MESSAGES.deleted });
     expect(loadAccounts).toHaveBeenCalledWith(user);
@@ -403,9 +482,25 @@ describe('handleCopy and handleDelete', () => {
     ['a vault id', () => {}, MESSAGES.deleteFailed],
   ])('reports %s without a reload', async (label, arrange, message) => {
     arrange();
-    await actions.handleDelete(label === 'a vault id' ? '__vault' : 'GitHub');
+    await actions.handleDelete({ id: label === 'a vault id' ? '__vault' : 'GitHub', version: 'v' });
     expect(notifier.messages()).toEqual([message]);
     expect(loadAccounts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['changed', () => changeElsewhere('GitHub', 'GEZDGNBVGY3TQOJQ'), ['GitHub']],
+    ['deleted', async () => docs.unseed([...collection(), 'GitHub']), []],
+  ])('refuses to delete an account %s on another device since it was shown, and reloads', async (_label, change, ids) => {
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    const shown = await listed('GitHub');
+    await change();
+    notifier.clear();
+    loadAccounts.mockClear();
+    await actions.handleDelete(shown);
+    expect(serverIds()).toEqual(ids);
+    expect(notifier.notices).toEqual([{ kind: 'error', message: CHANGED_ELSEWHERE_MESSAGE }]);
+    expect(loadAccounts).toHaveBeenCalledWith(user);
   });
 
   it('never lets a failing background reload escape', async () => {

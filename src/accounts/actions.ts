@@ -5,11 +5,23 @@ import type { AuthUser, Clipboard, Notifier, QrDecoder } from '../platform/types
 import type { AccountHandlers, ImportOutcome, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
+import type { Account } from '../shell/records';
 import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
 import { parseCodeSettings, settingTexts, type CodeSettingTexts, type OtpFields } from './otp-params';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE, type QrReadResult } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
-import { createAccount, DUPLICATE_NAME_CODE, listKnownAccounts, removeAccount, updateAccount, type KnownAccounts } from './store';
+import {
+  CHANGED_ELSEWHERE_CODE,
+  CHANGED_ELSEWHERE_MESSAGE,
+  createAccount,
+  DUPLICATE_NAME_CODE,
+  listKnownAccounts,
+  removeAccount,
+  updateAccount,
+  type AccountEdit,
+  type KnownAccounts,
+  type ReadAccount,
+} from './store';
 
 export const MESSAGES = {
   missingBoth: 'Please enter account name and secret',
@@ -31,7 +43,6 @@ export const MESSAGES = {
 
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 
-type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
 type OtpauthRead = Extract<QrReadResult, { ok: true }>;
 
 /** Entries handled so far, written or skipped, out of all entries given. */
@@ -45,9 +56,10 @@ export interface AccountActionDeps {
   createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts, fields?: OtpFields): Promise<void>;
   /** The accounts there are at the start of a bulk import: one listing. */
   listKnownAccounts(user: AuthUser): Promise<KnownAccounts>;
-  /** `settings`, when given, replaces the account's code settings. */
-  updateAccount(user: AuthUser, currentId: string, name: string, secret: string, settings?: CodeFields): Promise<string>;
-  removeAccount(user: AuthUser, id: string): Promise<void>;
+  /** Writes only what `edit` names, conditional on the version `account` was read at. */
+  updateAccount(user: AuthUser, account: ReadAccount, edit: AccountEdit): Promise<string>;
+  /** Conditional on the version `account` was read at. */
+  removeAccount(user: AuthUser, account: ReadAccount): Promise<void>;
   notifier(): Notifier;
   clipboard(): Clipboard;
   qr(): QrDecoder;
@@ -162,7 +174,30 @@ export function createAccountActions(
     return settings.ok ? addAccount(form.name, form.secret, settings.fields) : addAccount(form.name, form.secret, {}, settings.message);
   };
 
-  const handleSaveEdit = async (id: string, rawName: string, rawSecret: string, texts?: CodeSettingTexts): Promise<SaveOutcome> => {
+  /** Only the edit a save belongs to closes; a newer one stays open. */
+  const closeEdit = (id: string) => {
+    if (access.read().editing === id) access.write({ editing: null });
+  };
+
+  /**
+   * Another device wrote or deleted the account since it was read: the list is read again, and the
+   * dialog shows the account as it is now, or closes when it is gone, with the notice saying why.
+   */
+  const changedElsewhere = async (user: AuthUser, id: string): Promise<SaveOutcome> => {
+    try {
+      await d.loadAccounts(user);
+    } catch (error) {
+      d.logError('Failed to reload accounts:', error);
+    }
+    const latest = access.read().accounts.find((account) => account.id === id);
+    if (latest) return { ok: false, message: CHANGED_ELSEWHERE_MESSAGE, latest };
+    closeEdit(id);
+    d.notifier().error(CHANGED_ELSEWHERE_MESSAGE);
+    return { ok: false, message: '' };
+  };
+
+  const handleSaveEdit = async (account: Account, rawName: string, rawSecret: string, texts?: CodeSettingTexts): Promise<SaveOutcome> => {
+    const { id } = account;
     if (editsRunning.has(id)) return { ok: false, message: '' };
     const name = rawName.trim();
     const secret = withoutBlanks(rawSecret);
@@ -170,18 +205,29 @@ export function createAccountActions(
     if (refused !== null) return { ok: false, message: refused };
     const parsed = texts ? parseCodeSettings(texts) : null;
     if (parsed && !parsed.ok) return { ok: false, message: parsed.message };
+    // Only what the user changed is written: a secret left as it was is never sealed and sent again,
+    // so a stale dialog cannot put it back over one changed elsewhere.
+    const edit: AccountEdit = {};
+    if (name !== account.name.trim()) edit.name = name;
+    if (secret !== withoutBlanks(account.secret)) edit.secret = secret;
+    if (parsed?.ok) edit.settings = parsed.fields;
+    if (Object.keys(edit).length === 0) {
+      closeEdit(id);
+      return { ok: true };
+    }
     const user = access.read().user!;
     editsRunning.add(id);
     try {
-      await d.updateAccount(user, id, name, secret, parsed?.ok ? parsed.fields : undefined);
+      await d.updateAccount(user, account, edit);
     } catch (error) {
-      return { ok: false, message: saveFailure(error) };
+      if (errorCode(error) !== CHANGED_ELSEWHERE_CODE) return { ok: false, message: saveFailure(error) };
+      d.logError('Save account error:', error);
+      return await changedElsewhere(user, id);
     } finally {
       editsRunning.delete(id);
     }
     d.notifier().success(MESSAGES.updated);
-    // Only the edit this save belongs to closes; a newer one stays open.
-    if (access.read().editing === id) access.write({ editing: null });
+    closeEdit(id);
     reloadInBackground(user);
     return { ok: true };
   };
@@ -239,16 +285,19 @@ export function createAccountActions(
     d.notifier().info(MESSAGES.copied);
   };
 
-  const handleDelete = async (id: string): Promise<void> => {
+  const handleDelete = async (account: ReadAccount): Promise<void> => {
     const notifier = d.notifier();
     const { vaultUnlocked, user } = access.read();
     if (!vaultUnlocked) return notifier.error(MESSAGES.lockedChange);
     if (!user) return notifier.error(MESSAGES.notAuthenticated);
     try {
-      await d.removeAccount(user, id);
+      await d.removeAccount(user, account);
     } catch (error) {
       d.logError('Delete account error:', error);
-      return notifier.error(d.userMessage(error, MESSAGES.deleteFailed));
+      if (errorCode(error) !== CHANGED_ELSEWHERE_CODE) return notifier.error(d.userMessage(error, MESSAGES.deleteFailed));
+      // Nothing was deleted: the list shows the account as the other device left it.
+      notifier.error(CHANGED_ELSEWHERE_MESSAGE);
+      return reloadInBackground(user);
     }
     notifier.info(MESSAGES.deleted);
     reloadInBackground(user);

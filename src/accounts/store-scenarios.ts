@@ -6,7 +6,17 @@ import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, getVaultSession } from '../vault/meta';
 import { setVaultSession } from '../vault/session';
 import { nodeCryptoFacility } from '../vault/test-support';
-import { createAccount, listKnownAccounts, removeAccount, updateAccount } from './store';
+import {
+  CHANGED_ELSEWHERE_CODE,
+  CHANGED_ELSEWHERE_MESSAGE,
+  createAccount,
+  encryptAccountSecret,
+  listKnownAccounts,
+  removeAccount,
+  updateAccount,
+  type AccountEdit,
+  type ReadAccount,
+} from './store';
 import { codeSettingsOf, unsupportedPeriodMessage } from './otp-params';
 
 /** A fresh signed-in user with an empty collection, and the switches the scenarios need. */
@@ -20,7 +30,9 @@ export interface StoreWorld {
   /** Holds the next write on its way to the store; `reached` settles once it is held there. */
   holdNextWrite(): { reached: Promise<void>; release(): void };
   /** Writes a document of this user as another device would, past any hold. */
-  writeElsewhere(id: string, data: DocumentData): Promise<void>;
+  writeElsewhere(id: string, data: DocumentData): Promise<unknown>;
+  /** Deletes a document of this user as another device would. */
+  deleteElsewhere(id: string): Promise<void>;
   /** From now on, deleting the document `id` fails inside the store; gives the undo. */
   breakDeletesOf(id: string): Promise<() => Promise<void>>;
 }
@@ -32,6 +44,7 @@ export interface StoreBackend {
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';
+const THIRD_SECRET = 'MFRGGZDFMZTWQ2LK';
 
 export function accountStoreScenarios(backend: StoreBackend): void {
   let world: StoreWorld;
@@ -53,6 +66,11 @@ export function accountStoreScenarios(backend: StoreBackend): void {
     return decryptText((await read(id))!.secret as string, vaultKey!, vaultAad(user));
   };
   const elsewhere = { name: 'GitHub', secret: 'sealed on another device' };
+  /** The account as this device reads it now: its id and version (none when it is missing). */
+  const readOf = async (id: string): Promise<ReadAccount> => {
+    const { version } = await docs.get(ref(id));
+    return version === null ? { id } : { id, version };
+  };
 
   /** Starts `operation`, lets another device write `id` while its write is held, then lets it go on. */
   async function racedBy<T>(id: string, operation: () => Promise<T>): Promise<T> {
@@ -209,7 +227,7 @@ export function accountStoreScenarios(backend: StoreBackend): void {
 
     it('renames github to GitHub, keeping createdAt, userId and the stored secret', async () => {
       const before = (await read('github'))!;
-      expect(await updateAccount(user, 'github', 'GitHub', '')).toBe('GitHub');
+      expect(await updateAccount(user, await readOf('github'), { name: 'GitHub' })).toBe('GitHub');
       expect(await ids()).toEqual(['GitHub']);
       const after = (await read('GitHub'))!;
       expect(after).toMatchObject({ name: 'GitHub', userId: before.userId, createdAt: before.createdAt, secret: before.secret });
@@ -217,55 +235,65 @@ export function accountStoreScenarios(backend: StoreBackend): void {
     });
 
     it('renames with a new secret', async () => {
-      await updateAccount(user, 'github', 'Git/Hub', OTHER_SECRET);
+      await updateAccount(user, await readOf('github'), { name: 'Git/Hub', secret: OTHER_SECRET });
       expect(await ids()).toEqual(['Git_Hub']);
       expect(await plain('Git_Hub')).toBe(OTHER_SECRET);
     });
 
-    it('edits in place with the same name and a new secret', async () => {
+    it('edits in place with a new secret, leaving the name, createdAt and userId', async () => {
       const before = (await read('github'))!;
-      expect(await updateAccount(user, 'github', 'github', OTHER_SECRET)).toBe('github');
+      expect(await updateAccount(user, await readOf('github'), { secret: OTHER_SECRET })).toBe('github');
       const after = (await read('github'))!;
       expect(after).toMatchObject({ name: 'github', userId: before.userId, createdAt: before.createdAt });
       expect(after.updatedAt).toBeDefined();
       expect(await plain('github')).toBe(OTHER_SECRET);
     });
 
+    it('leaves the ciphertext exactly as stored when the secret is not part of the edit', async () => {
+      const before = (await read('github'))!;
+      await updateAccount(user, await readOf('github'), { settings: { digits: 8 } });
+      expect((await read('github'))!.secret).toBe(before.secret);
+    });
+
     it.each([
-      ['a rename', 'Work', OTHER_SECRET],
-      ['an edit in place', 'work', OTHER_SECRET],
-      ['a rename keeping the secret', 'Wo/rk', ''],
-    ])('keeps the issuer and code settings through %s', async (_label, name, secret) => {
+      ['a rename', { name: 'Work', secret: OTHER_SECRET }],
+      ['an edit in place', { secret: OTHER_SECRET }],
+      ['a rename keeping the secret', { name: 'Wo/rk' }],
+    ])('keeps the issuer and code settings through %s', async (_label, edit) => {
       const fields = { issuer: 'Microsoft', algorithm: 'SHA512', digits: 7, period: 45 } as const;
       await createAccount(user, 'work', SECRET, undefined, fields);
-      const id = await updateAccount(user, 'work', name, secret);
+      const id = await updateAccount(user, await readOf('work'), edit);
       expect(await read(id)).toMatchObject(fields);
     });
 
     it.each([
-      ['a rename', 'Work'],
-      ['an edit in place', 'work'],
-    ])('replaces the code settings through %s: what is left out is the default, the issuer stays', async (_label, name) => {
+      ['a rename', { name: 'Work' }],
+      ['an edit in place', {}],
+    ])('replaces the code settings through %s: what is left out is the default, the issuer stays', async (_label, edit) => {
       await createAccount(user, 'work', SECRET, undefined, { issuer: 'Microsoft', algorithm: 'SHA512', digits: 7, period: 45 });
-      const id = await updateAccount(user, 'work', name, '', { digits: 8 });
+      const id = await updateAccount(user, await readOf('work'), { ...edit, settings: { digits: 8 } });
       const after = (await read(id))!;
       expect(codeSettingsOf(after)).toEqual({ algorithm: 'SHA1', digits: 8, period: 30 });
       expect(after.issuer).toBe('Microsoft');
-      await expect(updateAccount(user, id, name, '', { period: 5 })).rejects.toThrow(unsupportedPeriodMessage('5'));
+      await expect(updateAccount(user, await readOf(id), { settings: { period: 5 } })).rejects.toThrow(unsupportedPeriodMessage('5'));
       expect(codeSettingsOf(await read(id))).toEqual({ algorithm: 'SHA1', digits: 8, period: 30 });
     });
 
-    it('keeps the stored secret and name when both are left empty', async () => {
-      const before = (await read('github'))!;
-      await updateAccount(user, 'github', '  ', '');
-      expect(await read('github')).toMatchObject({ name: 'github', secret: before.secret });
+    it.each([
+      ['nothing', {}],
+      ['a blank name', { name: '  ' }],
+      ['an empty secret', { secret: '' }],
+    ])('writes nothing for an edit of %s', async (_label, edit) => {
+      const before = await readOf('github');
+      expect(await updateAccount(user, before, edit)).toBe('github');
+      expect(await readOf('github')).toEqual(before);
     });
 
     it('leaves exactly the old document when the delete of a rename fails: nothing half done', async () => {
       const before = await read('github');
       const undo = await world.breakDeletesOf('github');
       try {
-        await expect(updateAccount(user, 'github', 'GitHub', OTHER_SECRET)).rejects.toMatchObject({ code: 'internal' });
+        await expect(updateAccount(user, await readOf('github'), { name: 'GitHub', secret: OTHER_SECRET })).rejects.toMatchObject({ code: 'internal' });
       } finally {
         await undo();
       }
@@ -275,7 +303,8 @@ export function accountStoreScenarios(backend: StoreBackend): void {
 
     it('changes nothing when another device takes the new id after the check', async () => {
       const before = await read('github');
-      await expect(racedBy('GitHub', () => updateAccount(user, 'github', 'GitHub', OTHER_SECRET))).rejects.toMatchObject({
+      const stale = await readOf('github');
+      await expect(racedBy('GitHub', () => updateAccount(user, stale, { name: 'GitHub', secret: OTHER_SECRET }))).rejects.toMatchObject({
         code: 'account/duplicate-name',
         message: 'An account with name "GitHub" already exists.',
       });
@@ -286,26 +315,93 @@ export function accountStoreScenarios(backend: StoreBackend): void {
 
     it('refuses a rename onto another account', async () => {
       await createAccount(user, 'GitLab', SECRET);
-      await expect(updateAccount(user, 'github', 'gitlab', '')).rejects.toMatchObject({ code: 'account/duplicate-name' });
+      await expect(updateAccount(user, await readOf('github'), { name: 'gitlab' })).rejects.toMatchObject({ code: 'account/duplicate-name' });
       expect(await ids()).toEqual(['GitLab', 'github']);
     });
 
     it.each([
       ['__vault', 'x', 'Invalid account id'],
-      ['gone', 'Elsewhere', 'Account not found'],
+      ['gone', 'Elsewhere', CHANGED_ELSEWHERE_MESSAGE],
       ['github', '_/vault', 'This account name is reserved. Choose a different name.'],
     ])('refuses editing %j into %j', async (id, name, message) => {
-      await expect(updateAccount(user, id, name, SECRET)).rejects.toThrow(message);
+      await expect(updateAccount(user, await readOf(id), { name, secret: SECRET })).rejects.toThrow(message);
       expect(await ids()).toEqual(['github']);
+    });
+  });
+
+  describe('writes after another device changed the account', () => {
+    const changed = { code: CHANGED_ELSEWHERE_CODE, message: CHANGED_ELSEWHERE_MESSAGE };
+    const edits: [string, AccountEdit][] = [
+      ['a new secret in place', { secret: THIRD_SECRET }],
+      ['new code settings in place', { settings: { digits: 8 } }],
+      ['a rename', { name: 'GitHub' }],
+      ['a rename with a new secret', { name: 'GitHub', secret: THIRD_SECRET }],
+    ];
+    let stale: ReadAccount;
+
+    beforeEach(async () => {
+      await createAccount(user, 'github', SECRET);
+      stale = await readOf('github');
+    });
+
+    /** Another device gives the account a new secret, sealed as this app seals it. */
+    async function reKeyElsewhere(): Promise<DocumentData> {
+      const rekeyed = { ...(await read('github'))!, secret: await encryptAccountSecret(user, OTHER_SECRET) };
+      await world.writeElsewhere('github', rekeyed);
+      return rekeyed;
+    }
+
+    it.each(edits)('refuses %s made from a read older than a re-key, and the new secret stays', async (_label, edit) => {
+      const rekeyed = await reKeyElsewhere();
+      await expect(updateAccount(user, stale, edit)).rejects.toMatchObject(changed);
+      expect(await ids()).toEqual(['github']);
+      expect(await read('github')).toEqual(rekeyed);
+      expect(await plain('github')).toBe(OTHER_SECRET);
+    });
+
+    it.each(edits)('refuses %s of an account deleted elsewhere, and does not bring it back', async (_label, edit) => {
+      await world.deleteElsewhere('github');
+      await expect(updateAccount(user, stale, edit)).rejects.toMatchObject(changed);
+      expect(await ids()).toEqual([]);
+    });
+
+    it.each(edits)('refuses %s when the other device writes between its read and its write', async (_label, edit) => {
+      await expect(racedBy('github', () => updateAccount(user, stale, edit))).rejects.toMatchObject(changed);
+      expect(await ids()).toEqual(['github']);
+      expect(await read('github')).toEqual(elsewhere);
+    });
+
+    it('refuses a delete from a read older than a re-key, and the account stays as re-keyed', async () => {
+      const rekeyed = await reKeyElsewhere();
+      await expect(removeAccount(user, stale)).rejects.toMatchObject(changed);
+      expect(await read('github')).toEqual(rekeyed);
+    });
+
+    it('refuses a delete when the other device writes between its read and its write', async () => {
+      await expect(racedBy('github', () => removeAccount(user, stale))).rejects.toMatchObject(changed);
+      expect(await read('github')).toEqual(elsewhere);
+    });
+
+    it('refuses a write from an account never read from the store', async () => {
+      await expect(updateAccount(user, { id: 'github' }, { secret: THIRD_SECRET })).rejects.toMatchObject(changed);
+      await expect(removeAccount(user, { id: 'github' })).rejects.toMatchObject(changed);
+      expect(await plain('github')).toBe(SECRET);
+    });
+
+    it('takes an edit from the version read after the change', async () => {
+      await reKeyElsewhere();
+      expect(await updateAccount(user, await readOf('github'), { name: 'GitHub' })).toBe('GitHub');
+      expect(await ids()).toEqual(['GitHub']);
+      expect(await plain('GitHub')).toBe(OTHER_SECRET);
     });
   });
 
   describe('remove', () => {
     it('deletes the document and refuses the vault document', async () => {
       await createAccount(user, 'github', SECRET);
-      await removeAccount(user, 'github');
+      await removeAccount(user, await readOf('github'));
       expect(await ids()).toEqual([]);
-      await expect(removeAccount(user, '__vault')).rejects.toThrow('Invalid account id');
+      await expect(removeAccount(user, { id: '__vault', version: 'any' })).rejects.toThrow('Invalid account id');
     });
   });
 }

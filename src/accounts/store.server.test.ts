@@ -77,6 +77,7 @@ async function signUp(server: TestServer): Promise<StoreWorld> {
     refreshes: line.refreshes,
     holdNextWrite: line.holdNextWrite,
     writeElsewhere: (id, data) => other.set(other.doc(...path(id)), data),
+    deleteElsewhere: (id) => other.delete(other.doc(...path(id))),
     breakDeletesOf: (id) => failDeletesOf(server.database, path(id).slice(0, -1).join('/'), id),
   };
 }

@@ -18,7 +18,7 @@ import {
 
 const alice: AuthUser = { uid: 'uid-alice', email: 'Alice@Example.com' };
 
-const WRITES: DocOp[] = ['set', 'create', 'batch'];
+const WRITES: DocOp[] = ['set', 'create', 'update', 'delete', 'batch'];
 
 /** The platform fakes; `user` stands in for the signed-in one where the access rule is off. */
 function fakeWorld({ user, accessRule }: { user?: AuthUser; accessRule: boolean }): StoreWorld & { docs: MemoryDocumentStore; auth: FakeAuthService } {
@@ -42,6 +42,7 @@ function fakeWorld({ user, accessRule }: { user?: AuthUser; accessRule: boolean 
       return { reached, release };
     },
     writeElsewhere: async (id, data) => docs.seed(path(id), data),
+    deleteElsewhere: async (id) => docs.unseed(path(id)),
     async breakDeletesOf(id) {
       docs.failAll('internal', { ops: ['delete'], pathPrefix: path(id).join('/') });
       return async () => docs.clearFailures();
@@ -137,6 +138,8 @@ describe('duplicate check and writes under failures', () => {
     await createAccount(alice, 'github', 'JBSWY3DPEHPK3PXP');
   });
 
+  const readOf = (id: string) => ({ id, version: world.docs.serverVersion(['user', alice.email, 'accounts', id]) });
+
   it.each(['get', 'list'] as const)('passes on other failures of the %s, without a retry', async (op) => {
     world.docs.failNext('unavailable', { ops: [op] });
     await expect(assertUniqueAccountName(alice, 'other')).rejects.toMatchObject({ code: 'unavailable' });
@@ -145,7 +148,7 @@ describe('duplicate check and writes under failures', () => {
 
   it.each<[string, DocOp, () => Promise<unknown>, string[]]>([
     ['a create', 'create', () => createAccount(alice, 'GitLab', 'JBSWY3DPEHPK3PXP'), ['GitLab', 'github']],
-    ['a rename', 'batch', () => updateAccount(alice, 'github', 'GitHub', ''), ['GitHub']],
+    ['a rename', 'batch', () => updateAccount(alice, readOf('github'), { name: 'GitHub' }), ['GitHub']],
   ])('retries %s refused by the store once after a token refresh', async (_name, op, save, ids) => {
     world.docs.failNext('permission-denied', { ops: [op] });
     const before = world.docs.calls.filter((call) => call.op === op).length;
@@ -155,15 +158,26 @@ describe('duplicate check and writes under failures', () => {
     expect(world.docs.serverIds(['user', alice.email, 'accounts'])).toEqual(ids);
   });
 
-  it('sends a rename as one batch: the create-only write of the new id, then the delete of the old', async () => {
-    await updateAccount(alice, 'github', 'GitHub', '');
+  it('sends a rename as one batch: the create-only write of the new id, then the delete of the old at the version read', async () => {
+    const read = readOf('github');
+    await updateAccount(alice, read, { name: 'GitHub' });
     const renames = world.docs.calls.filter((call) => call.op === 'batch');
-    expect(renames.map((call) => call.writes?.map((w) => [w.op, w.path]))).toEqual([
+    expect(renames.map((call) => call.writes?.map((w) => [w.op, w.path, w.condition]))).toEqual([
       [
-        ['create', `user/${alice.email}/accounts/GitHub`],
-        ['delete', `user/${alice.email}/accounts/github`],
+        ['create', `user/${alice.email}/accounts/GitHub`, undefined],
+        ['delete', `user/${alice.email}/accounts/github`, { ifVersion: read.version }],
       ],
     ]);
+  });
+
+  it.each([
+    ['new code settings', { settings: { digits: 8 } }, ['digits', 'algorithm', 'period', 'updatedAt']],
+    ['a new secret', { secret: 'GEZDGNBVGY3TQOJQ' }, ['secret', 'updatedAt']],
+  ])('sends an edit of %s as an update of those fields alone, at the version read', async (_label, edit, fields) => {
+    const read = readOf('github');
+    await updateAccount(alice, read, edit);
+    const updates = world.docs.calls.filter((call) => call.op === 'update');
+    expect(updates.map((call) => [Object.keys(call.data!).sort(), call.condition])).toEqual([[fields.sort(), { ifVersion: read.version }]]);
   });
 
   it('refuses a user without e-mail before anything is written', async () => {

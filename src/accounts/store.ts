@@ -1,10 +1,12 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
-import type { DocumentData, PlatformError } from '../platform/types';
+import type { DocumentData, DocumentWrite, PlatformError, WriteCondition } from '../platform/types';
+import { expectedFailure } from '../shell/failure-log';
 import { encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { requireVaultKey } from '../vault/meta';
 import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
 import { codeSettingsOf, storedOtpFields, type OtpFields } from './otp-params';
+import type { Account } from './types';
 
 type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
 const CODE_SETTING_KEYS = ['algorithm', 'digits', 'period'] as const satisfies readonly (keyof CodeFields)[];
@@ -16,7 +18,8 @@ export const DUPLICATE_NAME_CODE = 'account/duplicate-name';
 export const MISSING_NAME_MESSAGE = 'Missing account name';
 export const RESERVED_NAME_MESSAGE = 'This account name is reserved. Choose a different name.';
 export const INVALID_ACCOUNT_ID_MESSAGE = 'Invalid account id';
-export const ACCOUNT_NOT_FOUND_MESSAGE = 'Account not found';
+export const CHANGED_ELSEWHERE_CODE = 'account/changed-elsewhere';
+export const CHANGED_ELSEWHERE_MESSAGE = 'This account was changed on another device.';
 
 /** The document id of a name: trimmed, every "/" made "_"; nothing else changes. */
 export function accountDocId(name: string): string {
@@ -67,7 +70,9 @@ export async function withTokenRetry<T>(operation: () => Promise<T>): Promise<T>
  * between, and a refused read proves nothing. So the check's reads are retried after a token
  * refresh like writes, and a refusal fails the save; and every write that brings an id into being
  * is create-only, so the server refuses to replace a document that is already there. A rename
- * creates the new id and deletes the old one in one batch: both happen, or neither.
+ * creates the new id and deletes the old one in one batch: both happen, or neither. Every write that
+ * changes or deletes an account holds only at the version read (see [Note: edits conditional on
+ * the version read]).
  */
 export async function assertUniqueAccountName(user: VaultUser, name: string, excludeId?: string | null): Promise<void> {
   const key = accountNameKey(name);
@@ -165,7 +170,7 @@ function remember(known: KnownAccounts, name: string, id: string): void {
 }
 
 /** A create-only write refused because the id exists: the same error as the duplicate check's. */
-async function asDuplicateName(name: string, write: Promise<void>): Promise<void> {
+async function asDuplicateName(name: string, write: Promise<unknown>): Promise<void> {
   try {
     await write;
   } catch (error) {
@@ -178,57 +183,95 @@ function isPresent(text: unknown): text is string {
   return typeof text === 'string' && text.trim() !== '';
 }
 
-/**
- * Edits in place, or renames to the id of the new name; gives the account's id afterwards. `settings`,
- * when given, replaces the code settings, each one left out being the default.
- */
-export async function updateAccount(
-  user: VaultUser,
-  currentId: string,
-  name: string,
-  secret: string,
-  settings?: CodeFields,
-): Promise<string> {
-  if (currentId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
-  // Checked before anything is written.
-  const storedSettings = settings ? storedOtpFields(name, settings) : undefined;
-  const hasName = isPresent(name);
-  const newId = hasName ? accountDocId(name) : currentId;
-  if (hasName) await assertUniqueAccountName(user, name, currentId);
-  const hasSecret = typeof secret === 'string' && secret !== '';
-  const docs = getPlatform().docs;
+/** An account as this device last read it: its id and the version of that read. */
+export type ReadAccount = Pick<Account, 'id' | 'version'>;
 
-  if (hasName && newId !== currentId) {
-    const current = await docs.get(accountDoc(user, currentId));
-    if (!current.exists || !current.data) throw new Error(ACCOUNT_NOT_FOUND_MESSAGE);
+/** What an edit changes; a field left out stays exactly as stored. */
+export interface AccountEdit {
+  /** The new name (not blank). */
+  name?: string;
+  /** The new plain secret (not empty); left out, the stored ciphertext stays as it is. */
+  secret?: string;
+  /** Replaces the code settings, each one left out being the default. */
+  settings?: CodeFields;
+}
+
+/** Another device's write came first: no fault, so the log keeps it to one warning line. */
+export function changedElsewhereError(): PlatformError {
+  return Object.assign(expectedFailure(CHANGED_ELSEWHERE_MESSAGE), { code: CHANGED_ELSEWHERE_CODE });
+}
+
+/** The condition of every write that changes what this device read: that nobody wrote it since. */
+const unchangedSince = (read: ReadAccount): WriteCondition => ({ ifVersion: read.version ?? '' });
+
+/** A write refused because the document moved on (or went away) since it was read. */
+async function unlessChangedElsewhere<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'conflict' || code === 'not-found') throw changedElsewhereError();
+    throw error;
+  }
+}
+
+/**
+ * [Note: edits conditional on the version read]
+ * An edit names only what the user changed, and each of its writes holds only while the account is
+ * still at the version this device read (`ifVersion`); otherwise the store refuses it whole and
+ * nothing is written. So an edit made in a tab opened before another device re-keyed, renamed or
+ * deleted the account never puts an old secret back, nor brings a deleted account back: it fails
+ * with "This account was changed on another device." A rename builds the new document from the
+ * old one read again at that same version (the fields the edit leaves alone, the ciphertext
+ * included, are carried as stored), then creates it and deletes the old one, conditional, in one
+ * batch.
+ */
+
+/** Edits in place, or renames to the id of the new name; gives the account's id afterwards. */
+export async function updateAccount(user: VaultUser, read: ReadAccount, edit: AccountEdit): Promise<string> {
+  const currentId = read.id;
+  if (currentId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+  const name = isPresent(edit.name) ? edit.name : null;
+  // Checked before anything is written.
+  const storedSettings = edit.settings ? storedOtpFields(name ?? '', edit.settings) : undefined;
+  const newId = name !== null ? accountDocId(name) : currentId;
+  if (name !== null) await assertUniqueAccountName(user, name, currentId);
+  const secret = typeof edit.secret === 'string' && edit.secret !== '' ? edit.secret : null;
+  const docs = getPlatform().docs;
+  const ref = accountDoc(user, currentId);
+
+  if (newId !== currentId) {
+    const current = await withTokenRetry(() => docs.get(ref));
+    if (!current.exists || !current.data || current.version !== read.version) throw changedElsewhereError();
     const next: DocumentData = { ...current.data, name, updatedAt: docs.now() };
-    if (hasSecret) next.secret = await encryptAccountSecret(user, secret);
+    if (secret !== null) next.secret = await encryptAccountSecret(user, secret);
     if (storedSettings) {
       // A new document: defaults are left out, as on an account added with them.
       for (const key of CODE_SETTING_KEYS) delete next[key];
       Object.assign(next, storedSettings);
     }
-    const writes = [
+    const writes: DocumentWrite[] = [
       { kind: 'create', ref: accountDoc(user, newId), data: next },
-      { kind: 'delete', ref: accountDoc(user, currentId) },
-    ] as const;
-    await asDuplicateName(name, withTokenRetry(() => docs.batch(writes)));
+      { kind: 'delete', ref, ...unchangedSince(read) },
+    ];
+    await asDuplicateName(name!, unlessChangedElsewhere(withTokenRetry(() => docs.batch(writes))));
     return newId;
   }
 
   const fields: DocumentData = {};
-  if (hasName) fields.name = name;
-  if (hasSecret) fields.secret = await encryptAccountSecret(user, secret);
+  if (name !== null) fields.name = name;
+  if (secret !== null) fields.secret = await encryptAccountSecret(user, secret);
   // An update merges fields and cannot take one away: a default is written as its value.
   if (storedSettings) Object.assign(fields, { ...codeSettingsOf(null), ...storedSettings });
+  if (Object.keys(fields).length === 0) return currentId;
   fields.updatedAt = docs.now();
-  const ref = accountDoc(user, currentId);
-  await withTokenRetry(() => docs.update(ref, fields));
+  await unlessChangedElsewhere(withTokenRetry(() => docs.update(ref, fields, unchangedSince(read))));
   return currentId;
 }
 
-export async function removeAccount(user: VaultUser, docId: string): Promise<void> {
-  if (docId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
-  const ref = accountDoc(user, docId);
-  await withTokenRetry(() => getPlatform().docs.delete(ref));
+/** Deletes the account, only while it is still at the version this device read. */
+export async function removeAccount(user: VaultUser, read: ReadAccount): Promise<void> {
+  if (read.id === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+  const ref = accountDoc(user, read.id);
+  await unlessChangedElsewhere(withTokenRetry(() => getPlatform().docs.delete(ref, unchangedSince(read))));
 }

@@ -13,7 +13,7 @@ import { createPreferences } from '../shell/preferences';
 import type { Account } from './types';
 
 export function testAccount(name: string, secret = 'JBSWY3DPEHPK3PXP', createdSeconds = 0): Account {
-  return { id: name.trim().replace(/\//g, '_'), name, secret, userId: 'u1', createdAt: { seconds: createdSeconds, nanoseconds: 0 } };
+  return { id: name.trim().replace(/\//g, '_'), name, secret, userId: 'u1', createdAt: { seconds: createdSeconds, nanoseconds: 0 }, version: 'v1' };
 }
 
 function Where() {

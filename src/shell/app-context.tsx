@@ -33,8 +33,11 @@ export interface LoginHandlers {
   handleRegister(): Promise<void>;
 }
 
-/** How a save from a dialog ended: the dialog shows the message itself (an empty one: ignored press). */
-export type SaveOutcome = { ok: true } | { ok: false; message: string };
+/**
+ * How a save from a dialog ended: the dialog shows the message itself (an empty one: ignored press).
+ * `latest`: the account had changed elsewhere; this is it as read again, for the dialog to show.
+ */
+export type SaveOutcome = { ok: true } | { ok: false; message: string; latest?: Account };
 
 /**
  * What a bulk import stored, entry by entry: counted from the writes, never from the entries given.
@@ -50,9 +53,12 @@ export interface ImportOutcome {
 export interface AccountHandlers {
   /** The add form: reads `form`; true when the account was written. */
   handleSave(): Promise<boolean>;
-  /** The edit dialog, with its own fields: updates the account `id`, or renames it. */
-  /** `settings`: the code settings as typed, replacing the stored ones; left out, those stay. */
-  handleSaveEdit(id: string, name: string, secret: string, settings?: Pick<SharedForm, 'algorithm' | 'digits' | 'period'>): Promise<SaveOutcome>;
+  /**
+   * The edit dialog, with its own fields: updates `account` (as the dialog read it), or renames it,
+   * writing only what differs from it. `settings`: the code settings as typed, replacing the stored
+   * ones; left out, those stay.
+   */
+  handleSaveEdit(account: Account, name: string, secret: string, settings?: Pick<SharedForm, 'algorithm' | 'digits' | 'period'>): Promise<SaveOutcome>;
   /**
    * Writes the entries one after another; `onProgress` hears (done, total) as they go. Shows no notice:
    * the caller reports the outcome. Rejects only when nothing could be tried (the first listing failed).
@@ -62,7 +68,8 @@ export interface AccountHandlers {
     onProgress?: (done: number, total: number) => void,
   ): Promise<ImportOutcome>;
   handleCopy(code: string): void;
-  handleDelete(id: string): Promise<void>;
+  /** Deletes the account as the card showed it: refused when it changed since. */
+  handleDelete(account: Pick<Account, 'id' | 'version'>): Promise<void>;
   handleQRUpload(file: Blob): Promise<void>;
   /** A pasted `otpauth://` address: added as a QR image's would be. */
   handleOtpauthAddress(text: string): Promise<void>;

@@ -32,7 +32,7 @@ export type SessionStartAccess = StateAccess<
 >;
 export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
 export type LoginAccess = StateAccess<'form', 'loading' | 'loginMessage' | 'formErrors' | 'user'>;
-export type AccountActionsAccess = StateAccess<'user' | 'editing' | 'form' | 'vaultUnlocked', 'editing' | 'form'>;
+export type AccountActionsAccess = StateAccess<'user' | 'accounts' | 'editing' | 'form' | 'vaultUnlocked', 'editing' | 'form'>;
 export type VaultActionsAccess = StateAccess<
   'user' | 'vaultPassphrase' | 'vaultRemember',
   | 'loadingLogout'

@@ -36,6 +36,11 @@ export interface AccountRecord extends OtpFields {
 /** An account in memory: the record with its document id and the secret in plain ("" when it failed to decrypt). */
 export interface Account extends AccountRecord {
   id: string;
+  /**
+   * The version of the document this was read from; every write that changes the account is
+   * conditional on it. Absent on an account not read from the store: such a write is refused.
+   */
+  version?: string;
 }
 
 /** Current code per account id. */
@@ -84,7 +89,7 @@ const isTimestamp = (value: unknown): value is Timestamp =>
  * cannot use, and that one loses its secret too: a code made with guessed settings would be wrong
  * without looking wrong. Any other field is kept as it came.
  */
-export function accountFromDocument(id: string, data: unknown, secret: string): Account & DamagedAccount {
+export function accountFromDocument(id: string, data: unknown, secret: string, version?: string): Account & DamagedAccount {
   const record = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   const account: Account & DamagedAccount = {
     ...record,
@@ -95,6 +100,9 @@ export function accountFromDocument(id: string, data: unknown, secret: string): 
     createdAt: isTimestamp(record.createdAt) ? record.createdAt : undefined,
     updatedAt: isTimestamp(record.updatedAt) ? record.updatedAt : undefined,
   };
+  // Set apart from the stored fields, so a document's own "version" field can never stand in for it.
+  if (version === undefined) delete account.version;
+  else account.version = version;
   // Fields a document lacks stay absent on the account, so an account of the defaults looks as it always did.
   if (!(typeof record.issuer === 'string' && record.issuer.trim() !== '')) delete account.issuer;
   const usable = usableCodeFields(record);

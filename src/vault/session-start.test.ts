@@ -276,12 +276,12 @@ describe('loadAccounts', () => {
 
   it('skips the vault document and gives an undecryptable account an empty secret', async () => {
     world.seed(prepared);
-    world.platform.docs.seed(['user', USER_A.email, 'accounts', 'Broken'], { userId: 'uid-a', name: 'Broken', secret: 'garbage', extra: 7 });
+    const version = world.platform.docs.seed(['user', USER_A.email, 'accounts', 'Broken'], { userId: 'uid-a', name: 'Broken', secret: 'garbage', extra: 7 });
     const { loadAccounts } = await unlocked();
     await loadAccounts(USER_A);
     const accounts = state().accounts;
     expect(accounts.map((a) => a.id)).toEqual(['Broken', 'GitHub', 'Mail']);
-    expect(accounts[0]).toEqual({ id: 'Broken', userId: 'uid-a', name: 'Broken', secret: '', extra: 7 });
+    expect(accounts[0]).toEqual({ id: 'Broken', userId: 'uid-a', name: 'Broken', secret: '', extra: 7, version });
     expect(accounts[1].secret).toBe(ACCOUNT_SECRETS.GitHub);
     expect(warn).toHaveBeenCalledWith('Failed to decrypt account secret for doc', 'Broken', expect.any(Error));
     expect(state()).toMatchObject({ offlineReady: true, loadingAccounts: false });
