@@ -92,20 +92,30 @@ describe('pasting a QR image', () => {
     expect(errors()).toEqual([message]);
   });
 
-  it('reads one image at a time, whichever way it came, and the next after it was saved', async () => {
+  it('reads one at a time, whichever way it came: what comes during a read waits for it and is taken in turn', async () => {
     const { handlers } = renderDashboard();
-    let finish!: () => void;
-    handlers.handleQRUpload.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    const gates: (() => void)[] = [];
+    const held = () => new Promise<void>((resolve) => gates.push(resolve));
+    handlers.handleQRUpload.mockImplementation(held);
+    handlers.handleOtpauthAddress.mockImplementation(held);
     paste(document.body, transfer([png('first.png')]));
     const upload = screen.getByRole('button', { name: 'Upload QR' });
     expect(upload).toHaveAttribute('aria-busy', 'true');
-    paste(document.body, transfer([png('second.png')]));
+    paste(document.body, transfer([], { text: 'otpauth://totp/second?secret=JBSW' }));
     fireEvent.drop(screen.getByRole('button', { name: 'Add Account' }), { dataTransfer: transfer([png('third.png')]) });
-    expect(handlers.handleQRUpload).toHaveBeenCalledTimes(1);
-    await act(async () => finish());
+    const names = () => (handlers.handleQRUpload.mock.calls as unknown as [File][]).map(([file]) => file.name);
+    expect(names()).toEqual(['first.png']);
+    expect(handlers.handleOtpauthAddress).not.toHaveBeenCalled();
+
+    await act(async () => gates.shift()!());
+    expect(handlers.handleOtpauthAddress).toHaveBeenCalledExactlyOnceWith('otpauth://totp/second?secret=JBSW');
+    expect(names()).toEqual(['first.png']);
+    await act(async () => gates.shift()!());
+    expect(names()).toEqual(['first.png', 'third.png']);
+    expect(upload).toHaveAttribute('aria-busy', 'true');
+    await act(async () => gates.shift()!());
     expect(upload).toHaveAttribute('aria-busy', 'false');
-    paste(document.body, transfer([png('fourth.png')]));
-    expect((handlers.handleQRUpload.mock.calls as unknown as [File][]).map(([file]) => file.name)).toEqual(['first.png', 'fourth.png']);
+    expect(errors()).toEqual([]);
   });
 
   it('stops listening when the dashboard goes', () => {

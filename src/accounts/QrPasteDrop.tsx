@@ -6,19 +6,25 @@ export const DROP_HINT = 'Drop a QR image to add the account';
 
 /**
  * One QR read at a time, whichever way the image came: while one is read and saved, `reading` is
- * true and further images are ignored. Refusals (not an image, several files) are notices.
+ * true, and an image or key address given meanwhile waits for it and is taken in turn, never
+ * dropped. Refusals (not an image, several files) are notices.
  */
 export function useQrReader(handleQRUpload: (image: Blob) => Promise<void>, handleAddress: (text: string) => Promise<void>) {
   const [reading, setReading] = useState(false);
-  const running = useRef(false);
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const pending = useRef(0);
   const run = (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
+    // With none under way it starts at once, within the event that gave it.
+    const started = pending.current === 0 ? work() : queue.current.then(work);
+    pending.current += 1;
     setReading(true);
-    void work().finally(() => {
-      running.current = false;
-      setReading(false);
-    });
+    // The handlers report their own failures; one that throws still lets the next run.
+    queue.current = started
+      .catch(() => undefined)
+      .finally(() => {
+        pending.current -= 1;
+        if (pending.current === 0) setReading(false);
+      });
   };
   const read = (image: Blob) => run(() => handleQRUpload(image));
   const take = (pick: TransferPick) => {

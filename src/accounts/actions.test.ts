@@ -527,6 +527,59 @@ describe('handleOtpauthAddress', () => {
   });
 });
 
+describe('a key address given while an add runs', () => {
+  const image = new Blob(['png']);
+  const give: [string, (address: string) => Promise<void>][] = [
+    ['pasted', (address) => actions.handleOtpauthAddress(address)],
+    ['read from a QR image', (address) => {
+      qr.respondWith(address);
+      return actions.handleQRUpload(image);
+    }],
+  ];
+
+  /** Starts an add of GitHub whose write is held at the store; gives its end and the release. */
+  function heldAdd() {
+    const release = docs.hold({ ops: ['create'] });
+    typeForm('GitHub', SECRET);
+    return { saving: actions.handleSave(), release };
+  }
+
+  it.each(give)('%s waits for that add, then is added', async (_how, take) => {
+    const { saving, release } = heldAdd();
+    const taking = take('otpauth://totp/carol?secret=GEZDGNBV&digits=8');
+    await vi.waitFor(() => expect(docs.calls.some((call) => call.op === 'create')).toBe(true));
+    // Until the running add ends, the form holds what it is saving.
+    expect(store.getState().form).toEqual({ ...emptyForm(), name: 'GitHub', secret: SECRET });
+    release();
+    await Promise.all([saving, taking]);
+    expect(serverIds()).toEqual(['GitHub', 'carol']);
+    expect(extraFields('carol')).toEqual({ digits: 8 });
+    expect(notifier.messages('success').filter((m) => m === MESSAGES.added)).toHaveLength(2);
+    expect(store.getState().form).toEqual(emptyForm());
+  });
+
+  it.each(give)('%s stays in the form with its error when its own add then fails', async (_how, take) => {
+    const { saving, release } = heldAdd();
+    const taking = take('otpauth://totp/github?secret=GEZDGNBV');
+    release();
+    await Promise.all([saving, taking]);
+    expect(serverIds()).toEqual(['GitHub']);
+    expect(notifier.messages('error')).toEqual(['An account with name "github" already exists.']);
+    expect(store.getState().form).toEqual({ ...emptyForm(), name: 'github', secret: 'GEZDGNBV' });
+  });
+
+  it('leaves in the form what was typed while the add of a key address ran', async () => {
+    const release = docs.hold({ ops: ['create'] });
+    const taking = actions.handleOtpauthAddress('otpauth://totp/carol?secret=GEZDGNBV');
+    await vi.waitFor(() => expect(docs.calls.some((call) => call.op === 'create')).toBe(true));
+    typeForm('typed meanwhile', 'JBSW');
+    release();
+    await taking;
+    expect(serverIds()).toEqual(['carol']);
+    expect(store.getState().form).toEqual({ ...emptyForm(), name: 'typed meanwhile', secret: 'JBSW' });
+  });
+});
+
 describe('handleQRUpload', () => {
   const image = new Blob(['png']);
 

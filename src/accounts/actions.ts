@@ -110,7 +110,8 @@ export function createAccountActions(
   };
 
   // One press, one write: a second add while one runs is ignored, as is a second save of an edit.
-  let adding = false;
+  // A key address or QR image given meanwhile is not a second press: it waits for this add.
+  let adding: Promise<boolean> | null = null;
   const editsRunning = new Set<string>();
 
   /** The checks shared by the add form and the edit dialog; the message of the first that fails. */
@@ -137,35 +138,45 @@ export function createAccountActions(
    * Adds an account; true when it was written. It never turns into an edit, whatever opens meanwhile.
    * `fields` are already checked (a key address) or refused with `settingsRefused` (the form's texts).
    */
-  const addAccount = async (
+  const addAccount = (
     rawName: string | undefined,
     rawSecret: string | undefined,
     fields: OtpFields = {},
     settingsRefused: string | null = null,
   ): Promise<boolean> => {
     const notifier = d.notifier();
-    if (adding) return false;
+    if (adding) return Promise.resolve(false);
     const name = (rawName ?? '').trim();
     const secret = withoutBlanks(rawSecret ?? '');
     const refused = refusal(name, secret, settingsRefused);
     if (refused !== null) {
       notifier.error(refused);
-      return false;
+      return Promise.resolve(false);
     }
-    const user = access.read().user!;
-    adding = true;
-    try {
-      await d.createAccount(user, name, secret, undefined, fields);
-    } catch (error) {
-      notifier.error(saveFailure(error));
-      return false;
-    } finally {
-      adding = false;
-    }
-    notifier.success(MESSAGES.added);
-    access.write({ form: emptyForm() });
-    reloadInBackground(user);
-    return true;
+    const { user, form } = access.read();
+    const run = (async () => {
+      try {
+        await d.createAccount(user!, name, secret, undefined, fields);
+      } catch (error) {
+        notifier.error(saveFailure(error));
+        return false;
+      }
+      notifier.success(MESSAGES.added);
+      // What was typed or given while the add ran stays: only the form it saved is emptied.
+      if (access.read().form === form) access.write({ form: emptyForm() });
+      reloadInBackground(user!);
+      return true;
+    })();
+    adding = run;
+    void run.finally(() => {
+      if (adding === run) adding = null;
+    });
+    return run;
+  };
+
+  /** Settles once no add runs (one that another waiter started meanwhile included). */
+  const noAddRunning = async (): Promise<void> => {
+    while (adding) await adding;
   };
 
   const handleSave = async (): Promise<boolean> => {
@@ -324,7 +335,10 @@ export function createAccountActions(
     if (await addFromAddress(read)) notifier.success(qrAddedMessage(read.name));
   };
 
-  const addFromAddress = ({ name, secret, ...fields }: OtpauthRead): Promise<boolean> => {
+  const addFromAddress = async ({ name, secret, ...fields }: OtpauthRead): Promise<boolean> => {
+    // An address given while an add runs is taken once that add is done: neither dropped, nor
+    // emptied out of the form by the end of that add.
+    await noAddRunning();
     // The form shows all the address said, so a retry after a failed save keeps its code settings.
     access.write({ form: { ...emptyForm(), name, secret, ...settingTexts(fields) } });
     return addAccount(name, secret, otpFieldsOf(fields));
