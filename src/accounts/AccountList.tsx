@@ -16,7 +16,9 @@ export function AccountList() {
   usePreferences((s) => s.sortBy);
 
   let content;
-  if (loadingAccounts) {
+  // A reload (after a save, or when the page comes back into view) keeps the cards it has until the
+  // new list replaces them: the grid neither flashes nor loses its scroll place.
+  if (loadingAccounts && accounts.length === 0) {
     content = (
       <div className="account-list__state" role="status">
         <Spinner />

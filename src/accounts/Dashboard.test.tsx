@@ -36,10 +36,13 @@ describe('dashboard content', () => {
     expect(cards()).toEqual([]);
   });
 
-  it('shows the loading state before anything else', () => {
-    renderWithApp(<Dashboard />, { state: { loadingAccounts: true, accounts: [testAccount('a')] } });
+  it('shows the loading state while the list is read for the first time, and keeps the cards while it is read again', () => {
+    const { store } = renderWithApp(<Dashboard />, { state: { loadingAccounts: true, accounts: [] } });
     expect(screen.getByText('Loading accounts...')).toBeInTheDocument();
-    expect(cards()).toEqual([]);
+    act(() => store.setState({ loadingAccounts: false, accounts: [testAccount('a')] }));
+    act(() => store.setState({ loadingAccounts: true }));
+    expect(screen.queryByText('Loading accounts...')).toBeNull();
+    expect(cards()).toEqual(['a']);
   });
 
   it('lists the cards filtered and ordered by the search and sort choices', async () => {

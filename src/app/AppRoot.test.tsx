@@ -65,8 +65,8 @@ describe('AppRoot start sequence', () => {
     before('network watcher', 'session start');
     // The secure-context warning is shown before anything can ask for the vault.
     before(`notice: ${SECURE_CONTEXT_NOTICE}`, 'session start');
-    // The actions receive the session start's loadAccounts.
-    for (const actions of ['account actions', 'vault actions']) before('session start', actions);
+    // The actions and the list refresh receive the session start's loadAccounts.
+    for (const actions of ['account actions', 'vault actions', 'list refresh']) before('session start', actions);
     // Back button and links may close dialogs and move: the handlers they reach exist first.
     for (const handler of ['login handlers', 'account actions', 'vault actions']) {
       before(handler, 'back button policy');
@@ -76,7 +76,7 @@ describe('AppRoot start sequence', () => {
     env.global[ONLINE_FLAG] = true;
     log.length = 0;
     unmount();
-    expect(log).toEqual(['stop deep link handler', 'stop back button policy', 'stop code ticker', 'stop session start']);
+    expect(log).toEqual(['stop deep link handler', 'stop back button policy', 'stop list refresh', 'stop code ticker', 'stop session start']);
     expect(ONLINE_FLAG in platform.env.global).toBe(false);
   });
 
@@ -88,9 +88,9 @@ describe('AppRoot start sequence', () => {
     expect(error).toHaveBeenCalledExactlyOnceWith('App is not running in a secure context. Crypto APIs may not be available.');
   });
 
-  it('hands the handlers a loadAccounts that reaches the session start', async () => {
+  it.each(['vault', 'listRefresh'])('hands the %s a loadAccounts that reaches the session start', async (which) => {
     const { access, loadAccounts } = renderRoot();
-    const { load } = access.vault as { load: (u: AuthUser) => Promise<void> };
+    const { load } = access[which] as { load: (u: AuthUser) => Promise<void> };
     await load(alice);
     expect(loadAccounts).toHaveBeenCalledWith(alice);
   });

@@ -1,6 +1,7 @@
 // Everything a session runs, in one chunk that the wiring imports when a user appears or a
 // sign-in form opens (see the note in deferred-module.ts).
 import { createAccountActions } from '../accounts/actions';
+import { startListRefresh } from '../accounts/list-refresh';
 import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
 import { createLoginHandlers } from '../identity/login-handlers';
 import type { AccountActionsAccess, LoadAccounts, VaultActionsAccess } from '../shell/modules';
@@ -8,7 +9,7 @@ import { startSessionStart } from '../vault/session-start';
 import { createVaultActions } from '../vault/vault-actions';
 import { startCorrectedCodeTicker } from './corrected-code-ticker';
 
-export { createLoginHandlers, startCorrectedCodeTicker, startSessionStart };
+export { createLoginHandlers, startCorrectedCodeTicker, startListRefresh, startSessionStart };
 
 export const createAccountHandlers = (access: AccountActionsAccess, loadAccounts: LoadAccounts) =>
   createAccountActions(access, { loadAccounts });

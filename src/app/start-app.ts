@@ -62,6 +62,7 @@ export function startApp(
   const login = modules.createLoginHandlers(accessTo(store));
   const accounts = modules.createAccountActions(accessTo(store), loadAccounts);
   const vault = modules.createVaultActions(accessTo(store), loadAccounts);
+  if (modules.startListRefresh) stops.push(modules.startListRefresh(accessTo(store), loadAccounts));
 
   if (modules.installBackButtonPolicy) {
     const install = modules.installBackButtonPolicy;

@@ -87,6 +87,11 @@ export function recordingModules(log: string[] = []) {
         handleDeleteAccount: vi.fn(),
       };
     },
+    startListRefresh: (a, load) => {
+      log.push('list refresh');
+      access.listRefresh = { access: a, load };
+      return () => log.push('stop list refresh');
+    },
     installBackButtonPolicy: () => {
       log.push('back button policy');
       return () => log.push('stop back button policy');

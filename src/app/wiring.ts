@@ -90,6 +90,8 @@ export const appModules: AppModules = {
       handleRecoverVault: true,
       handleDeleteAccount: true,
     }),
+  startListRefresh: (access, loadAccounts) =>
+    startWhenLoaded(session, (m) => m.startListRefresh(access, getPlatform().env, loadAccounts)),
   // The Android pieces take the shell and the device store from the installed platform.
   startRootCheck: (access, isAlive) =>
     void inShellOnly((m) => {

@@ -44,6 +44,7 @@ export type VaultActionsAccess = StateAccess<
   | 'vaultMode'
   | 'vaultRecoveryConfig'
 >;
+export type ListRefreshAccess = StateAccess<'user' | 'vaultUnlocked' | 'isOnline' | 'loadingAccounts'>;
 export type RootCheckAccess = StateAccess<never, 'rootWarningDialog'>;
 export type BackButtonAccess = StateAccess<
   | 'confirmDialog'
@@ -97,6 +98,8 @@ export interface AppModules {
   createLoginHandlers(access: LoginAccess): LoginHandlers;
   createAccountActions(access: AccountActionsAccess, loadAccounts: LoadAccounts): AccountHandlers;
   createVaultActions(access: VaultActionsAccess, loadAccounts: LoadAccounts): VaultHandlers;
+  /** Reads the account list again when the page comes back into view or the connection returns; gives the stop. */
+  startListRefresh?(access: ListRefreshAccess, loadAccounts: LoadAccounts): () => void;
   /** The rooted-device check; `isAlive` turns false once the root is taken down. */
   startRootCheck?(access: RootCheckAccess, isAlive: () => boolean): void;
   installBackButtonPolicy?(

@@ -1,0 +1,140 @@
+// Two devices of one user: a tab opened before another device changed an account never writes its
+// stale copy over that change, says so, and shows the account as it is now; and a tab reads the list
+// again when it comes back into view.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { launchChromium } from './browser';
+import { addAccount, cardOf, chooseCardAction, editDialog, listedNames, shownCode, waitForCode } from './flows/accounts-dashboard';
+import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
+import {
+  closeFlows,
+  expectNotLogged,
+  openNewUserDashboard,
+  openSignedInDashboard,
+  waitForDashboard,
+  type FlowPage,
+  type TestUser,
+} from './flows/accounts-session';
+import { codesAround, randomSecret } from './flows/accounts-totp';
+import { setPageVisibility } from './flows/page-visibility';
+import { expectSameSecret, typeSecret } from './flows/session';
+
+const baseUrl = inject('baseUrl');
+const CHANGED_ELSEWHERE = 'This account was changed on another device.';
+const LIST_WAIT_MS = 10_000;
+
+let browser: Browser;
+const flows: FlowPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await closeFlows(flows);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Device A with a fresh user and one account, and device B signed in as that user afterwards. */
+async function twoDevices(tag: string, name: string, secret: string): Promise<{ a: FlowPage & { user: TestUser }; b: FlowPage }> {
+  const a = await openNewUserDashboard(browser, baseUrl, tag);
+  flows.push(a);
+  const before = await noticeCount(a.page);
+  await addAccount(a.page, name, secret);
+  await waitForNotice(a.page, 'success', 'Account added!', before);
+  const b = await openSignedInDashboard(browser, baseUrl, a.user);
+  flows.push(b);
+  return { a, b };
+}
+
+async function saveEdit(page: Page, card: Locator, change: { name?: string; secret?: string }): Promise<Locator> {
+  await chooseCardAction(card, 'Edit');
+  const dialog = editDialog(page);
+  await dialog.waitFor();
+  if (change.name !== undefined) await dialog.getByPlaceholder('Account Name').fill(change.name);
+  if (change.secret !== undefined) await typeSecret(dialog.getByPlaceholder('Secret (BASE32)'), change.secret);
+  await dialog.getByRole('button', { name: 'Save Changes' }).click();
+  return dialog;
+}
+
+/** Waits until the card's code is one of the secret's codes around now. */
+async function expectCodeOf(card: Locator, secret: string): Promise<void> {
+  await waitForCode(card);
+  await vi.waitFor(
+    async () => {
+      const from = Date.now();
+      const code = await shownCode(card);
+      if (!codesAround(secret, from, Date.now()).includes(code)) throw new Error('the card shows a code of another secret');
+    },
+    { timeout: LIST_WAIT_MS },
+  );
+}
+
+const expectListed = (page: Page, names: string[]) =>
+  vi.waitFor(async () => expect(await listedNames(page)).toEqual(names), { timeout: LIST_WAIT_MS });
+
+describe('an account changed on another device', () => {
+  it('refuses a stale rename after a re-key there, says so, and shows the account as it is now', async () => {
+    const oldSecret = randomSecret();
+    const newSecret = randomSecret();
+    const { a, b } = await twoDevices('conflict', 'GitHub: alice', oldSecret);
+    const stale = cardOf(b.page, 'GitHub', 'alice');
+    await expectCodeOf(stale, oldSecret);
+
+    const before = await noticeCount(a.page);
+    const rekey = await saveEdit(a.page, cardOf(a.page, 'GitHub', 'alice'), { secret: newSecret });
+    await waitForNotice(a.page, 'success', 'Account updated!', before);
+    await rekey.waitFor({ state: 'detached' });
+
+    // B still shows the account as it read it, old secret included, and renames it.
+    const bNotices = await noticeCount(b.page);
+    const dialog = await saveEdit(b.page, stale, { name: 'GitHub: alice.w' });
+    await dialog.getByRole('alert').filter({ hasText: CHANGED_ELSEWHERE }).waitFor();
+    // The dialog now holds the account as A left it.
+    expect(await dialog.getByPlaceholder('Account Name').inputValue()).toBe('GitHub: alice');
+    expectSameSecret(await dialog.getByPlaceholder('Secret (BASE32)').inputValue(), newSecret, "B's edit dialog");
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await noticesOf(b.page)).slice(bNotices)).toEqual([]);
+
+    // Both devices show A's version, and nothing was renamed or brought back.
+    await expectListed(b.page, ['GitHub: alice']);
+    await expectCodeOf(cardOf(b.page, 'GitHub', 'alice'), newSecret);
+    await a.page.reload();
+    await waitForDashboard(a.page);
+    await expectListed(a.page, ['GitHub: alice']);
+    await expectCodeOf(cardOf(a.page, 'GitHub', 'alice'), newSecret);
+    for (const flow of [a, b]) expectNotLogged(flow, { 'the old secret': oldSecret, 'the new secret': newSecret });
+  });
+
+  it.each<[string, (b: FlowPage) => Promise<void>, (b: FlowPage) => Promise<void>]>([
+    ['its page becomes visible again', (b) => setPageVisibility(b.page, 'hidden'), (b) => setPageVisibility(b.page, 'visible')],
+    [
+      'the connection comes back',
+      async (b) => {
+        await b.context.setOffline(true);
+        await b.page.getByRole('status').filter({ hasText: "You're offline" }).waitFor();
+      },
+      (b) => b.context.setOffline(false),
+    ],
+  ])('reads the list again when %s', async (_when, leave, comeBack) => {
+    const secret = randomSecret();
+    const { a, b } = await twoDevices('comeback', 'Bank: carol', secret);
+    await expectListed(b.page, ['Bank: carol']);
+    await leave(b);
+
+    const before = await noticeCount(a.page);
+    const rename = await saveEdit(a.page, cardOf(a.page, 'Bank', 'carol'), { name: 'Bank: carol.k' });
+    await waitForNotice(a.page, 'success', 'Account updated!', before);
+    await rename.waitFor({ state: 'detached' });
+    // Nothing told B yet.
+    expect(await listedNames(b.page)).toEqual(['Bank: carol']);
+
+    await comeBack(b);
+    await expectListed(b.page, ['Bank: carol.k']);
+    await expectCodeOf(cardOf(b.page, 'Bank', 'carol.k'), secret);
+  });
+});
