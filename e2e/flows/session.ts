@@ -1,7 +1,7 @@
 // Shared steps of the sign-in and vault flows: a server per file, a fresh context per test, and the
 // screens driven the way a person uses them.
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { startAppServer, type RunningServer } from '../app-server';
 import { watchContext, type PageProblems } from '../browser';
@@ -25,8 +25,8 @@ export interface FlowSession {
   url(path: string): string;
 }
 
-export async function openSession(browser: Browser, baseUrl: string): Promise<FlowSession> {
-  const context = await browser.newContext();
+export async function openSession(browser: Browser, baseUrl: string, options: BrowserContextOptions = {}): Promise<FlowSession> {
+  const context = await browser.newContext(options);
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const problems = await watchContext(context);
   const consoleLines: string[] = [];

@@ -24,7 +24,7 @@ export const SESSION_MESSAGES = {
   noCachedAccounts: 'No locally cached accounts yet. Connect once online to sync this device.',
   loadFailed: 'Failed to load accounts',
   autoUnlockFailed: 'Automatic unlock could not finish; your passphrase is still remembered. Enter it to continue.',
-  fetchFailed: 'Your vault could not be loaded. Please try again.',
+  fetchFailed: 'The server could not answer right now. Please try again.',
 } as const;
 
 const OFFLINE_READY_PREFIX = 'mervox-offline-ready:';
@@ -165,7 +165,7 @@ export function startSessionStart(
         } catch (error) {
           deps.warn('Failed to decrypt account secret for doc', document.id, error);
         }
-        accounts.push(accountFromDocument(document.id, document.data, secret, document.version));
+        accounts.push(accountFromDocument(document.id, document.data, secret));
       }
       if (!stillFor()) return;
       access.write({ accounts });

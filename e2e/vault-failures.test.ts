@@ -1,0 +1,136 @@
+// The vault when something it needs cannot be had, in Chromium against the real server: the key
+// derivation's worker script does not load (a flaky network, a deploy), or the vault record cannot be
+// fetched while online. SCREENSHOT_DIR=<folder> keeps pictures of both states at 1280 and 390 px.
+import { join } from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app-server';
+import { launchChromium } from './browser';
+import {
+  dashboardTitle,
+  expectNoPageFaults,
+  expectSecretsKept,
+  openSession,
+  registerWithVault,
+  rememberBox,
+  startFlowServer,
+  submitUnlock,
+  VAULT_TITLES,
+  vaultError,
+  vaultTitle,
+  type FlowSession,
+} from './flows/session';
+
+const AUTO_UNLOCK_FAILED = 'Automatic unlock could not finish; your passphrase is still remembered. Enter it to continue.';
+const FETCH_FAILED = 'The server could not answer right now. Please try again.';
+const UNAVAILABLE_TITLE = 'Vault Unavailable';
+const shotDir = process.env.SCREENSHOT_DIR;
+
+let server: RunningServer;
+let browser: Browser;
+let session: FlowSession;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  // No service worker: it would answer the worker script from its cache, past the blocked network.
+  session = await openSession(browser, server.url, { serviceWorkers: 'block' });
+  page = session.page;
+});
+
+afterEach(async () => {
+  await session?.context.close();
+});
+
+async function shots(state: string): Promise<void> {
+  if (!shotDir) return;
+  for (const width of [1280, 390]) {
+    await page.setViewportSize({ width, height: width > 600 ? 800 : 844 });
+    await page.screenshot({ path: join(shotDir, `vault-${state}-${width}.png`), fullPage: true });
+  }
+}
+
+const rememberedValue = (email: string) =>
+  page.evaluate((key) => localStorage.getItem(key), `mervox-vault-passphrase:${email.toLowerCase()}`);
+
+describe('a key-derivation worker that cannot load', () => {
+  const isWorkerScript = (url: URL) => /argon2\.worker/.test(url.pathname);
+
+  it('keeps the remembered passphrase and says why it asks; once the script loads again a reload opens the vault', async () => {
+    const who = await registerWithVault(session, 'worker', { remember: true, recovery: [] });
+    const remembered = await rememberedValue(who.email);
+    expect(remembered).not.toBeNull();
+    let blocked = 0;
+    const block = (route: Route) => {
+      blocked += 1;
+      return route.abort('failed');
+    };
+    await session.context.route(isWorkerScript, block);
+
+    await page.reload();
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    await vaultError(page).filter({ hasText: AUTO_UNLOCK_FAILED }).waitFor();
+    expect(blocked).toBeGreaterThan(0);
+    await expect(rememberBox(page).isChecked()).resolves.toBe(true);
+    expect(await rememberedValue(who.email)).toBe(remembered);
+    await shots('worker-blocked');
+
+    // A reload with the script still blocked forgets nothing either.
+    await page.reload();
+    await vaultError(page).filter({ hasText: AUTO_UNLOCK_FAILED }).waitFor();
+    expect(await rememberedValue(who.email)).toBe(remembered);
+
+    await session.context.unroute(isWorkerScript, block);
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    await expectSecretsKept(session, [who.password, who.passphrase]);
+    expectNoPageFaults(session.problems);
+  });
+});
+
+describe('a vault record that cannot be fetched while online', () => {
+  // The record's own read and the query by its id; the server answers every other request.
+  const isRecordRead = (url: URL) =>
+    url.pathname.endsWith('/accounts/__vault') || (url.pathname.endsWith('/accounts') && url.searchParams.get('id') === '__vault');
+  const serverFault = (route: Route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }) });
+
+  it('shows the failure and "Retry", never "Set Up Vault"; Retry then offers the unlock form', async () => {
+    const who = await registerWithVault(session, 'fetch', { remember: false, recovery: [] });
+    // A device that never kept the record: nothing to fall back on.
+    await page.evaluate((key) => localStorage.removeItem(key), `mervox-vault-meta:${who.email.toLowerCase()}`);
+    await session.context.route(isRecordRead, serverFault);
+
+    await page.reload();
+    await vaultTitle(page, UNAVAILABLE_TITLE).waitFor();
+    await vaultError(page).filter({ hasText: FETCH_FAILED }).waitFor();
+    await expect(vaultTitle(page, VAULT_TITLES.setup).count()).resolves.toBe(0);
+    await expect(page.getByPlaceholder('Vault passphrase', { exact: true }).count()).resolves.toBe(0);
+    await shots('record-unavailable');
+
+    // Failing again keeps the failure in view.
+    const retry = page.getByRole('button', { name: 'Retry', exact: true });
+    await retry.click();
+    await retry.waitFor();
+    await vaultError(page).filter({ hasText: FETCH_FAILED }).waitFor();
+    await expect(vaultTitle(page, UNAVAILABLE_TITLE).isVisible()).resolves.toBe(true);
+
+    await session.context.unroute(isRecordRead, serverFault);
+    await retry.click();
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    await expect(vaultError(page).count()).resolves.toBe(0);
+    await submitUnlock(page, who.passphrase);
+    await dashboardTitle(page).waitFor();
+    await expectSecretsKept(session, [who.password, who.passphrase]);
+    expectNoPageFaults(session.problems);
+  });
+});
