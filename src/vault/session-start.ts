@@ -165,7 +165,7 @@ export function startSessionStart(
         } catch (error) {
           deps.warn('Failed to decrypt account secret for doc', document.id, error);
         }
-        accounts.push(accountFromDocument(document.id, document.data, secret));
+        accounts.push(accountFromDocument(document.id, document.data, secret, document.version));
       }
       if (!stillFor()) return;
       access.write({ accounts });
