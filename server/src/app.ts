@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { authRoutes } from './auth/routes';
 import { THROTTLE, type ThrottleRules } from './auth/throttle';
 import { systemClock, type Clock } from './clock';
@@ -7,6 +6,7 @@ import type { Config } from './config';
 import { BackgroundTasks, type ServerContext } from './context';
 import type { Database } from './db/database';
 import { docsRoutes } from './docs/routes';
+import { limitBody } from './http/body-limit';
 import { ServerBusyError } from './http/busy';
 import { cors } from './http/cors';
 import { ApiError, BODY_LIMIT_BYTES, errorBody, errorResponse, jsonBodiesOnly } from './http/errors';
@@ -46,10 +46,7 @@ export function createApp(config: Config, database: Database, mailer: Mailer, op
   app.use('/api/*', cors(config.corsOrigins ?? []));
   app.use(
     '/api/*',
-    bodyLimit({
-      maxSize: BODY_LIMIT_BYTES,
-      onError: (c) => c.json(errorBody('invalid-argument', 'The request body is larger than 64 KiB.'), 413),
-    }),
+    limitBody(BODY_LIMIT_BYTES, (c) => c.json(errorBody('invalid-argument', 'The request body is larger than 64 KiB.'), 413)),
   );
   app.use('/api/*', jsonBodiesOnly);
   app.use('/api/*', originCheck(config.publicUrl));
