@@ -13,6 +13,7 @@ import {
   newCredentials,
   openSession,
   passphraseField,
+  pathOf,
   registerThroughScreen,
   registerWithVault,
   rememberBox,
@@ -80,6 +81,24 @@ async function watchForUnlockForm(): Promise<void> {
   });
 }
 
+const settingsTitle = (target: Page) => target.getByRole('heading', { level: 1, name: 'Settings' });
+
+/** Records every address the app moves to by itself from now on, across reloads of the page. */
+async function watchPaths(): Promise<void> {
+  await session.context.addInitScript(() => {
+    for (const method of ['pushState', 'replaceState'] as const) {
+      const original = History.prototype[method];
+      History.prototype[method] = function (this: History, data: unknown, unused: string, url?: string | URL | null) {
+        if (url != null) {
+          const seen = sessionStorage.getItem('flow-paths');
+          sessionStorage.setItem('flow-paths', `${seen ? `${seen} ` : ''}${new URL(url, location.href).pathname}`);
+        }
+        return original.call(this, data, unused, url);
+      };
+    }
+  });
+}
+
 describe('setting up the vault', () => {
   it('registers, sets up with two recovery questions and lands on the dashboard', async () => {
     const who = newCredentials('setup');
@@ -126,6 +145,28 @@ async function setUpVaultWithTypedCheck(target: Page, passphrase: string): Promi
 }
 
 describe('opening the vault after a reload', () => {
+  it.each([
+    ['opens by itself with the remembered passphrase', true],
+    ['is unlocked by hand', false],
+  ])('stays on /settings when the vault %s', async (_label, remember) => {
+    const who = await registerWithVault(session, remember ? 'settings-remembered' : 'settings-unlock', { remember, recovery: [] });
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await settingsTitle(page).waitFor();
+    await expectPath(page, '/settings');
+    await watchPaths();
+    await watchForUnlockForm();
+    await page.reload();
+    if (!remember) await submitUnlock(page, who.passphrase);
+    await settingsTitle(page).waitFor();
+    expect(pathOf(page)).toBe('/settings');
+    // Never sent to the dashboard and back on the way; a remembered passphrase asks for nothing.
+    const moves = await page.evaluate(() => sessionStorage.getItem('flow-paths') ?? '');
+    expect(moves.split(' ')).not.toContain('/dashboard');
+    const askedForPassphrase = await page.evaluate(() => sessionStorage.getItem('flow-saw-unlock-form') === '1');
+    expect(askedForPassphrase).toBe(!remember);
+    expectNoPageFaults(session.problems);
+  });
+
   it('opens by itself when the passphrase was remembered', async () => {
     const who = await registerWithVault(session, 'remembered', { remember: true, recovery: [] });
     await watchForUnlockForm();

@@ -28,9 +28,11 @@ interface Setup {
   history?: string[];
   /** Use the window's own history (the settings back operation reads it). */
   browser?: boolean;
+  /** Where the vault is at the first sign-in report. */
+  vault?: { vaultUnlocking?: boolean; vaultDialogOpen?: boolean };
 }
 
-function startAt({ path, user = null, vaultUnlocked = false, android = false, stored = {}, history = [], browser = false }: Setup) {
+function startAt({ path, user = null, vaultUnlocked = false, android = false, stored = {}, history = [], browser = false, vault = {} }: Setup) {
   const local = memoryLocalStore(stored);
   installShellPlatform({ local, native: fakeNativeBridge({ platform: android ? 'android' : 'web', plugins: { ScreenSecurity: { setEnabled: () => Promise.resolve() } } }) });
   const recorded = recordingModules();
@@ -50,7 +52,7 @@ function startAt({ path, user = null, vaultUnlocked = false, android = false, st
   );
   const session = recorded.access.session as SessionStartAccess;
   const rootCheck = recorded.access.rootCheck as { write(p: { rootWarningDialog: DialogRequest }): void };
-  act(() => session.write({ user, vaultUnlocked, loadingAuth: false }));
+  act(() => session.write({ user, vaultUnlocked, loadingAuth: false, ...vault }));
   // Every access writes the same store; tests set fields beyond the session's own through this one.
   const anyWrite = (patch: Partial<AppState>) => (session as unknown as StateAccess<never, keyof AppState>).write(patch);
   const shown = () => screen.queryByTestId('screen')?.textContent ?? null;
@@ -110,6 +112,20 @@ describe('route tables', () => {
     expect(shown()).toBe('Dashboard');
     act(() => router.push('/'));
     expect(shown()).toBe('LandingPage');
+  });
+
+  it.each([
+    ['opens by itself with a remembered passphrase', { vaultUnlocking: true }],
+    ['asks in its dialog', { vaultDialogOpen: true }],
+  ])('a signed-in start at /settings stays there while the vault %s, and shows the screen once it is open', (_label, vault) => {
+    const { session, router, shown, where } = startAt({ path: '/settings', user: alice, history: ['/terms'], vault });
+    expect(where()).toBe('/settings');
+    expect(shown()).toBeNull();
+    act(() => session.write({ vaultUnlocking: false, vaultDialogOpen: false, vaultUnlocked: true }));
+    expect(shown()).toBe('SettingsScreen');
+    expect(where()).toBe('/settings');
+    act(() => router.go(-1));
+    expect(where()).toBe('/terms');
   });
 
   it('signing in moves from /login to the dashboard without restarting the routes', () => {

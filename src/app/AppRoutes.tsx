@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from '../shell/routing';
 import { getPlatform } from '../platform/current';
 import { useAppState, usePreferences } from '../shell/app-context';
@@ -7,7 +7,7 @@ import { pageTitle } from './page-titles';
 import type { AppScreens } from '../shell/modules';
 import { ModalStatusContext } from '../shell/modal-status';
 import { OfflineBanner } from '../shell/OfflineBanner';
-import { canGoBackInApp, PATHS, readEntryRoute, redirectTarget, settingsBack, type EntryRoute } from '../shell/route-rules';
+import { canGoBackInApp, PATHS, readEntryRoute, redirectTarget, settingsBack, settingsView, type EntryRoute, type SettingsView } from '../shell/route-rules';
 
 // Dialogs make the page inert: each open one repeats the connectivity banner across its own top.
 const modalStatus = <OfflineBanner />;
@@ -51,11 +51,11 @@ interface TableContext {
   isAndroid: boolean;
   showMobileLanding: boolean;
   entryRoute: EntryRoute;
-  vaultUnlocked: boolean;
+  settings: SettingsView;
   onSettingsBack: () => void;
 }
 
-function signedOutTable({ s, isAndroid, showMobileLanding, entryRoute }: TableContext): [string, ReactElement][] {
+function signedOutTable({ s, isAndroid, showMobileLanding, entryRoute }: TableContext): [string, ReactNode][] {
   const home = !isAndroid ? <s.LandingPage /> : showMobileLanding ? <s.MobileOnboarding /> : replaceWith(entryRoute);
   return [
     [PATHS.home, home],
@@ -71,7 +71,7 @@ function signedOutTable({ s, isAndroid, showMobileLanding, entryRoute }: TableCo
   ];
 }
 
-function signedInTable({ s, isAndroid, vaultUnlocked, onSettingsBack }: TableContext): [string, ReactElement][] {
+function signedInTable({ s, isAndroid, settings, onSettingsBack }: TableContext): [string, ReactNode][] {
   return [
     [PATHS.home, isAndroid ? replaceWith(PATHS.dashboard) : <s.LandingPage />],
     [PATHS.mobileStart, <s.MobileOnboarding />],
@@ -79,7 +79,7 @@ function signedInTable({ s, isAndroid, vaultUnlocked, onSettingsBack }: TableCon
     [PATHS.register, replaceWith(PATHS.dashboard)],
     [PATHS.resetPassword, <s.ResetPasswordScreen />],
     [PATHS.dashboard, <s.Dashboard />],
-    [PATHS.settings, vaultUnlocked ? <s.SettingsScreen onBack={onSettingsBack} /> : replaceWith(PATHS.dashboard)],
+    [PATHS.settings, settings === 'screen' ? <s.SettingsScreen onBack={onSettingsBack} /> : settings === 'wait' ? null : replaceWith(PATHS.dashboard)],
     [PATHS.terms, <s.TermsPage />],
     [PATHS.privacy, <s.PrivacyPage />],
   ];
@@ -89,6 +89,7 @@ function signedInTable({ s, isAndroid, vaultUnlocked, onSettingsBack }: TableCon
 export function AppRoutes({ screens }: AppRoutesProps) {
   const user = useAppState((st) => st.user);
   const vaultUnlocked = useAppState((st) => st.vaultUnlocked);
+  const settings = useAppState(settingsView);
   const confirmOpen = useAppState((st) => st.confirmDialog.open);
   const rootWarningOpen = useAppState((st) => st.rootWarningDialog.open);
   const secureStorageOpen = useAppState((st) => st.secureStorageDialog.open);
@@ -119,7 +120,7 @@ export function AppRoutes({ screens }: AppRoutesProps) {
   const onSettingsBack = () =>
     settingsBack(canGoBackInApp(), (to, replace) => void (typeof to === 'number' ? navigate(to) : navigate(to, { replace })));
   const s = withDefaults(screens);
-  const context: TableContext = { s, isAndroid, showMobileLanding, entryRoute, vaultUnlocked, onSettingsBack };
+  const context: TableContext = { s, isAndroid, showMobileLanding, entryRoute, settings, onSettingsBack };
   const table = signedIn ? signedInTable(context) : signedOutTable(context);
 
   return (

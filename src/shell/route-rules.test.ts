@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryLocalStore } from '../platform/testing';
-import { ENTRY_ROUTE_KEY, readEntryRoute, redirectTarget, settingsBack } from './route-rules';
+import { ENTRY_ROUTE_KEY, readEntryRoute, redirectTarget, settingsBack, settingsView } from './route-rules';
 
 describe('redirect rule', () => {
   it.each([
@@ -21,6 +21,19 @@ describe('redirect rule', () => {
     ['/dashboard/', false, false, null],
   ])('%s signed in %s first run %s -> %s', (path, signedIn, firstRun, target) => {
     expect(redirectTarget(path, signedIn, firstRun)).toBe(target);
+  });
+});
+
+describe('settings for a signed-in user', () => {
+  it.each([
+    // unlocked, unlocking, dialog open, view
+    [true, false, false, 'screen'],
+    [false, true, false, 'wait'],
+    [false, true, true, 'wait'],
+    [false, false, true, 'wait'],
+    [false, false, false, 'dashboard'],
+  ])('vault unlocked %s, unlocking %s, dialog open %s -> %s', (vaultUnlocked, vaultUnlocking, vaultDialogOpen, view) => {
+    expect(settingsView({ vaultUnlocked, vaultUnlocking, vaultDialogOpen })).toBe(view);
   });
 });
 

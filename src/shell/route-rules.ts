@@ -1,4 +1,5 @@
 import type { LocalStore } from '../platform/types';
+import type { AppState } from './app-state';
 
 export const ENTRY_ROUTE_KEY = 'mervox-auth-entry-route';
 
@@ -36,6 +37,19 @@ export function redirectTarget(path: string, signedIn: boolean, firstRun: boolea
   }
   if (path === PATHS.dashboard || path === PATHS.settings) return PATHS.login;
   return null;
+}
+
+export type SettingsView = 'screen' | 'wait' | 'dashboard';
+
+/**
+ * What "/settings" gives a signed-in user: its screen needs the open vault. While the vault is on its
+ * way (opening by itself with a remembered passphrase, or asking in its dialog) the address stays as
+ * asked and nothing is drawn yet, as on the dashboard, so a reload comes back to the page it was on.
+ * Only a locked vault that nothing is opening sends the user to the dashboard.
+ */
+export function settingsView(vault: Pick<AppState, 'vaultUnlocked' | 'vaultUnlocking' | 'vaultDialogOpen'>): SettingsView {
+  if (vault.vaultUnlocked) return 'screen';
+  return vault.vaultUnlocking || vault.vaultDialogOpen ? 'wait' : 'dashboard';
 }
 
 /** Whether the app's own history has a step behind the current entry (the router numbers its entries). */
