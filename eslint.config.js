@@ -66,4 +66,12 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'crypto', 'XMLHttpRequest', 'caches'].map((name) => ({ name, message: 'use the platform layer' }))],
     },
   },
+  // The build splits chunks by which module imports which icon file (vite.config.ts): the index
+  // would hide that.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [{ name: 'lucide-react', allowTypeImports: true, message: "import each icon from its own file: 'lucide-react/icons/<name>'" }] }],
+    },
+  },
 );

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -40,7 +39,6 @@ function compressedTwins(): Plugin {
 
 interface ModuleFacts {
   importedIds: readonly string[];
-  dynamicallyImportedIds: readonly string[];
   importers: readonly string[];
 }
 type ModuleInfoOf = (id: string) => ModuleFacts | null;
@@ -48,10 +46,11 @@ type ModuleInfoOf = (id: string) => ModuleFacts | null;
 const ROOT = import.meta.dirname;
 const SOURCES = path.join(ROOT, 'src') + path.sep;
 const PAGES = path.join(SOURCES, 'pages') + path.sep;
-const ICONS_INDEX = path.join(ROOT, 'node_modules/lucide-react/dist/esm/lucide-react.mjs');
+// Our modules import each icon from its own file, so the module graph says which screens use which icon.
+const ICON_LIBRARY = `${path.sep}node_modules${path.sep}lucide-react${path.sep}`;
 
-/** Every module `from` reaches through static imports (and dynamic ones too, when asked). */
-function reachable(from: string, infoOf: ModuleInfoOf, dynamic = false): Set<string> {
+/** Every module `from` reaches through static imports. */
+function reachable(from: string, infoOf: ModuleInfoOf): Set<string> {
   const seen = new Set<string>();
   const visit = [from];
   while (visit.length > 0) {
@@ -59,53 +58,29 @@ function reachable(from: string, infoOf: ModuleInfoOf, dynamic = false): Set<str
     if (seen.has(id)) continue;
     seen.add(id);
     const info = infoOf(id);
-    visit.push(...(info?.importedIds ?? []), ...(dynamic ? (info?.dynamicallyImportedIds ?? []) : []));
+    visit.push(...(info?.importedIds ?? []));
   }
   return seen;
 }
 
-/** The icon files of the icon library by each name (and alias) it exports them under. */
-function iconFilesByName(): Map<string, string> {
-  const files = new Map<string, string>();
-  for (const [, names, file] of readFileSync(ICONS_INDEX, 'utf8').matchAll(/export \{([^}]*)\} from '(\.\/icons\/[^']+)'/g)) {
-    for (const [, name] of names.matchAll(/default as (\w+)/g)) files.set(name, path.join(path.dirname(ICONS_INDEX), file));
-  }
-  return files;
-}
-
-/** The icon files one of our modules imports from the icon library. */
-function iconsOf(id: string, files: Map<string, string>): string[] {
-  if (!id.startsWith(SOURCES) || !/\.tsx?$/.test(id)) return [];
-  const source = readFileSync(id, 'utf8');
-  const names = [...source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'lucide-react'/g)].flatMap(([, list]) => list.split(','));
-  return names.map((name) => files.get(name.trim())).filter((file): file is string => file !== undefined);
-}
-
 /**
  * What the landing page shares with other screens, and the start does not load, would be many
- * small chunks, each paying its own request and compression overhead. It goes in two: the pages'
- * parts, and the icons (which screens of a session share too, and should not fetch the pages' parts
- * for). What only the landing page uses stays in its own chunk.
+ * small chunks, each paying its own request and compression overhead. It goes in two, told apart by
+ * module id: the pages' parts, and the icon library's files (which screens of a session share too,
+ * and should not fetch the pages' parts for). What only the landing page uses stays in its own chunk.
  */
 function landingShared(kind: 'parts' | 'icons') {
   let shared: Set<string> | null = null;
+  const belongs = (id: string) => (kind === 'icons' ? id.includes(ICON_LIBRARY) : id.startsWith(PAGES));
   const find = (infoOf: ModuleInfoOf) => {
-    const main = path.join(ROOT, 'src/main.tsx');
-    const start = reachable(main, infoOf);
+    const start = reachable(path.join(SOURCES, 'main.tsx'), infoOf);
     const landing = reachable(path.join(PAGES, 'LandingPage.tsx'), infoOf);
     const found = new Set<string>();
-    if (kind === 'parts') {
-      for (const id of landing) {
-        const importers = infoOf(id)?.importers ?? [];
-        if (id.startsWith(PAGES) && !start.has(id) && importers.some((importer) => !landing.has(importer))) found.add(id);
-      }
-      return found;
+    for (const id of landing) {
+      if (start.has(id) || !belongs(id)) continue;
+      const importers = infoOf(id)?.importers ?? [];
+      if (importers.some((importer) => !landing.has(importer))) found.add(id);
     }
-    const files = iconFilesByName();
-    const usedBy = (ids: Iterable<string>) => new Set([...ids].flatMap((id) => iconsOf(id, files)));
-    const inStart = usedBy(start);
-    const elsewhere = usedBy([...reachable(main, infoOf, true)].filter((id) => !landing.has(id)));
-    for (const icon of usedBy(landing)) if (elsewhere.has(icon) && !inStart.has(icon)) found.add(icon);
     return found;
   };
   return (id: string, context: { getModuleInfo: ModuleInfoOf }): string | null => {
@@ -170,8 +145,8 @@ export default defineConfig({
           groups: [
             // What the start loads stays where it is: the groups below take no dependency out of it.
             { name: 'start', tags: ['$initial'], priority: 3 },
-            { name: landingShared('icons'), priority: 2 },
-            { name: landingShared('parts'), priority: 1 },
+            { name: landingShared('icons'), debugName: 'landing-icons', priority: 2 },
+            { name: landingShared('parts'), debugName: 'landing-parts', priority: 1 },
           ],
         },
       },

@@ -1,4 +1,7 @@
-import { Copy, Pencil, Trash2, TriangleAlert } from 'lucide-react';
+import Copy from 'lucide-react/icons/copy';
+import Pencil from 'lucide-react/icons/pencil';
+import Trash2 from 'lucide-react/icons/trash';
+import TriangleAlert from 'lucide-react/icons/triangle-exclamation-point';
 import { memo, useEffect, useId, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useAppContext, usePreferences, useSetAppState } from '../shell/app-context';
 import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';

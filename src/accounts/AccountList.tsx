@@ -1,4 +1,4 @@
-import { Search } from 'lucide-react';
+import Search from 'lucide-react/icons/search';
 import { useAppContext, useAppState, usePreferences } from '../shell/app-context';
 import { Spinner } from '../shell/Spinner';
 import { CardGrid } from './CardGrid';

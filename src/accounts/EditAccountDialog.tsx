@@ -1,4 +1,4 @@
-import { X } from 'lucide-react';
+import X from 'lucide-react/icons/x';
 import { useState } from 'react';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
 import { Modal } from '../shell/Modal';

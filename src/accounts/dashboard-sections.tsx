@@ -1,4 +1,10 @@
-import { House, ImageDown, QrCode, ScanLine, Search, User, X } from 'lucide-react';
+import House from 'lucide-react/icons/house';
+import ImageDown from 'lucide-react/icons/image-down';
+import QrCode from 'lucide-react/icons/qr-code';
+import ScanLine from 'lucide-react/icons/scan-line';
+import Search from 'lucide-react/icons/search';
+import User from 'lucide-react/icons/user';
+import X from 'lucide-react/icons/x';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { Link, useNavigate } from '../shell/routing';
 import { getPlatform } from '../platform/current';

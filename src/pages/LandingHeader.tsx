@@ -1,4 +1,4 @@
-import { Menu } from 'lucide-react';
+import Menu from 'lucide-react/icons/menu';
 import { useState } from 'react';
 import { PageBrand } from './PageBrand';
 import { useGoTo } from './page-navigation';

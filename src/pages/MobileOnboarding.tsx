@@ -1,4 +1,5 @@
-import { Check, ChevronRight } from 'lucide-react';
+import Check from 'lucide-react/icons/check';
+import ChevronRight from 'lucide-react/icons/chevron-right';
 import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { getPlatform } from '../platform/current';
 import { claimBackPresses } from '../shell/android/back-claims';

@@ -1,4 +1,10 @@
-import { Compass, FileQuestionMark, Globe, House, LogIn, Search, TriangleAlert } from 'lucide-react';
+import Compass from 'lucide-react/icons/compass';
+import FileQuestionMark from 'lucide-react/icons/file-question-mark';
+import Globe from 'lucide-react/icons/globe';
+import House from 'lucide-react/icons/house';
+import LogIn from 'lucide-react/icons/log-in';
+import Search from 'lucide-react/icons/search';
+import TriangleAlert from 'lucide-react/icons/triangle-exclamation-point';
 import { useEffect } from 'react';
 import { branding } from './branding';
 import { LandingFooter } from './LandingFooter';

@@ -1,4 +1,7 @@
-import { CircleCheck, ExternalLink, Lock, QrCode } from 'lucide-react';
+import CircleCheck from 'lucide-react/icons/circle-check';
+import ExternalLink from 'lucide-react/icons/external-link';
+import Lock from 'lucide-react/icons/lock';
+import QrCode from 'lucide-react/icons/qr-code';
 import { branding } from './branding';
 import logoUrl from './mervox-logo.svg';
 import type { OnboardingIcon, OnboardingPage } from './onboarding';

@@ -1,4 +1,4 @@
-import { Clock } from 'lucide-react';
+import Clock from 'lucide-react/icons/clock';
 import { useSyncExternalStore } from 'react';
 import { getPlatform } from '../platform/current';
 import { clockOffsetText } from './clock-offset-text';

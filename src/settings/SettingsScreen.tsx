@@ -1,4 +1,4 @@
-import { ArrowLeft } from 'lucide-react';
+import ArrowLeft from 'lucide-react/icons/arrow-left';
 import { useEffect, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { usePreferences, useAppState } from '../shell/app-context';

@@ -1,4 +1,6 @@
-import { ArrowLeft, Eye, EyeOff } from 'lucide-react';
+import ArrowLeft from 'lucide-react/icons/arrow-left';
+import Eye from 'lucide-react/icons/eye';
+import EyeOff from 'lucide-react/icons/eye-off';
 import { useId, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import { Modal } from '../shell/Modal';
 

@@ -1,4 +1,5 @@
-import { CircleCheck, WifiOff } from 'lucide-react';
+import CircleCheck from 'lucide-react/icons/circle-check';
+import WifiOff from 'lucide-react/icons/wifi-off';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppContext, useAppState } from './app-context';
 import { createBackOnlineWatch } from './back-online';

@@ -1,4 +1,4 @@
-import { Check } from 'lucide-react';
+import Check from 'lucide-react/icons/check';
 import { branding } from '../branding';
 import { CORE_VALUES, MAKER_PRODUCTS } from './landing-content';
 

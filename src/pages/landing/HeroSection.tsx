@@ -1,4 +1,7 @@
-import { CircleCheck, Download, Package, UserRound } from 'lucide-react';
+import CircleCheck from 'lucide-react/icons/circle-check';
+import Download from 'lucide-react/icons/download';
+import Package from 'lucide-react/icons/package';
+import UserRound from 'lucide-react/icons/user-round';
 import { branding } from '../branding';
 import { EXTERNAL_LINK } from '../page-navigation';
 import { HERO_SUBTITLE } from './landing-content';

@@ -1,20 +1,18 @@
-import {
-  Clock,
-  Eye,
-  EyeOff,
-  FileLock,
-  Heart,
-  KeyRound,
-  Lightbulb,
-  Lock,
-  MonitorSmartphone,
-  QrCode,
-  ShieldCheck,
-  Smartphone,
-  Users,
-  WifiOff,
-  type LucideIcon,
-} from 'lucide-react';
+import Clock from 'lucide-react/icons/clock';
+import Eye from 'lucide-react/icons/eye';
+import EyeOff from 'lucide-react/icons/eye-off';
+import FileLock from 'lucide-react/icons/file-lock';
+import Heart from 'lucide-react/icons/heart';
+import KeyRound from 'lucide-react/icons/key-round';
+import Lightbulb from 'lucide-react/icons/lightbulb';
+import Lock from 'lucide-react/icons/lock';
+import MonitorSmartphone from 'lucide-react/icons/monitor-smartphone';
+import QrCode from 'lucide-react/icons/qr-code';
+import ShieldCheck from 'lucide-react/icons/shield-check';
+import Smartphone from 'lucide-react/icons/smartphone';
+import Users from 'lucide-react/icons/users';
+import WifiOff from 'lucide-react/icons/wifi-off';
+import type { LucideIcon } from 'lucide-react';
 
 // The landing page's texts. They say what the product really does: nothing here may promise more.
 

@@ -1,4 +1,4 @@
-import { ChevronLeft } from 'lucide-react';
+import ChevronLeft from 'lucide-react/icons/chevron-left';
 import { branding } from '../branding';
 import { LandingFooter } from '../LandingFooter';
 import { LandingHeader } from '../LandingHeader';

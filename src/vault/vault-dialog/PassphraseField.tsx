@@ -1,4 +1,5 @@
-import { Eye, EyeOff } from 'lucide-react';
+import Eye from 'lucide-react/icons/eye';
+import EyeOff from 'lucide-react/icons/eye-off';
 import type { KeyboardEvent } from 'react';
 
 export const PASSPHRASE_HINT = 'Use alphanumeric characters for a strong passphrase.';
