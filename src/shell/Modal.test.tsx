@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { OUTSIDE_TAB_CYCLE } from '../platform/dialog-marks';
+import { createNotifier, NotificationArea } from '../platform/web/notifier';
 import { Modal, type ModalProps } from './Modal';
 
 // The page keeps the opener outside; `open` is the caller's, as in the application.
@@ -190,5 +191,46 @@ describe('Modal closing', () => {
     await waitFor(() => expect(closes).toBe(1));
     expect(second).toHaveBeenCalledOnce();
     expect(screen.getByRole('dialog', { name: 'B' })).toHaveAttribute('open');
+  });
+});
+
+describe('Modal and the notices', () => {
+  // B comes after A in the page, so B is above A whichever opened first.
+  function Two({ a, b }: { a: boolean; b: boolean }) {
+    return (
+      <>
+        <Modal open={a} onCancel={() => {}} labelledBy="a">
+          <h2 id="a">A</h2>
+          <button type="button">In A</button>
+        </Modal>
+        <Modal open={b} onCancel={() => {}} labelledBy="b">
+          <h2 id="b">B</h2>
+          <button type="button">In B</button>
+        </Modal>
+        <NotificationArea />
+      </>
+    );
+  }
+
+  it('the notices stay in the topmost open dialog by page order, and go back to the page with the last', async () => {
+    const { rerender } = render(<Two a={false} b={false} />);
+    act(() => createNotifier().error('Current passphrase is incorrect. Please try again.', { autoClose: 60_000 }));
+    const notice = await screen.findByText('Current passphrase is incorrect. Please try again.');
+    const host = () => notice.closest('dialog')?.getAttribute('aria-labelledby') ?? 'page';
+
+    const steps: [{ a: boolean; b: boolean }, string][] = [
+      [{ a: false, b: true }, 'b'],
+      // A opens later but lies below B.
+      [{ a: true, b: true }, 'b'],
+      [{ a: true, b: false }, 'a'],
+      [{ a: false, b: false }, 'page'],
+      [{ a: true, b: false }, 'a'],
+      [{ a: true, b: true }, 'b'],
+    ];
+    for (const [open, expected] of steps) {
+      rerender(<Two {...open} />);
+      expect(host()).toBe(expected);
+      expect(notice.isConnected).toBe(true);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { reportTopDialog } from '../platform/dialog-marks';
 import { focusInitial, focusReturnCandidates, returnFocus, watchFocus, wrapTab } from './modal-focus';
 import './modal.css';
 import { ModalStatusContext } from './modal-status';
@@ -33,7 +34,8 @@ export interface ModalProps {
  * or, for a dialog that cannot be dismissed, is undone at once.
  *
  * Dialogs that are open together keep their order in the page: a later one stays above an earlier
- * one, whichever opened first.
+ * one, whichever opened first. The list below is the one account of that order; the notices move
+ * into the topmost dialog by it (reportTopDialog), since a modal dialog makes the rest inert.
  */
 
 export { ModalStatusContext };
@@ -47,6 +49,8 @@ interface OpenDialog {
 /** The open dialogs, bottom to top, as the browser stacks them in the top layer. */
 const openDialogs: OpenDialog[] = [];
 
+const reportTop = () => reportTopDialog(openDialogs.at(-1)?.dialog ?? null);
+
 const follows = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 
 function showInPageOrder(entry: OpenDialog): void {
@@ -58,8 +62,10 @@ function showInPageOrder(entry: OpenDialog): void {
     other.raise();
     openDialogs.push(other);
   }
+  reportTop();
 }
 
+/** Takes a dialog off the list; the caller reports the new top unless it shows the dialog again at once. */
 function forget(entry: OpenDialog): void {
   const at = openDialogs.indexOf(entry);
   if (at >= 0) openDialogs.splice(at, 1);
@@ -141,6 +147,8 @@ function OpenModal({
       dialog.removeEventListener('cancel', onCancelEvent);
       dialog.removeEventListener('close', onClose);
       forget(entry);
+      // Before the dialog leaves the page: what it holds for others moves out with the report.
+      reportTop();
       if (dialog.open) dialog.close();
       returnFocus(returnTo, dialog);
     };

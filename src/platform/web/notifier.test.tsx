@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { reportTopDialog } from '../dialog-marks';
 import { NotificationArea, createNotifier } from './notifier';
 
 describe('Notifier and NotificationArea', () => {
@@ -50,29 +51,29 @@ describe('Notifier and NotificationArea', () => {
 });
 
 describe('notices over a modal dialog', () => {
-  it('move into the topmost open dialog, and back to the page when the last one closes, keeping the shown notice', async () => {
-    render(<NotificationArea />);
-    const notifier = createNotifier();
-    act(() => notifier.error('Current passphrase is incorrect. Please try again.', { autoClose: 60_000 }));
-    const notice = await screen.findByText('Current passphrase is incorrect. Please try again.');
+  it('move into the dialog reported on top, and back to the page when none is, keeping the shown notice', async () => {
     const [lower, upper] = ['lower', 'upper'].map((name) => {
       const dialog = document.createElement('dialog');
       dialog.dataset.name = name;
       document.body.append(dialog);
       return dialog;
     });
+    // A dialog already open when the area is drawn (the notices' code comes with the first one).
+    reportTopDialog(lower);
+    render(<NotificationArea />);
+    const notifier = createNotifier();
+    act(() => notifier.error('Current passphrase is incorrect. Please try again.', { autoClose: 60_000 }));
+    const notice = await screen.findByText('Current passphrase is incorrect. Please try again.');
     const hostDialog = () => (notice.closest('dialog') as HTMLDialogElement | null)?.dataset.name ?? null;
+    expect(hostDialog()).toBe('lower');
 
-    act(() => lower.showModal());
-    await vi.waitFor(() => expect(hostDialog()).toBe('lower'));
-    act(() => upper.showModal());
-    await vi.waitFor(() => expect(hostDialog()).toBe('upper'));
-    act(() => upper.remove());
-    await vi.waitFor(() => expect(hostDialog()).toBe('lower'));
-    act(() => lower.close());
-    await vi.waitFor(() => expect(hostDialog()).toBeNull());
+    for (const [top, expected] of [[upper, 'upper'], [lower, 'lower'], [null, null]] as const) {
+      reportTopDialog(top);
+      expect(hostDialog()).toBe(expected);
+    }
     expect(notice.isConnected).toBe(true);
     lower.remove();
+    upper.remove();
   });
 });
 

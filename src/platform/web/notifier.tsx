@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import { Icons, ToastContainer, toast, type Id, type ToastOptions } from 'react-toastify/unstyled';
 import 'react-toastify/dist/ReactToastify.css';
 import './notifier.css';
-import { OUTSIDE_TAB_CYCLE } from '../dialog-marks';
+import { OUTSIDE_TAB_CYCLE, onTopDialogChange, topDialog } from '../dialog-marks';
 import type { NoticeKind, NoticeOptions, Notifier } from '../types';
 
 export const NOTICE_AUTO_CLOSE_MS = 1500;
@@ -39,18 +39,11 @@ export function createNotifier(): Notifier {
   };
 }
 
-/** The topmost open dialog, or the page when none is open. */
-function noticeHostParent(document: Document): HTMLElement {
-  // Every dialog of ours is shown as a modal, and they stack in the top layer in page order: the
-  // last open one is the topmost.
-  const open = document.querySelectorAll<HTMLDialogElement>('dialog[open]');
-  return open.length > 0 ? open[open.length - 1] : document.body;
-}
-
 /**
  * A modal dialog makes everything outside it inert, notices included: they could be neither seen
- * above its backdrop nor heard. Their box therefore moves into the topmost open dialog, and back to
- * the page when the last one closes, as the same element: the notices on show stay.
+ * above its backdrop nor heard. Their box therefore moves into the topmost open dialog, as the
+ * dialogs report it, and back to the page when the last one closes, as the same element: the notices
+ * on show stay.
  */
 function useNoticeHost(): HTMLElement {
   const [host] = useState(() => {
@@ -62,14 +55,13 @@ function useNoticeHost(): HTMLElement {
   });
   useLayoutEffect(() => {
     const place = () => {
-      const parent = noticeHostParent(document);
+      const parent = topDialog() ?? document.body;
       if (host.parentElement !== parent) parent.append(host);
     };
     place();
-    const observer = new MutationObserver(place);
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['open'] });
+    const stop = onTopDialogChange(place);
     return () => {
-      observer.disconnect();
+      stop();
       host.remove();
     };
   }, [host]);
