@@ -54,6 +54,14 @@ export interface FakeAuthService extends AuthService {
   passwordOf(email: string): string | undefined;
   hasUser(email: string): boolean;
   listenerCount(): number;
+  /**
+   * Strangers' guesses from many addresses have used up the account's share: from now on a sign-in
+   * from a device that never signed in to the account fails with "auth/too-many-requests", while one
+   * from a device that did goes through.
+   */
+  guessedAt(email: string): void;
+  /** Another device on the same service: the same accounts and mail, its own user, calls and failures. */
+  anotherDevice(): FakeAuthService;
 }
 
 interface Account {
@@ -65,28 +73,74 @@ interface Account {
 // The service keeps addresses trimmed and lower-cased, as the real server does.
 const normalise = (email: string) => email.trim().toLowerCase();
 
+/** What the devices of one fake service share. */
+interface Service {
+  accounts: Map<string, Account>;
+  resetCodes: Map<string, { email: string; expired: boolean }>;
+  resetMails: ResetMail[];
+  /** Accounts whose share of strangers' attempts is used up. */
+  guessedAt: Set<string>;
+  /** Each device's way to end its session when the service ends every session of a user. */
+  endSessions: Set<(email: string) => void>;
+  nextUid: number;
+  nextCode: number;
+}
+
 export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService {
-  const accounts = new Map<string, Account>();
+  const service: Service = {
+    accounts: new Map(),
+    resetCodes: new Map(),
+    resetMails: [],
+    guessedAt: new Set(),
+    endSessions: new Set(),
+    nextUid: 1,
+    nextCode: 1,
+  };
+  for (const user of options.users ?? []) {
+    const made = addAccount(service, user.email, user.password);
+    if (user.uid) service.accounts.set(made.email, { ...made, uid: user.uid });
+  }
+  let signedIn: Account | undefined;
+  if (options.signedIn !== undefined) {
+    signedIn = service.accounts.get(normalise(options.signedIn));
+    if (!signedIn) throw new Error('fakeAuthService: signedIn must name one of the users');
+  }
+  return deviceOn(service, options.env, signedIn);
+}
+
+function addAccount(service: Service, rawEmail: string, password: string): Account {
+  const email = normalise(rawEmail);
+  const account: Account = { uid: `uid-${service.nextUid++}`, email, password };
+  service.accounts.set(email, account);
+  return account;
+}
+
+/** One device's client; `signedIn` is the user it was signed in as when the app (re)started. */
+function deviceOn(service: Service, env: Environment | undefined, signedIn?: Account): FakeAuthService {
+  const { accounts, resetCodes } = service;
   const listeners = new Set<(user: AuthUser | null) => void>();
   const failures: { op: AuthOp; code: string; message?: string }[] = [];
-  const resetCodes = new Map<string, { email: string; expired: boolean }>();
   const calls: AuthCall[] = [];
-  let current: AuthUser | null = null;
-  let reauthenticated = false;
-  let nextUid = 1;
-  let nextCode = 1;
-
+  // The accounts (by uid) this device has signed in to: its device token, as the server would see it.
+  const knownTo = new Set<string>();
   const userOf = (account: Account): AuthUser => ({ uid: account.uid, email: account.email });
+  let current: AuthUser | null = signedIn ? userOf(signedIn) : null;
+  if (signedIn) knownTo.add(signedIn.uid);
+  let reauthenticated = false;
 
   function setCurrent(user: AuthUser | null): void {
     current = user;
     reauthenticated = false;
+    if (user) knownTo.add(user.uid);
     for (const listener of [...listeners]) listener(user);
   }
+  service.endSessions.add((email) => {
+    if (current && current.email === email) setCurrent(null);
+  });
 
   function begin(op: AuthOp, email?: string): void {
     calls.push(email === undefined ? { op } : { op, email });
-    if (auth.offline || (options.env !== undefined && !isEffectivelyOnline(options.env))) {
+    if (auth.offline || (env !== undefined && !isEffectivelyOnline(env))) {
       throw platformError('auth/network-request-failed', 'A network error has occurred (offline).');
     }
     const index = failures.findIndex((f) => f.op === op);
@@ -108,7 +162,7 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
     offline: false,
     refreshFailure: null,
     calls,
-    resetMails: [],
+    resetMails: service.resetMails,
 
     onAuthStateChanged(listener) {
       listeners.add(listener);
@@ -138,6 +192,10 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
       begin('signIn', email);
       checkEmail(email);
       const account = accounts.get(email);
+      // As on the server, the hold comes before the password check, and whether the account exists.
+      if (service.guessedAt.has(email) && !(account && knownTo.has(account.uid))) {
+        throw platformError('auth/too-many-requests', 'Too many attempts. Try again later.');
+      }
       if (!account || account.password !== password) {
         throw platformError('auth/invalid-credential', 'The supplied credentials are incorrect.');
       }
@@ -159,9 +217,9 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
       begin('sendPasswordResetEmail', email);
       checkEmail(email);
       if (!accounts.has(email)) return; // the service does not tell whether an address exists
-      const code = `reset-code-${nextCode++}`;
+      const code = `reset-code-${service.nextCode++}`;
       resetCodes.set(code, { email, expired: false });
-      auth.resetMails.push(settings === undefined ? { email, code } : { email, code, settings });
+      service.resetMails.push(settings === undefined ? { email, code } : { email, code, settings });
     },
     async verifyPasswordResetCode(code) {
       begin('verifyPasswordResetCode');
@@ -179,7 +237,7 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
       resetCodes.delete(code);
       const account = accounts.get(entry.email);
       if (account) account.password = newPassword;
-      if (current && current.email === entry.email) setCurrent(null); // every session of the user ends
+      for (const end of [...service.endSessions]) end(entry.email); // every session of the user ends
     },
     async reauthenticate(rawEmail, password) {
       const email = normalise(rawEmail);
@@ -201,12 +259,7 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
     failNext(op, code, message) {
       failures.push({ op, code, message });
     },
-    addUser(rawEmail, password) {
-      const email = normalise(rawEmail);
-      const account: Account = { uid: `uid-${nextUid++}`, email, password };
-      accounts.set(email, account);
-      return userOf(account);
-    },
+    addUser: (email, password) => userOf(addAccount(service, email, password)),
     loseSession() {
       setCurrent(null);
     },
@@ -217,16 +270,10 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
     passwordOf: (email) => accounts.get(normalise(email))?.password,
     hasUser: (email) => accounts.has(normalise(email)),
     listenerCount: () => listeners.size,
+    guessedAt(email) {
+      service.guessedAt.add(normalise(email));
+    },
+    anotherDevice: () => deviceOn(service, env),
   };
-
-  for (const user of options.users ?? []) {
-    const made = auth.addUser(user.email, user.password);
-    if (user.uid) accounts.set(made.email, { uid: user.uid, email: made.email, password: user.password });
-  }
-  if (options.signedIn !== undefined) {
-    const account = accounts.get(normalise(options.signedIn));
-    if (!account) throw new Error('fakeAuthService: signedIn must name one of the users');
-    current = userOf(account);
-  }
   return auth;
 }

@@ -26,7 +26,14 @@ const relaxed = Object.fromEntries(
   Object.entries(THROTTLE).map(([name, rule]) => [name, { ...rule, limit: rule.limit * 1000 }]),
 ) as unknown as ThrottleRules;
 
-export async function startRealServer(): Promise<RealServer> {
+export interface RealServerOptions {
+  /** The throttle rules; by default the production ones with room for a test file's many users. */
+  throttle?: ThrottleRules;
+  /** Proxy hops whose X-Forwarded-For is believed, so a test can speak from other addresses. */
+  trustProxy?: number;
+}
+
+export async function startRealServer({ throttle = relaxed, trustProxy = 0 }: RealServerOptions = {}): Promise<RealServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mervox-platform-test-'));
   const mails: OutgoingMail[] = [];
   const mailer: Mailer = {
@@ -43,12 +50,12 @@ export async function startRealServer(): Promise<RealServer> {
     publicUrl: 'http://localhost:0',
     smtpUrl: null,
     mailFrom: 'MERVOX Test <test@localhost>',
-    trustProxy: 0,
+    trustProxy,
     staticDir: path.join(dataDir, 'no-client-build'),
   };
   const server = await startServer(config, {
     mailer,
-    throttle: relaxed,
+    throttle,
     log: { info: () => {}, error: () => {} },
   });
   return {
@@ -104,11 +111,12 @@ export async function testFetchesIdle(): Promise<void> {
 }
 
 /**
- * A browser-like fetch for `baseUrl`: keeps the session cookie as a browser would and sends the
- * page's Origin on every request. Pass `cookies: false` for a client that relies on the bearer token.
+ * A browser-like fetch for `baseUrl`: keeps the server's cookies (the session's and the device's) as a
+ * browser would and sends the page's Origin on every request. Pass `cookies: false` for a client that
+ * relies on the bearer token.
  */
 export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boolean } = {}): TestFetch {
-  let cookie: string | null = null;
+  const jar = new Map<string, string>();
   const holds: { prefix: string; gate: Promise<void> }[] = [];
   const hangs: string[] = [];
   const origin = new URL(baseUrl).origin;
@@ -143,7 +151,7 @@ export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boole
       const headers = new Headers(init.headers);
       if (cookies) {
         headers.set('Origin', origin);
-        if (cookie) headers.set('Cookie', `mervox_session=${cookie}`);
+        if (jar.size > 0) headers.set('Cookie', [...jar].map(([name, value]) => `${name}=${value}`).join('; '));
       }
       wrapper.sent += 1;
       wrapper.log.push(`${method} ${pathname}`);
@@ -161,8 +169,11 @@ export function testFetch(baseUrl: string, { cookies = true }: { cookies?: boole
         }
         if (cookies) {
           for (const line of response.headers.getSetCookie()) {
-            const match = /^mervox_session=([^;]*)/.exec(line);
-            if (match) cookie = match[1] || null;
+            const match = /^([^=;\s]+)=([^;]*)/.exec(line);
+            if (!match) continue;
+            // A cleared cookie comes back empty.
+            if (match[2] === '') jar.delete(match[1]);
+            else jar.set(match[1], match[2]);
           }
         }
         return response;

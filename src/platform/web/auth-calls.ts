@@ -3,11 +3,14 @@
 import { platformError } from '../errors';
 import type { AuthService, AuthUser, LocalStore, PlatformError } from '../types';
 import { AUTH_SIGNED_OUT_KEY, tokenFrom, userFrom } from './auth-client';
+import type { DeviceTokenStore } from './device-token-store';
 import { serverError, type HttpAnswer } from './http';
 
 /** What the calls share with the client's sign-in state. */
 export interface AuthCore {
   local: LocalStore;
+  /** The device tokens a client on the bearer token keeps itself; null where the cookie carries them. */
+  deviceTokens: DeviceTokenStore | null;
   call(path: string, body?: unknown): Promise<HttpAnswer>;
   /** A new sign-in state (and the token that goes with it), told to the listeners. */
   change(user: AuthUser | null, token: string | null): void;
@@ -26,14 +29,27 @@ function failure(answer: HttpAnswer): PlatformError {
   return platformError(code ?? fallback, message ?? `The authentication service answered ${answer.status}.`);
 }
 
-export function createAuthCalls({ local, call, change, setToken, current, generation }: AuthCore): AuthCalls {
+function deviceTokenFrom(body: unknown): string | null {
+  const token = (body as { deviceToken?: unknown } | null)?.deviceToken;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+export function createAuthCalls({ local, deviceTokens, call, change, setToken, current, generation }: AuthCore): AuthCalls {
+  /** The body with the device token kept for the address typed, when there is one. */
+  async function fromDevice(email: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const deviceToken = deviceTokens === null ? null : await deviceTokens.read(email);
+    return deviceToken === null ? body : { ...body, deviceToken };
+  }
+
   async function signInWith(path: 'register' | 'login', email: string, password: string): Promise<AuthUser> {
-    const answer = await call(path, { email, password });
+    const answer = await call(path, path === 'login' ? await fromDevice(email, { email, password }) : { email, password });
     if (!answer.ok) throw failure(answer);
     const user = userFrom(answer.body);
     if (!user) throw platformError('auth/internal-error', 'The authentication service gave no user.');
     local.remove(AUTH_SIGNED_OUT_KEY);
     change(user, tokenFrom(answer.body));
+    const deviceToken = deviceTokenFrom(answer.body);
+    if (deviceTokens !== null && deviceToken !== null) void deviceTokens.write(user.email, deviceToken);
     return user;
   }
 
@@ -64,7 +80,7 @@ export function createAuthCalls({ local, call, change, setToken, current, genera
       throw error;
     },
     async sendPasswordResetEmail(email, settings) {
-      const answer = await call('reset/request', settings?.url ? { email, continueUrl: settings.url } : { email });
+      const answer = await call('reset/request', await fromDevice(email, settings?.url ? { email, continueUrl: settings.url } : { email }));
       if (!answer.ok) throw failure(answer);
     },
     async verifyPasswordResetCode(code) {
@@ -87,9 +103,12 @@ export function createAuthCalls({ local, call, change, setToken, current, genera
       }
     },
     async deleteUser() {
+      const email = current()?.email;
       const answer = await call('delete');
       if (!answer.ok) throw failure(answer);
       change(null, null);
+      // The account is gone; a new one under the address is another account.
+      if (deviceTokens !== null && email !== undefined) void deviceTokens.remove(email);
     },
   };
 }

@@ -1,33 +1,97 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakeAuthService, memoryLocalStore, type MemoryLocalStore } from '../testing';
+import { THROTTLE } from '../../../server/src/auth/throttle';
+import { fakeAuthService, memoryLocalStore, type FakeAuthService, type MemoryLocalStore } from '../testing';
 import { startRealServer, testFetch, testFetchesIdle, type RealServer, type TestFetch } from '../testing/real-server';
 import type { AuthService, AuthUser } from '../types';
 import { fakeNativeBridge } from '../testing/native-bridge';
 import { fakeSecureStoragePlugin, type FakeSecureStoragePlugin } from '../testing/secure-storage-plugin';
 import { AUTH_USER_KEY, createAuthClient } from './auth-client';
+import { DEVICE_TOKENS_KEY, nativeDeviceTokenStore } from './device-token-store';
 import { createHttp } from './http';
+import { createWebPlatform } from './index';
 import { nativeSessionTokenStore, SESSION_TOKEN_KEY } from './session-token-store';
 
 const PASSWORD = 'correct horse battery';
 
 let server: RealServer;
+// The production limits, behind one trusted proxy, so strangers can guess from addresses of their own.
+let guarded: RealServer;
 let count = 0;
 const newEmail = (tag: string) => `${tag}-${++count}@example.com`;
 
 beforeAll(async () => {
-  server = await startRealServer();
+  [server, guarded] = await Promise.all([startRealServer(), startRealServer({ throttle: THROTTLE, trustProxy: 1 })]);
 });
 afterAll(async () => {
-  await server?.close();
+  await Promise.all([server?.close(), guarded?.close()]);
 });
 
+/**
+ * Wraps a fetch to note the device token each sign-in or reset request carried in its body (null:
+ * none). Nothing else of the body is kept.
+ */
+function noteDeviceTokens(inner: typeof fetch) {
+  const sent: [path: string, deviceToken: string | null][] = [];
+  const wrapped: typeof fetch = (input, init) => {
+    const path = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).pathname;
+    if ((path === '/api/auth/login' || path === '/api/auth/reset/request') && typeof init?.body === 'string') {
+      const { deviceToken } = JSON.parse(init.body) as { deviceToken?: unknown };
+      sent.push([path, typeof deviceToken === 'string' ? deviceToken : null]);
+    }
+    return inner(input, init);
+  };
+  return { fetch: wrapped, sent };
+}
+
 /** One "browser": a cookie jar and a LocalStore that outlive client instances (restarts). */
-function browser(options: { cookies?: boolean } = {}) {
-  const tf: TestFetch = testFetch(server.url, options);
+function browser(options: { cookies?: boolean; on?: RealServer } = {}) {
+  const target = options.on ?? server;
+  const tf: TestFetch = testFetch(target.url, options);
+  const noted = noteDeviceTokens(tf.fetch);
   const local: MemoryLocalStore = memoryLocalStore();
   const start = (bearer = options.cookies === false) =>
-    createAuthClient({ http: createHttp({ baseUrl: server.url, fetch: tf.fetch, bearer }), local });
-  return { tf, local, start };
+    createAuthClient({ http: createHttp({ baseUrl: target.url, fetch: noted.fetch, bearer }), local });
+  return { tf, local, start, sent: noted.sent };
+}
+
+let stranger = 0;
+
+/**
+ * Strangers guess at the account's password, each from an address of its own, until the server holds
+ * strangers' attempts at it.
+ */
+async function guessAt(target: RealServer, email: string): Promise<void> {
+  const statuses: number[] = [];
+  for (let i = 0; i <= THROTTLE.loginAccount.limit && !statuses.includes(429); i++) {
+    stranger += 1;
+    const answer = await fetch(`${target.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `203.0.${stranger >> 8}.${stranger & 255}` },
+      body: JSON.stringify({ email, password: `guess ${i}` }),
+    });
+    statuses.push(answer.status);
+  }
+  expect(statuses.at(-1)).toBe(429);
+}
+
+/** Devices of one person on one service, and strangers guessing at an account. */
+interface Siege {
+  /** A device that has never signed in to any account. */
+  device(): AuthService;
+  guessAt(email: string): Promise<void>;
+}
+
+/** The Android shell (see `shell`) on the server with the production limits. */
+function realSiege(): Siege {
+  return { device: () => shell(guarded).start(), guessAt: (email) => guessAt(guarded, email) };
+}
+
+function fakeSiege(): Siege {
+  let first: FakeAuthService | null = null;
+  return {
+    device: () => (first === null ? (first = fakeAuthService()) : first.anotherDevice()),
+    guessAt: async (email) => first?.guessedAt(email),
+  };
 }
 
 /** Subscribes and collects what the listener is told. */
@@ -41,9 +105,9 @@ function watch(auth: AuthService) {
 const settle = () => testFetchesIdle();
 
 describe.each([
-  ['web client on the real server', () => browser().start()],
-  ['in-memory fake', () => fakeAuthService()],
-])('AuthService: %s', (_name, makeAuth) => {
+  ['web client on the real server', () => browser().start(), realSiege],
+  ['in-memory fake', () => fakeAuthService(), fakeSiege],
+])('AuthService: %s', (_name, makeAuth, siege) => {
   it('registers, signs out and signs in, telling the listener each time', async () => {
     const auth = makeAuth();
     const { seen } = watch(auth);
@@ -96,6 +160,20 @@ describe.each([
 
   it('fails a token refresh without a user', async () => {
     await expect(makeAuth().refreshToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+
+  it('lets a device that signed in before sign in while strangers guess at the account, and holds one that never did', async () => {
+    const world = siege();
+    const email = newEmail('besieged');
+    const owner = world.device();
+    const user = await owner.register(email, PASSWORD);
+    await owner.signOut(); // the device stays known
+    await world.guessAt(email);
+
+    const fresh = world.device();
+    await expect(fresh.signIn(email, PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(fresh.currentUser()).toBeNull();
+    expect(await owner.signIn(` ${email.toUpperCase()}`, PASSWORD)).toEqual(user);
   });
 });
 
@@ -268,60 +346,74 @@ describe('AuthService web client: password reset and the network', () => {
 });
 
 /**
- * One Android shell: cookies never reach the API, the token lives in SecureStoragePlugin; the
- * plugin and the LocalStore outlive client instances (restarts).
+ * One Android shell: cookies never reach the API, the session and device tokens live in
+ * SecureStoragePlugin; the plugin and the LocalStore outlive client instances (restarts).
  */
-function shell() {
-  const tf = testFetch(server.url, { cookies: false });
+function shell(target: RealServer = server) {
+  const tf = testFetch(target.url, { cookies: false });
+  const noted = noteDeviceTokens(tf.fetch);
   const local = memoryLocalStore();
   const plugin: FakeSecureStoragePlugin = fakeSecureStoragePlugin();
+  const nativeShell = () => fakeNativeBridge({ platform: 'android', plugins: { SecureStoragePlugin: plugin } });
   const start = () => {
-    const native = fakeNativeBridge({ platform: 'android', plugins: { SecureStoragePlugin: plugin } });
+    const native = nativeShell();
     const tokenStore = nativeSessionTokenStore(native);
+    const deviceTokens = nativeDeviceTokenStore(native);
     native.registerPlugin('SecureStoragePlugin'); // as at start: after the platform is built
-    return createAuthClient({ http: createHttp({ baseUrl: server.url, fetch: tf.fetch, bearer: true, tokenStore }), local });
+    return createAuthClient({ http: createHttp({ baseUrl: target.url, fetch: noted.fetch, bearer: true, tokenStore }), local, deviceTokens });
   };
   const token = () => plugin.entries()[SESSION_TOKEN_KEY];
-  return { tf, local, plugin, start, token };
+  /** The device token the secure storage holds for the address, as the next start reads it. */
+  const deviceToken = (email: string) => {
+    const native = nativeShell();
+    native.registerPlugin('SecureStoragePlugin');
+    return nativeDeviceTokenStore(native).read(email);
+  };
+  return { tf, local, plugin, start, token, deviceToken, sent: noted.sent };
 }
 
-describe('AuthService web client in the Android shell: the token across restarts', () => {
-  it('keeps the user signed in after a restart, with the token in the secure storage only', async () => {
+describe('AuthService web client in the Android shell: the tokens across restarts', () => {
+  it('keeps the user signed in after a restart, with the tokens in the secure storage only', async () => {
     const s = shell();
-    const user = await s.start().register(newEmail('shell'), PASSWORD);
+    const email = newEmail('shell');
+    const user = await s.start().register(email, PASSWORD);
     await settle();
     expect(s.token()).toEqual(expect.any(String));
+    const deviceToken = await s.deviceToken(email);
+    expect(deviceToken).toEqual(expect.any(String));
     expect(Object.keys(s.local.entries())).toEqual([AUTH_USER_KEY]);
     expect(JSON.stringify(s.local.entries())).not.toContain(s.token());
+    expect(JSON.stringify(s.local.entries())).not.toContain(deviceToken);
 
+    const stores = s.plugin.calls.filter((c) => c === 'set').length;
     const auth = s.start();
     const { seen } = watch(auth);
     await settle();
     expect(seen).toEqual([user]); // the session check passed on the stored token
     await auth.refreshToken();
-    expect(s.plugin.calls.filter((c) => c === 'set')).toHaveLength(1); // the same token is not stored again
+    expect(s.plugin.calls.filter((c) => c === 'set')).toHaveLength(stores); // the same token is not stored again
   });
 
   it.each([
-    ['sign-out', (auth: AuthService) => auth.signOut()],
+    ['sign-out', (auth: AuthService) => auth.signOut(), [DEVICE_TOKENS_KEY]],
     ['account deletion', async (auth: AuthService, email: string) => {
       await auth.reauthenticate(email, PASSWORD);
       await auth.deleteUser();
-    }],
-  ])('removes the token on %s, so the next start is signed out', async (_case, end) => {
+    }, []],
+  ])('removes the session token on %s, so the next start is signed out; the device token stays only after a sign-out', async (_case, end, left) => {
     const s = shell();
     const email = newEmail('end');
     const auth = s.start();
     await auth.register(email, PASSWORD);
     await end(auth, email);
     await settle();
-    expect(s.plugin.entries()).toEqual({});
+    expect(Object.keys(s.plugin.entries())).toEqual(left);
     const { seen } = watch(s.start());
     await settle();
     expect(seen).toEqual([null]);
   });
 
-  it('removes the token when the start check finds the session gone', async () => {
+  it('removes the session token when the start check finds the session gone, and keeps the device token', async () => {
     const s = shell();
     const email = newEmail('gone');
     const user = await s.start().register(email, PASSWORD);
@@ -333,7 +425,77 @@ describe('AuthService web client in the Android shell: the token across restarts
     const { seen } = watch(s.start());
     await settle();
     expect(seen).toEqual([user, null]);
-    expect(s.plugin.entries()).toEqual({});
+    expect(Object.keys(s.plugin.entries())).toEqual([DEVICE_TOKENS_KEY]);
+  });
+
+  it('sends with a sign-in or a reset request only the device token of the address typed', async () => {
+    const s = shell();
+    const [first, second, never] = [newEmail('first'), newEmail('second'), newEmail('never')];
+    const auth = s.start();
+    for (const email of [first, second]) {
+      await auth.register(email, PASSWORD);
+      await auth.signOut();
+    }
+    const [firstToken, secondToken] = [await s.deviceToken(first), await s.deviceToken(second)];
+    expect(firstToken).not.toBe(secondToken);
+
+    await auth.signIn(` ${first.toUpperCase()}`, PASSWORD);
+    await auth.signOut();
+    await auth.sendPasswordResetEmail(second);
+    await expect(auth.signIn(never, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await auth.sendPasswordResetEmail(never);
+    expect(s.sent).toEqual([
+      ['/api/auth/login', firstToken],
+      ['/api/auth/reset/request', secondToken],
+      ['/api/auth/login', null],
+      ['/api/auth/reset/request', null],
+    ]);
+    expect(await s.deviceToken(first)).not.toBe(firstToken); // each sign-in's answer brings a new one
+  });
+
+  it("drops the device token of a deleted account only, and a restart reads the others", async () => {
+    const s = shell();
+    const [kept, deleted] = [newEmail('kept'), newEmail('deleted')];
+    const auth = s.start();
+    await auth.register(kept, PASSWORD);
+    await auth.signOut();
+    await auth.register(deleted, PASSWORD);
+    await auth.reauthenticate(deleted, PASSWORD);
+    await auth.deleteUser();
+    await settle();
+    expect(await s.deviceToken(deleted)).toBeNull();
+    const keptToken = await s.deviceToken(kept);
+    expect(keptToken).toEqual(expect.any(String));
+    await s.start().signIn(kept, PASSWORD);
+    expect(s.sent).toEqual([['/api/auth/login', keptToken]]);
+  });
+
+  it('after a restart, signs in and asks for reset mails while strangers flood the account; a new shell is held', async () => {
+    const s = shell(guarded);
+    const email = newEmail('flooded');
+    const auth = s.start();
+    await auth.register(email, PASSWORD);
+    await auth.signOut();
+    await guessAt(guarded, email);
+    // And spend the account's share of strangers' reset requests, each from an address of its own.
+    for (let i = 0; i <= THROTTLE.resetAccount.limit; i++) {
+      stranger += 1;
+      await fetch(`${guarded.url}/api/auth/reset/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `198.18.${stranger >> 8}.${stranger & 255}` },
+        body: JSON.stringify({ email }),
+      });
+    }
+
+    const fresh = shell(guarded).start();
+    await fresh.sendPasswordResetEmail(email); // a stranger's first from its address still goes through
+    await expect(fresh.sendPasswordResetEmail(email)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(fresh.signIn(email, PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+
+    const restarted = s.start();
+    await restarted.sendPasswordResetEmail(email);
+    await restarted.sendPasswordResetEmail(email);
+    expect((await restarted.signIn(email, PASSWORD)).email).toBe(email);
   });
 
   it('signs in all the same with a failing secure storage; only the restart forgets the session', async () => {
@@ -345,11 +507,53 @@ describe('AuthService web client in the Android shell: the token across restarts
       await settle();
       expect(s.plugin.entries()).toEqual({});
       expect(warn).toHaveBeenCalledWith('Session token storage failed');
+      expect(warn).toHaveBeenCalledWith('Device token storage failed');
       const { seen } = watch(s.start());
       await settle();
       expect(seen).toEqual([user, null]);
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('AuthService web client in a browser: the device token', () => {
+  it('on the API\'s origin travels as the cookie alone: the client neither keeps nor sends it', async () => {
+    const jar = testFetch(guarded.url);
+    const noted = noteDeviceTokens(jar.fetch);
+    // The page on the API's own origin (Node has no page, so say so).
+    const page = () => createWebPlatform({ baseUrl: guarded.url, fetch: noted.fetch, bearer: false, indexedDB: null });
+    const email = newEmail('cookie');
+    const first = page();
+    const user = await first.auth.register(email, PASSWORD);
+    await first.auth.signOut();
+    await guessAt(guarded, email);
+
+    await expect(browser({ on: guarded }).start().signIn(email, PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(await first.auth.signIn(email, PASSWORD)).toEqual(user);
+    await first.auth.signOut();
+    expect(await page().auth.signIn(email, PASSWORD)).toEqual(user); // after a reload, the cookie still
+    expect(noted.sent).toEqual([
+      ['/api/auth/login', null],
+      ['/api/auth/login', null],
+    ]);
+  });
+
+  it('in a build for another API origin is kept in memory, as its session token: a reload forgets it', async () => {
+    const noted = noteDeviceTokens(testFetch(guarded.url, { cookies: false }).fetch);
+    const page = () => createWebPlatform({ baseUrl: guarded.url, fetch: noted.fetch, indexedDB: null });
+    const email = newEmail('other-origin');
+    const first = page();
+    const user = await first.auth.register(email, PASSWORD);
+    await first.auth.signOut();
+    await guessAt(guarded, email);
+
+    expect(await first.auth.signIn(email, PASSWORD)).toEqual(user);
+    await first.auth.signOut();
+    await expect(page().auth.signIn(email, PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(noted.sent).toEqual([
+      ['/api/auth/login', expect.any(String)],
+      ['/api/auth/login', null],
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { platformError } from '../errors';
 import type { AuthService, AuthUser, LocalStore } from '../types';
 import { sameUser } from '../users';
 import type { AuthCore } from './auth-calls';
+import type { DeviceTokenStore } from './device-token-store';
 import { deferredMethods, onFirstUse } from './deferred';
 import { NetworkFailure, TimeoutFailure, type Http, type HttpAnswer } from './http';
 
@@ -15,6 +16,11 @@ const NETWORK_MESSAGE = 'A network error has occurred (the server could not be r
 export interface AuthClientOptions {
   http: Http;
   local: LocalStore;
+  /**
+   * Where a client on the bearer token keeps its device tokens (see [Note: device tokens without
+   * cookies]). None on the API's own origin: the browser keeps the cookie itself.
+   */
+  deviceTokens?: DeviceTokenStore;
 }
 
 function readStoredUser(local: LocalStore): AuthUser | null {
@@ -46,7 +52,7 @@ export function tokenFrom(body: unknown): string | null {
  * AuthService over /api/auth/*. The sign-in state and the start's session check are here; the calls
  * a form or a session makes (sign-in, reset, deletion...) are imported with the first of them.
  */
-export function createAuthClient({ http, local }: AuthClientOptions): AuthService {
+export function createAuthClient({ http, local, deviceTokens }: AuthClientOptions): AuthService {
   const listeners = new Set<(user: AuthUser | null) => void>();
   let current = readStoredUser(local);
   // Bumped on every change, so a background check that started before a change cannot undo it.
@@ -104,7 +110,15 @@ export function createAuthClient({ http, local }: AuthClientOptions): AuthServic
     }
   }
 
-  const core: AuthCore = { local, call, change, setToken: (token) => http.setToken(token), current: () => current, generation: () => generation };
+  const core: AuthCore = {
+    local,
+    deviceTokens: deviceTokens ?? null,
+    call,
+    change,
+    setToken: (token) => http.setToken(token),
+    current: () => current,
+    generation: () => generation,
+  };
   const calls = onFirstUse(async () => (await import('./auth-calls')).createAuthCalls(core));
 
   return {

@@ -7,7 +7,8 @@ import { fakeNativeBridge } from '../testing/native-bridge';
 import { fakeSecureStoragePlugin } from '../testing/secure-storage-plugin';
 import { startRealServer, testFetch, type RealServer } from '../testing/real-server';
 import { CLOCK_OFFSET_KEY } from '../clock-offset';
-import { createDeferredServerClock, createDeferredSessionTokenStore, sessionAdaptersReady } from './deferred-adapters';
+import { createDeferredDeviceTokenStore, createDeferredServerClock, createDeferredSessionTokenStore, sessionAdaptersReady } from './deferred-adapters';
+import { DEVICE_TOKENS_KEY } from './device-token-store';
 import { DOC_CACHE_DB } from './doc-cache';
 import { SESSION_TOKEN_KEY } from './session-token-store';
 import { createWebPlatform } from './index';
@@ -145,5 +146,20 @@ describe('stand-ins a session has ready before it starts', () => {
     await Promise.all(writes);
     await expect(read).resolves.toBeNull();
     expect(plugin.entries()).not.toHaveProperty(SESSION_TOKEN_KEY);
+  });
+
+  it("the device tokens: in the shell's secure storage, elsewhere only in memory, in the calls' order across the import", async () => {
+    const plugin = fakeSecureStoragePlugin();
+    const native = fakeNativeBridge({ platform: 'android', plugins: { SecureStoragePlugin: plugin } });
+    native.registerPlugin('SecureStoragePlugin');
+    for (const store of [createDeferredDeviceTokenStore(native), createDeferredDeviceTokenStore(null)]) {
+      const writes = [store.write('a@example.com', 'device-a'), store.write('b@example.com', 'device-b'), store.remove('a@example.com')];
+      const reads = [store.read('a@example.com'), store.read('B@example.com')];
+      await Promise.all(writes);
+      await expect(Promise.all(reads)).resolves.toEqual([null, 'device-b']);
+    }
+    expect(Object.keys(plugin.entries())).toEqual([DEVICE_TOKENS_KEY]);
+    expect(await createDeferredDeviceTokenStore(native).read('b@example.com')).toBe('device-b');
+    expect(await createDeferredDeviceTokenStore(null).read('b@example.com')).toBeNull();
   });
 });

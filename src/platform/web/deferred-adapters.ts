@@ -4,8 +4,9 @@ import { DOC_CACHE_DB } from './doc-cache-name';
 import { deferredMethods, onFirstUse } from './deferred';
 import type { Http } from './http';
 import type { WebServerClockOptions } from './server-clock';
+import type { DeviceTokenStore } from './device-token-store';
 import type { SessionTokenStore } from './session-token-store';
-import { warnTokenWriteFailed } from './session-token-log';
+import { warnDeviceTokenWriteFailed, warnTokenWriteFailed } from './session-token-log';
 
 export interface DeferredAdapterOptions {
   http: Http;
@@ -90,6 +91,22 @@ export function createDeferredSessionTokenStore(native: NativeBridge): SessionTo
         () => warnTokenWriteFailed(removing),
       );
     },
+  };
+}
+
+/**
+ * The device tokens of a client on the bearer token, imported with the first sign-in: in the shell's
+ * secure storage (`native`), elsewhere in memory.
+ */
+export function createDeferredDeviceTokenStore(native: NativeBridge | null): DeviceTokenStore {
+  const store = onFirstUse(async () => {
+    const { memoryDeviceTokenStore, nativeDeviceTokenStore } = await import('./device-token-store');
+    return native === null ? memoryDeviceTokenStore() : nativeDeviceTokenStore(native);
+  });
+  return {
+    read: (email) => store.get().then((loaded) => loaded.read(email), () => null),
+    write: (email, token) => store.get().then((loaded) => loaded.write(email, token), warnDeviceTokenWriteFailed),
+    remove: (email) => store.get().then((loaded) => loaded.remove(email), warnDeviceTokenWriteFailed),
   };
 }
 

@@ -5,6 +5,7 @@ import { createWebCrypto } from './crypto';
 import {
   createDeferredAdapters,
   createDeferredCamera,
+  createDeferredDeviceTokenStore,
   createDeferredFiles,
   createDeferredServerClock,
   createDeferredSessionTokenStore,
@@ -57,19 +58,22 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const inShell = nativeShell(native);
   // Off the API's origin (the shell loads the app from its own) the cookie is not ours: use the token,
   // and in the shell keep it in the secure storage, so a restart keeps the user signed in.
+  const bearer = options.bearer ?? (inShell || isOtherOrigin(baseUrl, globalThis.location?.origin));
   const http = createHttp({
     ...options,
     baseUrl,
-    bearer: options.bearer ?? (inShell || isOtherOrigin(baseUrl, globalThis.location?.origin)),
+    bearer,
     tokenStore: options.tokenStore ?? (inShell ? createDeferredSessionTokenStore(native) : undefined),
   });
+  // Nor does the device cookie travel: such a client keeps its device tokens where it keeps the session's.
+  const deviceTokens = bearer ? createDeferredDeviceTokenStore(inShell ? native : null) : undefined;
   // The document copy, the key database, Argon2, the QR reader, the camera, the clock, the files
   // and the notices load on first use.
   const clock = createDeferredServerClock({ local, env, baseUrl, fetch: options.fetch });
   // Documents are stamped on the server's time too: a device clock that is off would misorder them.
   const { docs, keyDb, argon2, qr } = createDeferredAdapters({ http, env, indexedDB, clock: () => clock.now() });
   return {
-    auth: createAuthClient({ http, local }),
+    auth: createAuthClient({ http, local, deviceTokens }),
     docs,
     local,
     keyDb,

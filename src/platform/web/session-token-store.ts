@@ -1,6 +1,7 @@
 // The session token of the Android shell, kept in the shell's own secure storage so that a restart
-// keeps the user signed in. It is a secret: never in LocalStore, never in a log line, not even
-// inside a plugin's error (which might echo its arguments).
+// keeps the user signed in; the device tokens use the same slot under a key of their own. They are
+// secrets: never in LocalStore, never in a log line, not even inside a plugin's error (which might
+// echo its arguments).
 import type { NativeBridge, NativePlugin } from '../types';
 import { warnTokenWriteFailed } from './session-token-log';
 
@@ -37,12 +38,13 @@ export async function callPluginMethods(plugin: NativePlugin | null, methods: re
   throw new Error('Native secure storage unavailable');
 }
 
-function tokenOf(answer: unknown): string | null {
+function textOf(answer: unknown): string | null {
   const text = typeof answer === 'string' ? answer : (answer as { value?: unknown } | null)?.value;
   return typeof text === 'string' && text.trim() !== '' ? text : null;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+/** `work`'s value, or `fallback` when it fails or takes longer than `ms`. */
+export function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(fallback), ms);
     void work.then(
@@ -58,12 +60,19 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** One key of SecureStoragePlugin. Both calls fail when the plugin does; the caller decides what that means. */
+export interface SecureTextSlot {
+  /** The kept text, or null when there is none. */
+  read(): Promise<string | null>;
+  /** Keeps the text, or removes the key for null. */
+  write(text: string | null): Promise<void>;
+}
+
 /**
- * The token in SecureStoragePlugin. The plugin handle is looked up at each call: it is registered
- * after the platform is built. Calls run one after another, so a sign-out's removal can never be
- * overtaken by the store of the sign-in before it.
+ * The plugin handle is looked up at each call: it is registered after the platform is built. Calls
+ * run one after another, so a removal can never be overtaken by the store before it.
  */
-export function nativeSessionTokenStore(native: NativeBridge, { readTimeoutMs = TOKEN_READ_TIMEOUT_MS } = {}): SessionTokenStore {
+export function secureStorageSlot(native: NativeBridge, key: string): SecureTextSlot {
   let queue: Promise<unknown> = Promise.resolve();
   const plugin = () => {
     try {
@@ -77,23 +86,27 @@ export function nativeSessionTokenStore(native: NativeBridge, { readTimeoutMs = 
     queue = run.catch(() => undefined);
     return run;
   }
-
   return {
-    read() {
-      const reading = serial(async () => tokenOf(await callPluginMethods(plugin(), READ_METHODS, { key: SESSION_TOKEN_KEY })));
-      return withTimeout(reading, readTimeoutMs, null);
+    read: () => serial(async () => textOf(await callPluginMethods(plugin(), READ_METHODS, { key }))),
+    async write(text) {
+      await serial(() =>
+        text === null ? callPluginMethods(plugin(), REMOVE_METHODS, { key }) : callPluginMethods(plugin(), STORE_METHODS, { key, value: text }),
+      );
     },
+  };
+}
+
+/** The token in SecureStoragePlugin, under its own key. */
+export function nativeSessionTokenStore(native: NativeBridge, { readTimeoutMs = TOKEN_READ_TIMEOUT_MS } = {}): SessionTokenStore {
+  const slot = secureStorageSlot(native, SESSION_TOKEN_KEY);
+  return {
+    read: () => withTimeout(slot.read(), readTimeoutMs, null),
     async write(token) {
-      const removing = token === null;
       try {
-        await serial(() =>
-          token === null
-            ? callPluginMethods(plugin(), REMOVE_METHODS, { key: SESSION_TOKEN_KEY })
-            : callPluginMethods(plugin(), STORE_METHODS, { key: SESSION_TOKEN_KEY, value: token }),
-        );
+        await slot.write(token);
       } catch {
         // The sign-in goes on; it just will not outlive a restart.
-        warnTokenWriteFailed(removing);
+        warnTokenWriteFailed(token === null);
       }
     },
   };
