@@ -372,6 +372,14 @@ describe('handleImportAccounts', () => {
     expect(logged).toEqual([['Failed to import account:', expect.objectContaining({ code: 'unavailable' })]]);
   });
 
+  it('reloads the list only when something was stored', async () => {
+    for (const name of ['a', 'b']) docs.seed([...collection(), name], { userId: user.uid, name, secret: 'sealed elsewhere' });
+    expect((await actions.handleImportAccounts(entries('a', 'b'))).duplicates).toEqual(['a', 'b']);
+    expect(loadAccounts).not.toHaveBeenCalled();
+    await actions.handleImportAccounts(entries('a', 'c'));
+    expect(loadAccounts).toHaveBeenCalledTimes(1);
+  });
+
   it('fails whole and writes nothing when the listing at the start fails', async () => {
     docs.failNext('unavailable', { ops: ['list'] });
     await expect(actions.handleImportAccounts(entries('a', 'b'))).rejects.toMatchObject({ code: 'unavailable' });

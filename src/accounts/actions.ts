@@ -280,10 +280,13 @@ export function createAccountActions(
         await d.yieldToUi();
       }
     }
-    try {
-      await d.loadAccounts(user);
-    } catch (error) {
-      d.logError('Failed to reload accounts:', error);
+    // Nothing stored, nothing to show anew: an offline reload would only add a notice of its own.
+    if (outcome.imported.length > 0) {
+      try {
+        await d.loadAccounts(user);
+      } catch (error) {
+        d.logError('Failed to reload accounts:', error);
+      }
     }
     return outcome;
   };

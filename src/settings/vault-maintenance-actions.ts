@@ -3,6 +3,7 @@ import { logFailure } from '../shell/failure-log';
 import { toUserMessage } from '../shell/errors';
 import type { VaultUser } from '../vault/keys';
 import type { VaultMeta } from '../vault/meta';
+import { hasVaultCode, VAULT_ERROR_CODES } from '../vault/vault-errors';
 import { EMPTY_TRIPLE, closeDialogState, type SettingsStore } from './settings-state';
 
 export const LOCKED_MESSAGE = '🔒 Vault is locked. Please unlock first.';
@@ -128,7 +129,7 @@ export async function changePassphraseAction(store: SettingsStore, deps: Mainten
     closeDialogState(store, 'changePassphrase');
   } catch (error) {
     logFailure('Change passphrase error:', error);
-    const aboutCurrent = error instanceof Error && error.message.toLowerCase().includes('current passphrase');
+    const aboutCurrent = hasVaultCode(error, VAULT_ERROR_CODES.wrongCurrentPassphrase);
     notifier.error(toUserMessage(error, aboutCurrent ? 'Current passphrase is incorrect. Please try again.' : 'Failed to update vault passphrase'));
   }
 }
