@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database';
 
 // The SQLite driver runs every statement in a worker thread and commits callers' work in groups.
@@ -145,6 +146,37 @@ describe('the SQLite worker driver', () => {
     database = await openDatabase({ dataDir, databaseUrl: null });
     db = database.db as unknown as Kysely<TestSchema>;
     expect(await ids()).toHaveLength(30);
+  });
+
+  it('fails the transaction a dying worker holds, keeps none of it, and serves later callers from a new worker', async () => {
+    await database.close();
+    const workers: Worker[] = [];
+    let replaced = 0;
+    database = await openDatabase({ dataDir, databaseUrl: null }, { sqliteWorker: { started: (worker) => workers.push(worker), replaced: () => replaced++ } });
+    db = database.db as unknown as Kysely<TestSchema>;
+    await insert('kept');
+    const held = gate();
+    const inside = gate();
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.insertInto('items').values({ id: 'lost', value: 'v' }).execute();
+      inside.open();
+      await held.opened;
+      await trx.insertInto('items').values({ id: 'lost-too', value: 'v' }).execute();
+    });
+    await inside.opened;
+    // Waits for the transaction's turn; it may meet the dead worker or the new one.
+    const queued = insert('queued').then(
+      () => true,
+      () => false,
+    );
+    await workers[0].terminate();
+    held.open();
+    await expect(transaction).rejects.toMatchObject({ code: 'SQLITE_WORKER_STOPPED' });
+    const queuedStored = await queued;
+    await vi.waitFor(() => expect(replaced).toBe(1));
+    await insert('after');
+    expect(await ids()).toEqual(queuedStored ? ['after', 'kept', 'queued'] : ['after', 'kept']);
+    expect(workers).toHaveLength(2);
   });
 
   it('fails the opening when the file is not a database', async () => {
