@@ -7,7 +7,7 @@ import { configurePasswordHashing, defaultHashingLimits, type HashingLimits } fr
 import { sweepResetCodes } from './auth/reset-codes';
 import { sweepSessions } from './auth/sessions';
 import { scaledThrottle, sweepThrottle, type ThrottleRules } from './auth/throttle';
-import { HOUR_MS, SECOND_MS, systemClock, type Clock } from './clock';
+import { SECOND_MS, systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { BackgroundTasks } from './context';
 import { openDatabase, type Database, type OpenOptions } from './db/database';
@@ -23,6 +23,8 @@ import { SECURITY_HEADERS } from './http/headers';
 import { refuseDotSegments, sendRawError } from './http/raw-guard';
 import { consoleLogger, describeError, type Logger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
+import { startMaintenance } from './maintenance/schedule';
+import { purgeExpiredTrash } from './maintenance/trash-purge';
 
 export interface StartOptions {
   clock?: Clock;
@@ -41,12 +43,11 @@ export interface RunningServer {
   config: Config;
   app: Hono;
   database: Database;
-  /** Resolves once the work that requests left running (mail, for one) has finished. */
+  /** Resolves once the work that requests left running (mail, for one) and a maintenance round in progress have finished. */
   drain(): Promise<void>;
   close(): Promise<void>;
 }
 
-const SWEEP_INTERVAL_MS = HOUR_MS;
 /** In-flight requests get this long to finish on shutdown before their connections are cut. */
 const SHUTDOWN_GRACE_MS = 10 * SECOND_MS;
 const IDLE_SWEEP_MS = 50;
@@ -118,18 +119,21 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       }),
   });
 
-  const sweep = setInterval(() => {
-    const now = clock.now();
-    Promise.all([sweepSessions(database.db, now), sweepResetCodes(database.db, now), sweepThrottle(database.db, now)]).catch(
-      (error: unknown) => log.error(`Sweep failed: ${describeError(error)}`),
-    );
-  }, SWEEP_INTERVAL_MS);
-  sweep.unref();
+  const maintenance = startMaintenance(
+    [
+      { label: 'Session sweep', run: (now) => sweepSessions(database.db, now) },
+      { label: 'Reset code sweep', run: (now) => sweepResetCodes(database.db, now) },
+      { label: 'Throttle sweep', run: (now) => sweepThrottle(database.db, now) },
+      { label: 'Trash purge', run: (now) => purgeExpiredTrash(database, now) },
+    ],
+    clock,
+    log,
+  );
 
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
-      clearInterval(sweep);
+      const maintenanceStopped = maintenance.stop();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       // Keep-alive connections go idle once their request is answered; close them as they do.
       server.closeIdleConnections();
@@ -138,6 +142,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       await stopped;
       clearInterval(idleSweep);
       clearTimeout(force);
+      await maintenanceStopped;
       await background.drain();
       mailer.close();
       await database.close();
@@ -145,5 +150,9 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     return closing;
   };
 
-  return { url, config: effective, app, database, drain: () => background.drain(), close };
+  const drain = async () => {
+    await maintenance.idle();
+    await background.drain();
+  };
+  return { url, config: effective, app, database, drain, close };
 }

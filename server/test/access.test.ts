@@ -17,6 +17,11 @@ interface Case {
 const CASES: Case[] = [
   { name: "another user's document", target: (_me, other) => `/api/docs/user/${other}/accounts/victim`, status: 403, code: 'permission-denied' },
   { name: "another user's collection", target: (_me, other) => `/api/docs/user/${other}/accounts`, status: 403, code: 'permission-denied' },
+  { name: "another user's trash document", target: (_me, other) => `/api/docs/user/${other}/trash/victim`, status: 403, code: 'permission-denied' },
+  { name: "another user's trash", target: (_me, other) => `/api/docs/user/${other}/trash`, status: 403, code: 'permission-denied' },
+  { name: 'a letter-case variant of "trash"', target: (me) => `/api/docs/user/${me}/Trash/mine`, status: 403, code: 'permission-denied' },
+  { name: 'a collection below a trash document', target: (me) => `/api/docs/user/${me}/trash/mine/sub/x`, status: 403, code: 'permission-denied' },
+  { name: '".." climbing from my trash into another user', target: (me, other) => `/api/docs/user/${me}/trash/../../${other}/trash/victim`, status: 400, code: 'invalid-argument' },
   { name: 'a letter-case variant of my address', target: (me) => `/api/docs/user/${me.toUpperCase()}/accounts/mine`, status: 403, code: 'permission-denied' },
   { name: 'a letter-case variant of "user"', target: (me) => `/api/docs/User/${me}/accounts/mine`, status: 403, code: 'permission-denied' },
   { name: 'another sub-collection of mine', target: (me) => `/api/docs/user/${me}/secrets/x`, status: 403, code: 'permission-denied' },
@@ -47,7 +52,9 @@ describeEachDialect('access control', (dialect) => {
     const api = apiClient(server.url);
     me = await register(api);
     other = await register(api);
-    await api('PUT', `/api/docs/user/${enc(other.email)}/accounts/victim`, { token: other.token, body: { data: { secret: 'theirs' } } });
+    for (const collection of ['accounts', 'trash']) {
+      await api('PUT', `/api/docs/user/${enc(other.email)}/${collection}/victim`, { token: other.token, body: { data: { secret: 'theirs' } } });
+    }
   });
   afterAll(() => server.close());
 
@@ -61,11 +68,16 @@ describeEachDialect('access control', (dialect) => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
-  it('left the other user\'s document exactly as it was', async () => {
-    const res = await send('GET', `/api/docs/user/${other.email}/accounts/victim`, other.token);
-    expect(JSON.parse(res.body)).toMatchObject({ exists: true, data: { secret: 'theirs' } });
-    const rows = await server.database.db.selectFrom('documents').select(['collection', 'doc_id']).execute();
-    expect(rows).toEqual([{ collection: `user/${other.email}/accounts`, doc_id: 'victim' }]);
+  it('left the other user\'s documents exactly as they were', async () => {
+    for (const collection of ['accounts', 'trash']) {
+      const res = await send('GET', `/api/docs/user/${other.email}/${collection}/victim`, other.token);
+      expect(JSON.parse(res.body)).toMatchObject({ exists: true, data: { secret: 'theirs' } });
+    }
+    const rows = await server.database.db.selectFrom('documents').select(['collection', 'doc_id']).orderBy('collection').execute();
+    expect(rows).toEqual([
+      { collection: `user/${other.email}/accounts`, doc_id: 'victim' },
+      { collection: `user/${other.email}/trash`, doc_id: 'victim' },
+    ]);
   });
 
   it.each(METHODS)('%s without a session answers 401 permission-denied, for my own path and for others', async (method) => {
@@ -82,8 +94,9 @@ describeEachDialect('access control', (dialect) => {
     expect([existing.status, existing.body]).toEqual([missing.status, missing.body]);
   });
 
-  it.each(['...', '.x', 'x.', '__vault', 'with space', 'ünïcödé', '%'])('accepts the ordinary id %j on my own collection', async (id) => {
-    const target = `/api/docs/user/${enc(me.email)}/accounts/${enc(id)}`;
+  const OWN_IDS = ['...', '.x', 'x.', '__vault', 'with space', 'ünïcödé', '%'];
+  it.each(['accounts', 'trash'].flatMap((collection) => OWN_IDS.map((id) => [collection, id])))('accepts on my own %s the ordinary id %j', async (collection, id) => {
+    const target = `/api/docs/user/${enc(me.email)}/${collection}/${enc(id)}`;
     expect((await send('PUT', target, me.token)).status).toBe(200);
     expect(JSON.parse((await send('GET', target, me.token)).body)).toMatchObject({ exists: true, id });
     expect((await send('DELETE', target, me.token)).status).toBe(200);

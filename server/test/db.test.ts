@@ -129,6 +129,10 @@ describeEachDialect('database', (dialect) => {
     expect(JSON.stringify(await describeSchema(database))).not.toContain('"documents_user"');
     expect(await database.db.selectFrom('users').select(['id', 'email']).execute()).toEqual([{ id: 'u1', email: 'a@example.com' }]);
     expect(await database.db.selectFrom('sessions').select('token_hash').execute()).toEqual([{ token_hash: tokenHash(token) }]);
+    // The session is in the signed-in devices list: a name of its own, and its sign-in as its last known use.
+    const [listed] = await database.db.selectFrom('sessions').select(['id', 'created_at', 'last_used_at']).execute();
+    expect(listed.id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(listed.last_used_at).toBe(listed.created_at);
     expect(await database.db.selectFrom('documents').select(['doc_id', 'data']).execute()).toEqual([{ doc_id: 'd', data: '{"name":"x"}' }]);
     // Both records stay: the earlier runner's as it was, and the Migrator's own.
     expect(await database.db.selectFrom('migrations').selectAll().execute()).toEqual([{ name: '001-initial', applied_at: 1_700_000_000_000 }]);

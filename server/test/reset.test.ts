@@ -20,6 +20,8 @@ describeEachDialect('password reset', (dialect) => {
 
   /** Asks for a reset as `typed` and gives the mail that reaches `email`. */
   async function requestCode(email: string, continueUrl?: string, typed = email) {
+    // A sign-in from a new device mails its owner too: that mail is in before the count starts.
+    await server.drain();
     const before = server.mail.mails.length;
     const sentBefore = (await server.mail.waitFor(email, 0)).length;
     const res = await api('POST', '/api/auth/reset/request', { body: { email: typed, ...(continueUrl ? { continueUrl } : {}) } });

@@ -1,16 +1,20 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context';
 import { ApiError, readJsonObject } from '../http/errors';
-import { clientAddress } from '../http/client-address';
+import { approximateAddress, clientAddress, clientIp } from '../http/client-address';
 import { MINUTE_MS } from '../clock';
 import { acceptedContinueUrl, resetLink, resetMail } from '../mail/reset-mail';
+import { newSignInMail, passwordChangedMail } from '../mail/account-mails';
 import { normalizeEmail } from './email';
 import { hashPassword, isAcceptablePassword, verifyPassword } from './passwords';
 import { applyReset, checkResetCode, issueResetCode } from './reset-codes';
 import { admitResetRequest, admitSignIn } from './attempts';
 import { deviceTokens, presentedDeviceToken, setDeviceCookie } from './devices';
+import { changePassword } from './password-change';
 import { clearSessionCookie, currentSession, requestToken, setSessionCookie } from './request-session';
+import { sessionRoutes } from './session-routes';
 import { createSession, deleteSession, markReauthenticated, type Session, type SessionUser } from './sessions';
+import { describeUserAgent } from './user-agents';
 import { admitInTurn, type ThrottleRule } from './throttle';
 import { newUserId } from './tokens';
 import { deleteUserEverywhere, findUserByEmail, insertUser, type UserRow } from './users';
@@ -24,6 +28,7 @@ const weakPassword = () =>
   new ApiError(400, 'auth/weak-password', PASSWORD_LENGTH_RULE);
 const tooManyRequests = () =>
   new ApiError(429, 'auth/too-many-requests', 'Too many attempts. Try again later.');
+const wrongPassword = () => new ApiError(400, 'auth/wrong-password', 'The password is wrong.');
 const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'No user is signed in.');
 
 export function authRoutes(ctx: ServerContext): Hono {
@@ -52,7 +57,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   }
 
   async function signedIn(c: Context, user: SessionUser) {
-    const session = await createSession(ctx.db, user, now());
+    const session = await createSession(ctx.db, user, now(), c.req.header('user-agent') ?? null);
     const deviceToken = await devices.issue(user);
     setSessionCookie(c, ctx, session);
     setDeviceCookie(c, deviceToken, publicUrl);
@@ -85,6 +90,14 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (!(await verifyPassword(user?.password_hash ?? null, password)) || user === undefined) {
       throw new ApiError(401, 'auth/invalid-credential', 'The e-mail address or the password is wrong.');
     }
+    if (attempt.device === null) {
+      const details = {
+        ...describeUserAgent(c.req.header('user-agent') ?? null),
+        at: now(),
+        approximateAddress: approximateAddress(clientIp(c, ctx.config.trustProxy)),
+      };
+      ctx.background.run('New sign-in mail', () => ctx.mailer.send(newSignInMail(user.email, details, publicUrl)));
+    }
     return signedIn(c, { uid: user.id, email: user.email });
   });
 
@@ -99,6 +112,27 @@ export function authRoutes(ctx: ServerContext): Hono {
     const session = await requireSession(c);
     setSessionCookie(c, ctx, session);
     return c.json({ user: session.user, token: session.token });
+  });
+
+  app.route('/sessions', sessionRoutes(ctx, requireSession));
+
+  app.post('/password', async (c) => {
+    const body = await readJsonObject(c);
+    const session = await requireSession(c);
+    if (!isAcceptablePassword(body.newPassword)) throw weakPassword();
+    // The current password is guessed at like a sign-in, so it takes its turns from the same counters.
+    const user = await findUserByEmail(ctx.db, session.user.email);
+    const attempt = { address: address(c), account: session.user.email, device: await knownDevice(c, body, user) };
+    if (!(await admitSignIn(ctx.db, ctx.throttle, attempt, now()))) throw tooManyRequests();
+    const current = typeof body.currentPassword === 'string' ? body.currentPassword : '';
+    if (user === undefined || !(await verifyPassword(user.password_hash, current))) throw wrongPassword();
+    const newHash = await hashPassword(body.newPassword);
+    const at = now();
+    const outcome = await changePassword(ctx.db, session, user.password_hash, newHash, at);
+    if (outcome === 'session-ended') throw noCurrentUser();
+    if (outcome === 'password-replaced') throw wrongPassword();
+    ctx.background.run('Password change mail', () => ctx.mailer.send(passwordChangedMail(session.user.email, at, publicUrl)));
+    return c.json({});
   });
 
   app.post('/reset/request', async (c) => {
@@ -150,9 +184,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
     const password = typeof body.password === 'string' ? body.password : '';
     const user = await findUserByEmail(ctx.db, email);
-    if (!(await verifyPassword(user?.password_hash ?? null, password))) {
-      throw new ApiError(400, 'auth/wrong-password', 'The password is wrong.');
-    }
+    if (!(await verifyPassword(user?.password_hash ?? null, password))) throw wrongPassword();
     await markReauthenticated(ctx.db, session, now());
     return c.json({});
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 
 // Migrations are code, applied in name order, each once. A name is never reused or renamed: databases
@@ -88,6 +89,29 @@ export const MIGRATIONS: Readonly<Record<string, SchemaMigration>> = {
         .addColumn('secret', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  '004-session-devices': {
+    async up(db) {
+      // A session's own name for the signed-in devices list: random, unrelated to its token.
+      await db.schema.alterTable('sessions').addColumn('id', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('user_agent', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      // The last use known of a session so far: its last extension (a week before its expiry), or its sign-in.
+      await sql`UPDATE sessions SET last_used_at = CASE WHEN expires_at - 604800000 > created_at
+        THEN expires_at - 604800000 ELSE created_at END`.execute(db);
+      const rows = await sql<{ token_hash: string }>`SELECT token_hash FROM sessions`.execute(db);
+      for (const row of rows.rows) {
+        await sql`UPDATE sessions SET id = ${randomBytes(16).toString('base64url')} WHERE token_hash = ${row.token_hash}`.execute(db);
+      }
+      await db.schema.createIndex('sessions_id').unique().on('sessions').column('id').execute();
+    },
+  },
+  '005-trash-age': {
+    async up(db) {
+      // The hourly purge of old trash finds its rows from this index alone, on both databases. The
+      // predicate is repeated word for word by the purge's query, or neither planner would use it.
+      await sql`CREATE INDEX documents_trash_age ON documents (update_seconds) WHERE collection LIKE '%/trash'`.execute(db);
     },
   },
 };

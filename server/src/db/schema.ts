@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Row shapes of every table. Times are milliseconds since the epoch unless named otherwise.
 
 export interface UsersTable {
@@ -11,10 +13,17 @@ export interface UsersTable {
 export interface SessionsTable {
   /** SHA-256 of the token, hex. The token itself is never stored. */
   token_hash: string;
+  /** 128 random bits, base64url: how the signed-in devices list names the session. Null only for a
+   * session an older server made during an upgrade, until it is listed. */
+  id: string | null;
   user_id: string;
   created_at: number;
   expires_at: number;
   reauth_at: number | null;
+  /** The User-Agent of the sign-in, cut to a bounded length; null when none was sent. */
+  user_agent: string | null;
+  /** The session's last use, kept to the minute. */
+  last_used_at: Generated<number>;
 }
 
 export interface ResetCodesTable {

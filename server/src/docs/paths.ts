@@ -56,15 +56,22 @@ export function documentPathOf(value: unknown): DocPath {
   return { segments, kind: 'document' };
 }
 
-/** The one collection a user may touch: user/<their e-mail, exact>/accounts. */
-export function ownCollection(email: string): string[] {
-  return ['user', email, 'accounts'];
+/** The collections a user may touch, each `user/<their e-mail, exact>/<name>`: the accounts, and
+ * the trash of deleted ones (which the server empties of documents older than 30 days). */
+export const OWN_COLLECTIONS = ['accounts', 'trash'] as const;
+
+export type OwnCollection = (typeof OWN_COLLECTIONS)[number];
+
+export function ownCollection(email: string, name: OwnCollection): string[] {
+  return ['user', email, name];
 }
 
 export function isWithinOwnCollection(path: DocPath, email: string): boolean {
-  const own = ownCollection(email);
   const collection = path.kind === 'document' ? path.segments.slice(0, -1) : path.segments;
-  return collection.length === own.length && collection.every((segment, i) => segment === own[i]);
+  return OWN_COLLECTIONS.some((name) => {
+    const own = ownCollection(email, name);
+    return collection.length === own.length && collection.every((segment, i) => segment === own[i]);
+  });
 }
 
 export function collectionKey(segments: readonly string[]): string {

@@ -7,16 +7,49 @@ import type { HttpBindings } from '@hono/node-server';
  * number of proxy hops, counted from the right, so a client cannot pick its own address.
  */
 export function clientAddress(c: Context, trustProxy: number): string {
+  return addressKey(clientIp(c, trustProxy));
+}
+
+/** The client's own address as the trusted hops report it, whole (or a proxy's "unknown"). */
+export function clientIp(c: Context, trustProxy: number): string {
   const env = c.env as Partial<HttpBindings> | undefined;
   const socketAddress = env?.incoming?.socket?.remoteAddress ?? 'unknown';
-  if (trustProxy <= 0) return addressKey(socketAddress);
+  if (trustProxy <= 0) return socketAddress;
   const forwarded = c.req
     .header('x-forwarded-for')
     ?.split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
   const chain = [...(forwarded ?? []), socketAddress];
-  return addressKey(chain[Math.max(0, chain.length - 1 - trustProxy)]);
+  return chain[Math.max(0, chain.length - 1 - trustProxy)];
+}
+
+/**
+ * Where a client is, roughly, for a person to read in a mail: an IPv4 address by its /24, an IPv6
+ * address by its /48 (a site), never the address itself. Null when it is no address at all.
+ */
+export function approximateAddress(address: string): string | null {
+  const text = bareAddress(address);
+  if (isIPv4(text)) return `${text.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(text)) return null;
+  const groups = ipv6Groups(text);
+  const mapped = mappedIPv4(groups);
+  if (mapped !== null) return approximateAddress(mapped);
+  return `${groups.slice(0, 3).map((group) => group.toString(16)).join(':')}::/48`;
+}
+
+/** Without brackets and zone. */
+function bareAddress(address: string): string {
+  let text = address.trim();
+  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
+  const zone = text.indexOf('%');
+  return zone === -1 ? text : text.slice(0, zone);
+}
+
+/** The IPv4 address an IPv4-mapped IPv6 address maps, or null. */
+function mappedIPv4(groups: number[]): string | null {
+  if (!groups.slice(0, 5).every((group) => group === 0) || groups[5] !== 0xffff) return null;
+  return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
 }
 
 /**
@@ -25,16 +58,12 @@ export function clientAddress(c: Context, trustProxy: number): string {
  * as the IPv4 address it maps. Anything else (a proxy's "unknown") counts as the text it is.
  */
 export function addressKey(address: string): string {
-  let text = address.trim();
-  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
-  const zone = text.indexOf('%');
-  if (zone !== -1) text = text.slice(0, zone);
+  const text = bareAddress(address);
   if (isIPv4(text)) return text;
   if (!isIPv6(text)) return address;
   const groups = ipv6Groups(text);
-  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
-    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
-  }
+  const mapped = mappedIPv4(groups);
+  if (mapped !== null) return mapped;
   return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
 }
 

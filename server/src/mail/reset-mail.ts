@@ -20,7 +20,7 @@ export function acceptedContinueUrl(publicUrl: string, candidate: unknown): stri
   }
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 export function resetMail(to: string, link: string): OutgoingMail {

@@ -45,13 +45,15 @@ export interface TestServerOptions {
   /** Laid over the database options the harness picks. */
   database?: OpenOptions;
   hashing?: HashingLimits;
+  /** The server's clock; a fresh one at 2030-01-01 by default. */
+  clock?: TestClock;
 }
 
 /** The real server on a free port, with a fresh database (file or schema) and a real SMTP sink. */
 export async function startTestServer(dialect: Dialect, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mervox-server-test-'));
   const mail = await startMailSink();
-  const clock = new TestClock();
+  const clock = options.clock ?? new TestClock();
   const logLines: string[] = [];
   const log: Logger = { info: (m) => logLines.push(m), error: (m) => logLines.push(m) };
   const schema = dialect.name === 'postgres' ? `test_${randomBytes(6).toString('hex')}` : null;
