@@ -136,7 +136,7 @@ describe.each([
     await page.keyboard.type(AEGIS_FIXTURE_PASSWORD);
     await page.keyboard.press('Enter');
     await dialog().getByRole('heading', { name: 'To import (1)' }).waitFor();
-    expect(await confirm(1)).toBe('Imported 1 account, skipped 1:');
+    expect(await confirm(1)).toBe('Imported 1 of 2 accounts (1 skipped).');
     await backToDashboard();
     await expectCode('Example', 'alice@example.com', 'JBSWY3DPEHPK3PXP', 'SHA256', 8, 30);
   });
@@ -155,7 +155,7 @@ describe.each([
     await shot('preview');
     await expectAccessible();
 
-    expect(await confirm(5)).toBe('Imported 5 accounts, skipped 8:');
+    expect(await confirm(5)).toBe('Imported 5 of 13 accounts (8 skipped).');
     await backToDashboard();
     await expectCode('ACME Co', 'bob', 'KVKFIJZQGU3DE', 'SHA256', 8, 60);
     await expectCode('Hashes', 'frank', 'ONSWG4TFOQ', 'SHA512', 7, 15);
@@ -179,7 +179,7 @@ describe.each([
     ]);
     await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
     expect(await dialog().getByRole('heading', { name: /^Skipped/ }).count()).toBe(0);
-    expect(await confirm(2)).toBe('Imported 2 accounts.');
+    expect(await confirm(2)).toBe('Imported 2 account(s) successfully!');
     await backToDashboard();
     await expectCode('Transfer', 'ann', transferSecrets[0], 'SHA1', 6, 30);
     await expectCode('Transfer', 'ben', transferSecrets[1], 'SHA1', 6, 30);

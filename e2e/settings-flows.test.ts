@@ -1,8 +1,11 @@
 // The settings screen's safety net against the real server: plain backups that carry names and
-// secrets, a wrong import passphrase that writes nothing, a passphrase change and recovery-question
-// changes proven in fresh contexts, account deletion proven in the server's own database, and the
-// logout confirmation with Escape and history back. One user per flow; a server of this file's own.
-import { mkdtemp, readFile } from 'node:fs/promises';
+// secrets, a wrong import passphrase that writes nothing, an import's outcome told from what was
+// stored (offline, duplicates, a name no id can hold), a passphrase change and recovery-question
+// changes proven in fresh contexts, account deletion proven in the server's own database (a dropped
+// request keeps everything) and on the device, and the logout confirmation with Escape and history
+// back. One user per flow; a server of this file's own. SCREENSHOT_DIR=<folder> keeps pictures of the
+// import outcomes and the deletion dialog at 1280 and 390 px.
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -35,6 +38,9 @@ const INCORRECT_PASSPHRASE = 'Incorrect passphrase. Please try again Or Click Re
 // The vault dialog shows its own fallback for any failed recovery.
 const RECOVERY_FAILED = 'Failed to recover vault';
 const INVALID_LOGIN = 'Invalid email or password. Please try again.';
+const OFFLINE = 'No internet connection. Please check your network and try again.';
+const NETWORK = 'Network error. Please check your connection and try again.';
+const shotDir = process.env.SCREENSHOT_DIR;
 // Labels of the vault dialog (set-up and recovery) and ids of the settings selectors.
 const QUESTIONS = {
   pet: { label: "Your First Pet's name", id: 'first-pet' },
@@ -118,6 +124,30 @@ async function exportCsv(page: Page, passphrase: string | null): Promise<{ text:
   return { text: await readFile(path, 'utf8'), path };
 }
 
+/** With SCREENSHOT_DIR set, the page as it is at a desktop and a phone width; the notice `holding` is kept open by the pointer. */
+async function shots(page: Page, state: string, holding?: string): Promise<void> {
+  if (!shotDir) return;
+  await mkdir(shotDir, { recursive: true });
+  const before = page.viewportSize();
+  for (const width of [1280, 390]) {
+    await page.setViewportSize({ width, height: width > 600 ? 800 : 844 });
+    // A notice stays while the pointer is on it; one already gone is simply not in the picture.
+    if (holding) await page.getByRole('alert').filter({ hasText: holding }).hover({ timeout: 1000 }).catch(() => undefined);
+    await page.screenshot({ path: join(shotDir, `settings-${state}-${width}.png`) });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+/** A plain backup file written here, as another device or a person would have made it. */
+async function plainBackup(lines: string[]): Promise<string> {
+  const path = join(await mkdtemp(join(tmpdir(), 'mervox-settings-')), 'backup.csv');
+  await writeFile(path, ['Name,Secret,ExportedAt', ...lines].join('\n'));
+  return path;
+}
+
+/** The notices shown since `after`, as kind and text. */
+const noticesSince = async (page: Page, after: number) => (await noticesOf(page)).slice(after);
+
 /** Chooses the file through "Import from CSV"; the import dialog is open at the end. */
 async function chooseImport(page: Page, path: string) {
   const chooser = page.waitForEvent('filechooser');
@@ -183,7 +213,7 @@ describe('plain backup', () => {
     await dialog.getByText('This file appears to be unencrypted.').waitFor();
     await dialog.getByRole('button', { name: 'Import', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await waitForNotice(other.session.page, 'success', '✅ Imported 2 account(s) successfully!');
+    await waitForNotice(other.session.page, 'success', 'Imported 2 account(s) successfully!');
     await other.session.page.getByRole('button', { name: 'Back to Dashboard' }).click();
     for (const [name, secret] of accounts) await expectCodeFor(other.session.page, name, secret);
   });
@@ -219,11 +249,76 @@ describe('encrypted import', () => {
     await typeSecret(field, backupPassphrase);
     await dialog.getByRole('button', { name: 'Import', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await waitForNotice(page, 'success', '✅ Imported 1 account(s) successfully!');
+    await waitForNotice(page, 'success', 'Imported 1 account(s) successfully!');
     expect(rowsOf('documents', userId)).toBe(documentsBefore + 1);
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
     await expectCodeFor(page, 'GitLab', secret);
     await expectSecretsKept(session, [who.password, who.passphrase, backupPassphrase]);
+  });
+});
+
+describe('import outcome', () => {
+  it('told from what was stored: offline the dialog and the file stay, a retry online stores them, duplicates and a bad name are named', async () => {
+    const { session, who } = await newUser('import-outcome');
+    const { page, context } = session;
+    const first = [
+      ['Offline one', randomSecret()],
+      ['Offline two', randomSecret()],
+    ] as const;
+    const fresh = randomSecret();
+    await openSettings(page);
+
+    await context.setOffline(true);
+    await page.locator('.offline-banner').waitFor();
+    const dialog = await chooseImport(page, await plainBackup(first.map(([name, secret]) => `${name},${secret},`)));
+    let shown = await noticeCount(page);
+    await dialog.getByRole('button', { name: 'Import', exact: true }).click();
+    const offlineMessage = `Nothing was imported (2 not saved). ${OFFLINE}`;
+    await waitForNotice(page, 'error', offlineMessage, shown);
+    await shots(page, 'import-offline', offlineMessage);
+    expect(await noticesSince(page, shown)).toEqual([{ kind: 'error', text: offlineMessage }]);
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    const userId = userIdOf(who.email);
+    if (!userId) throw new Error('the user is not in the database');
+    // The vault record alone.
+    expect(rowsOf('documents', userId)).toBe(1);
+
+    // The same dialog, the same file: nothing chosen again.
+    await context.setOffline(false);
+    shown = await noticeCount(page);
+    await dialog.getByRole('button', { name: 'Import', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForNotice(page, 'success', 'Imported 2 account(s) successfully!', shown);
+    expect(await noticesSince(page, shown)).toEqual([{ kind: 'success', text: 'Imported 2 account(s) successfully!' }]);
+    expect(rowsOf('documents', userId)).toBe(3);
+
+    // One already there, one new, and one whose name holds a line feed: no id can hold it.
+    const mixed = await plainBackup([`Offline one,${first[0][1]},`, `Fresh,${fresh},`, `"Two\nlines",${randomSecret()},`]);
+    const again = await chooseImport(page, mixed);
+    shown = await noticeCount(page);
+    await again.getByRole('button', { name: 'Import', exact: true }).click();
+    await again.waitFor({ state: 'detached' });
+    const partial = 'Imported 1 of 3 accounts (1 duplicate skipped, 1 skipped).';
+    await waitForNotice(page, 'warning', partial, shown);
+    await shots(page, 'import-partial', partial);
+    expect(await noticesSince(page, shown)).toEqual([{ kind: 'warning', text: partial }]);
+    expect(rowsOf('documents', userId)).toBe(4);
+
+    // Everything there already: nothing stored, so the dialog stays to be cancelled.
+    const stays = await chooseImport(page, mixed);
+    shown = await noticeCount(page);
+    await stays.getByRole('button', { name: 'Import', exact: true }).click();
+    const nothing = 'Nothing was imported (2 duplicates skipped, 1 skipped).';
+    await waitForNotice(page, 'error', nothing, shown);
+    await shots(page, 'import-nothing', nothing);
+    await expect(stays.isVisible()).resolves.toBe(true);
+    await stays.getByRole('button', { name: 'Cancel' }).click();
+    await stays.waitFor({ state: 'detached' });
+    expect(rowsOf('documents', userId)).toBe(4);
+
+    await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+    for (const [name, secret] of [...first, ['Fresh', fresh] as const]) await expectCodeFor(page, name, secret);
+    await expectSecretsKept(session, [who.password, who.passphrase]);
   });
 });
 
@@ -330,15 +425,50 @@ describe('recovery questions', () => {
   });
 });
 
+/** The records of the device's document copy (0 when there is none), and its local keys that end with the e-mail. */
+async function deviceHolds(page: Page, email: string): Promise<{ cachedDocuments: number; userKeys: string[] }> {
+  return page.evaluate(async (lower) => {
+    let cachedDocuments = 0;
+    if ((await indexedDB.databases()).some((db) => db.name === 'mervox-doc-cache')) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('mervox-doc-cache');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const name of db.objectStoreNames) {
+        cachedDocuments += await new Promise<number>((resolve, reject) => {
+          const count = db.transaction(name).objectStore(name).count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        });
+      }
+      db.close();
+    }
+    const userKeys = Object.keys(localStorage).filter((key) => key.endsWith(lower));
+    return { cachedDocuments, userKeys: userKeys.sort() };
+  }, email.toLowerCase());
+}
+
 describe('delete account', () => {
-  it('refuses a wrong password; the right one removes the user, its sessions and documents; the old password then fails', async () => {
-    const { session, who } = await newUser('delete');
+  it('refuses a wrong password and keeps everything when its request drops; the right one removes the user, its sessions and documents, and the device keeps nothing of them', async () => {
+    const session = await openContext();
+    const who = await registerWithVault(session, 'delete', { remember: true, recovery: [] });
     const { page } = session;
-    await addAccounts(page, [['Slack', randomSecret()]]);
+    const accounts = [
+      ['Slack', randomSecret()],
+      ['Figma', randomSecret()],
+    ] as const;
+    await addAccounts(page, accounts);
     const userId = userIdOf(who.email);
     if (!userId) throw new Error('the user is not in the database');
-    expect(rowsOf('documents', userId)).toBeGreaterThan(0);
+    expect(rowsOf('documents', userId)).toBe(3);
     expect(rowsOf('sessions', userId)).toBeGreaterThan(0);
+    const lower = who.email.toLowerCase();
+    const before = await deviceHolds(page, who.email);
+    expect(before.cachedDocuments).toBeGreaterThanOrEqual(3);
+    expect(before.userKeys).toEqual(
+      expect.arrayContaining([`mervox-vault-meta:${lower}`, `mervox-vault-known:${lower}`, `mervox-vault-passphrase:${lower}`]),
+    );
 
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
@@ -351,12 +481,33 @@ describe('delete account', () => {
     await expect(dialog.isVisible()).resolves.toBe(true);
     expect(userIdOf(who.email)).toBe(userId);
 
+    // The one deletion request is lost on its way: the server never hears of it.
+    await page.route('**/api/auth/delete', (route) => route.abort(), { times: 1 });
     await typeSecret(field, who.password);
+    let shown = await noticeCount(page);
+    await dialog.getByRole('button', { name: 'Delete Everything' }).click();
+    await waitForNotice(page, 'error', NETWORK, shown);
+    await dialog.getByRole('button', { name: 'Delete Everything' }).waitFor();
+    await shots(page, 'delete-dropped', NETWORK);
+    expect(rowsOf('documents', userId)).toBe(3);
+    expect(await deviceHolds(page, who.email)).toEqual(before);
+    // Another device still finds the vault and every account.
+    const elsewhere = await signInFresh(who);
+    await submitUnlock(elsewhere.page, who.passphrase);
+    await dashboardTitle(elsewhere.page).waitFor();
+    for (const [name, secret] of accounts) await expectCodeFor(elsewhere.page, name, secret);
+
+    shown = await noticeCount(page);
     await dialog.getByRole('button', { name: 'Delete Everything' }).click();
     await expectPath(page, '/login');
     expect(userIdOf(who.email)).toBeUndefined();
     expect(rowsOf('sessions', userId)).toBe(0);
     expect(rowsOf('documents', userId)).toBe(0);
+    const after = await deviceHolds(page, who.email);
+    expect(after.cachedDocuments).toBe(0);
+    // Only the terms mark, which outlives an account on purpose.
+    expect(after.userKeys).toEqual([`mervox-terms-accepted:v1:${lower}`]);
+    expect((await noticesSince(page, shown)).filter((notice) => notice.kind === 'error')).toEqual([]);
 
     await loginThroughScreen(session, who);
     await page.getByText(INVALID_LOGIN).first().waitFor();
@@ -366,9 +517,10 @@ describe('delete account', () => {
 });
 
 describe('logout and closing', () => {
-  it('history back closes the topmost dialog; Escape closes the logout confirmation; confirming signs out', async () => {
-    const { session } = await newUser('logout');
+  it('history back closes the topmost dialog; Escape closes the logout confirmation; confirming signs out and empties the document copy', async () => {
+    const { session, who } = await newUser('logout');
     const { page } = session;
+    await addAccounts(page, [['Notion', randomSecret()]]);
     await openSettings(page);
     await page.getByRole('button', { name: 'Change Vault Passphrase' }).click();
     const dialog = settingsDialog(page, 'Change Vault Passphrase');
@@ -384,9 +536,12 @@ describe('logout and closing', () => {
     await confirm.waitFor({ state: 'detached' });
     await expectPath(page, '/settings');
 
+    expect((await deviceHolds(page, who.email)).cachedDocuments).toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'Logout' }).click();
     await confirm.getByRole('button', { name: 'Confirm' }).click();
     await expectPath(page, '/login');
+    // Account names and wrapped keys do not stay on the device.
+    await expect.poll(async () => (await deviceHolds(page, who.email)).cachedDocuments).toBe(0);
     await page.goto(session.url('/settings'));
     await expectPath(page, '/login');
   });

@@ -74,7 +74,7 @@ describe.each(VIEWPORTS)('settings at $label px', ({ label, width, height }) => 
 });
 
 describe('backup round trip', () => {
-  it('exports encrypted accounts and imports them back', async () => {
+  it('exports encrypted accounts and reads them back: the account already there is told as a duplicate', async () => {
     const flow = await openNewUserDashboard(browser, baseUrl, 'settings-backup');
     flows.push(flow);
     const { page } = flow;
@@ -101,7 +101,9 @@ describe('backup round trip', () => {
     await expect.poll(() => dialog.getByRole('switch', { name: 'Toggle decryption' }).getAttribute('aria-checked')).toBe('true');
     await page.getByPlaceholder('Enter passphrase').fill('backup-pass-1');
     await page.getByRole('button', { name: 'Import', exact: true }).click();
+    // The file opened with its passphrase; its one account is here already, so nothing is stored and the dialog stays.
+    await dialog.getByRole('alert').filter({ hasText: 'Nothing was imported (1 duplicate skipped).' }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText(/Imported 1 account\(s\)/).first().waitFor();
   });
 });
