@@ -95,7 +95,7 @@ describe.each([
     await page.keyboard.press('Enter');
     await dialog().waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
-    await page.getByRole('heading', { name: 'Add New Account' }).waitFor();
+    await page.getByRole('button', { name: 'Add account', exact: true }).waitFor();
   }
 
   async function expectCode(provider: string | null, line: string, secret: string, algorithm: Algorithm, digits: number, period: number) {
@@ -156,6 +156,7 @@ describe.each([
     await expectAccessible();
 
     expect(await confirm(5)).toBe('Imported 5 of 13 accounts (8 skipped).');
+    await shot('done');
     await backToDashboard();
     await expectCode('ACME Co', 'bob', 'KVKFIJZQGU3DE', 'SHA256', 8, 60);
     await expectCode('Hashes', 'frank', 'ONSWG4TFOQ', 'SHA512', 7, 15);
@@ -200,7 +201,7 @@ describe.each([
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
-    await page.getByRole('heading', { name: 'Add New Account' }).waitFor();
+    await page.getByRole('button', { name: 'Add account', exact: true }).waitFor();
     expect(await allCards(page).count()).toBe(before);
   });
 
@@ -220,8 +221,8 @@ describe.each([
     await shot('export-plain');
     await expectAccessible();
     await page.keyboard.press('Enter');
-    await exportDialog.getByPlaceholder('Enter passphrase (min 8 characters)').waitFor();
-    await typeSecret(exportDialog.getByPlaceholder('Enter passphrase (min 8 characters)'), passphrase);
+    await exportDialog.getByPlaceholder('Enter passphrase', { exact: true }).waitFor();
+    await typeSecret(exportDialog.getByPlaceholder('Enter passphrase', { exact: true }), passphrase);
     const download = page.waitForEvent('download');
     await page.keyboard.press('Enter');
     const saved = await download;
