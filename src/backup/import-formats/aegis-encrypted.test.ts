@@ -82,7 +82,7 @@ describe('an encrypted Aegis export', () => {
 
   it('says so when this context cannot decrypt', async () => {
     const unavailable = { ...nodeCrypto(), available: false };
-    expect(await readImportFile(text(file()), { password: RIGHT, crypto: unavailable })).toEqual(failure('unsupported', IMPORT_MESSAGES.aegisNoCrypto));
+    expect(await readImportFile(text(file()), { password: RIGHT, crypto: unavailable })).toEqual(failure('unsupported', IMPORT_MESSAGES.noCrypto));
   });
 });
 
@@ -106,6 +106,16 @@ describe('a damaged or unusual encrypted Aegis export', () => {
     ['an r of 0', edited((e) => (e.header.slots[0].r = 0)), 'damaged', IMPORT_MESSAGES.aegisBadHeader],
     ['a derivation needing 1 GiB', edited((e) => (e.header.slots[0].n = 2 ** 20)), 'unsupported', IMPORT_MESSAGES.aegisTooCostly],
     ['a parallel factor of 1000', edited((e) => (e.header.slots[0].p = 1000)), 'unsupported', IMPORT_MESSAGES.aegisTooCostly],
+    [
+      'two password slots each within the budget, over it together',
+      (() => {
+        const exported = file([{ password: RIGHT, cost: QUICK }, { password: OTHER, cost: QUICK }]) as unknown as Exported;
+        for (const slot of exported.header.slots) Object.assign(slot, { n: 2 ** 16, r: 8, p: 2 });
+        return exported;
+      })(),
+      'unsupported',
+      IMPORT_MESSAGES.aegisTooCostly,
+    ],
     ['contents that are not base64', edited((e) => (e.db = 'not base64!')), 'damaged', IMPORT_MESSAGES.aegisBadContents],
     ['no contents tag', edited((e) => delete e.header.params.tag), 'damaged', IMPORT_MESSAGES.aegisBadHeader],
   ])('with %s is refused before any password is asked for', async (_label, exported, problem, message) => {

@@ -4,29 +4,29 @@
 //             "info": { "secret": <base32>, "algo": "SHA1", "digits": 6, "period": 30 } }, … ], "groups": […] } }
 // Entry types besides "totp" are "hotp" (info.counter), "steam", "yandex" and "motp". In an
 // encrypted export "db" is base64 of the same db object sealed with AES-256-GCM (aegis-encrypted.ts).
-import { entryLabel, EntrySink, foundAccount } from './found';
-import { IMPORT_MESSAGES, unsupportedTypeMessage } from './messages';
-import { ImportFileError, type FoundAccount, type ImportResult } from './types';
+import { entryLabel, EntrySink, entryType, foundEntry, isOtpType } from './found';
+import { IMPORT_MESSAGES } from './messages';
+import { ImportFileError, type FoundEntry, type ImportResult } from './types';
 
 type AegisFormat = 'aegis' | 'aegis-encrypted';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The account of one db entry, or the reason it gives none. */
-function accountFromEntry(entry: Record<string, unknown>): FoundAccount | string {
-  const type = typeof entry.type === 'string' ? entry.type.trim().toLowerCase() : '';
-  if (type === '') return IMPORT_MESSAGES.missingType;
-  if (type === 'hotp') return IMPORT_MESSAGES.hotp;
-  if (type !== 'totp') return unsupportedTypeMessage(type);
+/** The entry of one db entry, or the reason it gives none. */
+function entryOf(entry: Record<string, unknown>): FoundEntry | string {
+  const type = entryType(entry.type, null);
+  if (!isOtpType(type)) return type;
   const info = isRecord(entry.info) ? entry.info : {};
-  return foundAccount({
+  return foundEntry({
+    type,
     issuer: entry.issuer,
     name: entry.name,
     secret: info.secret,
     algorithm: info.algo,
     digits: info.digits,
     period: info.period,
+    counter: info.counter,
   });
 }
 
@@ -37,7 +37,7 @@ export function parseAegisDb(db: unknown, format: AegisFormat): ImportResult {
   db.entries.forEach((entry: unknown, index) => {
     const fallback = `Entry ${index + 1}`;
     if (!isRecord(entry)) return sink.skip(fallback, IMPORT_MESSAGES.entryUnreadable);
-    sink.add(accountFromEntry(entry), entryLabel(entry.issuer, entry.name, fallback));
+    sink.add(entryOf(entry), entryLabel(entry.issuer, entry.name, fallback));
   });
   return { format, entries: sink.entries, skipped: sink.skipped };
 }

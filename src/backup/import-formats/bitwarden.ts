@@ -5,7 +5,7 @@
 // never read. An encrypted export ("encrypted": true) seals its items or its whole "data" instead.
 import { EntrySink } from './found';
 import { IMPORT_MESSAGES } from './messages';
-import { accountFromTotpField, carrierLabel } from './totp-field';
+import { carrierLabel, entryFromTotpField } from './totp-field';
 import { ImportFileError, type ImportResult } from './types';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -23,7 +23,7 @@ export function parseBitwarden(file: unknown): ImportResult {
     const value = text(login?.totp);
     if (!login || value === '') return;
     const carrier = { value, title: text((item as Record<string, unknown>).name), username: text(login.username) };
-    sink.add(accountFromTotpField(carrier), carrierLabel(carrier, `Item ${index + 1}`));
+    sink.add(entryFromTotpField(carrier), carrierLabel(carrier, `Item ${index + 1}`));
   });
   return { format: 'bitwarden', entries: sink.entries, skipped: sink.skipped };
 }

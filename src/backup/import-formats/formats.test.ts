@@ -3,10 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { HOTP_REFUSED_MESSAGE, unsupportedAlgorithmMessage, unsupportedPeriodMessage } from '../../accounts/otp-params';
 import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
 import { nodeCrypto } from '../../platform/testing/crypto';
-import { AEGIS_FIXTURE_PASSWORD } from './fixtures/fixture-values';
+import { FIXTURE_PASSWORD } from './fixtures/fixture-values';
 import { detectImportFormat, IMPORT_MESSAGES, readImportFile, type FoundAccount, type ImportFormat, type SkippedEntry } from './index';
+import { bytesOfBase32, migrationAddress } from './testing/build-exports';
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+const BINARY_FIXTURES = /\.aes$/;
+/** A fixture as the file chooser gives it: bytes for a binary one, else its text. */
+const fixture = (name: string): string | Uint8Array => {
+  const url = new URL(`./fixtures/${name}`, import.meta.url);
+  return BINARY_FIXTURES.test(name) ? new Uint8Array(readFileSync(url)) : readFileSync(url, 'utf8');
+};
 
 const account = (issuer: string, name: string, secret: string, settings: Partial<FoundAccount> = {}): FoundAccount => ({
   issuer,
@@ -84,6 +90,55 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [skip('Steam: dave', STEAM), skip('Typo: erin', INVALID_SECRET_MESSAGE)],
   ],
   [
+    'backup-encrypted.2fas',
+    '2fas-encrypted',
+    [account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP')],
+    [skip('Steam: dave', STEAM)],
+  ],
+  [
+    'andotp.json',
+    'andotp',
+    [
+      account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'),
+      account('Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 }),
+      account('Shop', 'Shop:frank', 'MZXW6YTBOI', { algorithm: 'SHA512', digits: 7, period: 15 }),
+    ],
+    [skip('Counter: carol', HOTP_REFUSED_MESSAGE), skip('Steam: dave', STEAM), skip('Typo: erin', INVALID_SECRET_MESSAGE)],
+  ],
+  [
+    'andotp-encrypted.json.aes',
+    'andotp-encrypted',
+    [account('Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 })],
+    [skip('Counter: carol', HOTP_REFUSED_MESSAGE)],
+  ],
+  [
+    'freeotp-backup.json',
+    'freeotp-plus',
+    [
+      account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'),
+      account('My Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 }),
+      account('ACME', 'ACME', 'JBSWY3DPEHPK3PXP', { algorithm: 'SHA512' }),
+    ],
+    [skip('Counter: carol', HOTP_REFUSED_MESSAGE), skip('Broken: dave', INVALID_SECRET_MESSAGE)],
+  ],
+  [
+    'proton-authenticator.json',
+    'proton-authenticator',
+    [account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'), account('', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA512', digits: 8 })],
+    [skip('Steam: dave', STEAM), skip('erin', IMPORT_MESSAGES.protonNoAddress), skip('Counter:carol', HOTP_REFUSED_MESSAGE)],
+  ],
+  [
+    'bitwarden.csv',
+    'bitwarden-csv',
+    [
+      account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'),
+      account('Bank', 'bob', 'KVKFIJZQGU3DE'),
+      account('Shop "Outlet"', 'frank', 'MZXW6YTBOI', { digits: 7 }),
+    ],
+    [skip('Steam: dave', STEAM), skip('Line 10', IMPORT_MESSAGES.missingName)],
+  ],
+  ['steam.maFile', 'steam-guard', [], [skip('Steam: dave', STEAM)]],
+  [
     'password-manager.json',
     'password-manager-json',
     [
@@ -107,9 +162,12 @@ const FIXTURE_SECRETS = [
   'KRSXG5CTMVRXEZLU',
   'ONSWG4TFOQQGK4TJ',
   'NOT-BASE32',
+  'MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U',
+  'YWJjZGVmZ2hpamtsbW5vcHFyc3Q',
+  'aWRlbnRpdHktbm90LWEtcmVhbC1zZWNyZXQtMA',
 ];
 
-const options = { password: AEGIS_FIXTURE_PASSWORD, crypto: nodeCrypto() };
+const options = { password: FIXTURE_PASSWORD, crypto: nodeCrypto() };
 
 describe('the fixture of each format', () => {
   it.each(FIXTURES)('%s is detected as %s by its content and yields its accounts', async (file, format, entries, skipped) => {
@@ -128,20 +186,65 @@ describe('the fixture of each format', () => {
     expect(words).not.toContain('not-a-real-password');
   });
 
-  it('an encrypted Aegis export says it needs a password, and a wrong one is named', async () => {
-    const text = fixture('aegis-encrypted.json');
+  it.each(FIXTURES.filter(([file]) => !BINARY_FIXTURES.test(file)))('%s reads the same from its bytes as from its text', async (file) => {
+    const text = fixture(file);
+    const bytes = new TextEncoder().encode(`\uFEFF${text as string}`);
+    expect(await readImportFile(bytes, options)).toEqual(await readImportFile(text, options));
+  });
+
+  it.each<[string, ImportFormat, string, string]>([
+    ['aegis-encrypted.json', 'aegis-encrypted', IMPORT_MESSAGES.aegisNeedsPassword, 'Wrong password for this Aegis export'],
+    ['backup-encrypted.2fas', '2fas-encrypted', IMPORT_MESSAGES.twoFasNeedsPassword, 'Wrong password for this 2FAS backup'],
+    ['andotp-encrypted.json.aes', 'andotp-encrypted', IMPORT_MESSAGES.andOtpNeedsPassword, 'Wrong password for this andOTP backup'],
+  ])('%s says it needs a password, and a wrong one is named', async (file, format, needs, wrong) => {
     const crypto = nodeCrypto();
-    expect(await readImportFile(text, { crypto })).toEqual({
-      ok: false,
-      problem: 'needs-password',
-      message: IMPORT_MESSAGES.aegisNeedsPassword,
-      format: 'aegis-encrypted',
-    });
-    expect(await readImportFile(text, { crypto, password: `${AEGIS_FIXTURE_PASSWORD}!` })).toEqual({
+    expect(await readImportFile(fixture(file), { crypto })).toEqual({ ok: false, problem: 'needs-password', message: needs, format });
+    expect(await readImportFile(fixture(file), { crypto, password: `${FIXTURE_PASSWORD}!` })).toEqual({
       ok: false,
       problem: 'wrong-password',
-      message: 'Wrong password for this Aegis export',
-      format: 'aegis-encrypted',
+      message: wrong,
+      format,
     });
+  });
+});
+
+describe('an entry of a kind not imported yet', () => {
+  const S = 'JBSWY3DPEHPK3PXP';
+  const json = JSON.stringify;
+  const aegis = (entry: Record<string, unknown>) => json({ version: 1, header: { slots: null, params: null }, db: { version: 2, entries: [entry] } });
+  const twoFas = (otp: Record<string, unknown>) => json({ schemaVersion: 4, services: [{ name: otp.issuer, secret: S, otp }] });
+  const bitwarden = (totp: string, name: string, username: string) => json({ encrypted: false, items: [{ type: 1, name, login: { username, totp } }] });
+  const csv = (totp: string, name: string, username: string) => `name,login_username,login_totp\n${name},${username},${totp}\n`;
+  const proton = (uri: string, name: string) => json({ version: 1, entries: [{ id: 'x', content: { uri, name } }] });
+
+  it.each<[string, string, string]>([
+    ['a list of key addresses', `otpauth://steam/Steam:dave?secret=${S}`, 'Line 1 (Steam:dave)'],
+    ['an Aegis export', aegis({ type: 'steam', name: 'dave', issuer: 'Steam', info: { secret: S, algo: 'SHA1', digits: 5, period: 30 } }), 'Steam: dave'],
+    ['a 2FAS backup', twoFas({ account: 'dave', issuer: 'Steam', digits: 5, tokenType: 'STEAM' }), 'Steam: dave'],
+    ['an andOTP backup', json([{ secret: S, issuer: 'Steam', label: 'dave', digits: 5, type: 'STEAM' }]), 'Steam: dave'],
+    ['a Proton Authenticator export', proton(`steam://${S}`, 'dave'), 'Steam: dave'],
+    ['a Bitwarden export', bitwarden(`steam://${S}`, 'Steam', 'dave'), 'Steam: dave'],
+    ['a Bitwarden CSV export', csv(`steam://${S}`, 'Steam', 'dave'), 'Steam: dave'],
+    ['a Steam Guard account file', json({ account_name: 'dave', shared_secret: Buffer.from(bytesOfBase32(S)).toString('base64') }), 'Steam: dave'],
+    ["a password manager's export", json([{ title: 'Steam', username: 'dave', totp: `steam://${S}` }]), 'Steam: dave'],
+  ])('is a Steam entry skipped for the one Steam reason in %s', async (_format, text, label) => {
+    const outcome = await readImportFile(text);
+    expect(outcome.ok && outcome.result).toMatchObject({ entries: [], skipped: [skip(label, IMPORT_MESSAGES.steam)] });
+  });
+
+  it.each<[string, string, string]>([
+    ['a list of key addresses', `otpauth://hotp/Counter:carol?secret=${S}&counter=1`, 'Line 1 (Counter:carol)'],
+    ['an Aegis export', aegis({ type: 'hotp', name: 'carol', issuer: 'Counter', info: { secret: S, algo: 'SHA1', digits: 6, counter: 1 } }), 'Counter: carol'],
+    ['a 2FAS backup', twoFas({ account: 'carol', issuer: 'Counter', digits: 6, counter: 1, tokenType: 'HOTP' }), 'Counter: carol'],
+    ['an andOTP backup', json([{ secret: S, issuer: 'Counter', label: 'carol', digits: 6, counter: 1, type: 'HOTP' }]), 'Counter: carol'],
+    ['a FreeOTP+ backup', json({ tokenOrder: [], tokens: [{ type: 'HOTP', issuerExt: 'Counter', label: 'carol', counter: 1, secret: Array.from(bytesOfBase32(S)) }] }), 'Counter: carol'],
+    ['a Google Authenticator transfer', migrationAddress({ otpParameters: [{ secret: bytesOfBase32(S), name: 'carol', issuer: 'Counter', type: 1, counter: 1 }] }), 'Counter: carol'],
+    ['a Proton Authenticator export', proton(`otpauth://hotp/Counter:carol?secret=${S}&counter=1`, 'carol'), 'Counter:carol'],
+    ['a Bitwarden export', bitwarden(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol'],
+    ['a Bitwarden CSV export', csv(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol'],
+    ["a password manager's export", json([{ title: 'Counter', username: 'carol', totp: `otpauth://hotp/carol?secret=${S}` }]), 'Counter: carol'],
+  ])('is a counter-based entry skipped for the one HOTP reason in %s', async (_format, text, label) => {
+    const outcome = await readImportFile(text);
+    expect(outcome.ok && outcome.result).toMatchObject({ entries: [], skipped: [skip(label, HOTP_REFUSED_MESSAGE)] });
   });
 });

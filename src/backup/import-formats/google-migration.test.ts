@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { HOTP_REFUSED_MESSAGE, unsupportedAlgorithmMessage } from '../../accounts/otp-params';
-import { accountFromOtpParameters, type OtpParameters } from './google-migration';
+import { unsupportedAlgorithmMessage } from '../../accounts/otp-params';
+import { entryFromOtpParameters, type OtpParameters } from './google-migration';
 import { IMPORT_MESSAGES } from './messages';
 import { readImportFile } from './read';
 import { bytesField, bytesOfBase32, concat, encodeOtpParameters, migrationAddress, varintField } from './testing/build-exports';
-import type { FoundAccount } from './types';
+import type { FoundAccount, FoundEntry } from './types';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const key = bytesOfBase32(SECRET);
@@ -19,21 +19,24 @@ const found = (settings: Partial<FoundAccount> = {}): FoundAccount => ({
   ...settings,
 });
 
+const totpEntry = (settings: Partial<FoundAccount> = {}): FoundEntry => ({ type: 'totp', ...found(settings) });
+
 describe('one account of a transfer', () => {
-  it.each<[string, OtpParameters, FoundAccount | string]>([
-    ['the defaults written out', totp({ algorithm: 1, digits: 1 }), found()],
-    ['the defaults left out', totp(), found()],
-    ['SHA256', totp({ algorithm: 2 }), found({ algorithm: 'SHA256' })],
-    ['SHA512 with eight digits', totp({ algorithm: 3, digits: 2 }), found({ algorithm: 'SHA512', digits: 8 })],
-    ['a key of one byte', totp({ secret: Uint8Array.of(0xff) }), found({ secret: '74' })],
+  it.each<[string, OtpParameters, FoundEntry | string]>([
+    ['the defaults written out', totp({ algorithm: 1, digits: 1 }), totpEntry()],
+    ['the defaults left out', totp(), totpEntry()],
+    ['SHA256', totp({ algorithm: 2 }), totpEntry({ algorithm: 'SHA256' })],
+    ['SHA512 with eight digits', totp({ algorithm: 3, digits: 2 }), totpEntry({ algorithm: 'SHA512', digits: 8 })],
+    ['a key of one byte', totp({ secret: Uint8Array.of(0xff) }), totpEntry({ secret: '74' })],
     // RFC 4648's own test vectors, its padding left off.
-    ['the key "f"', totp({ secret: new TextEncoder().encode('f') }), found({ secret: 'MY' })],
-    ['the key "fooba"', totp({ secret: new TextEncoder().encode('fooba') }), found({ secret: 'MZXW6YTB' })],
-    ['the key "foobar"', totp({ secret: new TextEncoder().encode('foobar') }), found({ secret: 'MZXW6YTBOI' })],
-    ['no name: the issuer names it', totp({ name: '' }), found({ name: 'Example' })],
-    ['no issuer: the name before its colon', totp({ name: 'Shop:erin', issuer: undefined }), found({ issuer: 'Shop', name: 'Shop:erin' })],
-    ['a name in other scripts', totp({ name: 'Grüße 秘密' }), found({ name: 'Grüße 秘密' })],
-    ['counter-based', totp({ type: 1, counter: 9 }), HOTP_REFUSED_MESSAGE],
+    ['the key "f"', totp({ secret: new TextEncoder().encode('f') }), totpEntry({ secret: 'MY' })],
+    ['the key "fooba"', totp({ secret: new TextEncoder().encode('fooba') }), totpEntry({ secret: 'MZXW6YTB' })],
+    ['the key "foobar"', totp({ secret: new TextEncoder().encode('foobar') }), totpEntry({ secret: 'MZXW6YTBOI' })],
+    ['no name: the issuer names it', totp({ name: '' }), totpEntry({ name: 'Example' })],
+    ['no issuer: the name before its colon', totp({ name: 'Shop:erin', issuer: undefined }), totpEntry({ issuer: 'Shop', name: 'Shop:erin' })],
+    ['a name in other scripts', totp({ name: 'Grüße 秘密' }), totpEntry({ name: 'Grüße 秘密' })],
+    ['counter-based, with its counter', totp({ type: 1, counter: 9, digits: 2 }), { type: 'hotp', issuer: 'Example', name: 'alice', secret: SECRET, algorithm: 'SHA1', digits: 8, counter: 9 }],
+    ['counter-based without a counter', totp({ type: 1 }), { type: 'hotp', issuer: 'Example', name: 'alice', secret: SECRET, algorithm: 'SHA1', digits: 6, counter: 0 }],
     ['no type', totp({ type: undefined }), IMPORT_MESSAGES.missingType],
     ['a type this app does not know', totp({ type: 3 }), IMPORT_MESSAGES.unknownType],
     ['MD5', totp({ algorithm: 4 }), unsupportedAlgorithmMessage('MD5')],
@@ -43,7 +46,7 @@ describe('one account of a transfer', () => {
     ['an empty secret', totp({ secret: new Uint8Array() }), IMPORT_MESSAGES.missingSecret],
     ['neither name nor issuer', totp({ name: undefined, issuer: ' ' }), IMPORT_MESSAGES.missingName],
   ])('%s', (_label, otp, expected) => {
-    expect(accountFromOtpParameters(otp)).toEqual(expected);
+    expect(entryFromOtpParameters(otp)).toEqual(expected);
   });
 });
 
@@ -65,7 +68,7 @@ describe('transfer addresses', () => {
     ['another parameter first, scheme in capitals', `OTPAUTH-MIGRATION://offline?x=1&data=${encodeURIComponent(base64(address))}`],
   ])('reads %s', async (_label, line) => {
     expect(base64(address)).toMatch(/[+/]/);
-    expect(await read(line)).toMatchObject({ ok: true, result: { entries: [accountFromOtpParameters(tricky)], skipped: [] } });
+    expect(await read(line)).toMatchObject({ ok: true, result: { entries: [found({ secret: '7P7377X3' })], skipped: [] } });
   });
 
   it('skips fields it does not know, in the payload and in an account', async () => {

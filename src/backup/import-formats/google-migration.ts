@@ -9,11 +9,11 @@
 // A transfer too big for one code is a batch: batch_size codes sharing one batch_id.
 import { unsupportedAlgorithmMessage, type OtpAlgorithm } from '../../accounts/otp-params';
 import { base32FromBytes, bytesFromBase64 } from './bytes';
-import { EntrySink, entryLabel, foundAccount } from './found';
+import { EntrySink, entryLabel, foundEntry } from './found';
 import { IMPORT_MESSAGES } from './messages';
 import { contentLines } from './otpauth-list';
 import { MessageView, ProtobufError } from './protobuf';
-import { ImportFileError, type FoundAccount, type ImportResult } from './types';
+import { ImportFileError, type FoundEntry, type ImportResult } from './types';
 
 export const MIGRATION_PREFIX = 'otpauth-migration://';
 
@@ -77,11 +77,10 @@ export function decodeMigrationPayload(bytes: Uint8Array): MigrationPayload {
 }
 
 /** The account one OtpParameters gives, or the reason it gives none. */
-export function accountFromOtpParameters(otp: OtpParameters): FoundAccount | string {
+export function entryFromOtpParameters(otp: OtpParameters): FoundEntry | string {
   const type = otp.type ?? OTP_TYPE.unspecified;
-  if (type === OTP_TYPE.hotp) return IMPORT_MESSAGES.hotp;
   if (type === OTP_TYPE.unspecified) return IMPORT_MESSAGES.missingType;
-  if (type !== OTP_TYPE.totp) return IMPORT_MESSAGES.unknownType;
+  if (type !== OTP_TYPE.totp && type !== OTP_TYPE.hotp) return IMPORT_MESSAGES.unknownType;
   const algorithm = ALGORITHM_CODES[otp.algorithm ?? 0];
   if (algorithm === undefined) {
     return otp.algorithm === MD5_CODE ? unsupportedAlgorithmMessage('MD5') : IMPORT_MESSAGES.unsupportedAlgorithmCode;
@@ -89,7 +88,9 @@ export function accountFromOtpParameters(otp: OtpParameters): FoundAccount | str
   const digits = DIGITS_CODES[otp.digits ?? 0];
   if (digits === undefined) return IMPORT_MESSAGES.unsupportedDigitsCode;
   if (!otp.secret || otp.secret.length === 0) return IMPORT_MESSAGES.missingSecret;
-  return foundAccount({ issuer: otp.issuer, name: otp.name, secret: base32FromBytes(otp.secret), algorithm, digits });
+  const secret = base32FromBytes(otp.secret);
+  const { issuer, name, counter } = otp;
+  return foundEntry({ type: type === OTP_TYPE.hotp ? 'hotp' : 'totp', issuer, name, secret, algorithm, digits, counter });
 }
 
 /** The payload bytes of one address; the message of an ImportFileError says what is wrong. */
@@ -164,7 +165,7 @@ export function parseGoogleMigration(text: string): ImportResult {
         sink.skip(`Account ${accountNumber}`, IMPORT_MESSAGES.migrationAccountDamaged);
         continue;
       }
-      sink.add(accountFromOtpParameters(otp), entryLabel(otp.issuer, otp.name, `Account ${accountNumber}`));
+      sink.add(entryFromOtpParameters(otp), entryLabel(otp.issuer, otp.name, `Account ${accountNumber}`));
     }
   }
 

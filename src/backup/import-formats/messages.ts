@@ -15,7 +15,7 @@ export const IMPORT_MESSAGES = {
   empty: 'This file is empty',
   tooLarge: 'This file is too large to be an export of accounts (over 10 MB)',
   unknownFormat:
-    'This file is not an export this app can read. Expected a list of otpauth:// addresses, an Aegis or 2FAS backup, a Google Authenticator transfer (otpauth-migration://), or a Bitwarden or password manager JSON export',
+    'This file is not an export this app can read. Expected a list of otpauth:// addresses, an Aegis, 2FAS, andOTP, FreeOTP+ or Proton Authenticator backup, a Google Authenticator transfer (otpauth-migration://), a Steam Guard account file (.maFile), a Bitwarden export (JSON or CSV) or a password manager JSON export',
   jsonCutShort: 'This file is cut short: its JSON ends before it is complete',
   jsonDamaged: 'This file is damaged: its JSON cannot be read',
 
@@ -27,6 +27,7 @@ export const IMPORT_MESSAGES = {
   missingName: 'Missing name',
   missingType: 'The kind of code (time- or counter-based) is not given',
   unknownType: 'The kind of code is not one this app knows',
+  invalidCounter: 'The counter of this account is not a whole number from 0',
 
   notOtpauth: 'Not an otpauth://totp/ address',
   otpauthMissingFields: 'Missing secret or name',
@@ -39,10 +40,23 @@ export const IMPORT_MESSAGES = {
   aegisBadHeader: 'This Aegis export is damaged: its encryption header cannot be read',
   aegisBadContents: 'This Aegis export is damaged: its encrypted contents do not open',
   aegisNoEntries: 'This Aegis export is damaged: it has no list of entries',
-  aegisNoCrypto: 'Encrypted exports can only be opened when the app runs over HTTPS',
+  noCrypto: 'Encrypted exports can only be opened when the app runs over HTTPS',
 
-  twoFasEncrypted: 'This 2FAS backup is encrypted: export it again from 2FAS without a password',
   twoFasNoServices: 'This 2FAS backup is damaged: it has no list of services',
+  twoFasNeedsPassword: 'This 2FAS backup is encrypted: enter its password',
+  twoFasWrongPassword: 'Wrong password for this 2FAS backup',
+  twoFasBadEncryption: 'This 2FAS backup is damaged: its encrypted services cannot be read',
+  twoFasBadContents: 'This 2FAS backup is damaged: its encrypted services do not open',
+
+  andOtpNeedsPassword: 'This andOTP backup is encrypted: enter its password',
+  andOtpWrongPassword: 'Wrong password for this andOTP backup',
+  andOtpTooCostly: 'This andOTP backup asks for a key derivation more costly than this app allows',
+  andOtpBadContents: 'This andOTP backup is damaged: what it holds is not a list of accounts',
+
+  freeOtpNoTokens: 'This FreeOTP+ backup is damaged: it has no list of tokens',
+  protonNoEntries: 'This Proton Authenticator export is damaged: it has no list of entries',
+  protonNoAddress: 'This entry holds no otpauth:// or steam:// address',
+  steamGuardNoSecret: 'This Steam Guard file is damaged: its shared secret cannot be read',
 
   migrationNoData: 'This Google Authenticator transfer address holds no data',
   migrationBadBase64: 'This Google Authenticator transfer address is damaged: its data is not base64',
@@ -56,4 +70,5 @@ export const IMPORT_MESSAGES = {
 
   bitwardenEncrypted: 'This Bitwarden export is encrypted: export it again from Bitwarden as plain .json',
   bitwardenNoItems: 'This Bitwarden export is damaged: it has no list of items',
+  bitwardenCsvCutShort: 'This Bitwarden CSV export is cut short: a quoted field never ends',
 } as const;

@@ -1,18 +1,13 @@
 // A text file of key addresses, one a line, as many apps export and as QR readers collect them:
 //   otpauth://totp/<label>?secret=<base32>[&issuer=…][&algorithm=…][&digits=…][&period=…]
-// Blank lines and lines starting with "#" are comments. Every other line is an account or a
-// reported line. The address itself is read by the same reader as a QR image.
-import { codeSettingsOf } from '../../accounts/otp-params';
-import {
-  HOTP_PREFIX,
-  QR_INVALID_FORMAT_MESSAGE,
-  QR_MISSING_FIELDS_MESSAGE,
-  QR_UNREADABLE_MESSAGE,
-  readOtpauthText,
-} from '../../accounts/qr';
-import { EntrySink, normalisedSecret } from './found';
+// Counter-based addresses are "otpauth://hotp/…&counter=<n>" and have no period; Steam's are
+// "otpauth://steam/…", whose codes have fixed settings. Blank lines and lines starting with "#" are
+// comments. Every other line is an account or a reported line. The address itself is read by the
+// same reader as a QR image.
+import { QR_INVALID_FORMAT_MESSAGE, QR_MISSING_FIELDS_MESSAGE, QR_PREFIX, QR_UNREADABLE_MESSAGE, readOtpauthText } from '../../accounts/qr';
+import { EntrySink, entryType, foundEntry, isOtpType } from './found';
 import { IMPORT_MESSAGES } from './messages';
-import type { FoundAccount, ImportResult } from './types';
+import type { FoundEntry, ImportResult, OtpType } from './types';
 
 /** The lines of a text with their numbers as an editor shows them, comments and blanks left out. */
 export function contentLines(text: string): { line: number; text: string }[] {
@@ -29,20 +24,43 @@ const LINE_REASONS: Readonly<Record<string, string>> = {
   [QR_UNREADABLE_MESSAGE]: IMPORT_MESSAGES.otpauthUnreadable,
 };
 
-/** The account of one "otpauth://totp/" address, or the reason it gives none. */
-export function accountFromOtpauth(address: string): FoundAccount | string {
+/** Parameters the shared reader would check that mean nothing for a kind of code. */
+const NOT_READ: Readonly<Record<OtpType, readonly string[]>> = {
+  totp: [],
+  hotp: ['period'],
+  steam: ['algorithm', 'digits', 'period'],
+};
+
+/** The query's pairs, those named in `dropped` left out. */
+function queryPairs(query: string, dropped: readonly string[]): string[] {
+  return query.split('&').filter((pair) => !dropped.includes(pair.split('=', 1)[0]));
+}
+
+/** The entry of one key address, of its kind, or the reason it gives none. */
+export function entryFromOtpauth(address: string): FoundEntry | string {
   // The scheme and type are case-blind in addresses; the shared reader wants them in lower case.
-  const prefix = /^otpauth:\/\/(totp|hotp)\//i.exec(address);
-  const text = prefix ? `otpauth://${prefix[1].toLowerCase()}/${address.slice(prefix[0].length)}` : address;
-  if (text.startsWith(HOTP_PREFIX)) return IMPORT_MESSAGES.hotp;
-  const read = readOtpauthText(text);
+  const prefix = /^otpauth:\/\/([a-z0-9-]+)\//i.exec(address);
+  if (!prefix) return IMPORT_MESSAGES.notOtpauth;
+  const type = entryType(prefix[1], null);
+  if (!isOtpType(type)) return type;
+  const rest = address.slice(prefix[0].length);
+  const question = rest.indexOf('?');
+  const label = question < 0 ? rest : rest.slice(0, question);
+  const query = question < 0 ? [] : queryPairs(rest.slice(question + 1), NOT_READ[type]);
+  // Every kind is read as a time-based address, so each is checked as one would be.
+  const read = readOtpauthText(`${QR_PREFIX}${label}${query.length > 0 ? `?${query.join('&')}` : ''}`);
   if (!read.ok) return LINE_REASONS[read.message] ?? read.message;
-  return {
-    issuer: read.issuer ?? '',
-    name: read.name.trim(),
-    secret: normalisedSecret(read.secret),
-    ...codeSettingsOf(read),
-  };
+  let counter: string | undefined;
+  if (type === 'hotp') {
+    const raw = query.find((pair) => pair.startsWith('counter='))?.slice('counter='.length);
+    try {
+      counter = raw === undefined ? undefined : decodeURIComponent(raw);
+    } catch {
+      return IMPORT_MESSAGES.otpauthUnreadable;
+    }
+  }
+  const { issuer, name, secret, algorithm, digits, period } = read;
+  return foundEntry({ type, issuer, name, secret, algorithm, digits, period, counter });
 }
 
 /** The label of a line for the skipped list: its number, and its account label when that reads. */
@@ -60,7 +78,7 @@ function lineLabel(line: number, address: string): string {
 export function parseOtpauthList(text: string): ImportResult {
   const sink = new EntrySink();
   for (const { line, text: address } of contentLines(text)) {
-    const outcome = accountFromOtpauth(address);
+    const outcome = entryFromOtpauth(address);
     sink.add(outcome, lineLabel(line, address));
   }
   return { format: 'otpauth-list', entries: sink.entries, skipped: sink.skipped };

@@ -4,7 +4,7 @@
 // item's title is the nearest "name" or "title" (also under "metadata" or "overview") on the way
 // up, its user name the nearest "username" or "email".
 import { EntrySink } from './found';
-import { accountFromTotpField, carrierLabel, type TotpCarrier } from './totp-field';
+import { carrierLabel, entryFromTotpField, type TotpCarrier } from './totp-field';
 import type { ImportResult } from './types';
 
 const TOTP_KEYS = new Set(['totp', 'totpuri', 'totpurl', 'totp_uri', 'totpsecret', 'totp_secret', 'otpauth', 'otpauthuri']);
@@ -77,7 +77,7 @@ export function findTotpCarriers(json: unknown): TotpCarrier[] {
 export function parsePasswordManagerJson(file: unknown): ImportResult {
   const sink = new EntrySink();
   findTotpCarriers(file).forEach((carrier, index) => {
-    sink.add(accountFromTotpField(carrier), carrierLabel(carrier, `Entry ${index + 1}`));
+    sink.add(entryFromTotpField(carrier), carrierLabel(carrier, `Entry ${index + 1}`));
   });
   return { format: 'password-manager-json', entries: sink.entries, skipped: sink.skipped };
 }

@@ -3,15 +3,31 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { nodeCrypto } from '../../platform/testing/crypto';
 import { detectImportFormat, IMPORT_MESSAGES, MAX_IMPORT_TEXT_LENGTH, readImportFile, type ImportFormat, type ImportProblem } from './index';
+import { buildEncryptedAndOtp } from './testing/build-exports';
 
 const json = (value: unknown) => JSON.stringify(value);
+const BITWARDEN_HEADER = 'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp';
+const andOtpSealed = (form: 'current' | 'older') => buildEncryptedAndOtp([], { password: 'p', form, iterations: 1 });
 
 describe('detectImportFormat', () => {
-  it.each<[string, string, ImportFormat | null]>([
+  it.each<[string, string | Uint8Array, ImportFormat | null]>([
     ['a plain Aegis export', json({ version: 1, header: { slots: null, params: null }, db: { version: 2, entries: [] } }), 'aegis'],
     ['an encrypted Aegis export', json({ version: 1, header: { slots: [], params: {} }, db: 'AAAA' }), 'aegis-encrypted'],
     ['a 2FAS backup', json({ services: [], schemaVersion: 4 }), '2fas'],
-    ['an encrypted 2FAS backup', json({ services: [], servicesEncrypted: 'a:b:c', schemaVersion: 4 }), '2fas'],
+    ['an encrypted 2FAS backup', json({ services: [], servicesEncrypted: 'a:b:c', schemaVersion: 4 }), '2fas-encrypted'],
+    ['a 2FAS backup with an empty sealed part', json({ services: [], servicesEncrypted: '', schemaVersion: 4 }), '2fas'],
+    ['an andOTP backup', json([{ secret: 'JBSW', issuer: 'A', label: 'b', type: 'TOTP' }]), 'andotp'],
+    ['an encrypted andOTP backup', andOtpSealed('current'), 'andotp-encrypted'],
+    ['an encrypted andOTP backup of the older form', andOtpSealed('older'), 'andotp-encrypted'],
+    ['a FreeOTP+ backup', json({ tokenOrder: [], tokens: [] }), 'freeotp-plus'],
+    ['a Proton Authenticator export', json({ version: 1, entries: [{ id: 'x', content: { uri: 'otpauth://totp/a?secret=JBSW' } }] }), 'proton-authenticator'],
+    ['a Steam Guard account file', json({ shared_secret: 'AAAA', account_name: 'a' }), 'steam-guard'],
+    ['a Bitwarden CSV export', `${BITWARDEN_HEADER}\n,,login,A,,,0,,a,x,JBSW\n`, 'bitwarden-csv'],
+    ["a Bitwarden organisation's CSV export, its header quoted", '\uFEFF"collections","type","name","login_username","login_totp"\r\n', 'bitwarden-csv'],
+    ['a Bitwarden CSV export whose notes hold an address', `${BITWARDEN_HEADER}\n,,note,A,"x\notpauth://totp/a?secret=JBSW",,0,,,,\n`, 'bitwarden-csv'],
+    ['key addresses as UTF-8 bytes', new TextEncoder().encode('otpauth://totp/a?secret=JBSW\n'), 'otpauth-list'],
+    ['bytes too few for any sealed file', Uint8Array.of(0xff, 0xfe, 0, 1), null],
+    ['a JSON list of records without a type', json([{ secret: 'JBSW', label: 'b' }]), null],
     ['a Bitwarden export', json({ encrypted: false, folders: [], items: [] }), 'bitwarden'],
     ['a password-protected Bitwarden export', json({ encrypted: true, passwordProtected: true, data: '2.abc' }), 'bitwarden'],
     ['a JSON list with a totp field', json([{ title: 'Site', totp: 'JBSWY3DP' }]), 'password-manager-json'],
@@ -46,7 +62,10 @@ describe('a file that gives no accounts at all', () => {
     ['JSON with a fault inside', `{"totp": "${SECRET}" "name": "x"}`, 'damaged', IMPORT_MESSAGES.jsonDamaged, null],
     ['JSON with a closing bracket too many', `[{"totp": "${SECRET}"}]]`, 'damaged', IMPORT_MESSAGES.jsonDamaged, null],
     ['an Aegis export without entries', json({ header: { slots: null }, db: { version: 2 } }), 'damaged', IMPORT_MESSAGES.aegisNoEntries, 'aegis'],
-    ['an encrypted 2FAS backup', json({ services: [], servicesEncrypted: 'a:b:c', schemaVersion: 4 }), 'unsupported', IMPORT_MESSAGES.twoFasEncrypted, '2fas'],
+    ['an encrypted 2FAS backup whose sealed part is no base64', json({ services: [], servicesEncrypted: 'a:b:c', schemaVersion: 4 }), 'damaged', IMPORT_MESSAGES.twoFasBadEncryption, '2fas-encrypted'],
+    ['a FreeOTP+ backup without tokens', json({ tokenOrder: [], tokens: null }), 'damaged', IMPORT_MESSAGES.freeOtpNoTokens, 'freeotp-plus'],
+    ['a Steam Guard file without its shared secret', json({ shared_secret: null, account_name: 'a' }), 'damaged', IMPORT_MESSAGES.steamGuardNoSecret, 'steam-guard'],
+    ['a Bitwarden CSV export cut inside a quoted field', `${BITWARDEN_HEADER}\n,,login,"A,,,0,,a,x,${SECRET}`, 'damaged', IMPORT_MESSAGES.bitwardenCsvCutShort, 'bitwarden-csv'],
     ['a 2FAS backup without services', json({ services: null, schemaVersion: 4 }), 'damaged', IMPORT_MESSAGES.twoFasNoServices, '2fas'],
     ['a password-protected Bitwarden export', json({ encrypted: true, passwordProtected: true, data: '2.abc' }), 'unsupported', IMPORT_MESSAGES.bitwardenEncrypted, 'bitwarden'],
     ['an account-sealed Bitwarden export', json({ encrypted: true, items: [{ name: '2.x|y|z', login: { totp: '2.a|b|c' } }] }), 'unsupported', IMPORT_MESSAGES.bitwardenEncrypted, 'bitwarden'],
@@ -72,17 +91,36 @@ describe('a file that gives no accounts at all', () => {
   });
 });
 
-const FIXTURES = ['otpauth-list.txt', 'aegis-plain.json', 'aegis-encrypted.json', 'backup.2fas', 'google-migration.txt', 'bitwarden.json', 'password-manager.json'];
-const fixtures = FIXTURES.map((name) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'));
+const FIXTURES = [
+  'otpauth-list.txt',
+  'aegis-plain.json',
+  'aegis-encrypted.json',
+  'backup.2fas',
+  'backup-encrypted.2fas',
+  'andotp.json',
+  'andotp-encrypted.json.aes',
+  'freeotp-backup.json',
+  'proton-authenticator.json',
+  'google-migration.txt',
+  'bitwarden.json',
+  'bitwarden.csv',
+  'steam.maFile',
+  'password-manager.json',
+];
+const fixtures = FIXTURES.map((name) => {
+  const bytes = new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+  return name.endsWith('.aes') ? bytes : new TextDecoder().decode(bytes);
+});
 
 describe('whatever the file holds', () => {
   const crypto = nodeCrypto();
 
-  /** Reads or fails with a message; every account it gives can make codes. */
-  async function readsOrFails(text: string): Promise<void> {
-    const outcome = await readImportFile(text, { crypto });
+  /** Reads or fails with a message of its own format; every account it gives can make codes. */
+  async function readsOrFails(input: string | Uint8Array): Promise<void> {
+    const outcome = await readImportFile(input, { crypto });
     if (!outcome.ok) {
       expect(outcome.message).not.toBe('');
+      expect([null, detectImportFormat(input)]).toContain(outcome.format);
       return;
     }
     for (const entry of outcome.result.entries) {
@@ -94,13 +132,19 @@ describe('whatever the file holds', () => {
     for (const { label, reason } of outcome.result.skipped) expect(label !== '' && reason !== '').toBe(true);
   }
 
-  it('any text or JSON value reads or fails with a message, and never throws', async () => {
+  it('any text, JSON value or bytes read or fail with a message, and never throw', async () => {
     const anyText = fc.oneof(
       fc.string({ unit: 'grapheme' }),
+      fc.uint8Array({ maxLength: 200 }),
       fc.jsonValue().map(json),
       fc.jsonValue().map((value) => json({ header: { slots: null }, db: value })),
       fc.jsonValue().map((value) => json({ schemaVersion: 4, services: value })),
       fc.jsonValue().map((value) => json({ encrypted: false, items: value })),
+      fc.jsonValue().map((value) => json({ tokenOrder: [], tokens: value })),
+      fc.jsonValue().map((value) => json({ version: 1, entries: [{ content: { uri: 'otpauth://totp/a?secret=JBSW' } }, value] })),
+      fc.jsonValue().map((value) => json({ account_name: 'a', shared_secret: value })),
+      fc.jsonValue().map((value) => json([{ secret: 'JBSW', type: 'TOTP' }, value])),
+      fc.string().map((rest) => `name,login_totp\n${rest}`),
       fc
         .array(fc.oneof(fc.string(), fc.constant('otpauth://totp/'), fc.constant('?secret='), fc.constant('otpauth-migration://offline?data=')), { maxLength: 6 })
         .map((parts) => parts.join('')),

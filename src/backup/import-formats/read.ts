@@ -1,21 +1,37 @@
-// The one entry point a screen needs: a file's text in, the accounts it holds (or why it holds
-// none) out. Format detection, the per-format readers and the password round for an encrypted
-// Aegis export all happen here.
+// The one entry point a screen needs: a file's bytes or text in, the accounts it holds (or why it
+// holds none) out. Format detection, the per-format readers and the password round for an
+// encrypted export all happen here.
 import { getPlatform } from '../../platform/current';
 import type { CryptoFacility } from '../../platform/types';
 import { OTPAUTH_TEXT_MESSAGES, readSealedOtpauthText } from '../otpauth-text';
 import { parseAegis } from './aegis';
+import { parseAndOtpList } from './andotp';
+import { openAndOtpBackup, readAndOtpBackup } from './andotp-encrypted';
 import { parseBitwarden } from './bitwarden';
+import { parseBitwardenCsv } from './bitwarden-csv';
 import { sniffImport } from './detect';
+import { parseFreeOtpPlus } from './freeotp-plus';
 import { parseGoogleMigration } from './google-migration';
 import { IMPORT_MESSAGES } from './messages';
 import { parseOtpauthList } from './otpauth-list';
 import { parsePasswordManagerJson } from './password-manager';
+import { parseProtonExport } from './proton-authenticator';
+import { parseSteamGuardFile } from './steam-guard';
 import { parse2fas } from './two-fas';
+import { openTwoFasVault, readTwoFasVault } from './two-fas-encrypted';
 import { ImportFileError, type ImportFormat, type ImportProblem, type ImportResult } from './types';
 
-/** Formats whose files can be sealed with a password. */
-export type PasswordFormat = 'aegis-encrypted' | 'otpauth-encrypted';
+/** Formats whose files are sealed with a password. */
+export const PASSWORD_FORMATS = ['aegis-encrypted', '2fas-encrypted', 'andotp-encrypted', 'otpauth-encrypted'] as const;
+export type PasswordFormat = (typeof PASSWORD_FORMATS)[number];
+
+/** What a password round says after a wrong password, for each sealed format. */
+export const WRONG_PASSWORD_MESSAGES: Readonly<Record<PasswordFormat, string>> = Object.freeze({
+  'aegis-encrypted': IMPORT_MESSAGES.aegisWrongPassword,
+  '2fas-encrypted': IMPORT_MESSAGES.twoFasWrongPassword,
+  'andotp-encrypted': IMPORT_MESSAGES.andOtpWrongPassword,
+  'otpauth-encrypted': OTPAUTH_TEXT_MESSAGES.wrongPassphrase,
+});
 
 export interface PasswordRequest {
   format: PasswordFormat;
@@ -72,8 +88,8 @@ async function readEncryptedAegis(content: unknown, options: ReadImportOptions):
   );
 }
 
-async function readSniffed(text: string, options: ReadImportOptions): Promise<ImportResult> {
-  const { format, content } = sniffImport(text);
+async function readSniffed(input: string | Uint8Array, options: ReadImportOptions): Promise<ImportResult> {
+  const { format, content } = sniffImport(input);
   switch (format) {
     case 'otpauth-list':
       return parseOtpauthList(content as string);
@@ -85,8 +101,26 @@ async function readSniffed(text: string, options: ReadImportOptions): Promise<Im
       return readEncryptedAegis(content, options);
     case '2fas':
       return parse2fas(content);
+    case '2fas-encrypted': {
+      const vault = readTwoFasVault(content);
+      return withPassword(format, options, IMPORT_MESSAGES.twoFasNeedsPassword, (password, crypto) => openTwoFasVault(vault, password, crypto));
+    }
+    case 'andotp':
+      return parseAndOtpList(content, format);
+    case 'andotp-encrypted': {
+      const backup = readAndOtpBackup(content as Uint8Array);
+      return withPassword(format, options, IMPORT_MESSAGES.andOtpNeedsPassword, (password, crypto) => openAndOtpBackup(backup, password, crypto));
+    }
+    case 'freeotp-plus':
+      return parseFreeOtpPlus(content);
+    case 'proton-authenticator':
+      return parseProtonExport(content);
+    case 'steam-guard':
+      return parseSteamGuardFile(content);
     case 'bitwarden':
       return parseBitwarden(content);
+    case 'bitwarden-csv':
+      return parseBitwardenCsv(content as string);
     case 'password-manager-json':
       return parsePasswordManagerJson(content);
     case 'otpauth-encrypted':
@@ -97,14 +131,15 @@ async function readSniffed(text: string, options: ReadImportOptions): Promise<Im
 }
 
 /**
- * Reads an export of another authenticator or password manager from its text. Never rejects for
+ * Reads an export of another authenticator or password manager from its bytes or its text: a
+ * binary export (andOTP's encrypted backup) can only be read from its bytes. Never rejects for
  * anything in the file: every problem with it comes back as `{ ok: false }` with a message for the
  * user. Entries that give no account are listed in `result.skipped`; a file whose entries are all
  * skipped is still `ok`, with no entries.
  */
-export async function readImportFile(text: string, options: ReadImportOptions = {}): Promise<ImportOutcome> {
+export async function readImportFile(input: string | Uint8Array, options: ReadImportOptions = {}): Promise<ImportOutcome> {
   try {
-    return { ok: true, result: await readSniffed(text, options) };
+    return { ok: true, result: await readSniffed(input, options) };
   } catch (error) {
     if (error instanceof ImportFileError) return failed(error);
     throw error;

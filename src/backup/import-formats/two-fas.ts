@@ -4,45 +4,44 @@
 //                     "otp": { "account": "alice", "label", "issuer": "GitHub", "digits": 6, "period": 30,
 //                              "algorithm": "SHA1", "tokenType": "TOTP" | "HOTP" | "STEAM", "counter", "source" },
 //                     "order": …, "icon": … }, … ] }
-// A backup protected by a password keeps "services" empty and holds "servicesEncrypted" instead.
-import { entryLabel, EntrySink, foundAccount } from './found';
-import { IMPORT_MESSAGES, unsupportedTypeMessage } from './messages';
-import { ImportFileError, type FoundAccount, type ImportResult } from './types';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+// A backup protected by a password keeps "services" empty and holds "servicesEncrypted" instead
+// (two-fas-encrypted.ts).
+import { entryLabel, EntrySink, entryType, foundEntry, isOtpType, isRecord } from './found';
+import { IMPORT_MESSAGES } from './messages';
+import { ImportFileError, type FoundEntry, type ImportResult } from './types';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-function accountFromService(service: Record<string, unknown>, otp: Record<string, unknown>): FoundAccount | string {
+function entryOf(service: Record<string, unknown>, otp: Record<string, unknown>): FoundEntry | string {
   // Older backups carry no token type: every account was time-based then.
-  const type = text(otp.tokenType).toLowerCase() || 'totp';
-  if (type === 'hotp') return IMPORT_MESSAGES.hotp;
-  if (type !== 'totp') return unsupportedTypeMessage(type);
-  return foundAccount({
+  const type = entryType(otp.tokenType, 'totp');
+  if (!isOtpType(type)) return type;
+  return foundEntry({
+    type,
     issuer: text(otp.issuer) || service.name,
     name: text(otp.account) || text(otp.label),
     secret: service.secret,
     algorithm: otp.algorithm,
     digits: otp.digits,
     period: otp.period,
+    counter: otp.counter,
   });
 }
 
-export function parse2fas(file: unknown): ImportResult {
-  const backup = isRecord(file) ? file : {};
-  const services = backup.services;
-  if (typeof backup.servicesEncrypted === 'string' && backup.servicesEncrypted !== '') {
-    throw new ImportFileError('unsupported', IMPORT_MESSAGES.twoFasEncrypted, '2fas');
-  }
-  if (!Array.isArray(services)) throw new ImportFileError('damaged', IMPORT_MESSAGES.twoFasNoServices, '2fas');
+/** The accounts of a list of services, plain from the file or decrypted. */
+export function parse2fasServices(services: unknown, format: '2fas' | '2fas-encrypted'): ImportResult {
+  if (!Array.isArray(services)) throw new ImportFileError('damaged', IMPORT_MESSAGES.twoFasNoServices, format);
   const sink = new EntrySink();
   services.forEach((service: unknown, index) => {
     const fallback = `Service ${index + 1}`;
     if (!isRecord(service)) return sink.skip(fallback, IMPORT_MESSAGES.entryUnreadable);
     const otp = isRecord(service.otp) ? service.otp : {};
     const label = entryLabel(text(otp.issuer) || service.name, text(otp.account) || text(otp.label), fallback);
-    sink.add(accountFromService(service, otp), label);
+    sink.add(entryOf(service, otp), label);
   });
-  return { format: '2fas', entries: sink.entries, skipped: sink.skipped };
+  return { format, entries: sink.entries, skipped: sink.skipped };
+}
+
+export function parse2fas(file: unknown): ImportResult {
+  return parse2fasServices(isRecord(file) ? file.services : undefined, '2fas');
 }

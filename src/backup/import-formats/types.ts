@@ -6,8 +6,15 @@ export const IMPORT_FORMATS = [
   'aegis',
   'aegis-encrypted',
   '2fas',
+  '2fas-encrypted',
+  'andotp',
+  'andotp-encrypted',
+  'freeotp-plus',
+  'proton-authenticator',
   'google-migration',
   'bitwarden',
+  'bitwarden-csv',
+  'steam-guard',
   'password-manager-json',
   'otpauth-encrypted',
 ] as const;
@@ -19,8 +26,15 @@ export const IMPORT_FORMAT_NAMES: Readonly<Record<ImportFormat, string>> = Objec
   aegis: 'Aegis export',
   'aegis-encrypted': 'Encrypted Aegis export',
   '2fas': '2FAS backup',
+  '2fas-encrypted': 'Encrypted 2FAS backup',
+  andotp: 'andOTP backup',
+  'andotp-encrypted': 'Encrypted andOTP backup',
+  'freeotp-plus': 'FreeOTP+ backup',
+  'proton-authenticator': 'Proton Authenticator export',
   'google-migration': 'Google Authenticator transfer',
   bitwarden: 'Bitwarden export',
+  'bitwarden-csv': 'Bitwarden export (CSV)',
+  'steam-guard': 'Steam Guard account file',
   'password-manager-json': 'Password manager export (JSON)',
   'otpauth-encrypted': 'Encrypted list of otpauth:// addresses (from this app)',
 });
@@ -37,6 +51,21 @@ export interface FoundAccount {
   digits: number;
   period: number;
 }
+
+/** The kinds of code an entry can make: time-based, counter-based, or Steam's five characters. */
+export type OtpType = 'totp' | 'hotp' | 'steam';
+
+/**
+ * An entry as a reader finds it, of any kind, checked as an account of that kind would be. Only
+ * time-based ones are imported today: the others come this far so every format reads them the
+ * same way, and are then listed as skipped, each kind with its one reason.
+ */
+export type FoundEntry =
+  | ({ type: 'totp' } & FoundAccount)
+  /** `counter` is the value the next code is made with; a counter-based code has no period. */
+  | ({ type: 'hotp'; counter: number } & Omit<FoundAccount, 'period'>)
+  /** Steam's codes have fixed settings: SHA-1, five characters, 30 s. */
+  | ({ type: 'steam' } & Pick<FoundAccount, 'issuer' | 'name' | 'secret'>);
 
 /** An entry of the file that gives no account: what the user would recognise it by, and why. */
 export interface SkippedEntry {
@@ -58,7 +87,8 @@ export interface ImportResult {
  * - `too-large`: longer than any export this app reads;
  * - `unknown-format`: not one of the formats;
  * - `damaged`: the format is known but the file is cut short, corrupt or lacks a required part;
- * - `unsupported`: a known format in a variant this app does not read (say, encrypted 2FAS);
+ * - `unsupported`: a known format in a variant this app does not read (say, an Aegis export with
+ *   only a biometric slot), or one that asks for more key derivation than this app allows;
  * - `needs-password`: an encrypted export and no password was given;
  * - `wrong-password`: no key slot opens with the password given.
  */

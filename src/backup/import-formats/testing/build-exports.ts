@@ -1,7 +1,7 @@
 // Builders for export files in tests and for the checked-in fixtures. They are written from the
-// formats' descriptions, and the Aegis one seals with Node's own scrypt and AES-GCM, so a reader
+// formats' descriptions, and the sealed ones use Node's own scrypt, PBKDF2 and AES-GCM, so a reader
 // that agrees with them agrees with an implementation other than its own.
-import { createCipheriv, randomBytes, randomUUID, scryptSync } from 'node:crypto';
+import { createCipheriv, createHash, pbkdf2Sync, randomBytes, randomUUID, scryptSync } from 'node:crypto';
 import type { MigrationPayload, OtpParameters } from '../google-migration';
 
 // ---------------------------------------------------------------------------------------------
@@ -133,4 +133,70 @@ export function buildEncryptedAegis(db: unknown, { slots, plaintext }: Encrypted
   const contents = seal(masterKey, plaintext ?? new TextEncoder().encode(JSON.stringify(db)));
   header.params = { nonce: hex(contents.nonce), tag: hex(contents.tag) };
   return { version: 1, header, db: contents.ciphertext.toString('base64') };
+}
+
+// ---------------------------------------------------------------------------------------------
+// andOTP and 2FAS, sealed with Node's PBKDF2 and AES-GCM
+
+const gcmSeal = (key: Uint8Array, plain: Uint8Array, nonce: Uint8Array = randomBytes(12)) => {
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  return { nonce, data: Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]) };
+};
+
+const plainBytes = (value: unknown) => (value instanceof Uint8Array ? value : new TextEncoder().encode(JSON.stringify(value)));
+
+/** What andOTP writes today: between 140 000 and 160 000. */
+export const ANDOTP_ITERATIONS = 150_000;
+
+export interface AndOtpSealing {
+  password: string;
+  /** "current": iterations, salt, nonce, then the sealed list; "older": a nonce, then the list sealed under SHA-256 of the password. */
+  form: 'current' | 'older';
+  iterations?: number;
+}
+
+/** An encrypted andOTP backup of `list` (or of raw bytes, for contents that are not JSON). */
+export function buildEncryptedAndOtp(list: unknown, { password, form, iterations = ANDOTP_ITERATIONS }: AndOtpSealing): Uint8Array {
+  if (form === 'older') {
+    const sealed = gcmSeal(createHash('sha256').update(password, 'utf8').digest(), plainBytes(list));
+    return Uint8Array.from(Buffer.concat([sealed.nonce, sealed.data]));
+  }
+  const salt = randomBytes(12);
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha1');
+  const sealed = gcmSeal(key, plainBytes(list));
+  const count = Buffer.alloc(4);
+  count.writeUInt32BE(iterations);
+  return Uint8Array.from(Buffer.concat([count, salt, sealed.nonce, sealed.data]));
+}
+
+export const TWO_FAS_ITERATIONS = 10_000;
+
+/** "<sealed>:<salt>:<nonce>", each in base64, as 2FAS writes a sealed part. */
+function twoFasPart(password: string, plain: Uint8Array, salt: Uint8Array): string {
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, TWO_FAS_ITERATIONS, 32, 'sha256');
+  const { nonce, data } = gcmSeal(key, plain);
+  return [data, salt, nonce].map((part) => Buffer.from(part).toString('base64')).join(':');
+}
+
+export interface TwoFasSealing {
+  password: string;
+  /** Whether to write the "reference" part (newer backups do); true by default. */
+  reference?: boolean;
+}
+
+/** An encrypted 2FAS backup of `services` (or of raw bytes, for contents that are not JSON). */
+export function buildEncrypted2fas(services: unknown, { password, reference = true }: TwoFasSealing): Record<string, unknown> {
+  const salt = randomBytes(256);
+  return {
+    services: [],
+    groups: [],
+    updatedAt: 1714557600000,
+    schemaVersion: 4,
+    appVersionCode: 5000000,
+    appVersionName: '5.0.0',
+    appOrigin: 'android',
+    servicesEncrypted: twoFasPart(password, plainBytes(services), salt),
+    // What 2FAS seals here is never read back: only whether it opens.
+    ...(reference && { reference: twoFasPart(password, new TextEncoder().encode('a fixed text to check the password'), salt) }),
+  };
 }
