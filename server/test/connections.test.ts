@@ -6,7 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addressGroup, defaultConnectionLimit } from '../src/http/connections';
+import { addressKey } from '../src/http/client-address';
+import { defaultConnectionLimit } from '../src/http/connections';
 import { startTestServer, type TestServer } from './support/harness';
 import { spawnServer, type SpawnedServer } from './support/spawn-server';
 
@@ -200,6 +201,6 @@ describe('address groups', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('counts %s as %s', (address, group) => {
-    expect(addressGroup(address)).toBe(group);
+    expect(addressKey(address)).toBe(group);
   });
 });

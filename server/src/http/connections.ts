@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net from 'node:net';
 import { SECOND_MS } from '../clock';
+import { addressKey } from './client-address';
 import { SECURITY_HEADERS } from './headers';
 
 /*
@@ -53,18 +54,6 @@ export const CONNECTION_TIMEOUTS = {
   connectionsCheckingInterval: SECOND_MS,
 } as const;
 
-/** The first four groups of an IPv6 address; an IPv4 one (also mapped into IPv6) whole. */
-export function addressGroup(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!net.isIPv6(address)) return address;
-  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
-
 interface Tracked {
   group: string;
   busy: number;
@@ -102,7 +91,7 @@ export class ConnectionGuard {
   }
 
   private admit(socket: net.Socket): void {
-    const group = socket.remoteAddress === undefined ? 'unknown' : addressGroup(socket.remoteAddress);
+    const group = socket.remoteAddress === undefined ? 'unknown' : addressKey(socket.remoteAddress);
     const ofGroup = this.perGroup.get(group) ?? 0;
     const roomInGroup = ofGroup < this.limits.perAddress || this.evictIdle(group);
     const room = roomInGroup && (this.open.size < this.limits.total || this.evictIdle(null));
