@@ -12,6 +12,7 @@ import {
   chromiumNameOf,
   countdownOf,
   editDialog,
+  openAddForm,
   shownCode,
   typeNewAccount,
   waitForCard,
@@ -112,9 +113,12 @@ describe('adding an account by typing', () => {
     expect(countdownGap(first.shown, second.shown)).toBeGreaterThanOrEqual(1);
     expect(countdownGap(first.shown, second.shown)).toBeLessThanOrEqual(3);
 
-    // The form is empty again, and the saved name and secret are the trimmed, blank-free ones.
-    await expect(addSection(page).getByPlaceholder('Account Name').inputValue()).resolves.toBe('');
-    await expect(addSection(page).getByPlaceholder('Secret (BASE32)').inputValue()).resolves.toBe('');
+    // The form folded away and is empty when opened again, and the saved name and secret are the
+    // trimmed, blank-free ones.
+    await expect(addSection(page).count()).resolves.toBe(0);
+    const again = await openAddForm(page);
+    await expect(again.getByPlaceholder('Account Name').inputValue()).resolves.toBe('');
+    await expect(again.getByPlaceholder('Secret (BASE32)').inputValue()).resolves.toBe('');
     await chooseCardAction(card, 'Edit');
     const dialog = editDialog(page);
     await dialog.waitFor();

@@ -227,7 +227,7 @@ describe('persistence', () => {
     await logIn(other.page, user);
     await vaultDialog(other.page).getByRole('heading', { name: 'Unlock Vault' }).waitFor();
     const dashboardParts = [
-      other.page.getByRole('heading', { name: 'Add New Account' }),
+      other.page.getByRole('button', { name: 'Add account', exact: true }),
       other.page.getByRole('heading', { name: 'Your Accounts' }),
       other.page.getByRole('button', { name: 'Home' }),
       other.page.getByRole('link', { name: 'Terms of Use' }),

@@ -7,7 +7,7 @@ import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { addSection, cardLines, cardOf, chooseCardAction, countdownOf, editDialog, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
+import { addSection, cardLines, cardOf, chooseCardAction, countdownOf, editDialog, openAddForm, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { qrPng } from './flows/accounts-images';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { closeFlows, expectNotLogged, openNewUserDashboard, waitForDashboard, type FlowPage } from './flows/accounts-session';
@@ -127,9 +127,11 @@ describe.each([
     await waitForCard(card);
     expect(await waitForCode(card)).toBe(expectedCode(typedSecret, typedSettings, pinnedAt));
     expect(await countdownOf(card)).toMatchObject({ seconds: secondsLeftAt(pinnedAt, 45), period: 45 });
-    // The save empties the form, settings included.
-    expect(await form.getByLabel('Algorithm').inputValue()).toBe('SHA1');
-    expect(await form.getByLabel('Period', { exact: true }).inputValue()).toBe('');
+    // The save folds the form away, the focus on "Add account"; opened again it is empty, settings included.
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('mervox-add-account');
+    const again = await openAddForm(page);
+    expect(await again.getByLabel('Algorithm').inputValue()).toBe('SHA1');
+    expect(await again.getByLabel('Period', { exact: true }).inputValue()).toBe('');
     expect(await seriousAxeFindings(page)).toEqual([]);
     await shot('cards');
   });

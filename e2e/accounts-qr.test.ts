@@ -2,7 +2,7 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './browser';
-import { addSection, allCards, cardLines, cardOf, shownCode, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
+import { addSection, allCards, cardLines, cardOf, readsFinished, shownCode, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { picturePng, qrPng } from './flows/accounts-images';
 import { noticeCount, noticesOf, waitForNotice, type Notice } from './flows/accounts-notices';
 import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
@@ -12,10 +12,8 @@ import { installServiceWorker } from './service-worker';
 const baseUrl = inject('baseUrl');
 const OFFLINE_MESSAGE = 'No internet connection. Please check your network and try again.';
 const UNREADABLE = 'Could not read QR code. Make sure the image is clear.';
-/** Once "Upload QR" is no longer busy, its read and save have ended: nothing can be saved late. */
-async function readFinished(page: Page): Promise<void> {
-  await addSection(page).locator('button[aria-busy="false"]', { hasText: 'Upload QR' }).waitFor();
-}
+/** Once "Add account" is no longer busy, its read and save have ended: nothing can be saved late. */
+const readFinished = readsFinished;
 
 let browser: Browser;
 const flows: FlowPage[] = [];

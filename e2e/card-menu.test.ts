@@ -62,7 +62,7 @@ afterEach(async () => {
     const { page } = flow ?? {};
     if (!page || (await page.locator('dialog[open], [role="dialog"], [role="alertdialog"], [role="menu"]').count()) === 0) continue;
     await page.reload();
-    await page.getByRole('heading', { name: 'Add New Account' }).or(vaultDialog(page)).first().waitFor();
+    await page.getByRole('button', { name: 'Add account', exact: true }).or(vaultDialog(page)).first().waitFor();
     if (await vaultDialog(page).isVisible()) await unlockVault(page, owner.user.passphrase);
   }
 });

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './browser';
-import { addAccount, addSection, allCards, cardOf, chooseCardAction, editDialog, typeNewAccount, waitForCard } from './flows/accounts-dashboard';
+import { addAccount, addButton, addSection, allCards, cardOf, chooseCardAction, editDialog, openAddForm, typeNewAccount, waitForCard } from './flows/accounts-dashboard';
 import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
 import {
   closeFlows,
@@ -180,20 +180,21 @@ describe('the footer links', () => {
 });
 
 describe('a narrow phone, 320 px wide', () => {
-  it('scrolls nothing sideways and cuts nothing: title, add form, search and sort', async () => {
+  it('scrolls nothing sideways and cuts nothing: title, add button and form, search and sort', async () => {
     const flow = await openNewUserDashboard(browser, baseUrl, 'narrow');
     flows.push(flow);
     const { page } = flow;
     await page.setViewportSize({ width: 320, height: 640 });
     await addAndWait(page, 'Some Provider: someone.with.a.long.address@example.com');
+    await openAddForm(page);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBe(0);
     const targets = [
       page.getByRole('heading', { level: 1 }),
       page.getByRole('button', { name: 'Profile & Settings' }),
+      addButton(page),
       field(page, 'Account Name'),
       addSection(page).getByRole('button', { name: 'Add Account' }),
-      addSection(page).getByRole('button', { name: 'Upload QR' }),
       page.getByPlaceholder('Search accounts...'),
       page.getByRole('combobox', { name: 'Sort accounts' }),
     ];

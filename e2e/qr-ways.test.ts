@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { createQrDecoder } from '../src/platform/web/qr-decoder';
 import { seriousAxeFindings } from './axe';
 import { launchChromium } from './browser';
-import { addSection, allCards, cardOf, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
+import { addButton, addSection, allCards, cardOf, readsFinished, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { picturePng, qrPng } from './flows/accounts-images';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
@@ -111,9 +111,10 @@ async function freshDashboard(tag: string, on: Browser = browser): Promise<FlowP
   return { ...flow, scripts };
 }
 
-const addForm = (page: Page) => addSection(page).locator('.add-form');
-/** Once "Upload QR" is no longer busy, the read and its save have ended. */
-const readFinished = (page: Page) => addSection(page).locator('button[aria-busy="false"]', { hasText: 'Upload QR' }).waitFor();
+/** The whole dashboard takes dropped images. */
+const dropZone = (page: Page) => page.locator('.dashboard');
+/** Once "Add account" is no longer busy, the read and its save have ended. */
+const readFinished = readsFinished;
 
 /** Images and files handed to the page as base64, turned into Files there. */
 interface PageFile {
@@ -211,21 +212,21 @@ describe('pasting a QR image', () => {
   });
 });
 
-describe('dropping a QR image on the add form', () => {
-  it('shows the drop state while a file is over the form and adds the account from the dropped image', async () => {
+describe('dropping a QR image on the dashboard', () => {
+  it('shows the drop state while a file is over the dashboard and adds the account from the dropped image', async () => {
     const flow = await freshDashboard('qr-drop');
     const { page } = flow;
     const secret = randomSecret();
     const image = pageFile('drop.png', 'image/png', await qrPng(`otpauth://totp/Dropped:gina?secret=${secret}&digits=8`));
 
     await dragFiles(addSection(page).getByPlaceholder('Account Name'), [image], { hold: true });
-    await expect.poll(() => addForm(page).getAttribute('class')).toContain('add-form--drop');
-    expect(await addSection(page).getByRole('status').innerText()).toBe(DROP_HINT);
+    await expect.poll(() => dropZone(page).getAttribute('class')).toContain('add-drop--over');
+    expect(await page.getByRole('status').filter({ hasText: DROP_HINT }).innerText()).toBe(DROP_HINT);
     await shoot(page, 'drop-state');
 
     await dragFiles(addSection(page).getByPlaceholder('Account Name'), [image]);
     await waitForNotice(page, 'success', 'QR code for Dropped:gina added!');
-    expect(await addForm(page).getAttribute('class')).not.toContain('add-form--drop');
+    expect(await dropZone(page).getAttribute('class')).not.toContain('add-drop--over');
     const card = cardOf(page, 'Dropped', 'gina');
     await waitForCard(card);
     expect(await waitForCode(card)).toMatch(/^\d{8}$/);
@@ -237,7 +238,7 @@ describe('dropping a QR image on the add form', () => {
     ['two images', [pageFile('a.png', 'image/png', picturePng()), pageFile('b.png', 'image/png', picturePng())], 'Drop one QR image at a time.'],
   ])('says what is wrong with %s and adds nothing', async (_what, files, message) => {
     const { page } = await freshDashboard('qr-drop-bad');
-    await dragFiles(addForm(page), files);
+    await dragFiles(page.getByRole('heading', { name: 'Your Accounts' }), files);
     await waitForNotice(page, 'error', message);
     expect(await allCards(page).count()).toBe(0);
     expect(page.url()).toMatch(/\/dashboard$/);
@@ -249,7 +250,10 @@ describe('scanning with the camera', () => {
     const flow = await freshDashboard('qr-camera', qrCamera);
     const { page } = flow;
     await watchCameraTracks(page);
-    await addSection(page).getByRole('button', { name: 'Scan QR' }).focus();
+    // "Scan QR" is the first of the ways, where the menu puts the focus.
+    await addButton(page).focus();
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('Scan QR');
     await page.keyboard.press('Enter');
     await waitForNotice(page, 'success', 'QR code for Camera:dave added!');
     await page.getByRole('dialog', { name: 'Scan QR Code' }).waitFor({ state: 'detached' });
@@ -264,9 +268,9 @@ describe('scanning with the camera', () => {
     const { page } = await freshDashboard('qr-camera-blank', blankCamera);
     await watchCameraTracks(page);
     const dialog = page.getByRole('dialog', { name: 'Scan QR Code' });
-    const scan = addSection(page).getByRole('button', { name: 'Scan QR' });
 
-    await scan.focus();
+    await addButton(page).focus();
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await dialog.waitFor();
     // Playing: the preview shows the camera's picture.
@@ -276,8 +280,9 @@ describe('scanning with the camera', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await cameraTracks(page)).toEqual({ opened: 1, live: 0 });
-    expect(await focused(page)).toBe('Scan QR');
+    expect(await focused(page)).toBe('Add account');
 
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await dialog.waitFor();
     await expect.poll(async () => (await cameraTracks(page)).live).toBe(1);

@@ -197,7 +197,7 @@ describe('plain backup', () => {
     await addAccounts(session.page, accounts);
     await openSettings(session.page);
     const { text, path } = await exportCsv(session.page, null);
-    await waitForNotice(session.page, 'success', '✅ Exported 2 account(s) successfully!');
+    await waitForNotice(session.page, 'success', 'Exported 2 account(s) successfully!');
     const [header, ...lines] = text.trim().split(/\r?\n/);
     expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period');
     expect(lines.length).toBe(accounts.length);
@@ -349,7 +349,7 @@ describe('passphrase change', () => {
     await expect.poll(onTop).toBe(true);
     await typeSecret(current, who.passphrase);
     await dialog.getByRole('button', { name: 'Update Passphrase' }).click();
-    await waitForNotice(session.page, 'success', '✅ Vault passphrase updated successfully');
+    await waitForNotice(session.page, 'success', 'Vault passphrase updated successfully');
     await dialog.waitFor({ state: 'detached' });
 
     const fresh = await signInFresh(who);
@@ -388,7 +388,7 @@ describe('recovery questions', () => {
       await typeSecret(dialog.getByPlaceholder('Enter/re-enter answer 1 (lowercase)'), answer);
       const shown = await noticeCount(page);
       await dialog.getByRole('button', { name: 'Save' }).click();
-      await waitForNotice(page, 'success', '✅ Recovery questions updated', shown);
+      await waitForNotice(page, 'success', 'Recovery questions updated', shown);
       await dialog.waitFor({ state: 'detached' });
     }
 
@@ -405,7 +405,7 @@ describe('recovery questions', () => {
     await page.getByRole('button', { name: 'Update Recovery Questions' }).click();
     await dialog.getByRole('button', { name: 'Clear All' }).click();
     await page.getByRole('alertdialog', { name: 'Clear Recovery Questions' }).getByRole('button', { name: 'Confirm' }).click();
-    await waitForNotice(page, 'success', '✅ Recovery questions cleared');
+    await waitForNotice(page, 'success', 'Recovery questions cleared');
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Set Up Recovery Questions' }).waitFor();
 

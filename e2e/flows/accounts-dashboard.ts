@@ -11,18 +11,42 @@ const INVALID_SECRET = 'Invalid secret';
 /** The code as typed or pasted: the groups joined. */
 const ungrouped = (shown: string) => shown.replace(/\s+/g, '');
 
+/** The add form, unfolded under "Add account" (by itself while there is no account). */
 export const addSection = (page: Page) =>
   page.getByRole('region', { name: 'Add New Account' });
 
-export async function typeNewAccount(page: Page, name: string, secret: string): Promise<void> {
+/** The compact button whose menu holds the ways to add an account. */
+export const addButton = (page: Page) => page.getByRole('button', { name: 'Add account', exact: true });
+
+export type AddWay = 'Scan QR' | 'Upload QR' | 'Paste' | 'Type key';
+
+export async function chooseAddWay(page: Page, way: AddWay): Promise<void> {
+  await addButton(page).click();
+  await page.getByRole('menu', { name: 'Ways to add an account' }).getByRole('menuitem', { name: way, exact: true }).click();
+}
+
+/** Unfolds the add form unless it is open already. */
+export async function openAddForm(page: Page): Promise<Locator> {
   const form = addSection(page);
+  if (!(await form.isVisible())) {
+    await chooseAddWay(page, 'Type key');
+    await form.waitFor();
+  }
+  return form;
+}
+
+export async function typeNewAccount(page: Page, name: string, secret: string): Promise<void> {
+  const form = await openAddForm(page);
   await form.getByPlaceholder('Account Name').fill(name);
   await form.getByPlaceholder('Secret (BASE32)').fill(secret);
 }
 
+/** Adds by typing; resolves once the add has ended (a saved one folds the form away, a refused one leaves it). */
 export async function addAccount(page: Page, name: string, secret: string): Promise<void> {
   await typeNewAccount(page, name, secret);
-  await addSection(page).getByRole('button', { name: 'Add Account' }).click();
+  const submit = addSection(page).getByRole('button', { name: 'Add Account' });
+  await submit.click();
+  await addSection(page).locator('button[type="submit"][aria-busy="true"]').waitFor({ state: 'detached' });
 }
 
 export const allCards = (page: Page) => page.getByRole('article');
@@ -121,7 +145,10 @@ export const searchBox = (page: Page) => page.getByPlaceholder('Search accounts.
 export const sortSelector = (page: Page) => page.getByRole('combobox').filter({ has: page.getByRole('option', { name: 'Name (A-Z)' }) });
 
 /** The file input behind "Upload QR": the flows hand it a file as the chooser would. */
-export const qrChooser = (page: Page) => addSection(page).locator('input[type="file"]');
+export const qrChooser = (page: Page) => page.getByLabel('QR code image');
+
+/** Once "Add account" is no longer busy, the reads of images and addresses and their saves have ended. */
+export const readsFinished = (page: Page) => page.locator(`#mervox-add-account[aria-busy="false"]`).waitFor();
 
 export async function uploadQrImage(page: Page, name: string, png: Buffer): Promise<void> {
   await qrChooser(page).setInputFiles({ name, mimeType: 'image/png', buffer: png });

@@ -81,9 +81,9 @@ export async function closeFlows(flows: FlowPage[]): Promise<void> {
 
 export const vaultDialog = (page: Page) => page.getByRole('dialog').filter({ has: page.getByPlaceholder('Vault passphrase') });
 
-/** The dashboard is open once its add form shows (it shows nothing while the vault is locked). */
+/** The dashboard is open once its "Add account" button shows (it shows nothing while the vault is locked). */
 export async function waitForDashboard(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Add New Account' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  await page.getByRole('button', { name: 'Add account', exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
 }
 
 export async function signUp(page: Page, user: TestUser): Promise<void> {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppState } from '../shell/app-context';
 import { accessTo, emptyForm } from '../shell/app-state';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
-import { AccountCard, deleteConfirmMessage } from './AccountCard';
+import { AccountCard, COPIED_SHOWN_MS, deleteConfirmMessage } from './AccountCard';
 import { startCodeTicker } from './codes';
 import { isUsableSecret } from './secret-format';
 import { renderWithApp, testAccount } from './test-support';
@@ -125,6 +125,38 @@ describe('code row and countdown', () => {
     expect(codeButton()).toHaveAccessibleName(name);
     for (const [, copy] of copyWays) await copy();
     expect(handlers.handleCopy.mock.calls).toEqual(copyWays.map(() => [copied]));
+  });
+
+  it('says "Copied" on the card for a second after a copy, announced, and a tick meanwhile renders nothing', () => {
+    vi.useFakeTimers();
+    const renders = { card: 0 };
+    const { store, handlers } = renderWithApp(
+      <Profiler id="card" onRender={() => renders.card++}>
+        <AccountCard account={account} />
+      </Profiler>,
+      { state: { codes: { [account.id]: '012345' }, countdowns: { [account.id]: 12 } } },
+    );
+    const status = within(card()).getByRole('status');
+    expect(status).toHaveTextContent('');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
+    expect(handlers.handleCopy).toHaveBeenCalledWith('012345');
+    expect(status).toHaveTextContent('Copied');
+    renders.card = 0;
+    act(() => store.setState({ countdowns: { [account.id]: 11 } }));
+    expect(renders.card).toBe(0);
+    // A second copy keeps it a whole second from then.
+    act(() => void vi.advanceTimersByTime(COPIED_SHOWN_MS - 100));
+    fireEvent.click(codeButton());
+    act(() => void vi.advanceTimersByTime(COPIED_SHOWN_MS - 1));
+    expect(status).toHaveTextContent('Copied');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(status).toHaveTextContent('');
+  });
+
+  it('says nothing when there is no code to copy', () => {
+    renderWithApp(<AccountCard account={account} />, { state: { codes: {} } });
+    fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
+    expect(within(card()).getByRole('status')).toHaveTextContent('');
   });
 
   it.each([false, true])('masked %s, before any code is known shows no digits, offers nothing to copy and copies nothing', async (maskCodes) => {

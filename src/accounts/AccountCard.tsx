@@ -1,3 +1,4 @@
+import Check from 'lucide-react/icons/check';
 import Copy from 'lucide-react/icons/copy';
 import Pencil from 'lucide-react/icons/pencil';
 import Trash2 from 'lucide-react/icons/trash';
@@ -14,6 +15,9 @@ import type { Account } from './types';
 import './account-card.css';
 
 export const LONG_PRESS_MS = 500;
+/** How long a card says "Copied" after its code was copied. */
+export const COPIED_SHOWN_MS = 1000;
+export const COPIED_TEXT = 'Copied';
 
 export const deleteConfirmMessage = (name: string) =>
   `Are you sure you want to delete ${name}? This action cannot be undone.`;
@@ -29,7 +33,9 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
   const setState = useSetAppState();
   const showProviderLogos = usePreferences((s) => s.showProviderLogos);
   const [menuAt, setMenuAt] = useState<MenuFocus | null>(null);
+  const [copied, setCopied] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const ids = useId();
   const nameId = `${ids}-name`;
   const codeId = `${ids}-code`;
@@ -58,7 +64,17 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       setMenuAt('first');
     }, LONG_PRESS_MS);
   };
-  useEffect(() => cancelPress, []);
+  const stopCopiedTimer = () => {
+    if (copiedTimer.current !== null) clearTimeout(copiedTimer.current);
+    copiedTimer.current = null;
+  };
+  useEffect(
+    () => () => {
+      cancelPress();
+      stopCopiedTimer();
+    },
+    [],
+  );
 
   // The edit dialog reads the account by its id.
   const onEdit = () => setState({ editing: account.id });
@@ -71,9 +87,17 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       'Delete',
     );
   // The real code of this moment, also while the codes are masked; nothing while none is known.
+  // The card says so where the user looks, besides the notice: a render of its own, never a tick's.
   const onCopy = () => {
     const code = store.getState().codes[account.id];
-    if (code !== undefined) handlers.handleCopy(code);
+    if (code === undefined) return;
+    handlers.handleCopy(code);
+    stopCopiedTimer();
+    setCopied(true);
+    copiedTimer.current = setTimeout(() => {
+      copiedTimer.current = null;
+      setCopied(false);
+    }, COPIED_SHOWN_MS);
   };
   const actions: MenuAction[] = [
     { label: 'Edit', icon: Pencil, run: onEdit },
@@ -127,6 +151,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
           </>
         )}
         <ActionsMenu
+          accountId={account.id}
           menuLabel={`Actions for ${rawName}`}
           openAt={menuAt}
           onOpen={setMenuAt}
@@ -135,6 +160,15 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
         />
       </div>
       {usable && <CountdownBar id={account.id} labelId={secondsId} period={account.period} />}
+      {/* Always there, so the words are announced when they come. */}
+      <span className="account-card__copied" role="status">
+        {copied && (
+          <span className="account-card__copied-text">
+            <Check aria-hidden="true" size={14} />
+            {COPIED_TEXT}
+          </span>
+        )}
+      </span>
     </article>
   );
 });

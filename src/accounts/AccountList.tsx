@@ -1,12 +1,19 @@
 import Search from 'lucide-react/icons/search';
+import { memo, useRef } from 'react';
 import { useAppContext, useAppState, usePreferences } from '../shell/app-context';
 import { Spinner } from '../shell/Spinner';
 import { CardGrid } from './CardGrid';
+import { useListFocus } from './list-focus';
 
 export const NO_MATCH_HEADING = 'No matching accounts';
 
-/** The list under "Your Accounts": loading, empty or one card per account. */
-export function AccountList() {
+const NO_CARDS: readonly string[] = [];
+
+/**
+ * The list under "Your Accounts": loading, empty or one card per account. It takes no props and
+ * renders on its own subscriptions only, whatever the screen around it does.
+ */
+export const AccountList = memo(function AccountList() {
   const { dialogs } = useAppContext();
   const accounts = useAppState((s) => s.accounts);
   const loadingAccounts = useAppState((s) => s.loadingAccounts);
@@ -15,7 +22,9 @@ export function AccountList() {
   const searchQuery = usePreferences((s) => s.searchQuery);
   usePreferences((s) => s.sortBy);
 
+  const section = useRef<HTMLElement>(null);
   let content;
+  let drawn = NO_CARDS;
   // A reload (after a save, or when the page comes back into view) keeps the cards it has until the
   // new list replaces them: the grid neither flashes nor loses its scroll place.
   if (loadingAccounts && accounts.length === 0) {
@@ -27,6 +36,7 @@ export function AccountList() {
     );
   } else {
     const visible = dialogs.getFilteredAndSortedAccounts();
+    drawn = visible.map((account) => account.id);
     content =
       visible.length === 0 ? (
         <div className="account-list__state">
@@ -42,12 +52,14 @@ export function AccountList() {
       );
   }
 
+  useListFocus(section, drawn);
+
   return (
-    <section className="dashboard__section" aria-labelledby="mervox-list-heading">
+    <section ref={section} className="dashboard__section" aria-labelledby="mervox-list-heading">
       <h2 id="mervox-list-heading" className="dashboard__section-label">
         Your Accounts
       </h2>
       {content}
     </section>
   );
-}
+});

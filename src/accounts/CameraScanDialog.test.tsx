@@ -5,7 +5,7 @@ import { platformError } from '../platform/errors';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { CameraFailure } from '../platform/types';
 import { CAMERA_MESSAGES, SCAN_FAILED_MESSAGE } from './camera-scan';
-import { AddAccountForm } from './dashboard-sections';
+import { Dashboard } from './Dashboard';
 import { renderWithApp } from './test-support';
 
 const ADDRESS = 'otpauth://totp/GitHub:alice?secret=JBSWY3DP';
@@ -19,22 +19,31 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const scanButton = () => screen.queryByRole('button', { name: 'Scan QR' });
+const scanItem = () => screen.queryByRole('menuitem', { name: 'Scan QR' });
+/** "Scan QR" from the "Add account" menu. */
+async function chooseScan() {
+  await userEvent.click(screen.getByRole('button', { name: 'Add account' }));
+  await userEvent.click(scanItem()!);
+}
 const dialog = () => screen.queryByRole('dialog', { name: 'Scan QR Code' });
 
 async function openScan() {
-  const view = renderWithApp(<AddAccountForm />);
-  await userEvent.click(scanButton()!);
+  const view = renderWithApp(<Dashboard />);
+  await chooseScan();
   expect(dialog()).toBeInTheDocument();
   await waitFor(() => expect(platform.camera.streams[0]?.attachedTo).toBeInstanceOf(HTMLVideoElement));
   return view;
 }
 
 describe('scanning a QR code with the camera', () => {
-  it('offers "Scan QR" only where there is a camera to ask for', () => {
-    platform.camera.present = false;
-    renderWithApp(<AddAccountForm />);
-    expect(scanButton()).toBeNull();
+  it.each([
+    [true, ['Scan QR', 'Upload QR', 'Paste', 'Type key']],
+    [false, ['Upload QR', 'Paste', 'Type key']],
+  ])('offers "Scan QR" first only where there is a camera to ask for (camera %s)', async (present, ways) => {
+    platform.camera.present = present;
+    renderWithApp(<Dashboard />);
+    await userEvent.click(screen.getByRole('button', { name: 'Add account' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(ways);
   });
 
   it('reads frames until one holds a code, stops the camera, closes and saves that frame like an upload', async () => {
@@ -52,8 +61,8 @@ describe('scanning a QR code with the camera', () => {
   it('closes on a code that is not a key address too, which the save then refuses with its own message', async () => {
     const found = frameWith('https://example.com');
     platform.camera.showFrames(found);
-    const { handlers } = renderWithApp(<AddAccountForm />);
-    await userEvent.click(scanButton()!);
+    const { handlers } = renderWithApp(<Dashboard />);
+    await chooseScan();
     await waitFor(() => expect(handlers.handleQRUpload).toHaveBeenCalledExactlyOnceWith(found));
     expect(platform.camera.liveStreams()).toBe(0);
   });
@@ -78,8 +87,8 @@ describe('scanning a QR code with the camera', () => {
 
   it('stops a camera that answers only after the dialog was closed, and never shows it', async () => {
     const release = platform.camera.holdOpen();
-    renderWithApp(<AddAccountForm />);
-    await userEvent.click(scanButton()!);
+    renderWithApp(<Dashboard />);
+    await chooseScan();
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await act(async () => release());
     await waitFor(() => expect(platform.camera.streams).toHaveLength(1));
@@ -91,8 +100,8 @@ describe('scanning a QR code with the camera', () => {
     // The user's to settle: one warning line, no error.
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     platform.camera.failWith = code;
-    const { handlers } = renderWithApp(<AddAccountForm />);
-    await userEvent.click(scanButton()!);
+    const { handlers } = renderWithApp(<Dashboard />);
+    await chooseScan();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.getByLabelText('Camera preview')).not.toBeVisible();
     expect(platform.camera.liveStreams()).toBe(0);
@@ -116,8 +125,8 @@ describe('scanning a QR code with the camera', () => {
     const logged = vi.spyOn(console, level).mockImplementation(() => undefined);
     arrange();
     platform.camera.showFrames(frameWith(ADDRESS));
-    const { handlers } = renderWithApp(<AddAccountForm />);
-    await userEvent.click(scanButton()!);
+    const { handlers } = renderWithApp(<Dashboard />);
+    await chooseScan();
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(platform.camera.streams).toHaveLength(1);
     expect(platform.camera.liveStreams()).toBe(0);

@@ -1,19 +1,32 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import type { SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
+import { CLIPBOARD_MESSAGES } from './AddAccount';
 import { Dashboard } from './Dashboard';
 import { CHANGED_ELSEWHERE_MESSAGE } from './store';
 import { renderWithApp, testAccount } from './test-support';
+import type { Account } from './types';
 
 const cards = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-account-id'));
 const search = () => screen.queryByPlaceholderText('Search accounts...');
+const addButton = () => screen.getByRole('button', { name: 'Add account' });
+const addRegion = () => screen.queryByRole('region', { name: 'Add New Account' });
 
+/** The dashboard with these accounts and its add form open: it opens while the list is empty. */
+function renderWithAddForm(accounts: Account[], options: Parameters<typeof renderWithApp>[1] = {}) {
+  const view = renderWithApp(<Dashboard />, options);
+  act(() => view.store.setState({ accounts }));
+  return view;
+}
+
+let platform: TestPlatform;
 // The add form asks the platform whether there is a camera.
 beforeEach(() => {
-  installTestPlatform();
+  platform = installTestPlatform();
 });
 
 describe('dashboard content', () => {
@@ -120,7 +133,7 @@ describe('dashboard content', () => {
   });
 
   it('leaves the list alone on a code tick and while typing; only the cards redraw', async () => {
-    const { store, dialogs } = renderWithApp(<Dashboard />, { state: { accounts: [testAccount('a')] } });
+    const { store, dialogs } = renderWithAddForm([testAccount('a')]);
     const listing = vi.spyOn(dialogs, 'getFilteredAndSortedAccounts');
     act(() => store.setState({ codes: { a: '123456' }, countdowns: { a: 12 } }));
     await userEvent.type(screen.getByPlaceholderText('Account Name'), 'x');
@@ -135,6 +148,115 @@ describe('dashboard content', () => {
   });
 });
 
+describe('adding an account', () => {
+  const accounts = [testAccount('GitHub: alice')];
+  const ways = async () => {
+    await userEvent.click(addButton());
+    return screen.getByRole('menu', { name: 'Ways to add an account' });
+  };
+  const choose = async (way: string) => {
+    await ways();
+    await userEvent.click(screen.getByRole('menuitem', { name: way }));
+  };
+
+  it('keeps the form folded behind "Add account" once there are accounts, and offers the ways, the camera first', async () => {
+    renderWithApp(<Dashboard />, { state: { accounts } });
+    expect(addRegion()).toBeNull();
+    expect(screen.queryByPlaceholderText('Account Name')).toBeNull();
+    expect(addButton()).toHaveAttribute('aria-haspopup', 'menu');
+    const menu = await ways();
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Scan QR', 'Upload QR', 'Paste', 'Type key']);
+    await userEvent.keyboard('{End}{Enter}');
+    expect(addRegion()).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('Account Name')).toHaveFocus();
+  });
+
+  it('opens the form by itself while the list is known to be empty, never while it is read', () => {
+    const { store } = renderWithApp(<Dashboard />, { state: { loadingAccounts: true } });
+    expect(addRegion()).toBeNull();
+    act(() => store.setState({ loadingAccounts: false }));
+    expect(addRegion()).toBeInTheDocument();
+    // Opened by itself, it leaves the focus alone.
+    expect(screen.getByPlaceholderText('Account Name')).not.toHaveFocus();
+  });
+
+  it('adds on Enter in the secret field, then folds the form away with the focus on "Add account"', async () => {
+    const { handlers } = renderWithAddForm(accounts);
+    await userEvent.type(screen.getByPlaceholderText('Account Name'), 'Bank');
+    await userEvent.type(screen.getByPlaceholderText('Secret (BASE32)'), 'JBSWY3DP{Enter}');
+    expect(handlers.handleSave).toHaveBeenCalledTimes(1);
+    expect(addRegion()).toBeNull();
+    expect(addButton()).toHaveFocus();
+  });
+
+  it('keeps the form open with what was typed when the add is refused', async () => {
+    const { handlers, store } = renderWithAddForm(accounts);
+    handlers.handleSave.mockResolvedValueOnce(false);
+    await userEvent.type(screen.getByPlaceholderText('Secret (BASE32)'), 'JBSWY3DP{Enter}');
+    expect(addRegion()).toBeInTheDocument();
+    expect(store.getState().form.secret).toBe('JBSWY3DP');
+  });
+
+  it('folds the form away on its close button, keeps the draft, and gives the focus to "Add account"', async () => {
+    const { store } = renderWithAddForm(accounts);
+    await userEvent.type(screen.getByPlaceholderText('Account Name'), 'draft');
+    await userEvent.click(screen.getByRole('button', { name: 'Close add form' }));
+    expect(addRegion()).toBeNull();
+    expect(addButton()).toHaveFocus();
+    expect(store.getState().form.name).toBe('draft');
+  });
+
+  it('"Upload QR" opens the chooser of images', async () => {
+    renderWithApp(<Dashboard />, { state: { accounts } });
+    const chooser = screen.getByLabelText<HTMLInputElement>('QR code image');
+    const opened = vi.spyOn(chooser, 'click');
+    await choose('Upload QR');
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(addButton()).toHaveFocus();
+  });
+
+  it.each([
+    ['an image', { image: new Blob(['png'], { type: 'image/png' }), text: '' }, 'image'],
+    ['a key address', { image: null, text: ' otpauth://totp/carol?secret=JBSWY3DP\n' }, 'address'],
+  ] as const)('"Paste" reads %s on the clipboard as a paste on the page would', async (_what, content, kind) => {
+    const { handlers } = renderWithApp(<Dashboard />, { state: { accounts } });
+    platform.clipboard.holding = content;
+    await choose('Paste');
+    if (kind === 'image') await vi.waitFor(() => expect(handlers.handleQRUpload).toHaveBeenCalledExactlyOnceWith(content.image));
+    else await vi.waitFor(() => expect(handlers.handleOtpauthAddress).toHaveBeenCalledExactlyOnceWith('otpauth://totp/carol?secret=JBSWY3DP'));
+  });
+
+  it('"Paste" puts a bare key into the form and asks for its name', async () => {
+    const { store } = renderWithApp(<Dashboard />, { state: { accounts } });
+    platform.clipboard.holding = { image: null, text: 'JBSW Y3DP EHPK 3PXP' };
+    await choose('Paste');
+    await vi.waitFor(() => expect(screen.getByPlaceholderText('Account Name')).toHaveFocus());
+    expect(store.getState().form.secret).toBe('JBSWY3DPEHPK3PXP');
+  });
+
+  it.each([
+    ['holds nothing of use', (): void => {
+      platform.clipboard.holding = { image: null, text: 'hello there' };
+    }, CLIPBOARD_MESSAGES.nothing],
+    ['cannot be read', (): void => {
+      platform.clipboard.failing = true;
+    }, CLIPBOARD_MESSAGES.refused],
+  ])('"Paste" says so when the clipboard %s', async (_what, arrange, message) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { handlers } = renderWithApp(<Dashboard />, { state: { accounts } });
+    arrange();
+    await choose('Paste');
+    await vi.waitFor(() => expect(platform.notifier.messages('error')).toEqual([message]));
+    expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+    expect(handlers.handleOtpauthAddress).not.toHaveBeenCalled();
+    // A refusal is the user's or the browser's: at most a warning line.
+    expect(failed).not.toHaveBeenCalled();
+    warned.mockRestore();
+    failed.mockRestore();
+  });
+});
+
 describe('edit dialog', () => {
   const account = testAccount('GitHub: alice', 'GEZDGNBV');
   const draft = { ...emptyForm(), name: 'my draft', secret: 'DRAFT' };
@@ -143,7 +265,8 @@ describe('edit dialog', () => {
   const addForm = () => within(screen.getByRole('region', { name: 'Add New Account' }));
 
   it("edits in fields of its own, saves through the action, and leaves the add form's draft alone", async () => {
-    const { store, handlers } = renderWithApp(<Dashboard />, { state: editing });
+    const { store, handlers } = renderWithAddForm([account], { state: { form: draft } });
+    act(() => store.setState({ editing: account.id }));
     const name = within(dialog()!).getByPlaceholderText('Account Name');
     expect(name).toHaveValue('GitHub: alice');
     expect(name).toHaveFocus();
@@ -204,6 +327,46 @@ describe('edit dialog', () => {
     expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(latest, 'GitHub: alice 2', 'MFRGGZDF', undefined);
   });
 
+  it.each([
+    ['the secret', 'Secret (BASE32)'],
+    ['the name', 'Account Name'],
+    ['a setting', 'Period'],
+  ])('saves on Enter in %s', async (_field, label) => {
+    const { handlers } = renderWithApp(<Dashboard />, { state: editing });
+    await userEvent.type(within(dialog()!).getByLabelText(label), 'A{Enter}');
+    expect(handlers.handleSaveEdit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, 'text', false],
+    [true, 'password', true],
+  ])('with the codes hidden %s shows the secret as a %s field, revealable %s', async (maskCodes, type, revealable) => {
+    const { preferences, handlers } = renderWithApp(<Dashboard />, { state: editing });
+    act(() => preferences.getState().setMaskCodes(maskCodes));
+    const secret = within(dialog()!).getByPlaceholderText('Secret (BASE32)');
+    expect(secret).toHaveAttribute('type', type);
+    expect(secret).toHaveValue('GEZDGNBV');
+    expect(within(dialog()!).queryByRole('button', { name: 'Show secret' }) !== null).toBe(revealable);
+    if (!revealable) return;
+    await userEvent.click(within(dialog()!).getByRole('button', { name: 'Show secret' }));
+    expect(secret).toHaveAttribute('type', 'text');
+    await userEvent.click(within(dialog()!).getByRole('button', { name: 'Hide secret' }));
+    expect(secret).toHaveAttribute('type', 'password');
+    // Revealing is no save.
+    expect(handlers.handleSaveEdit).not.toHaveBeenCalled();
+  });
+
+  it("takes a key address pasted into the secret apart: its secret and settings, the account's name", async () => {
+    const { handlers } = renderWithApp(<Dashboard />, { state: editing });
+    const box = within(dialog()!);
+    await userEvent.click(box.getByPlaceholderText('Secret (BASE32)'));
+    await userEvent.paste('otpauth://totp/Other:bob?secret=MFRG%20GZDF&digits=8');
+    expect(box.getByPlaceholderText('Secret (BASE32)')).toHaveValue('MFRGGZDF');
+    expect(box.getByLabelText('Digits')).toHaveValue('8');
+    await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'MFRGGZDF', { algorithm: '', digits: '8', period: '' });
+  });
+
   it('keeps the account it opened with when the list is read again under it', async () => {
     const { store, handlers } = renderWithApp(<Dashboard />, { state: editing });
     act(() => store.setState({ accounts: [{ ...account, secret: 'MFRGGZDF', version: 'v2' }] }));
@@ -236,5 +399,95 @@ describe('edit dialog', () => {
     expect(dialog()).toBeNull();
     expect(store.getState().editing).toBeNull();
     expect(store.getState().form).toEqual(draft);
+  });
+});
+
+describe('the focus', () => {
+  const three = [testAccount('a'), testAccount('b'), testAccount('c')];
+  const menuOf = (id: string) => within(screen.getByRole('article', { name: new RegExp(`^${id},`) })).getByRole('button', { name: 'Account actions' });
+
+  it('stays in the search field after "Clear search"', async () => {
+    renderWithApp(<Dashboard />, { state: { accounts: three } });
+    await userEvent.type(search()!, 'zz');
+    await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(search()).toHaveValue('');
+    expect(search()).toHaveFocus();
+  });
+
+  it.each([
+    ['kept', 'b', 'b'],
+    ['a rename', 'b renamed', 'b renamed'],
+  ])('returns to the card after "Save Changes" with %s, once the list is read again', async (_what, name, id) => {
+    const { store, handlers } = renderWithApp(<Dashboard />, { state: { accounts: three } });
+    handlers.handleSaveEdit.mockImplementation(async () => {
+      store.setState({ editing: null });
+      return { ok: true, id };
+    });
+    menuOf('b').focus();
+    await userEvent.keyboard('{Enter}{Enter}');
+    const dialog = screen.getByRole('dialog', { name: 'Edit Account' });
+    await userEvent.clear(within(dialog).getByPlaceholderText('Account Name'));
+    await userEvent.type(within(dialog).getByPlaceholderText('Account Name'), `${name}{Enter}`);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // The list read again after the save: the card drawn anew.
+    act(() => store.setState({ accounts: [three[0], testAccount(name), three[2]] }));
+    expect(menuOf(id)).toHaveFocus();
+  });
+
+  it('returns to the card whose "Edit secret" went with the mended secret', async () => {
+    const broken = testAccount('b', 'not base32!');
+    const { store, handlers } = renderWithApp(<Dashboard />, { state: { accounts: [three[0], broken] } });
+    handlers.handleSaveEdit.mockImplementation(async () => {
+      store.setState({ editing: null });
+      return { ok: true, id: 'b' };
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Edit secret' }));
+    await userEvent.type(within(screen.getByRole('dialog')).getByPlaceholderText('Secret (BASE32)'), '{Control>}a{/Control}JBSWY3DP{Enter}');
+    expect(screen.getByRole('button', { name: 'Edit secret' })).toHaveFocus();
+    act(() => store.setState({ accounts: [three[0], testAccount('b')] }));
+    expect(menuOf('b')).toHaveFocus();
+  });
+
+  it.each([
+    ['the middle one', 'b', ['a', 'c'], 'c'],
+    ['the last one', 'c', ['a', 'b'], 'b'],
+  ])('moves to the next card after a confirmed delete of %s', async (_what, gone, left, next) => {
+    const { store, handlers } = renderWithApp(
+      <>
+        <Dashboard />
+        <GenericConfirmDialog />
+      </>,
+      { state: { accounts: three } },
+    );
+    menuOf(gone).focus();
+    await userEvent.keyboard('{ArrowUp}{Enter}');
+    await userEvent.click(within(screen.getByRole('alertdialog', { name: 'Delete account' })).getByRole('button', { name: 'Delete' }));
+    expect(handlers.handleDelete).toHaveBeenCalledWith({ id: gone, version: 'v1' });
+    expect(menuOf(gone)).toHaveFocus();
+    act(() => store.setState({ accounts: three.filter((account) => left.includes(account.id)) }));
+    expect(menuOf(next)).toHaveFocus();
+  });
+
+  it('moves to "Add account" after the last card is deleted', async () => {
+    const { store } = renderWithApp(
+      <>
+        <Dashboard />
+        <GenericConfirmDialog />
+      </>,
+      { state: { accounts: [three[0]] } },
+    );
+    menuOf('a').focus();
+    await userEvent.keyboard('{ArrowUp}{Enter}');
+    await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    act(() => store.setState({ accounts: [] }));
+    expect(addButton()).toHaveFocus();
+  });
+
+  it('is never taken from where the user put it when a card goes', async () => {
+    const { store } = renderWithApp(<Dashboard />, { state: { accounts: three } });
+    menuOf('b').focus();
+    await userEvent.click(search()!);
+    act(() => store.setState({ accounts: [three[0], three[2]] }));
+    expect(search()).toHaveFocus();
   });
 });

@@ -1,12 +1,14 @@
 import { useAppState } from '../shell/app-context';
 import { AccountList } from './AccountList';
-import { AddAccountForm, DashboardFooter, DashboardHeader, SearchSortBar } from './dashboard-sections';
+import { AddAccountButton, AddAccountForm, AddWaysArea } from './AddAccount';
+import { DashboardFooter, DashboardHeader, SearchSortBar } from './dashboard-sections';
 import { EditAccountDialog } from './EditAccountDialog';
 import './dashboard.css';
 
 /**
- * The signed-in main screen. It holds no state of its own, and it reads no codes: each card
- * subscribes to its own entries, so the one-second tick redraws cards, not this screen.
+ * The signed-in main screen. It reads no codes: each card subscribes to its own entries, so the
+ * one-second tick redraws cards, not this screen. The ways to add keep their state in their own
+ * area, whose changes redraw the add button and form only.
  */
 export function Dashboard() {
   const vaultUnlocked = useAppState((s) => s.vaultUnlocked);
@@ -14,15 +16,18 @@ export function Dashboard() {
   // While locked the vault dialog stands over an empty screen.
   if (!vaultUnlocked) return null;
   return (
-    <div className="dashboard">
+    <AddWaysArea className="dashboard">
       <DashboardHeader />
       <main className="dashboard__main">
+        <div className="dashboard__toolbar">
+          <AddAccountButton />
+          {hasAccounts && <SearchSortBar />}
+        </div>
         <AddAccountForm />
         <EditAccountDialog />
-        {hasAccounts && <SearchSortBar />}
         <AccountList />
       </main>
       <DashboardFooter />
-    </div>
+    </AddWaysArea>
   );
 }

@@ -1,7 +1,9 @@
 import { act, createEvent, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { emptyForm } from '../shell/app-state';
 import { Dashboard } from './Dashboard';
+import { HOTP_REFUSED_MESSAGE } from './otp-params';
 import { DROP_HINT } from './QrPasteDrop';
 import { TRANSFER_MESSAGES } from './QrPasteDropFiles';
 import { renderWithApp, testAccount } from './test-support';
@@ -33,7 +35,12 @@ beforeEach(() => {
 
 const field = (name: string) => screen.getByRole('textbox', { name });
 const errors = () => platform.notifier.notices.filter((n) => n.kind === 'error').map((n) => n.message);
-const renderDashboard = () => renderWithApp(<Dashboard />, { state: { accounts: [testAccount('GitHub: alice')] } });
+/** The dashboard with one account and its add form open (it opened while the list was empty). */
+function renderDashboard() {
+  const view = renderWithApp(<Dashboard />);
+  act(() => view.store.setState({ accounts: [testAccount('GitHub: alice')] }));
+  return view;
+}
 
 describe('pasting a QR image', () => {
   it.each([
@@ -52,7 +59,6 @@ describe('pasting a QR image', () => {
   it.each([
     ['a text into the name field', () => field('Account Name'), transfer([], { text: 'GitHub: alice' })],
     ['a text on the page', () => document.body, transfer([], { text: 'GitHub: alice' })],
-    ['a key address into the secret field', () => field('Secret (BASE32)'), transfer([], { text: 'otpauth://totp/a?secret=JBSW' })],
     ['a picture beside its text (a spreadsheet copy) into the name field', () => field('Account Name'), transfer([png()], { text: 'A1' })],
     ['an image into the search field', () => screen.getByRole('searchbox', { name: 'Search accounts' }), transfer([png()])],
   ])('leaves %s to the browser', (_what, target, data) => {
@@ -72,6 +78,32 @@ describe('pasting a QR image', () => {
     expect(paste(target(), transfer([], { text: `  ${address}\n` }))).toBe(true);
     expect(handlers.handleOtpauthAddress).toHaveBeenCalledExactlyOnceWith(address);
     expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, { name: string; secret: string; algorithm?: string; digits?: string; period?: string }]>([
+    ['secret', 'otpauth://totp/Work:dave?secret=JBSW%20Y3DP&digits=8&period=60', { name: 'Work:dave', secret: 'JBSWY3DP', digits: '8', period: '60' }],
+    ['name', 'otpauth://totp/dave?secret=JBSWY3DP&issuer=ACME&algorithm=SHA256', { name: 'ACME:dave', secret: 'JBSWY3DP', algorithm: 'SHA256' }],
+  ])('takes a key address pasted into the %s field apart into the form, and saves nothing yet', (fieldName, address, parts) => {
+    const { handlers, store } = renderDashboard();
+    act(() => store.setState({ form: { ...emptyForm(), name: 'typed before' } }));
+    const target = field(fieldName === 'secret' ? 'Secret (BASE32)' : 'Account Name');
+    expect(paste(target, transfer([], { text: ` ${address}\n` }))).toBe(true);
+    expect(store.getState().form).toEqual({ ...emptyForm(), ...parts });
+    expect(field('Account Name')).toHaveValue(parts.name);
+    expect(field('Secret (BASE32)')).toHaveValue('JBSWY3DP');
+    expect(screen.getByRole('combobox', { name: 'Digits' })).toHaveValue(parts.digits ?? '6');
+    expect(handlers.handleOtpauthAddress).not.toHaveBeenCalled();
+    expect(handlers.handleSave).not.toHaveBeenCalled();
+    expect(errors()).toEqual([]);
+  });
+
+  it('says what is wrong with a key address pasted into a field that cannot be used, and leaves the form as it was', () => {
+    const { store } = renderDashboard();
+    const draft = { ...emptyForm(), name: 'typed before' };
+    act(() => store.setState({ form: draft }));
+    expect(paste(field('Secret (BASE32)'), transfer([], { text: 'otpauth://hotp/a?secret=JBSWY3DP&counter=1' }))).toBe(true);
+    expect(errors()).toEqual([HOTP_REFUSED_MESSAGE]);
+    expect(store.getState().form).toEqual(draft);
   });
 
   it('leaves pastes in a dialog to the dialog', () => {
@@ -99,7 +131,7 @@ describe('pasting a QR image', () => {
     handlers.handleQRUpload.mockImplementation(held);
     handlers.handleOtpauthAddress.mockImplementation(held);
     paste(document.body, transfer([png('first.png')]));
-    const upload = screen.getByRole('button', { name: 'Upload QR' });
+    const upload = screen.getByRole('button', { name: 'Add account' });
     expect(upload).toHaveAttribute('aria-busy', 'true');
     paste(document.body, transfer([], { text: 'otpauth://totp/second?secret=JBSW' }));
     fireEvent.drop(screen.getByRole('button', { name: 'Add Account' }), { dataTransfer: transfer([png('third.png')]) });
@@ -126,33 +158,33 @@ describe('pasting a QR image', () => {
   });
 });
 
-describe('dropping a QR image on the add form', () => {
-  const form = () => field('Account Name').closest('.add-form')!;
-  const dropHint = () => screen.queryByRole('status');
+describe('dropping a QR image on the dashboard', () => {
+  const form = () => document.querySelector('.dashboard')!;
+  const dropHint = () => screen.queryByText(DROP_HINT)?.closest('[role="status"]') ?? null;
 
-  it('shows the drop state while files are over the form, also across its parts, and reads the dropped image', () => {
+  it('shows the drop state while files are over the dashboard, also across its parts, and reads the dropped image', () => {
     const { handlers } = renderDashboard();
     const files = transfer([png()]);
     fireEvent.dragEnter(form(), { dataTransfer: files });
-    // Moving onto a field enters it before leaving the form's own box.
+    // Moving onto a field enters it before leaving the dashboard's own box.
     fireEvent.dragEnter(field('Account Name'), { dataTransfer: files });
     fireEvent.dragLeave(form(), { dataTransfer: files });
-    expect(form()).toHaveClass('add-form--drop');
+    expect(form()).toHaveClass('add-drop--over');
     expect(dropHint()).toHaveTextContent(DROP_HINT);
     expect(fireEvent.dragOver(field('Account Name'), { dataTransfer: files })).toBe(false);
 
     expect(fireEvent.drop(field('Account Name'), { dataTransfer: files })).toBe(false);
-    expect(form()).not.toHaveClass('add-form--drop');
+    expect(form()).not.toHaveClass('add-drop--over');
     expect(dropHint()).toBeNull();
     expect(handlers.handleQRUpload).toHaveBeenCalledExactlyOnceWith(files.files[0]);
   });
 
-  it('ends the drop state when the files leave the form', () => {
+  it('ends the drop state when the files leave the dashboard', () => {
     renderDashboard();
     const files = transfer([png()]);
     fireEvent.dragEnter(form(), { dataTransfer: files });
     fireEvent.dragLeave(form(), { dataTransfer: files });
-    expect(form()).not.toHaveClass('add-form--drop');
+    expect(form()).not.toHaveClass('add-drop--over');
     expect(dropHint()).toBeNull();
   });
 
@@ -160,7 +192,7 @@ describe('dropping a QR image on the add form', () => {
     const { handlers } = renderDashboard();
     const text = transfer([], { text: 'GitHub' });
     expect(fireEvent.dragEnter(form(), { dataTransfer: text })).toBe(true);
-    expect(form()).not.toHaveClass('add-form--drop');
+    expect(form()).not.toHaveClass('add-drop--over');
     expect(fireEvent.drop(field('Account Name'), { dataTransfer: text })).toBe(true);
     expect(handlers.handleQRUpload).not.toHaveBeenCalled();
   });
@@ -175,11 +207,15 @@ describe('dropping a QR image on the add form', () => {
     expect(errors()).toEqual([message]);
   });
 
-  it('keeps a file dropped beside the form from taking the page away, and reads nothing', () => {
-    const { handlers } = renderDashboard();
-    const outside = screen.getByRole('searchbox', { name: 'Search accounts' });
-    expect(fireEvent.dragOver(outside, { dataTransfer: transfer([png()]) })).toBe(false);
-    expect(fireEvent.drop(outside, { dataTransfer: transfer([png()]) })).toBe(false);
+  it.each([
+    ['beside the dashboard', () => screen.getByTestId('where')],
+    ['on a dialog over it', () => screen.getByRole('dialog', { name: 'Edit Account' })],
+  ])('keeps a file dropped %s from taking the page away, and reads nothing', (_where, target) => {
+    const { handlers, store } = renderDashboard();
+    act(() => store.setState({ editing: 'GitHub: alice' }));
+    expect(fireEvent.dragOver(target(), { dataTransfer: transfer([png()]) })).toBe(false);
+    expect(fireEvent.drop(target(), { dataTransfer: transfer([png()]) })).toBe(false);
     expect(handlers.handleQRUpload).not.toHaveBeenCalled();
+    expect(form()).not.toHaveClass('add-drop--over');
   });
 });

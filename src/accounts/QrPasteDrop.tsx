@@ -52,8 +52,9 @@ const hasText = (data: DataTransfer | null) => Array.from(data?.types ?? []).inc
  * field has the focus, and in the add form's own fields. There only a paste without any text counts:
  * spreadsheets and word processors put a picture of what was copied beside its text, and the text is
  * what the user wanted. Dialogs and the page's other fields keep every paste to themselves. A key
- * address pasted as text while no text field has the focus is added like a QR image's; in a field
- * it is the field's.
+ * address pasted as text while no text field has the focus is added like a QR image's; pasted into
+ * the name or secret field of the add form or the edit dialog it is taken apart into that form's
+ * fields (AccountFields), and in any other field it is the field's.
  */
 export function useQrPaste(form: RefObject<HTMLElement | null>, take: (pick: TransferPick) => void): void {
   const latestTake = useLatest(take);
@@ -80,20 +81,25 @@ export function useQrPaste(form: RefObject<HTMLElement | null>, take: (pick: Tra
   }, [form, latestTake]);
 }
 
+/** Whether a drag or drop at the target lands on the zone: in it, and not in a dialog over it. */
+const landsOn = (zone: HTMLElement | null, target: EventTarget | null) =>
+  target instanceof Node && (zone?.contains(target) ?? false) && !(target instanceof Element && target.closest('dialog'));
+
 /**
- * Dropping files on the add form. While files are dragged over it, `dragging` is true. A drop of files
- * anywhere else on the page is refused, so the browser never leaves the app to show the file.
+ * Dropping files on the dashboard. While files are dragged over it, `dragging` is true. A drop of files
+ * anywhere else on the page (a dialog over it too) is refused, so the browser never leaves the app to
+ * show the file.
  */
-export function useQrDrop(form: RefObject<HTMLElement | null>, take: (pick: TransferPick) => void) {
+export function useQrDrop(zone: RefObject<HTMLElement | null>, take: (pick: TransferPick) => void) {
   const [dragging, setDragging] = useState(false);
-  // Entering a child of the form leaves the form's own box first: count the boxes the drag is in.
+  // Entering a child of the zone leaves the zone's own box first: count the boxes the drag is in.
   const depth = useRef(0);
   const latestTake = useLatest(take);
 
   useEffect(() => {
     const outside = (event: globalThis.DragEvent) => {
       if (!dragHasFiles(event.dataTransfer)) return;
-      if (event.target instanceof Node && form.current?.contains(event.target)) return;
+      if (landsOn(zone.current, event.target)) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
     };
@@ -111,27 +117,27 @@ export function useQrDrop(form: RefObject<HTMLElement | null>, take: (pick: Tran
       document.removeEventListener('drop', ended);
       document.removeEventListener('dragend', ended);
     };
-  }, [form]);
+  }, [zone]);
 
   const dropProps = {
     onDragEnter(event: DragEvent<HTMLElement>) {
-      if (!dragHasFiles(event.dataTransfer)) return;
+      if (!dragHasFiles(event.dataTransfer) || !landsOn(zone.current, event.target)) return;
       event.preventDefault();
       depth.current += 1;
       setDragging(true);
     },
     onDragOver(event: DragEvent<HTMLElement>) {
-      if (!dragHasFiles(event.dataTransfer)) return;
+      if (!dragHasFiles(event.dataTransfer) || !landsOn(zone.current, event.target)) return;
       event.preventDefault();
       event.dataTransfer.dropEffect = 'copy';
     },
     onDragLeave(event: DragEvent<HTMLElement>) {
-      if (!dragHasFiles(event.dataTransfer)) return;
+      if (!dragHasFiles(event.dataTransfer) || !landsOn(zone.current, event.target)) return;
       depth.current = Math.max(0, depth.current - 1);
       if (depth.current === 0) setDragging(false);
     },
     onDrop(event: DragEvent<HTMLElement>) {
-      if (!dragHasFiles(event.dataTransfer)) return;
+      if (!dragHasFiles(event.dataTransfer) || !landsOn(zone.current, event.target)) return;
       event.preventDefault();
       depth.current = 0;
       setDragging(false);

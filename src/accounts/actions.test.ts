@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toUserMessage } from '../shell/errors';
+import { logFailure } from '../shell/failure-log';
 import { installPlatform } from '../platform/current';
 import { fakeAuthService } from '../platform/testing/auth-service';
 import { fakeClipboard, type FakeClipboard } from '../platform/testing/clipboard';
@@ -212,10 +213,10 @@ describe('handleSaveEdit', () => {
   it.each([
     ['an unchanged name updates in place', 'github', ['github']],
     ['a new name moves the account', 'GitHub work', ['GitHub work']],
-  ])('%s, closes the dialog and leaves the add form alone', async (_label, newName, ids) => {
+  ])('%s, closes the dialog, gives the id it is under now and leaves the add form alone', async (_label, newName, ids) => {
     store.setState({ editing: 'github' });
     typeForm('draft', 'DRAFTSECRET');
-    expect(await actions.handleSaveEdit(github, ` ${newName} `, 'GEZD GNBV')).toEqual({ ok: true });
+    expect(await actions.handleSaveEdit(github, ` ${newName} `, 'GEZD GNBV')).toEqual({ ok: true, id: ids[0] });
     expect(serverIds()).toEqual(ids);
     expect(await plainSecret(ids[0])).toBe('GEZDGNBV');
     expect(notifier.messages()).toEqual([MESSAGES.updated]);
@@ -230,7 +231,7 @@ describe('handleSaveEdit', () => {
     const sealed = storedDoc('github')!.secret;
     docs.calls.length = 0;
     const settings = name === 'github' ? { digits: '8' } : undefined;
-    expect(await actions.handleSaveEdit(github, name, ` ${github.secret.slice(0, 4)} ${github.secret.slice(4)} `, settings)).toEqual({ ok: true });
+    expect(await actions.handleSaveEdit(github, name, ` ${github.secret.slice(0, 4)} ${github.secret.slice(4)} `, settings)).toEqual({ ok: true, id: name });
     const sent = docs.calls.filter((call) => call.op !== 'get' && call.op !== 'list');
     expect(sent.flatMap((call) => call.writes?.map((w) => w.op) ?? [call.op])).toEqual(ops);
     // Sealed again, it would differ: every sealing takes a fresh IV.
@@ -266,7 +267,7 @@ describe('handleSaveEdit', () => {
     store.setState({ editing: 'github' });
     expect(await actions.handleSaveEdit(github, 'github', SECRET, { algorithm: 'sha256', period: '301' })).toEqual({ ok: false, message: unsupportedPeriodMessage('301') });
     expect(storedDoc('github')).not.toHaveProperty('period');
-    expect(await actions.handleSaveEdit(github, 'github', SECRET, { algorithm: 'sha256', digits: '8', period: '60' })).toEqual({ ok: true });
+    expect(await actions.handleSaveEdit(github, 'github', SECRET, { algorithm: 'sha256', digits: '8', period: '60' })).toEqual({ ok: true, id: 'github' });
     expect(storedDoc('github')).toMatchObject({ algorithm: 'SHA256', digits: 8, period: 60 });
   });
 
@@ -276,7 +277,7 @@ describe('handleSaveEdit', () => {
     const saving = actions.handleSaveEdit(github, 'github', 'GEZDGNBV');
     store.setState({ editing: 'other' });
     release();
-    expect(await saving).toEqual({ ok: true });
+    expect(await saving).toEqual({ ok: true, id: 'github' });
     expect(store.getState().editing).toBe('other');
   });
 
@@ -313,7 +314,7 @@ describe('handleSaveEdit', () => {
       await changeElsewhere('github', 'GEZDGNBVGY3TQOJQ');
       const outcome = await actions.handleSaveEdit(github, 'GitHub', SECRET);
       const latest = (outcome as { latest: Account }).latest;
-      expect(await actions.handleSaveEdit(latest, 'GitHub', latest.secret)).toEqual({ ok: true });
+      expect(await actions.handleSaveEdit(latest, 'GitHub', latest.secret)).toEqual({ ok: true, id: 'GitHub' });
       expect(serverIds()).toEqual(['GitHub']);
       expect(await plainSecret('GitHub')).toBe('GEZDGNBVGY3TQOJQ');
     });
@@ -520,6 +521,58 @@ describe('handleCopy and handleDelete', () => {
   });
 });
 
+describe('the log of a write the device could not send', () => {
+  /** The actions with the app's own log of failures, into lines, on a device that is offline or not. */
+  function loggingActions(online: boolean) {
+    const lines: { level: 'warn' | 'error'; text: string }[] = [];
+    const sink = {
+      warn: (line: string) => void lines.push({ level: 'warn', text: line }),
+      error: (...details: unknown[]) => void lines.push({ level: 'error', text: details.map(String).join(' ') }),
+    };
+    const logging = createAccountActions(accessTo(store), {
+      loadAccounts,
+      userMessage: (error, fallback) => toUserMessage(error, fallback, null),
+      logError: (prefix, error) => logFailure(prefix, error, sink),
+      online: () => online,
+    });
+    return { logging, lines };
+  }
+
+  it.each([
+    ['an add', async (a: AccountHandlers) => {
+      docs.failNext('unavailable', { ops: ['create'] });
+      typeForm('GitHub', SECRET);
+      await a.handleSave();
+    }],
+    ['a delete', async (a: AccountHandlers) => {
+      typeForm('GitHub', SECRET);
+      await a.handleSave();
+      docs.failNext('unavailable', { ops: ['delete'] });
+      await a.handleDelete(await listed('GitHub'));
+    }],
+  ])('is one warning line for %s while offline', async (_what, write) => {
+    const offline = loggingActions(false);
+    await write(offline.logging);
+    expect(offline.lines).toEqual([{ level: 'warn', text: expect.stringMatching(/^(Save|Delete) account error: unavailable: /) }]);
+    expect(offline.lines[0].text).not.toContain(SECRET);
+  });
+
+  it('stays an error while online: a server that cannot be reached is a fault to look into', async () => {
+    const online = loggingActions(true);
+    docs.failNext('unavailable', { ops: ['create'] });
+    typeForm('GitHub', SECRET);
+    await online.logging.handleSave();
+    expect(online.lines.map((line) => line.level)).toEqual(['error']);
+  });
+
+  it('logs each duplicate of an import as one warning line', async () => {
+    const { logging, lines } = loggingActions(true);
+    docs.seed([...collection(), 'one'], { userId: user.uid, name: 'one', secret: 'sealed elsewhere' });
+    await logging.handleImportAccounts([{ name: 'one', secret: SECRET }, { name: 'two', secret: SECRET }]);
+    expect(lines).toEqual([{ level: 'warn', text: 'Failed to import account: account/duplicate-name: An account with name "one" already exists.' }]);
+  });
+});
+
 describe('handleOtpauthAddress', () => {
   it('adds a pasted key address with its settings, as a QR image would be', async () => {
     await actions.handleOtpauthAddress(' otpauth://totp/carol?secret=JBSWY3DPEHPK3PXP&issuer=ACME&digits=8 ');
@@ -562,7 +615,8 @@ describe('a key address given while an add runs', () => {
     await Promise.all([saving, taking]);
     expect(serverIds()).toEqual(['GitHub', 'carol']);
     expect(extraFields('carol')).toEqual({ digits: 8 });
-    expect(notifier.messages('success').filter((m) => m === MESSAGES.added)).toHaveLength(2);
+    // One notice for each add.
+    expect(notifier.messages('success')).toHaveLength(2);
     expect(store.getState().form).toEqual(emptyForm());
   });
 
@@ -600,12 +654,12 @@ describe('handleQRUpload', () => {
   it.each([
     ['a text', 'otpauth://totp/GitHub:alice?secret=JBSW%20Y3DP+EHPK3PXP&issuer=Other'],
     ['a data record', { data: 'otpauth://totp/GitHub:alice?secret=JBSWY3DPEHPK3PXP' }],
-  ])('saves the label as the whole name from %s and then says so', async (_label, answer) => {
+  ])('saves the label as the whole name from %s and then says so, once', async (_label, answer) => {
     qr.respondWith(answer);
     await actions.handleQRUpload(image);
     expect(serverIds()).toEqual(['GitHub:alice']);
     expect(await plainSecret('GitHub:alice')).toBe(SECRET);
-    expect(notifier.messages('success')).toEqual([MESSAGES.added, 'QR code for GitHub:alice added!']);
+    expect(notifier.notices).toEqual([{ kind: 'success', message: 'QR code for GitHub:alice added!' }]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
-import type { AuthUser, Clipboard, Notifier, QrDecoder } from '../platform/types';
+import { isEffectivelyOnline } from '../platform/online';
+import type { AuthUser, Clipboard, Notifier, Platform, QrDecoder } from '../platform/types';
 import type { AccountHandlers, ImportOutcome, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
@@ -67,6 +68,8 @@ export interface AccountActionDeps {
   userMessage(error: unknown, fallback: string): string;
   /** Raw failures go here under a fixed prefix; they never reach the screen (expected ones as a warning line). */
   logError(prefix: string, ...details: unknown[]): void;
+  /** Whether the device is online, by the app's flag and by the browser's own; a write refused while it is not was expected. */
+  online(): boolean;
   /** Lets the event loop run (and the page draw) between the writes of a watched bulk import. */
   yieldToUi(): Promise<void>;
 }
@@ -84,6 +87,12 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     qr: () => getPlatform().qr,
     userMessage: (error, fallback) => toUserMessage(error, fallback),
     logError: (prefix, error) => logFailure(prefix, error),
+    // A platform without an environment (a test's) has no connectivity to tell: online. The browser
+    // knows of a lost connection before the app's flag follows it.
+    online: () => {
+      const env = getPlatform().env as Platform['env'] | undefined;
+      return env === undefined || (isEffectivelyOnline(env) && env.navigatorOnline());
+    },
     yieldToUi: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };
 }
@@ -127,8 +136,12 @@ export function createAccountActions(
     return null;
   };
 
+  // A write the device could not send while offline is no fault: one warning line, like a taken name.
+  const logWriteFailure = (prefix: string, error: unknown) =>
+    d.logError(prefix, d.online() ? error : Object.assign(expectedFailure(errorMessage(error, 'offline')), { code: errorCode(error) }));
+
   const saveFailure = (error: unknown): string => {
-    d.logError('Save account error:', error);
+    logWriteFailure('Save account error:', error);
     if (errorCode(error) === DUPLICATE_NAME_CODE) return errorMessage(error, MESSAGES.saveFailed);
     if (errorCode(error).toLowerCase() === 'permission-denied') return MESSAGES.writeBlocked;
     return d.userMessage(error, MESSAGES.saveFailed);
@@ -143,6 +156,7 @@ export function createAccountActions(
     rawSecret: string | undefined,
     fields: OtpFields = {},
     settingsRefused: string | null = null,
+    added: string = MESSAGES.added,
   ): Promise<boolean> => {
     const notifier = d.notifier();
     if (adding) return Promise.resolve(false);
@@ -161,7 +175,7 @@ export function createAccountActions(
         notifier.error(saveFailure(error));
         return false;
       }
-      notifier.success(MESSAGES.added);
+      notifier.success(added);
       // What was typed or given while the add ran stays: only the form it saved is emptied.
       if (access.read().form === form) access.write({ form: emptyForm() });
       reloadInBackground(user!);
@@ -228,8 +242,9 @@ export function createAccountActions(
     }
     const user = access.read().user!;
     editsRunning.add(id);
+    let savedId: string;
     try {
-      await d.updateAccount(user, account, edit);
+      savedId = await d.updateAccount(user, account, edit);
     } catch (error) {
       if (errorCode(error) !== CHANGED_ELSEWHERE_CODE) return { ok: false, message: saveFailure(error) };
       d.logError('Save account error:', error);
@@ -240,7 +255,7 @@ export function createAccountActions(
     d.notifier().success(MESSAGES.updated);
     closeEdit(id);
     reloadInBackground(user);
-    return { ok: true };
+    return { ok: true, id: savedId };
   };
 
   const handleImportAccounts = async (
@@ -307,7 +322,7 @@ export function createAccountActions(
     try {
       await d.removeAccount(user, account);
     } catch (error) {
-      d.logError('Delete account error:', error);
+      logWriteFailure('Delete account error:', error);
       if (errorCode(error) !== CHANGED_ELSEWHERE_CODE) return notifier.error(d.userMessage(error, MESSAGES.deleteFailed));
       // Nothing was deleted: the list shows the account as the other device left it.
       notifier.error(CHANGED_ELSEWHERE_MESSAGE);
@@ -319,7 +334,8 @@ export function createAccountActions(
 
   // [Note: QR notice after the save]
   // The "added" notice waits for the save: shown at once it would claim success for a save that
-  // then fails on a duplicate or a locked vault. A failed save shows its own error alone.
+  // then fails on a duplicate or a locked vault. A failed save shows its own error alone, and a
+  // saved one says so once, naming the QR code's account in place of "Account added!".
   const handleQRUpload = async (file: Blob | null | undefined): Promise<void> => {
     if (!file) return;
     const notifier = d.notifier();
@@ -335,16 +351,16 @@ export function createAccountActions(
       if (read.message === QR_UNREADABLE_MESSAGE) d.logError('QR scan error:', expectedFailure('no readable QR code in the image'));
       return notifier.error(read.message);
     }
-    if (await addFromAddress(read)) notifier.success(qrAddedMessage(read.name));
+    await addFromAddress(read, qrAddedMessage(read.name));
   };
 
-  const addFromAddress = async ({ name, secret, ...fields }: OtpauthRead): Promise<boolean> => {
+  const addFromAddress = async ({ name, secret, ...fields }: OtpauthRead, added?: string): Promise<boolean> => {
     // An address given while an add runs is taken once that add is done: neither dropped, nor
     // emptied out of the form by the end of that add.
     await noAddRunning();
     // The form shows all the address said, so a retry after a failed save keeps its code settings.
     access.write({ form: { ...emptyForm(), name, secret, ...settingTexts(fields) } });
-    return addAccount(name, secret, otpFieldsOf(fields));
+    return addAccount(name, secret, otpFieldsOf(fields), null, added);
   };
 
   // A key address pasted as text, as password managers and setup pages offer it: the same save as a

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { HOTP_REFUSED_MESSAGE } from './otp-params';
 import {
+  formTextsOf,
   QR_INVALID_FORMAT_MESSAGE,
   QR_MISSING_FIELDS_MESSAGE,
   QR_UNREADABLE_MESSAGE,
@@ -121,5 +122,22 @@ describe('qrDecoderText', () => {
     ['null', null, null],
   ])('reads %s', (_label, input, text) => {
     expect(qrDecoderText(input)).toBe(text);
+  });
+});
+
+describe('formTextsOf', () => {
+  const read = (address: string) => {
+    const result = readOtpauthText(address);
+    if (!result.ok) throw new Error(result.message);
+    return result;
+  };
+
+  it.each([
+    ['a label with its issuer', 'otpauth://totp/GitHub:alice?secret=JBSWY3DP&issuer=GitHub', { name: 'GitHub:alice', secret: 'JBSWY3DP' }],
+    ['an issuer the label does not show', 'otpauth://totp/carol?secret=JBSWY3DP&issuer=ACME%20Co', { name: 'ACME Co:carol', secret: 'JBSWY3DP' }],
+    ['settings off the default', 'otpauth://totp/dave?secret=JBSWY3DP&algorithm=SHA512&digits=8&period=60', { name: 'dave', secret: 'JBSWY3DP', algorithm: 'SHA512', digits: '8', period: '60' }],
+    ['the default settings written out', 'otpauth://totp/erin?secret=JBSWY3DP&algorithm=SHA1&digits=6&period=30', { name: 'erin', secret: 'JBSWY3DP' }],
+  ])('gives the form %s', (_what, address, texts) => {
+    expect(formTextsOf(read(address))).toEqual(texts);
   });
 });

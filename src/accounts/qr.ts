@@ -1,6 +1,7 @@
 // Reading the key address held by a QR image. Pure text handling: the image decoding itself is
 // the platform's QrDecoder.
-import { HOTP_REFUSED_MESSAGE, parseCodeSettings, shownIssuer, type OtpFields } from './otp-params';
+import { splitAccountName } from './logos';
+import { HOTP_REFUSED_MESSAGE, parseCodeSettings, settingTexts, shownIssuer, type CodeSettingTexts, type OtpFields } from './otp-params';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 
 export const QR_PREFIX = 'otpauth://totp/';
@@ -13,6 +14,18 @@ export const QR_UNREADABLE_MESSAGE = 'Could not read QR code. Make sure the imag
 export type QrReadResult =
   | ({ ok: true; name: string; secret: string } & OtpFields)
   | { ok: false; message: string; cause?: unknown };
+
+export type OtpauthRead = Extract<QrReadResult, { ok: true }>;
+
+/**
+ * A key address as a form shows it: the name, the secret and the code settings as texts. A form has no
+ * issuer field, so an issuer the label does not show stands before it ("ACME:carol"), as the card
+ * would show it.
+ */
+export function formTextsOf({ name, secret, issuer, ...settings }: OtpauthRead): { name: string; secret: string } & CodeSettingTexts {
+  const shown = issuer !== undefined && splitAccountName(name).provider === '' ? `${issuer}:${name}` : name;
+  return { name: shown, secret, ...settingTexts(settings) };
+}
 
 /** What the decoder gave: a text, or a record whose `data` is the text. Anything else holds none. */
 export function qrDecoderText(result: unknown): string | null {

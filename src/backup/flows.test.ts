@@ -85,7 +85,7 @@ describe('handleExport', () => {
       { name: 'GitHub', secret: S1 },
       { name: 'Mail, "main" work', secret: S2 },
     ]);
-    expect(platform.notifier.messages()).toEqual(['✅ Exported 2 account(s) successfully!']);
+    expect(platform.notifier.messages()).toEqual(['Exported 2 account(s) successfully!']);
   });
 
   it('writes plain secrets with the switch off, whatever the passphrase', async () => {

@@ -25,7 +25,7 @@ export const FLOW_MESSAGES = {
   tooLarge: 'File is too large for a backup (the limit is 5 MB)',
 } as const;
 
-export const exportedMessage = (count: number) => `✅ Exported ${count} account(s) successfully!`;
+export const exportedMessage = (count: number) => `Exported ${count} account(s) successfully!`;
 
 /** (done, total): entries handled so far, written or skipped, out of all entries read. */
 export type ImportProgress = (done: number, total: number) => void;

@@ -114,7 +114,7 @@ describe('handleTextExport', () => {
     expect(saved).toMatchObject({ fileName, contentType: TEXT_CONTENT_TYPE });
     const outcome = await readImportFile(saved.content, { password: PASS, crypto });
     expect(outcome.ok && outcome.result.entries).toEqual(FOUND);
-    expect(platform.notifier.messages()).toEqual(['✅ Exported 4 account(s) successfully!']);
+    expect(platform.notifier.messages()).toEqual(['Exported 4 account(s) successfully!']);
   });
 
   it.each([

@@ -236,8 +236,16 @@ export interface QrDecoder {
   decode(image: Blob): Promise<string | { data: string }>;
 }
 
+/** What the clipboard holds: its first image, if any, and its text ("" for none). */
+export interface ClipboardContent {
+  image: Blob | null;
+  text: string;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** Asks the browser, which may ask the user; rejects when reading is refused or not offered. */
+  read(): Promise<ClipboardContent>;
 }
 
 /** Why a camera could not be opened: the `code` of the error `Camera.open` rejects with. */

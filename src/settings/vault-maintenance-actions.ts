@@ -45,7 +45,7 @@ async function runClear(store: SettingsStore, deps: MaintenanceDeps): Promise<vo
     await deps.clearRecoveryQuestions(user);
     store.setState({ recoverySelections: EMPTY_TRIPLE });
     closeDialogState(store, 'recoveryQuestions');
-    deps.notifier().success('✅ Recovery questions cleared');
+    deps.notifier().success('Recovery questions cleared');
   } catch (error) {
     logFailure('Clear recovery questions error:', error);
     store.setState({ recoveryError: toUserMessage(error, 'Failed to clear recovery questions') });
@@ -88,7 +88,7 @@ export async function saveRecoveryAction(store: SettingsStore, deps: Maintenance
       recoveryQuestions: questions,
       recoveryAnswers: answers.map((a) => a.trim().toLowerCase()),
     });
-    deps.notifier().success('✅ Recovery questions updated');
+    deps.notifier().success('Recovery questions updated');
     closeDialogState(store, 'recoveryQuestions');
   } catch (error) {
     logFailure('Update recovery questions error:', error);
@@ -125,7 +125,7 @@ export async function changePassphraseAction(store: SettingsStore, deps: Mainten
   }
   try {
     await deps.changeVaultPassphrase(user, { currentPassphrase: current, newPassphrase: next });
-    notifier.success('✅ Vault passphrase updated successfully');
+    notifier.success('Vault passphrase updated successfully');
     closeDialogState(store, 'changePassphrase');
   } catch (error) {
     logFailure('Change passphrase error:', error);

@@ -35,9 +35,10 @@ export interface LoginHandlers {
 
 /**
  * How a save from a dialog ended: the dialog shows the message itself (an empty one: ignored press).
+ * `id`: the account's id after a write (a rename gives it a new one); absent when nothing was written.
  * `latest`: the account had changed elsewhere; this is it as read again, for the dialog to show.
  */
-export type SaveOutcome = { ok: true } | { ok: false; message: string; latest?: Account };
+export type SaveOutcome = { ok: true; id?: string } | { ok: false; message: string; latest?: Account };
 
 /**
  * What a bulk import stored, entry by entry: counted from the writes, never from the entries given.

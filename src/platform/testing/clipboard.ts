@@ -1,13 +1,15 @@
 import { platformError } from '../errors';
-import type { Clipboard } from '../types';
+import type { Clipboard, ClipboardContent } from '../types';
 
 export interface FakeClipboard extends Clipboard {
   /** Every text written, in order. */
   readonly writes: string[];
   /** The clipboard's content: the last text written, or null. */
   text(): string | null;
-  /** When true, writeText rejects (as a browser does without permission or focus). */
+  /** When true, writeText and read reject (as a browser does without permission or focus). */
   failing: boolean;
+  /** What read gives: by default the last text written and no image. */
+  holding: ClipboardContent | null;
 }
 
 export function fakeClipboard(): FakeClipboard {
@@ -20,5 +22,10 @@ export function fakeClipboard(): FakeClipboard {
       writes.push(text);
     },
     text: () => (writes.length ? writes[writes.length - 1] : null),
+    holding: null,
+    async read() {
+      if (this.failing) throw platformError('permission-denied', 'Clipboard read was refused');
+      return this.holding ?? { image: null, text: writes.at(-1) ?? '' };
+    },
   };
 }
