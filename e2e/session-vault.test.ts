@@ -237,7 +237,7 @@ describe('recovering the vault', () => {
     await typeSecret(answerFields.nth(0), '  NEW York ', true);
     await typeSecret(answerFields.nth(1), ' Rex THE dog  ', true);
     const newPassphrase = freshSecret('Fresh phrase ');
-    await typeSecret(page.getByPlaceholder('New vault passphrase (min 12 chars)', { exact: true }), newPassphrase);
+    await typeSecret(page.getByLabel('New vault passphrase', { exact: true }), newPassphrase);
     await rememberBox(page).setChecked(false);
     await page.getByRole('button', { name: 'Recover', exact: true }).click();
     await dashboardTitle(page).waitFor();

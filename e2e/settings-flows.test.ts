@@ -35,8 +35,8 @@ import {
 } from './flows/session';
 
 const INCORRECT_PASSPHRASE = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
-// The vault dialog shows its own fallback for any failed recovery.
-const RECOVERY_FAILED = 'Failed to recover vault';
+// Answers that do not open the vault are told as such.
+const RECOVERY_FAILED = "The recovery answers don't match. Check them and try again.";
 const INVALID_LOGIN = 'Invalid email or password. Please try again.';
 const OFFLINE = 'No internet connection. Please check your network and try again.';
 const NETWORK = 'Network error. Please check your connection and try again.';
@@ -113,7 +113,7 @@ async function exportCsv(page: Page, passphrase: string | null): Promise<{ text:
   await page.getByRole('button', { name: 'Export to CSV' }).click();
   const dialog = settingsDialog(page, 'Export Accounts');
   if (passphrase === null) await dialog.getByRole('switch', { name: 'Toggle encryption' }).click();
-  else await typeSecret(dialog.getByPlaceholder('Enter passphrase (min 8 characters)'), passphrase);
+  else await typeSecret(dialog.getByPlaceholder('Enter passphrase', { exact: true }), passphrase);
   const download: Promise<Download> = page.waitForEvent('download');
   await dialog.getByRole('button', { name: 'Export', exact: true }).click();
   const saved = await download;
@@ -183,7 +183,7 @@ async function recover(page: Page, answers: string[], newPassphrase: string): Pr
   const fields = page.getByPlaceholder('answer (lowercase)', { exact: true });
   await expect.poll(() => fields.count()).toBe(answers.length);
   for (const [index, answer] of answers.entries()) await typeSecret(fields.nth(index), answer);
-  await typeSecret(page.getByPlaceholder('New vault passphrase (min 12 chars)', { exact: true }), newPassphrase);
+  await typeSecret(page.getByLabel('New vault passphrase', { exact: true }), newPassphrase);
   await page.getByRole('button', { name: 'Recover', exact: true }).click();
 }
 
@@ -332,7 +332,7 @@ describe('passphrase change', () => {
     await session.page.getByRole('button', { name: 'Change Vault Passphrase' }).click();
     const dialog = settingsDialog(session.page, 'Change Vault Passphrase');
     const changed = freshSecret('Changed phrase ');
-    await typeSecret(dialog.getByPlaceholder('Enter new passphrase (min 12 characters)'), changed);
+    await typeSecret(dialog.getByPlaceholder('Enter new passphrase', { exact: true }), changed);
     await typeSecret(dialog.getByPlaceholder('Re-enter new passphrase'), changed);
     const current = dialog.getByPlaceholder('Enter current passphrase');
     await typeSecret(current, freshSecret('Not the current '));
@@ -385,7 +385,7 @@ describe('recovery questions', () => {
     for (const { opener, question, answer } of steps) {
       await page.getByRole('button', { name: opener }).click();
       await dialog.getByRole('combobox', { name: 'Recovery question 1' }).selectOption(question);
-      await typeSecret(dialog.getByPlaceholder('Enter/re-enter answer 1 (lowercase)'), answer);
+      await typeSecret(dialog.getByRole('textbox', { name: 'Answer 1', exact: true }), answer);
       const shown = await noticeCount(page);
       await dialog.getByRole('button', { name: 'Save' }).click();
       await waitForNotice(page, 'success', 'Recovery questions updated', shown);

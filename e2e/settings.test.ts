@@ -83,7 +83,7 @@ describe('backup round trip', () => {
     await openSettings(page);
 
     await page.getByRole('button', { name: 'Export to CSV' }).click();
-    await page.getByPlaceholder('Enter passphrase (min 8 characters)').fill('backup-pass-1');
+    await page.getByPlaceholder('Enter passphrase', { exact: true }).fill('backup-pass-1');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     const saved = await download;

@@ -85,7 +85,7 @@ export function PasswordInput({ id, value, error, shown, autoComplete, inputRef,
           ref={inputRef}
           id={id}
           type={shown ? 'text' : 'password'}
-          placeholder="Password (min 8 chars)"
+          placeholder="Password"
           autoComplete={autoComplete}
           value={value}
           aria-invalid={error !== '' || undefined}

@@ -115,12 +115,14 @@ function NewPasswordForm({ code }: { code: string }) {
             <input
               id="mervox-reset-password"
               type="password"
-              placeholder="New password (min 8 chars)"
+              placeholder="New password"
               autoComplete="new-password"
+              aria-describedby="mervox-reset-password-help"
               required
               value={password}
               onChange={(event) => setPassword(event.target.value)}
             />
+            <p id="mervox-reset-password-help" className="auth-field-hint">{`At least ${MIN_NEW_PASSWORD_LENGTH} characters.`}</p>
           </LabelledField>
           <LabelledField id="mervox-reset-confirmation" label="Confirm password">
             <input

@@ -51,7 +51,8 @@ describe.each([
     expect(screen.getByText(c.line)).toBeInTheDocument();
     const form = screen.getByRole('form', { name: c.form });
     expect(view.container.querySelector(`#${c.email}`)).toHaveAttribute('placeholder', 'Email');
-    expect(view.container.querySelector(`#${c.password}`)).toHaveAttribute('placeholder', 'Password (min 8 chars)');
+    // No rule in the placeholder: it is cut on a phone and goes as one types.
+    expect(view.container.querySelector(`#${c.password}`)).toHaveAttribute('placeholder', 'Password');
     expect(view.container.querySelector(`#${c.password}`)).toHaveAttribute('type', 'password');
     const terms = within(form).getByRole('checkbox', { name: 'I have read and agree to the Terms of Use and Privacy Policy' });
     expect(terms).toHaveAttribute('id', c.terms);

@@ -275,7 +275,10 @@ describe('ResetPasswordScreen', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Set New Password');
     expect(await screen.findByText(`Resetting password for ${ADA}`)).toBeInTheDocument();
     expect(newField()).toHaveAttribute('type', 'password');
-    expect(newField()).toHaveAttribute('placeholder', 'New password (min 8 chars)');
+    // The length rule is in view under the field, not only in its placeholder.
+    expect(newField()).toHaveAttribute('placeholder', 'New password');
+    expect(newField()).toHaveAccessibleDescription('At least 8 characters.');
+    expect(screen.getByText('At least 8 characters.')).toBeVisible();
     expect(confirmField()).toHaveAttribute('type', 'password');
     expect(confirmField()).toHaveAttribute('placeholder', 'Confirm new password');
     expect(newField()).toBeRequired();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { DialogFrame, MaskedField, SwitchRow, type DialogFrameProps } from './controls';
 
 /** Counted as typed; the flows check the trimmed text again. */
@@ -26,6 +26,8 @@ export interface PassphraseWords {
   hints: readonly [on: string, off: string];
   switchLabel: string;
   placeholder: string;
+  /** What the passphrase must be, in view under the field: never only in the placeholder, which is cut on a phone. */
+  help: string;
   autoComplete: string;
 }
 
@@ -43,6 +45,7 @@ export interface BackupPassphraseFieldsProps {
 
 /** The passphrase switch and, while it is on, the masked field that takes focus as it appears. */
 export function BackupPassphraseFields({ words, on, onToggle, passphrase, onPassphrase, onSubmit, busy }: BackupPassphraseFieldsProps) {
+  const helpId = useId();
   return (
     <>
       <SwitchRow
@@ -54,17 +57,23 @@ export function BackupPassphraseFields({ words, on, onToggle, passphrase, onPass
         onChange={onToggle}
       />
       {on && (
-        <MaskedField
-          placeholder={words.placeholder}
-          autoComplete={words.autoComplete}
-          value={passphrase}
-          readOnly={busy}
-          onChange={onPassphrase}
-          onEnter={() => {
-            if (passphrase.length >= MIN_BACKUP_PASSPHRASE) onSubmit();
-          }}
-          autoFocus
-        />
+        <>
+          <MaskedField
+            placeholder={words.placeholder}
+            autoComplete={words.autoComplete}
+            aria-describedby={helpId}
+            value={passphrase}
+            readOnly={busy}
+            onChange={onPassphrase}
+            onEnter={() => {
+              if (passphrase.length >= MIN_BACKUP_PASSPHRASE) onSubmit();
+            }}
+            autoFocus
+          />
+          <p id={helpId} className="settings-dialog__hint">
+            {words.help}
+          </p>
+        </>
       )}
     </>
   );

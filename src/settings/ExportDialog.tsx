@@ -8,7 +8,8 @@ const EXPORT_WORDS: PassphraseWords = {
   switchText: 'Encrypt with passphrase',
   hints: ['Recommended', 'Not secure'],
   switchLabel: 'Toggle encryption',
-  placeholder: 'Enter passphrase (min 8 characters)',
+  placeholder: 'Enter passphrase',
+  help: `At least ${MIN_BACKUP_PASSPHRASE} characters. The file cannot be imported without it.`,
   autoComplete: 'new-password',
 };
 

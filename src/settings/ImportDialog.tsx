@@ -9,6 +9,7 @@ const IMPORT_WORDS: PassphraseWords = {
   hints: ['Passphrase required', 'No passphrase'],
   switchLabel: 'Toggle decryption',
   placeholder: 'Enter passphrase',
+  help: `The passphrase the file was exported with (at least ${MIN_BACKUP_PASSPHRASE} characters).`,
   autoComplete: 'off',
 };
 

@@ -14,6 +14,10 @@ export const SETTINGS_QUESTION_LABELS: readonly (readonly [string, string])[] = 
 
 const EMPTY_CHOICES = ['Select question 1', 'Select question 2 (optional)', 'Select question 3 (optional)'];
 
+/** In view once, not in each placeholder: those are cut on a phone. */
+export const ANSWERS_HINT = 'Answers are kept in lower case, as you type them.';
+const HINT_ID = 'settings-recovery-answers-hint';
+
 export function RecoveryQuestionsDialog({
   store,
   onClose,
@@ -41,6 +45,11 @@ export function RecoveryQuestionsDialog({
         </p>
       )}
       <div className="settings-dialog__fields">
+        {anyChosen && (
+          <p id={HINT_ID} className="settings-dialog__hint">
+            {ANSWERS_HINT}
+          </p>
+        )}
         {selections.map((id, i) => (
           <div className="settings-dialog__question" key={i}>
             <select
@@ -61,8 +70,9 @@ export function RecoveryQuestionsDialog({
               <input
                 type="text"
                 className="settings-input"
-                placeholder={`Enter/re-enter answer ${i + 1} (lowercase)`}
-                aria-label={`Enter/re-enter answer ${i + 1} (lowercase)`}
+                placeholder={`Answer ${i + 1}`}
+                aria-label={`Answer ${i + 1}`}
+                aria-describedby={HINT_ID}
                 autoComplete="off"
                 spellCheck={false}
                 autoCapitalize="off"

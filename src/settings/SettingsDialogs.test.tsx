@@ -120,15 +120,18 @@ describe('dialog contents', () => {
     const { user } = renderScreen();
     await user.click(button('Export to CSV'));
     expect(screen.getByText('Recommended')).toBeInTheDocument();
-    const field = screen.getByPlaceholderText('Enter passphrase (min 8 characters)');
-    expect(field).toHaveAccessibleName('Enter passphrase (min 8 characters)');
+    const field = screen.getByPlaceholderText('Enter passphrase');
+    expect(field).toHaveAccessibleName('Enter passphrase');
+    // The length rule is in view under the field; a placeholder is cut on a phone and goes as one types.
+    expect(field).toHaveAccessibleDescription('At least 8 characters. The file cannot be imported without it.');
+    expect(screen.getByText('At least 8 characters. The file cannot be imported without it.')).toBeVisible();
     expect(field).toHaveFocus();
     expect(button('Export')).toBeDisabled();
     await user.type(field, 'abcdefg ');
     expect(button('Export')).toBeEnabled();
     await user.click(screen.getByRole('switch', { name: 'Toggle encryption' }));
     expect(screen.getByText('Not secure')).toBeInTheDocument();
-    expect(screen.queryByPlaceholderText('Enter passphrase (min 8 characters)')).toBeNull();
+    expect(screen.queryByPlaceholderText('Enter passphrase')).toBeNull();
   });
 
   it('delete: a blank password is refused', async () => {
@@ -159,13 +162,16 @@ describe('dialog contents', () => {
     await user.click(button('Set Up Recovery Questions'));
     expect(screen.queryByRole('button', { name: 'Clear All' })).toBeNull();
     await user.selectOptions(screen.getByRole('combobox', { name: 'Recovery question 1' }), 'first-pet');
-    const answer = screen.getByRole('textbox', { name: 'Enter/re-enter answer 1 (lowercase)' });
+    const answer = screen.getByRole('textbox', { name: 'Answer 1' });
+    // Said in view once; the placeholders, cut on a phone, carry no rule.
+    expect(answer).toHaveAttribute('placeholder', 'Answer 1');
+    expect(answer).toHaveAccessibleDescription('Answers are kept in lower case, as you type them.');
     await user.type(answer, 'Rex The DOG');
     expect(answer).toHaveValue('rex the dog');
     await user.click(button('Cancel'));
     await user.click(button('Update Recovery Questions'));
     expect(screen.getByRole('combobox', { name: 'Recovery question 1' })).toHaveValue('first-pet');
-    expect(screen.getByRole('textbox', { name: 'Enter/re-enter answer 1 (lowercase)' })).toHaveValue('');
+    expect(screen.getByRole('textbox', { name: 'Answer 1' })).toHaveValue('');
   });
 
   it('import: the switch changes the description', async () => {

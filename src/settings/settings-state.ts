@@ -35,6 +35,8 @@ export interface SettingsState {
   currentPassphrase: string;
   newPassphrase: string;
   confirmPassphrase: string;
+  /** Why the current passphrase was refused; shown in the dialog until that field changes. */
+  passphraseError: string;
   showCurrent: boolean;
   showNew: boolean;
   showConfirm: boolean;
@@ -69,6 +71,7 @@ export function initialSettingsState(): SettingsState {
     currentPassphrase: '',
     newPassphrase: '',
     confirmPassphrase: '',
+    passphraseError: '',
     showCurrent: false,
     showNew: false,
     showConfirm: false,
@@ -96,6 +99,7 @@ const CLOSE_RESETS: Record<SettingsDialog, () => Partial<SettingsState>> = {
     currentPassphrase: '',
     newPassphrase: '',
     confirmPassphrase: '',
+    passphraseError: '',
     showCurrent: false,
     showNew: false,
     showConfirm: false,

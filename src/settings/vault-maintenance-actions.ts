@@ -7,6 +7,8 @@ import { hasVaultCode, VAULT_ERROR_CODES } from '../vault/vault-errors';
 import { EMPTY_TRIPLE, closeDialogState, type SettingsStore } from './settings-state';
 
 export const LOCKED_MESSAGE = '🔒 Vault is locked. Please unlock first.';
+/** The passphrase dialog's own line for a refused current passphrase; the notice passes, this stays. */
+export const CURRENT_INCORRECT_LINE = 'Current passphrase is incorrect';
 
 /** What the recovery and passphrase dialog actions need beside the screen's own state. */
 export interface MaintenanceDeps {
@@ -130,6 +132,7 @@ export async function changePassphraseAction(store: SettingsStore, deps: Mainten
   } catch (error) {
     logFailure('Change passphrase error:', error);
     const aboutCurrent = hasVaultCode(error, VAULT_ERROR_CODES.wrongCurrentPassphrase);
+    if (aboutCurrent) store.setState({ passphraseError: CURRENT_INCORRECT_LINE });
     notifier.error(toUserMessage(error, aboutCurrent ? 'Current passphrase is incorrect. Please try again.' : 'Failed to update vault passphrase'));
   }
 }

@@ -8,6 +8,7 @@ import { defaultArgon2Params } from './keys';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { VaultDialog } from './VaultDialog';
 import { UNAVAILABLE_INFO, UNLOCK_INFO } from './vault-dialog/VaultDialogView';
+import { deferred } from './vault-flow-fixture';
 
 const EMAIL = 'alice@example.com';
 const byId = (id: string) => RecoveryQuestionBank.find((q) => q.id === id)!;
@@ -66,7 +67,8 @@ describe('VaultDialog texts', () => {
     expect(input).toHaveAttribute('placeholder', 'Vault passphrase');
     expect(input).toBeRequired();
     expect(input).toHaveAttribute('autocomplete', 'off');
-    expect(screen.getByText('Use alphanumeric characters for a strong passphrase.')).toBeInTheDocument();
+    // Set-up shows the rules of a new passphrase in its place (see below).
+    expect(screen.queryByText('Use alphanumeric characters for a strong passphrase.') !== null).toBe(mode === 'unlock');
     expect(screen.getByRole('checkbox', { name: 'Remember on this device' })).toBeChecked();
   });
 
@@ -155,9 +157,9 @@ describe('VaultDialog inputs', () => {
     await user.click(screen.getByRole('button', { name: 'Show password' }));
     expect(passphraseInput()).toHaveAttribute('type', 'text');
     await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
-    expect(screen.getByPlaceholderText('New vault passphrase (min 12 chars)')).toHaveAttribute('type', 'text');
+    expect(screen.getByLabelText('New vault passphrase')).toHaveAttribute('type', 'text');
     await user.click(screen.getByRole('button', { name: 'Hide password' }));
-    expect(screen.getByPlaceholderText('New vault passphrase (min 12 chars)')).toHaveAttribute('type', 'password');
+    expect(screen.getByLabelText('New vault passphrase')).toHaveAttribute('type', 'password');
   });
 
   it('the remember box edits vaultRemember and Logout calls the logout', async () => {
@@ -202,7 +204,7 @@ describe('VaultDialog recovery view', () => {
     expect(screen.queryByText(UNLOCK_INFO)).toBeNull();
     expect(screen.getAllByPlaceholderText('answer (lowercase)')).toHaveLength(2);
     await user.type(screen.getByLabelText('Your First Pet\'s name'), 'REX');
-    await user.type(screen.getByPlaceholderText('New vault passphrase (min 12 chars)'), 'battery staple 77');
+    await user.type(screen.getByLabelText('New vault passphrase'), 'battery staple 77');
     await user.click(screen.getByRole('button', { name: 'Recover' }));
     expect(vault.handleRecoverVault).toHaveBeenCalledWith(['', 'rex'], 'battery staple 77');
     expect(screen.getByRole('checkbox', { name: 'Remember on this device' })).toBeInTheDocument();
@@ -306,5 +308,108 @@ describe('VaultDialog key derivation', () => {
     expect(store.getState().vaultPassphrase).toBe('');
     expect(argon2.prepared).toHaveLength(3);
     expect(argon2.calls).toBe(0);
+  });
+});
+
+describe('VaultDialog after a refused try', () => {
+  const WRONG = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
+
+  /** An unlock that turns busy, waits for the gate, and is refused as a wrong passphrase is. */
+  function gatedRefusal(store: ReturnType<typeof renderDialog>['store']) {
+    const gate = deferred<void>();
+    const refuse = async () => {
+      store.setState({ vaultError: '', vaultUnlocking: true });
+      await gate.promise;
+      store.setState({ vaultError: WRONG, vaultUnlocking: false });
+    };
+    return { gate, refuse };
+  }
+
+  it.each([
+    ['Enter', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Enter}')],
+    ['the Unlock button', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Unlock' }))],
+  ])('unlock by %s: the focus is back in the field with the whole try selected, and the next try replaces it', async (_how, submit) => {
+    const { user, store, vault } = renderDialog({ vaultMode: 'unlock' });
+    const { gate, refuse } = gatedRefusal(store);
+    vault.handleUnlockVault.mockImplementation(refuse);
+    await user.type(passphraseInput(), 'not it at all 1');
+    await submit(user);
+    expect(screen.getByRole('button', { name: 'Unlocking...' })).toBeDisabled();
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(passphraseInput()).toHaveFocus());
+    const field = passphraseInput() as HTMLInputElement;
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'not it at all 1'.length]);
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(expect.stringContaining(WRONG));
+
+    await user.keyboard('the right one 2{Enter}');
+    expect(store.getState().vaultPassphrase).toBe('the right one 2');
+    expect(vault.handleUnlockVault).toHaveBeenCalledTimes(2);
+  });
+
+  it('a try that opens the vault takes no focus', async () => {
+    const { user, store, vault } = renderDialog({ vaultMode: 'unlock' });
+    vault.handleUnlockVault.mockImplementation(() => {
+      store.setState({ vaultDialogOpen: false });
+      return Promise.resolve();
+    });
+    await user.type(passphraseInput(), 'the right one 2{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('VaultDialog new passphrase rules', () => {
+  const items = () => within(screen.getByRole('list')).getAllByRole('listitem').map((item) => item.textContent);
+  const meter = () => screen.getByRole('meter', { name: 'Strength' });
+
+  it('set-up shows the rules in view, tied to the field, ticking as the passphrase is typed, with a strength meter', async () => {
+    const { user } = renderDialog({ vaultMode: 'setup' });
+    expect(items()).toEqual(['At least 12 characters (not yet)', 'A letter (A–Z) (not yet)', 'A digit (0–9) (not yet)']);
+    expect(meter()).toHaveAttribute('aria-valuetext', 'None');
+    expect(passphraseInput()).toHaveAccessibleDescription(expect.stringContaining('At least 12 characters'));
+    // The rule is not kept in the placeholder, which is cut on a phone.
+    expect(passphraseInput()).toHaveAttribute('placeholder', 'Vault passphrase');
+
+    await user.type(passphraseInput(), 'abc1');
+    expect(items()).toEqual(['At least 12 characters (not yet)', 'A letter (A–Z) (done)', 'A digit (0–9) (done)']);
+    expect(meter()).toHaveAttribute('aria-valuetext', 'Weak');
+    await user.type(passphraseInput(), ' hollow pine');
+    expect(items()).toEqual(['At least 12 characters (done)', 'A letter (A–Z) (done)', 'A digit (0–9) (done)']);
+    expect(meter()).toHaveAttribute('aria-valuenow', '3');
+    expect(meter()).toHaveAttribute('aria-valuetext', 'Good');
+  });
+
+  it.each([
+    { refused: 'Please enter vault passphrase', typing: ['a'], goneAfter: 1 },
+    { refused: 'Passphrase must be at least 12 characters', typing: ['abcdefghij', 'k', 'l'], goneAfter: 3 },
+    { refused: 'Passphrase must contain both letters and numbers', typing: ['abcdefghijkl', 'm', '4'], goneAfter: 3 },
+  ])('set-up: "$refused" stays until the passphrase meets that rule', async ({ refused, typing, goneAfter }) => {
+    const { user, store } = renderDialog({ vaultMode: 'setup', vaultError: refused });
+    for (const [index, text] of typing.entries()) {
+      await user.type(passphraseInput(), text);
+      expect(screen.queryByRole('alert') === null, `after ${store.getState().vaultPassphrase}`).toBe(index + 1 >= goneAfter);
+    }
+  });
+
+  it('set-up keeps an error that is not about the passphrase', async () => {
+    const refused = 'Please provide answers for all selected recovery questions';
+    const { user } = renderDialog({ vaultMode: 'setup', vaultError: refused });
+    await user.type(passphraseInput(), 'correct horse 42');
+    expect(screen.getByRole('alert')).toHaveTextContent(refused);
+    expect(passphraseInput()).not.toHaveAttribute('aria-invalid');
+  });
+
+  it('the recovery view labels its new passphrase in view and shows the same rules; its too-short error settles the same way', async () => {
+    const { user, store } = renderDialog({ vaultMode: 'unlock', vaultRecoveryConfig: { questions: [byId('first-pet')] } });
+    await user.click(screen.getByRole('button', { name: 'Recover Vault' }));
+    act(() => store.setState({ vaultError: 'New passphrase must be at least 12 characters' }));
+    const field = screen.getByLabelText('New vault passphrase');
+    expect(field).toHaveAttribute('placeholder', 'New vault passphrase');
+    expect(field).toHaveAccessibleDescription(expect.stringMatching(/^At least 12 characters.*New passphrase must be at least 12 characters$/));
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    await user.type(field, 'battery staple 77');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(items()).toEqual(['At least 12 characters (done)', 'A letter (A–Z) (done)', 'A digit (0–9) (done)']);
   });
 });

@@ -49,9 +49,10 @@ export function VaultDialog() {
   const setRemember = useCallback((value: boolean) => setState({ vaultRemember: value }), [setState]);
   const onClearError = useCallback(() => setState({ vaultError: '' }), [setState]);
 
-  // The actions report their own failures in the error line; nothing is left to reject here.
-  const run = (action: Promise<void> | void) =>
-    void Promise.resolve(action).catch((failure: unknown) => console.error('Vault action error:', failure));
+  // The actions report their own failures in the error line; nothing is left to reject here. The
+  // dialog waits for a try to end before it looks at how it went.
+  const run = (action: Promise<void> | void): Promise<void> =>
+    Promise.resolve(action).catch((failure: unknown) => console.error('Vault action error:', failure));
 
   return (
     <VaultDialogView
@@ -68,7 +69,7 @@ export function VaultDialog() {
       onUnlock={() => run(vault.handleUnlockVault())}
       onSetup={(ids, answers) => run(vault.handleSetupVault(ids, answers))}
       onRecover={(answers, next) => run(vault.handleRecoverVault(answers, next))}
-      onLogout={() => run(vault.handleLogout())}
+      onLogout={() => void run(vault.handleLogout())}
       onRetry={retryVaultFetch}
       onClearError={onClearError}
     />

@@ -47,3 +47,39 @@ export function newPassphraseRuleBroken(
 export function unlockRuleBroken(passphrase: unknown): string | null {
   return isAtLeast(passphrase, PASSPHRASE_MIN_LENGTH) ? null : PASSPHRASE_MESSAGES.tooShort;
 }
+
+export type PassphraseCheckId = 'length' | 'letter' | 'digit';
+
+export interface PassphraseCheck {
+  id: PassphraseCheckId;
+  label: string;
+  met: boolean;
+}
+
+/**
+ * The rules of a passphrase being created, one by one, as the set-up and recovery forms show them
+ * while it is typed. Measured trimmed, as the actions take it; all met exactly when
+ * `newPassphraseRuleBroken` of the trimmed text passes.
+ */
+export function newPassphraseChecks(typed: string): PassphraseCheck[] {
+  const passphrase = typed.trim();
+  return [
+    { id: 'length', label: `At least ${NEW_PASSPHRASE_MIN_LENGTH} characters`, met: isAtLeast(passphrase, NEW_PASSPHRASE_MIN_LENGTH) },
+    { id: 'letter', label: 'A letter (A–Z)', met: /[A-Za-z]/.test(passphrase) },
+    { id: 'digit', label: 'A digit (0–9)', met: /[0-9]/.test(passphrase) },
+  ];
+}
+
+/**
+ * Whether `error`, shown for an earlier try, names a rule of a new passphrase that `typed` now meets:
+ * the form then drops it, and the checklist tells what is still missing. `emptyMessage` and
+ * `tooShort` are the caller's wording of the first two rules.
+ */
+export function newPassphraseErrorSettled(error: string, typed: string, emptyMessage: string, tooShort: string): boolean {
+  const checks = newPassphraseChecks(typed);
+  const met = (id: PassphraseCheckId) => checks.some((check) => check.id === id && check.met);
+  if (error === emptyMessage) return typed.trim() !== '';
+  if (error === tooShort) return met('length');
+  if (error === PASSPHRASE_MESSAGES.lettersAndDigits) return met('letter') && met('digit');
+  return false;
+}

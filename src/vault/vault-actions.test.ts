@@ -279,9 +279,10 @@ describe('handleRecoverVault', () => {
   });
 
   it.each([
-    { name: 'online', online: true, message: M.recoverFailed },
+    { name: 'online', online: true, message: "The recovery answers don't match. Check them and try again." },
+    // Offline the answers meet only the device's copy of the record, which may be out of date.
     { name: 'offline', online: false, message: OFFLINE_MESSAGE },
-  ])('wrong answers show the mapped message ($name), never the operation text', async ({ online, message }) => {
+  ])('wrong answers say so ($name), never with the operation text', async ({ online, message }) => {
     world.seed(prepared);
     world.cacheMeta(prepared);
     world.platform.env.online = online;

@@ -28,6 +28,7 @@ export const VAULT_ACTION_MESSAGES = {
   unlockFailed: 'Failed to unlock vault',
   setupFailed: 'Failed to set up vault',
   recoverFailed: 'Failed to recover vault',
+  recoveryAnswersWrong: "The recovery answers don't match. Check them and try again.",
 } as const;
 
 /** The logging-out screen shows this long before the sign-out starts. */
@@ -232,9 +233,11 @@ export function createVaultActions(
       (options) => d.recoverVault(user, { recoveryAnswers, newPassphrase: passphrase }, options),
       () => {},
       (error) => {
-        // The operation's own words go to the log only; the user sees the mapped message.
+        // The operation's own words go to the log only; the user sees the mapped message. Offline the
+        // answers were tried against the device's copy of the record, which may be out of date.
         d.logError('Recover vault error:', error);
-        fail(d.userMessage(error, VAULT_ACTION_MESSAGES.recoverFailed));
+        const wrongAnswers = d.isOnline() && hasVaultCode(error, VAULT_ERROR_CODES.wrongRecoveryAnswers);
+        fail(wrongAnswers ? VAULT_ACTION_MESSAGES.recoveryAnswersWrong : d.userMessage(error, VAULT_ACTION_MESSAGES.recoverFailed));
       },
     );
   }

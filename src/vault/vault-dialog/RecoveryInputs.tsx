@@ -1,6 +1,10 @@
+import type { Ref } from 'react';
 import type { RecoveryQuestion } from '../recovery-questions';
 import type { AnswerMap } from './dialog-rules';
 import { PassphraseField } from './PassphraseField';
+import { PassphraseRules } from './PassphraseRules';
+
+export const NEW_PASSPHRASE_LABEL = 'New vault passphrase';
 
 export interface RecoveryInputsProps {
   questions: readonly RecoveryQuestion[];
@@ -11,6 +15,10 @@ export interface RecoveryInputsProps {
   show: boolean;
   onToggleShow(): void;
   disabled: boolean;
+  /** The first answer field, where the focus goes back after refused answers. */
+  firstAnswerRef?: Ref<HTMLInputElement>;
+  /** The error line's id while it speaks of the new passphrase. */
+  passphraseErrorId?: string;
 }
 
 export function RecoveryInputs(props: RecoveryInputsProps) {
@@ -34,6 +42,7 @@ export function RecoveryInputs(props: RecoveryInputsProps) {
             {question.label}
           </label>
           <input
+            ref={index === 0 ? props.firstAnswerRef : undefined}
             id={`mervox-recovery-${question.id}`}
             className="vault-dialog__input"
             type="text"
@@ -48,12 +57,15 @@ export function RecoveryInputs(props: RecoveryInputsProps) {
       ))}
       <PassphraseField
         id="mervox-recovery-new-passphrase"
+        label={NEW_PASSPHRASE_LABEL}
         value={props.newPassphrase}
         onChange={props.onNewPassphrase}
-        placeholder="New vault passphrase (min 12 chars)"
+        placeholder={NEW_PASSPHRASE_LABEL}
         show={props.show}
         onToggleShow={props.onToggleShow}
         disabled={disabled}
+        help={(helpId) => <PassphraseRules id={helpId} passphrase={props.newPassphrase} />}
+        errorId={props.passphraseErrorId}
       />
     </div>
   );

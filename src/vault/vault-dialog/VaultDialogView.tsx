@@ -1,14 +1,31 @@
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import { useEffect, useRef, useState } from 'react';
 import { Modal } from '../../shell/Modal';
+import { newPassphraseErrorSettled, PASSPHRASE_MESSAGES } from '../passphrase-rules';
 import type { RecoveryQuestion, VaultMode } from '../recovery-questions';
+import { VAULT_ACTION_MESSAGES } from '../vault-actions';
 import { DIALOG_TITLES, dialogView, leadLine, placeQuestion, recoveryAnswerList, withAnswer, type AnswerMap } from './dialog-rules';
 import { PassphraseField } from './PassphraseField';
+import { PassphraseRules } from './PassphraseRules';
 import { RecoveryInputs } from './RecoveryInputs';
 import { SetupQuestions } from './SetupQuestions';
+import { useRetryFocus } from './use-retry-focus';
 
 export const UNLOCK_INFO = 'If you forget your passphrase, you can recover access using your recovery questions (if configured).';
 export const UNAVAILABLE_INFO = 'Nothing was changed. Retry once the connection is back.';
+
+const ERROR_ID = 'vault-dialog-error';
+
+/** The empty and too-short wording of a new passphrase's rules, per view that creates one. */
+const NEW_PASSPHRASE_WORDS = {
+  setup: [VAULT_ACTION_MESSAGES.enterPassphrase, VAULT_ACTION_MESSAGES.setupTooShort],
+  recovery: [VAULT_ACTION_MESSAGES.enterNewPassphrase, VAULT_ACTION_MESSAGES.newTooShort],
+} as const;
+
+/** Whether the error line names a rule of the passphrase being created in this view. */
+function isNewPassphraseRule(view: 'setup' | 'recovery', error: string): boolean {
+  return [...NEW_PASSPHRASE_WORDS[view], PASSPHRASE_MESSAGES.lettersAndDigits].some((message) => message === error);
+}
 
 export interface VaultDialogProps {
   open: boolean;
@@ -22,9 +39,10 @@ export interface VaultDialogProps {
   setRemember(value: boolean): void;
   error: string;
   unlocking: boolean;
-  onUnlock(): void;
-  onSetup(selectedQuestions: readonly string[], answers: AnswerMap): void;
-  onRecover(answers: readonly string[], newPassphrase: string): void;
+  /** Each try may give a promise that settles when it has ended; a refused try then takes the focus back. */
+  onUnlock(): void | Promise<void>;
+  onSetup(selectedQuestions: readonly string[], answers: AnswerMap): void | Promise<void>;
+  onRecover(answers: readonly string[], newPassphrase: string): void | Promise<void>;
   onLogout(): void;
   /** Fetches the record again ("unavailable" mode). */
   onRetry(): void;
@@ -66,6 +84,10 @@ function OpenVaultDialog(props: VaultDialogProps) {
   const view = dialogView(mode, recoveryView);
   const noQuestions = view === 'recovery' && recoveryQuestions.length === 0;
   const unavailable = view === 'unavailable';
+  const { error, onClearError } = props;
+  const passphraseRef = useRef<HTMLInputElement>(null);
+  const firstAnswerRef = useRef<HTMLInputElement>(null);
+  const attempt = useRetryFocus(view, { busy, error }, { passphrase: passphraseRef, firstAnswer: firstAnswerRef });
 
   // A step back in the history while the recovery view is shown leaves it.
   useEffect(() => {
@@ -78,11 +100,29 @@ function OpenVaultDialog(props: VaultDialogProps) {
   const enterRecovery = () => {
     window.history.pushState(window.history.state, '');
     setRecoveryView(true);
-    props.onClearError();
+    onClearError();
   };
   const leaveRecovery = () => setRecoveryView(false);
   const answer = (id: string, text: string) => setAnswers((current) => withAnswer(current, id, text));
-  const submitMain = view === 'setup' ? () => props.onSetup(selected, answers) : props.onUnlock;
+  const submitMain = () => attempt(view === 'setup' ? () => props.onSetup(selected, answers) : props.onUnlock);
+  const submitRecovery = () => attempt(() => props.onRecover(recoveryAnswerList(recoveryQuestions, answers), newPassphrase));
+
+  // The error of an earlier try goes once the passphrase being created meets the rule it named.
+  const settles = (creating: 'setup' | 'recovery', value: string) => {
+    const [empty, tooShort] = NEW_PASSPHRASE_WORDS[creating];
+    return error !== '' && newPassphraseErrorSettled(error, value, empty, tooShort);
+  };
+  const onPassphrase = (value: string) => {
+    props.setPassphrase(value);
+    if (view === 'setup' && settles('setup', value)) onClearError();
+  };
+  const onNewPassphrase = (value: string) => {
+    setNewPassphrase(value);
+    if (settles('recovery', value)) onClearError();
+  };
+  const creating = view === 'setup' || view === 'recovery' ? view : null;
+  const passphraseErrorId =
+    error !== '' && (view === 'unlock' || (creating !== null && isNewPassphraseRule(creating, error))) ? ERROR_ID : undefined;
 
   // A view change removes the focused control; autoFocus hands the focus to the new view's first field.
   return (
@@ -106,23 +146,28 @@ function OpenVaultDialog(props: VaultDialogProps) {
             answers={answers}
             onAnswer={answer}
             newPassphrase={newPassphrase}
-            onNewPassphrase={setNewPassphrase}
+            onNewPassphrase={onNewPassphrase}
             show={show}
             onToggleShow={() => setShow((value) => !value)}
             disabled={busy}
+            firstAnswerRef={firstAnswerRef}
+            passphraseErrorId={passphraseErrorId}
           />
         ) : (
           <PassphraseField
             id="mervox-vault-passphrase"
             value={props.passphrase}
-            onChange={props.setPassphrase}
+            onChange={onPassphrase}
             placeholder="Vault passphrase"
             show={show}
             onToggleShow={() => setShow((value) => !value)}
             disabled={busy}
             required
             autoFocus
+            inputRef={passphraseRef}
             onEnter={submitMain}
+            help={view === 'setup' ? (helpId) => <PassphraseRules id={helpId} passphrase={props.passphrase} /> : undefined}
+            errorId={passphraseErrorId}
           />
         )}
 
@@ -159,9 +204,9 @@ function OpenVaultDialog(props: VaultDialogProps) {
 
       {/* Outside the scrolling part, so the error and the buttons stay in view on a short screen. */}
       <div className="vault-dialog__footer">
-        {props.error !== '' && (
-          <div className="vault-dialog__box vault-dialog__box--error" role="alert">
-            {props.error}
+        {error !== '' && (
+          <div id={ERROR_ID} className="vault-dialog__box vault-dialog__box--error" role="alert">
+            {error}
           </div>
         )}
         <div className="vault-dialog__actions">
@@ -174,7 +219,7 @@ function OpenVaultDialog(props: VaultDialogProps) {
             <button
               type="button"
               className="button button--primary"
-              onClick={() => props.onRecover(recoveryAnswerList(recoveryQuestions, answers), newPassphrase)}
+              onClick={submitRecovery}
               disabled={busy}
             >
               {busy ? 'Recovering...' : 'Recover'}
