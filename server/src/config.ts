@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './http/connections';
 import { parseCorsOrigins } from './http/cors';
+import { parsePasskeyOrigins, parsePasskeyRpId } from './auth/passkey-settings';
 
 /** Server settings, read once at start from the environment. */
 export interface Config {
@@ -24,6 +25,10 @@ export interface Config {
   maxConnections?: number | null;
   /** Open client connections from one address (an IPv6 /64) at most; not applied behind a proxy. */
   maxConnectionsPerAddress?: number;
+  /** The passkeys' relying-party id; null: PUBLIC_URL's host. */
+  passkeyRpId?: string | null;
+  /** Origins besides PUBLIC_URL's whose passkey answers are taken (a native shell's); none by default. */
+  passkeyOrigins?: readonly string[];
 }
 
 export const DEFAULT_PORT = 8080;
@@ -79,5 +84,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     maxConnections: nonEmpty(env.MAX_CONNECTIONS) === null ? null : Math.max(1, parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0, MAX_CONNECTIONS_CEILING)),
     maxConnectionsPerAddress: Math.max(1, parseCount('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS_CEILING)),
+    passkeyRpId: parsePasskeyRpId(env.PASSKEY_RP_ID, publicUrl),
+    passkeyOrigins: parsePasskeyOrigins(env.PASSKEY_ORIGINS),
   };
 }

@@ -4,6 +4,7 @@ import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { createApp } from './app';
 import { configurePasswordHashing, defaultHashingLimits, type HashingLimits } from './auth/passwords';
+import { sweepChallenges } from './auth/passkey-challenges';
 import { sweepResetCodes } from './auth/reset-codes';
 import { sweepSessions } from './auth/sessions';
 import { scaledThrottle, sweepThrottle, type ThrottleRules } from './auth/throttle';
@@ -124,6 +125,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       { label: 'Session sweep', run: (now) => sweepSessions(database.db, now) },
       { label: 'Reset code sweep', run: (now) => sweepResetCodes(database.db, now) },
       { label: 'Throttle sweep', run: (now) => sweepThrottle(database.db, now) },
+      { label: 'Passkey challenge sweep', run: (now) => sweepChallenges(database.db, now) },
       { label: 'Trash purge', run: (now) => purgeExpiredTrash(database, now) },
     ],
     clock,

@@ -21,6 +21,8 @@ describe('settings from the environment', () => {
       corsOrigins: [],
       maxConnections: null,
       maxConnectionsPerAddress: 128,
+      passkeyRpId: null,
+      passkeyOrigins: [],
     });
   });
 
@@ -40,6 +42,8 @@ describe('settings from the environment', () => {
         CORS_ORIGINS: 'https://localhost',
         MAX_CONNECTIONS: '5000',
         MAX_CONNECTIONS_PER_ADDRESS: '64',
+        PASSKEY_RP_ID: 'Example.org',
+        PASSKEY_ORIGINS: 'https://m.example.org/, android:apk-key-hash:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
       },
       '/srv/app',
     );
@@ -57,6 +61,8 @@ describe('settings from the environment', () => {
       corsOrigins: ['https://localhost'],
       maxConnections: 5000,
       maxConnectionsPerAddress: 64,
+      passkeyRpId: 'example.org',
+      passkeyOrigins: ['https://m.example.org', 'android:apk-key-hash:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
     });
   });
 
@@ -72,8 +78,20 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'sqlite://x' }, /DATABASE_URL/],
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://auth.example.org', PASSKEY_RP_ID: 'other.org' }, /PASSKEY_RP_ID/],
+    [{ PUBLIC_URL: 'https://auth.example.org', PASSKEY_RP_ID: 'ple.org' }, /PASSKEY_RP_ID/],
+    [{ PUBLIC_URL: 'https://auth.example.org', PASSKEY_RP_ID: 'deeper.auth.example.org' }, /PASSKEY_RP_ID/],
+    [{ PASSKEY_ORIGINS: 'https://app.example.org/login' }, /PASSKEY_ORIGINS entry 1/],
+    [{ PASSKEY_ORIGINS: 'https://ok.example.org,capacitor://localhost' }, /PASSKEY_ORIGINS entry 2/],
+    [{ PASSKEY_ORIGINS: 'android:apk-key-hash:short' }, /PASSKEY_ORIGINS entry 1/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('names a refused passkey origin by its place, never by its text', () => {
+    expect(() => loadConfig({ PASSKEY_ORIGINS: 'https://user:secret@app.example.org' })).toThrow(
+      /^PASSKEY_ORIGINS entry 1 is not an origin \(https:\/\/host\[:port\] or android:apk-key-hash:…\)$/,
+    );
   });
 });
 

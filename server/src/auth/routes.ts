@@ -2,7 +2,6 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context';
 import { ApiError, readJsonObject } from '../http/errors';
 import { approximateAddress, clientAddress, clientIp } from '../http/client-address';
-import { MINUTE_MS } from '../clock';
 import { acceptedContinueUrl, resetLink, resetMail } from '../mail/reset-mail';
 import { newSignInMail, passwordChangedMail } from '../mail/account-mails';
 import { normalizeEmail } from './email';
@@ -13,23 +12,18 @@ import { deviceTokens, presentedDeviceToken, setDeviceCookie } from './devices';
 import { changePassword } from './password-change';
 import { clearSessionCookie, currentSession, requestToken, setSessionCookie } from './request-session';
 import { sessionRoutes } from './session-routes';
-import { createSession, deleteSession, markReauthenticated, type Session, type SessionUser } from './sessions';
+import { createSession, deleteSession, isRecentlyReauthenticated, markReauthenticated, type Session, type SessionUser } from './sessions';
 import { describeUserAgent } from './user-agents';
 import { admitInTurn, type ThrottleRule } from './throttle';
 import { newUserId } from './tokens';
 import { deleteUserEverywhere, findUserByEmail, insertUser, type UserRow } from './users';
 import { PASSWORD_LENGTH_RULE } from '../../../common/credentials';
-
-/** Deleting the user needs a password check this recent. */
-export const RECENT_LOGIN_MS = 5 * MINUTE_MS;
+import { noCurrentUser, requiresRecentLogin, tooManyRequests, wrongPassword } from './errors';
+import { passkeyRoutes } from './passkey-routes';
 
 const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
 const weakPassword = () =>
   new ApiError(400, 'auth/weak-password', PASSWORD_LENGTH_RULE);
-const tooManyRequests = () =>
-  new ApiError(429, 'auth/too-many-requests', 'Too many attempts. Try again later.');
-const wrongPassword = () => new ApiError(400, 'auth/wrong-password', 'The password is wrong.');
-const noCurrentUser = () => new ApiError(401, 'auth/no-current-user', 'No user is signed in.');
 
 export function authRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -56,12 +50,13 @@ export function authRoutes(ctx: ServerContext): Hono {
     return session;
   }
 
-  async function signedIn(c: Context, user: SessionUser) {
+  /** A new session, its cookie and a device token; `extra` joins the answer's fields. */
+  async function signedIn(c: Context, user: SessionUser, extra: Record<string, unknown> = {}) {
     const session = await createSession(ctx.db, user, now(), c.req.header('user-agent') ?? null);
     const deviceToken = await devices.issue(user);
     setSessionCookie(c, ctx, session);
     setDeviceCookie(c, deviceToken, publicUrl);
-    return c.json({ user, token: session.token, deviceToken });
+    return c.json({ user, token: session.token, deviceToken, ...extra });
   }
 
   app.post('/register', async (c) => {
@@ -115,6 +110,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   app.route('/sessions', sessionRoutes(ctx, requireSession));
+  app.route('/passkeys', passkeyRoutes(ctx, { requireSession, knownDevice, signedIn }));
 
   app.post('/password', async (c) => {
     const body = await readJsonObject(c);
@@ -191,9 +187,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.post('/delete', async (c) => {
     const session = await requireSession(c);
-    if (session.reauthAt === null || now() - session.reauthAt > RECENT_LOGIN_MS) {
-      throw new ApiError(401, 'auth/requires-recent-login', 'Confirm your password again before deleting the account.');
-    }
+    if (!isRecentlyReauthenticated(session, now())) throw requiresRecentLogin('deleting the account');
     await deleteUserEverywhere(ctx.db, session.user.uid, ctx.database.kind === 'postgres');
     clearSessionCookie(c, ctx);
     return c.json({});

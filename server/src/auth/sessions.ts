@@ -8,6 +8,8 @@ import { newToken, isTokenShaped, tokenHash } from './tokens';
 export const SESSION_IDLE_MS = 7 * DAY_MS;
 /** ...and in any case this long after sign-in. */
 export const SESSION_MAX_AGE_MS = 30 * DAY_MS;
+/** Deleting the user or removing a passkey needs a password check this recent. */
+export const RECENT_LOGIN_MS = 5 * MINUTE_MS;
 /** Use within this much of the last one recorded is not recorded again, nor slides the expiry. */
 const SESSION_USE_STEP_MS = MINUTE_MS;
 
@@ -93,6 +95,10 @@ export async function findSession(db: Kysely<Schema>, token: string | null, now:
 export async function deleteSession(db: Kysely<Schema>, token: string | null): Promise<void> {
   if (!isTokenShaped(token)) return;
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+export function isRecentlyReauthenticated(session: Session, now: number): boolean {
+  return session.reauthAt !== null && now - session.reauthAt <= RECENT_LOGIN_MS;
 }
 
 export async function markReauthenticated(db: Kysely<Schema>, session: Session, now: number): Promise<void> {

@@ -24,6 +24,10 @@ export const THROTTLE = {
   resetDevice: { bucket: 'reset:device', limit: 5, windowMs: HOUR_MS },
   reauthAddress: { bucket: 'reauth:address', limit: 30, windowMs: FIFTEEN_MINUTES_MS },
   reauthAccount: { bucket: 'reauth:account', limit: 10, windowMs: FIFTEEN_MINUTES_MS },
+  // A passkey's answer cannot be guessed, so its sign-in is counted per address alone; the options
+  // are asked for whenever the sign-in page offers passkeys, hence their larger share.
+  passkeyOptionsAddress: { bucket: 'passkey-options:address', limit: 100, windowMs: FIFTEEN_MINUTES_MS },
+  passkeyAddress: { bucket: 'passkey:address', limit: 50, windowMs: FIFTEEN_MINUTES_MS },
 } as const satisfies Record<string, ThrottleRule>;
 
 export type ThrottleRules = { readonly [K in keyof typeof THROTTLE]: ThrottleRule };

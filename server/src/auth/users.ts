@@ -8,6 +8,10 @@ export function findUserByEmail(db: Kysely<Schema>, email: string): Promise<User
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
+export function findUserById(db: Kysely<Schema>, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /** False when the address was taken meanwhile (the unique index decides). */
 export async function insertUser(db: Kysely<Schema>, user: SessionUser, passwordHash: string, now: number): Promise<boolean> {
   const result = await db
@@ -19,7 +23,7 @@ export async function insertUser(db: Kysely<Schema>, user: SessionUser, password
 }
 
 /**
- * The user's documents, codes, sessions and the user itself, all or nothing. On PostgreSQL the
+ * The user's documents, codes, sessions, passkeys and their challenges, and the user itself, all or nothing. On PostgreSQL the
  * user's row is taken first, as every document write takes it (see [Note: document write
  * atomicity]), so a deletion and a write of the same user wait for each other instead of deadlocking.
  */
@@ -29,6 +33,8 @@ export async function deleteUserEverywhere(db: Kysely<Schema>, userId: string, l
     await trx.deleteFrom('documents').where('user_id', '=', userId).execute();
     await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('passkeys').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('passkey_challenges').where('user_id', '=', userId).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
 }

@@ -114,4 +114,32 @@ export const MIGRATIONS: Readonly<Record<string, SchemaMigration>> = {
       await sql`CREATE INDEX documents_trash_age ON documents (update_seconds) WHERE collection LIKE '%/trash'`.execute(db);
     },
   },
+  '006-passkeys': {
+    async up(db) {
+      // A credential id is the authenticator's own random name for the key, unique across every user.
+      await db.schema
+        .createTable('passkeys')
+        .addColumn('credential_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('counter', 'bigint', (c) => c.notNull())
+        .addColumn('transports', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('prf_enabled', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('passkeys_user').on('passkeys').column('user_id').execute();
+      // Challenges live here, not in a process's memory, so a ceremony may end on another server process.
+      await db.schema
+        .createTable('passkey_challenges')
+        .addColumn('challenge_hash', 'text', (c) => c.primaryKey())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('session_hash', 'text')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('passkey_challenges_expiry').on('passkey_challenges').column('expires_at').execute();
+    },
+  },
 };

@@ -64,6 +64,37 @@ export interface ServerKeysTable {
   created_at: number;
 }
 
+export interface PasskeysTable {
+  /** The credential id, base64url. */
+  credential_id: string;
+  user_id: string;
+  /** The credential's COSE public key, base64url. */
+  public_key: string;
+  /** The authenticator's signature counter as last seen; 0 for one that keeps none. */
+  counter: number;
+  /** JSON array of the transports the client reported at registration. */
+  transports: string;
+  /** The user's name for it. */
+  name: string;
+  /** 1 when the client reported the PRF extension usable at registration (or since), else 0. */
+  prf_enabled: number;
+  created_at: number;
+  /** The last sign-in with it; null until the first. */
+  last_used_at: number | null;
+}
+
+export interface PasskeyChallengesTable {
+  /** SHA-256 of the challenge (base64url), hex. */
+  challenge_hash: string;
+  /** 'register' or 'sign-in'. */
+  purpose: string;
+  /** The user a registration is for; null for a sign-in. */
+  user_id: string | null;
+  /** The token hash of the session a registration is for; null for a sign-in. */
+  session_hash: string | null;
+  expires_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -76,5 +107,7 @@ export interface Schema {
   throttle: ThrottleTable;
   documents: DocumentsTable;
   server_keys: ServerKeysTable;
+  passkeys: PasskeysTable;
+  passkey_challenges: PasskeyChallengesTable;
   migrations: MigrationsTable;
 }
