@@ -70,6 +70,22 @@ export interface ResetLinkSettings {
   handleCodeInApp: boolean;
 }
 
+/** One signed-in session of the user, as the service lists them. */
+export interface SignedInSession {
+  /** The session's own id: neither its token nor a way in. */
+  readonly id: string;
+  /** The browser and its major version ("Chrome 126"); null when its user agent names none known. */
+  readonly browser: string | null;
+  /** The operating system's name ("Windows", "Android"); null when unknown. */
+  readonly system: string | null;
+  /** Milliseconds since the epoch. */
+  readonly signedInAt: number;
+  /** Milliseconds since the epoch; the service records it at most once a minute. */
+  readonly lastUsedAt: number;
+  /** True for the session of this client. */
+  readonly current: boolean;
+}
+
 export interface AuthService {
   /**
    * Calls `listener` soon after subscribing with the current user (the last known one, also
@@ -89,6 +105,20 @@ export interface AuthService {
   reauthenticate(email: string, password: string): Promise<void>;
   /** Deletes the current user (after `reauthenticate`); the sign-in change to none follows. */
   deleteUser(): Promise<void>;
+  /**
+   * The user's live sessions, the most recently used first. A session ended elsewhere answers
+   * "auth/no-current-user" here, as at every call that needs one, and the sign-in change to none follows.
+   */
+  listSessions(): Promise<SignedInSession[]>;
+  /** Signs out one of the user's sessions; "auth/session-not-found" when the id is none of theirs. */
+  signOutSession(id: string): Promise<void>;
+  /** Signs out every session of the user but this one; resolves with how many ended. */
+  signOutOtherSessions(): Promise<number>;
+  /**
+   * Sets a new password once the current one is checked ("auth/wrong-password"; counted and held
+   * like sign-ins: "auth/too-many-requests"). Every other session ends; this one goes on.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
 }
 
 export interface Timestamp {

@@ -1,6 +1,6 @@
 import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
-import type { AuthService, AuthUser, Environment, ResetLinkSettings } from '../types';
+import type { AuthService, AuthUser, Environment, ResetLinkSettings, SignedInSession } from '../types';
 import { isAcceptablePassword, isEmailShape, PASSWORD_LENGTH_RULE } from '../../../common/credentials';
 
 export type AuthOp =
@@ -12,7 +12,11 @@ export type AuthOp =
   | 'verifyPasswordResetCode'
   | 'confirmPasswordReset'
   | 'reauthenticate'
-  | 'deleteUser';
+  | 'deleteUser'
+  | 'listSessions'
+  | 'signOutSession'
+  | 'signOutOtherSessions'
+  | 'changePassword';
 
 /** One call, without passwords or codes. */
 export interface AuthCall {
@@ -27,6 +31,15 @@ export interface ResetMail {
   settings?: ResetLinkSettings;
 }
 
+/** What the service tells of a device's sessions, as the real one reads it from the User-Agent. */
+export interface FakeDevice {
+  browser: string | null;
+  system: string | null;
+}
+
+/** The service records a session's use at most this often, as the real one does. */
+export const SESSION_USE_STEP_MS = 60_000;
+
 export interface FakeAuthOptions {
   /** Accounts that exist on the "service". */
   users?: { email: string; password: string; uid?: string }[];
@@ -34,6 +47,10 @@ export interface FakeAuthOptions {
   signedIn?: string;
   /** When given, every call fails with "auth/network-request-failed" while isEffectivelyOnline(env) is false. */
   env?: Environment;
+  /** This device as its sessions are listed; browser and system unknown by default. */
+  device?: FakeDevice;
+  /** Milliseconds since the epoch for the sessions' times; Date.now by default. */
+  clock?: () => number;
 }
 
 export interface FakeAuthService extends AuthService {
@@ -48,6 +65,11 @@ export interface FakeAuthService extends AuthService {
   addUser(email: string, password: string): AuthUser;
   /** The session ends on the service side: no current user, listeners told. */
   loseSession(): void;
+  /**
+   * Whether this device's session is live on the service. One ended from another device stays
+   * signed in here until this device's next call that needs it, as a browser learns by a 401.
+   */
+  sessionLive(): boolean;
   /** Makes a reset code expire. */
   expireResetCode(code: string): void;
   /** The password an account has now (to check a reset). */
@@ -61,7 +83,7 @@ export interface FakeAuthService extends AuthService {
    */
   guessedAt(email: string): void;
   /** Another device on the same service: the same accounts and mail, its own user, calls and failures. */
-  anotherDevice(): FakeAuthService;
+  anotherDevice(device?: FakeDevice): FakeAuthService;
 }
 
 interface Account {
@@ -82,9 +104,24 @@ interface Service {
   guessedAt: Set<string>;
   /** Each device's way to end its session when the service ends every session of a user. */
   endSessions: Set<(email: string) => void>;
+  /** The live sessions, by id. */
+  sessions: Map<string, FakeSession>;
+  clock: () => number;
   nextUid: number;
   nextCode: number;
+  nextSession: number;
 }
+
+interface FakeSession extends FakeDevice {
+  id: string;
+  email: string;
+  signedInAt: number;
+  lastUsedAt: number;
+  /** The order of sign-ins, for sessions of one millisecond: the later one lists first. */
+  order: number;
+}
+
+const UNKNOWN_DEVICE: FakeDevice = { browser: null, system: null };
 
 export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService {
   const service: Service = {
@@ -93,8 +130,11 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
     resetMails: [],
     guessedAt: new Set(),
     endSessions: new Set(),
+    sessions: new Map(),
+    clock: options.clock ?? Date.now,
     nextUid: 1,
     nextCode: 1,
+    nextSession: 1,
   };
   for (const user of options.users ?? []) {
     const made = addAccount(service, user.email, user.password);
@@ -105,7 +145,7 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
     signedIn = service.accounts.get(normalise(options.signedIn));
     if (!signedIn) throw new Error('fakeAuthService: signedIn must name one of the users');
   }
-  return deviceOn(service, options.env, signedIn);
+  return deviceOn(service, options.env, options.device ?? UNKNOWN_DEVICE, signedIn);
 }
 
 function addAccount(service: Service, rawEmail: string, password: string): Account {
@@ -116,22 +156,35 @@ function addAccount(service: Service, rawEmail: string, password: string): Accou
 }
 
 /** One device's client; `signedIn` is the user it was signed in as when the app (re)started. */
-function deviceOn(service: Service, env: Environment | undefined, signedIn?: Account): FakeAuthService {
-  const { accounts, resetCodes } = service;
+function deviceOn(service: Service, env: Environment | undefined, device: FakeDevice, signedIn?: Account): FakeAuthService {
+  const { accounts, resetCodes, sessions } = service;
   const listeners = new Set<(user: AuthUser | null) => void>();
   const failures: { op: AuthOp; code: string; message?: string }[] = [];
   const calls: AuthCall[] = [];
   // The accounts (by uid) this device has signed in to: its device token, as the server would see it.
   const knownTo = new Set<string>();
   const userOf = (account: Account): AuthUser => ({ uid: account.uid, email: account.email });
-  let current: AuthUser | null = signedIn ? userOf(signedIn) : null;
-  if (signedIn) knownTo.add(signedIn.uid);
+  let current: AuthUser | null = null;
+  let sessionId: string | null = null;
   let reauthenticated = false;
 
-  function setCurrent(user: AuthUser | null): void {
+  /** Ends this device's session on the service and, with a user, opens a new one. */
+  function openSession(user: AuthUser | null): void {
+    if (sessionId !== null) sessions.delete(sessionId);
+    sessionId = null;
     current = user;
     reauthenticated = false;
-    if (user) knownTo.add(user.uid);
+    if (!user) return;
+    knownTo.add(user.uid);
+    const at = service.clock();
+    const order = service.nextSession++;
+    sessionId = `session-${order}`;
+    sessions.set(sessionId, { id: sessionId, email: user.email, signedInAt: at, lastUsedAt: at, order, ...device });
+  }
+  if (signedIn) openSession(userOf(signedIn));
+
+  function setCurrent(user: AuthUser | null): void {
+    openSession(user);
     for (const listener of [...listeners]) listener(user);
   }
   service.endSessions.add((email) => {
@@ -148,6 +201,31 @@ function deviceOn(service: Service, env: Environment | undefined, signedIn?: Acc
       const [failure] = failures.splice(index, 1);
       throw platformError(failure.code, failure.message ?? `Simulated failure: ${failure.code}`);
     }
+  }
+
+  /**
+   * The call's session, its use recorded. One ended elsewhere answers as the server does at its next
+   * request: no current user, and the device signs out.
+   */
+  function requireSession(): FakeSession {
+    const session = sessionId === null ? undefined : sessions.get(sessionId);
+    if (!current || !session) {
+      if (current) setCurrent(null);
+      throw platformError('auth/no-current-user', 'No user is signed in.');
+    }
+    const at = service.clock();
+    if (at - session.lastUsedAt >= SESSION_USE_STEP_MS) session.lastUsedAt = at;
+    return session;
+  }
+
+  function endSessionsOf(email: string, except: string | null): number {
+    let ended = 0;
+    for (const [id, session] of sessions) {
+      if (session.email !== email || id === except) continue;
+      sessions.delete(id);
+      ended += 1;
+    }
+    return ended;
   }
 
   function checkEmail(email: string): void {
@@ -209,7 +287,7 @@ function deviceOn(service: Service, env: Environment | undefined, signedIn?: Acc
     },
     async refreshToken() {
       begin('refreshToken');
-      if (!current) throw platformError('auth/no-current-user', 'No user is signed in.');
+      requireSession();
       if (auth.refreshFailure) throw platformError(auth.refreshFailure, 'The session could not be refreshed.');
     },
     async sendPasswordResetEmail(rawEmail, settings) {
@@ -242,18 +320,49 @@ function deviceOn(service: Service, env: Environment | undefined, signedIn?: Acc
     async reauthenticate(rawEmail, password) {
       const email = normalise(rawEmail);
       begin('reauthenticate', email);
-      if (!current) throw platformError('auth/no-current-user', 'No user is signed in.');
-      if (email !== current.email) throw platformError('auth/user-mismatch', 'The credential does not belong to the signed-in user.');
+      const session = requireSession();
+      if (email !== session.email) throw platformError('auth/user-mismatch', 'The credential does not belong to the signed-in user.');
       const account = accounts.get(email);
       if (!account || account.password !== password) throw platformError('auth/wrong-password', 'The password is invalid.');
       reauthenticated = true;
     },
     async deleteUser() {
       begin('deleteUser');
-      if (!current) throw platformError('auth/no-current-user', 'No user is signed in.');
+      const { email } = requireSession();
       if (!reauthenticated) throw platformError('auth/requires-recent-login', 'This operation requires a recent sign-in.');
-      accounts.delete(current.email);
+      accounts.delete(email);
+      endSessionsOf(email, null);
       setCurrent(null);
+    },
+    async listSessions() {
+      begin('listSessions');
+      const own = requireSession();
+      return [...sessions.values()]
+        .filter((session) => session.email === own.email)
+        .sort((a, b) => b.lastUsedAt - a.lastUsedAt || b.signedInAt - a.signedInAt || b.order - a.order)
+        .map(({ id, browser, system, signedInAt, lastUsedAt }): SignedInSession => ({ id, browser, system, signedInAt, lastUsedAt, current: id === own.id }));
+    },
+    async signOutSession(id) {
+      begin('signOutSession');
+      const own = requireSession();
+      // Another user's session answers as one that never was.
+      if (sessions.get(id)?.email !== own.email) throw platformError('auth/session-not-found', 'No such session is signed in.');
+      sessions.delete(id);
+    },
+    async signOutOtherSessions() {
+      begin('signOutOtherSessions');
+      const own = requireSession();
+      return endSessionsOf(own.email, own.id);
+    },
+    async changePassword(currentPassword, newPassword) {
+      begin('changePassword');
+      const own = requireSession();
+      checkPassword(newPassword);
+      const account = accounts.get(own.email);
+      if (!account || account.password !== currentPassword) throw platformError('auth/wrong-password', 'The password is wrong.');
+      account.password = newPassword;
+      endSessionsOf(own.email, own.id);
+      for (const [code, entry] of resetCodes) if (entry.email === own.email) resetCodes.delete(code);
     },
 
     failNext(op, code, message) {
@@ -270,10 +379,11 @@ function deviceOn(service: Service, env: Environment | undefined, signedIn?: Acc
     passwordOf: (email) => accounts.get(normalise(email))?.password,
     hasUser: (email) => accounts.has(normalise(email)),
     listenerCount: () => listeners.size,
+    sessionLive: () => sessionId !== null && sessions.has(sessionId),
     guessedAt(email) {
       service.guessedAt.add(normalise(email));
     },
-    anotherDevice: () => deviceOn(service, env),
+    anotherDevice: (other = UNKNOWN_DEVICE) => deviceOn(service, env, other),
   };
   return auth;
 }

@@ -1,7 +1,7 @@
 // The account calls of the auth client, imported with the first of them: a visitor who never signs
 // in never loads them. The sign-in state itself stays in auth-client.ts.
 import { platformError } from '../errors';
-import type { AuthService, AuthUser, LocalStore, PlatformError } from '../types';
+import type { AuthService, AuthUser, LocalStore, PlatformError, SignedInSession } from '../types';
 import { AUTH_SIGNED_OUT_KEY, tokenFrom, userFrom } from './auth-client';
 import type { DeviceTokenStore } from './device-token-store';
 import { serverError, type HttpAnswer } from './http';
@@ -12,6 +12,8 @@ export interface AuthCore {
   /** The device tokens a client on the bearer token keeps itself; null where the cookie carries them. */
   deviceTokens: DeviceTokenStore | null;
   call(path: string, body?: unknown): Promise<HttpAnswer>;
+  /** Any method; no body unless given. */
+  request(method: string, path: string, body?: unknown): Promise<HttpAnswer>;
   /** A new sign-in state (and the token that goes with it), told to the listeners. */
   change(user: AuthUser | null, token: string | null): void;
   setToken(token: string | null): void;
@@ -34,11 +36,40 @@ function deviceTokenFrom(body: unknown): string | null {
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
-export function createAuthCalls({ local, deviceTokens, call, change, setToken, current, generation }: AuthCore): AuthCalls {
+const orNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+function sessionFrom(entry: unknown): SignedInSession | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { id, browser, system, signedInAt, lastUsedAt, current } = entry as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || typeof signedInAt !== 'number' || typeof lastUsedAt !== 'number') return null;
+  return { id, browser: orNull(browser), system: orNull(system), signedInAt, lastUsedAt, current: current === true };
+}
+
+function sessionsFrom(body: unknown): SignedInSession[] {
+  const sessions = (body as { sessions?: unknown } | null)?.sessions;
+  if (!Array.isArray(sessions)) throw platformError('auth/internal-error', 'The authentication service gave no sessions.');
+  return sessions.map(sessionFrom).filter((session): session is SignedInSession => session !== null);
+}
+
+export function createAuthCalls({ local, deviceTokens, call, request, change, setToken, current, generation }: AuthCore): AuthCalls {
   /** The body with the device token kept for the address typed, when there is one. */
   async function fromDevice(email: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const deviceToken = deviceTokens === null ? null : await deviceTokens.read(email);
     return deviceToken === null ? body : { ...body, deviceToken };
+  }
+
+  /**
+   * A call of the signed-in session. Its 401 says the session was ended elsewhere: the device signs
+   * out, as a token refresh would, unless the sign-in changed while the call was out.
+   */
+  async function ofSession(method: string, path: string, body?: unknown): Promise<HttpAnswer> {
+    if (!current()) throw platformError('auth/no-current-user', 'No user is signed in.');
+    const started = generation();
+    const answer = await request(method, path, body);
+    if (answer.ok) return answer;
+    const error = failure(answer);
+    if (answer.status === 401 && error.code === 'auth/no-current-user' && started === generation()) change(null, null);
+    throw error;
   }
 
   async function signInWith(path: 'register' | 'login', email: string, password: string): Promise<AuthUser> {
@@ -109,6 +140,23 @@ export function createAuthCalls({ local, deviceTokens, call, change, setToken, c
       change(null, null);
       // The account is gone; a new one under the address is another account.
       if (deviceTokens !== null && email !== undefined) void deviceTokens.remove(email);
+    },
+    async listSessions() {
+      return sessionsFrom((await ofSession('GET', 'sessions')).body);
+    },
+    async signOutSession(id) {
+      // No id names the collection itself, which answers as no route at all.
+      if (id === '') throw platformError('auth/session-not-found', 'No such session is signed in.');
+      await ofSession('DELETE', `sessions/${encodeURIComponent(id)}`);
+    },
+    async signOutOtherSessions() {
+      const signedOut = (await ofSession('POST', 'sessions/revoke-others', {})).body as { signedOut?: unknown } | null;
+      return typeof signedOut?.signedOut === 'number' ? signedOut.signedOut : 0;
+    },
+    async changePassword(currentPassword, newPassword) {
+      // The current password is guessed at like a sign-in: this device's token keeps it off strangers' count.
+      const email = current()?.email ?? '';
+      await ofSession('POST', 'password', await fromDevice(email, { currentPassword, newPassword }));
     },
   };
 }

@@ -26,15 +26,17 @@ afterAll(async () => {
   await Promise.all([server?.close(), guarded?.close()]);
 });
 
+const NOTED_PATHS = ['/api/auth/login', '/api/auth/reset/request', '/api/auth/password'];
+
 /**
- * Wraps a fetch to note the device token each sign-in or reset request carried in its body (null:
+ * Wraps a fetch to note the device token each sign-in, reset request or password change carried in its body (null:
  * none). Nothing else of the body is kept.
  */
 function noteDeviceTokens(inner: typeof fetch) {
   const sent: [path: string, deviceToken: string | null][] = [];
   const wrapped: typeof fetch = (input, init) => {
     const path = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).pathname;
-    if ((path === '/api/auth/login' || path === '/api/auth/reset/request') && typeof init?.body === 'string') {
+    if (NOTED_PATHS.includes(path) && typeof init?.body === 'string') {
       const { deviceToken } = JSON.parse(init.body) as { deviceToken?: unknown };
       sent.push([path, typeof deviceToken === 'string' ? deviceToken : null]);
     }
@@ -43,11 +45,21 @@ function noteDeviceTokens(inner: typeof fetch) {
   return { fetch: wrapped, sent };
 }
 
+/** A fetch that names its browser in every request, as a browser's own does. */
+function withUserAgent(inner: typeof fetch, userAgent: string | undefined): typeof fetch {
+  if (userAgent === undefined) return inner;
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('User-Agent', userAgent);
+    return inner(input, { ...init, headers });
+  };
+}
+
 /** One "browser": a cookie jar and a LocalStore that outlive client instances (restarts). */
-function browser(options: { cookies?: boolean; on?: RealServer } = {}) {
+function browser(options: { cookies?: boolean; on?: RealServer; userAgent?: string } = {}) {
   const target = options.on ?? server;
   const tf: TestFetch = testFetch(target.url, options);
-  const noted = noteDeviceTokens(tf.fetch);
+  const noted = noteDeviceTokens(withUserAgent(tf.fetch, options.userAgent));
   const local: MemoryLocalStore = memoryLocalStore();
   const start = (bearer = options.cookies === false) =>
     createAuthClient({ http: createHttp({ baseUrl: target.url, fetch: noted.fetch, bearer }), local });
@@ -94,6 +106,44 @@ function fakeSiege(): Siege {
   };
 }
 
+/** What a device says of itself, and what the service lists it as. */
+interface Agent {
+  userAgent: string;
+  browser: string;
+  system: string;
+}
+const FIREFOX: Agent = {
+  userAgent: 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0',
+  browser: 'Firefox 128',
+  system: 'Linux',
+};
+const CHROME: Agent = {
+  userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  browser: 'Chrome 126',
+  system: 'Windows',
+};
+
+/** Devices of one person on one service, each with a cookie jar (or state) of its own. */
+type Devices = (agent: Agent) => AuthService;
+
+const realDevices = (): Devices => (agent) => browser({ userAgent: agent.userAgent }).start();
+
+function fakeDevices(): Devices {
+  let first: FakeAuthService | null = null;
+  return ({ browser: name, system }) => {
+    const device = { browser: name, system };
+    return first === null ? (first = fakeAuthService({ device })) : first.anotherDevice(device);
+  };
+}
+
+/** The same user signed in on each device, in order. */
+async function signedInOn(email: string, devices: AuthService[]): Promise<void> {
+  await devices[0].register(email, PASSWORD);
+  for (const device of devices.slice(1)) await device.signIn(email, PASSWORD);
+}
+
+const ids = async (device: AuthService) => (await device.listSessions()).map((session) => session.id);
+
 /** Subscribes and collects what the listener is told. */
 function watch(auth: AuthService) {
   const seen: (AuthUser | null)[] = [];
@@ -105,9 +155,9 @@ function watch(auth: AuthService) {
 const settle = () => testFetchesIdle();
 
 describe.each([
-  ['web client on the real server', () => browser().start(), realSiege],
-  ['in-memory fake', () => fakeAuthService(), fakeSiege],
-])('AuthService: %s', (_name, makeAuth, siege) => {
+  ['web client on the real server', () => browser().start(), realSiege, realDevices],
+  ['in-memory fake', () => fakeAuthService(), fakeSiege, fakeDevices],
+])('AuthService: %s', (_name, makeAuth, siege, devicesOf) => {
   it('registers, signs out and signs in, telling the listener each time', async () => {
     const auth = makeAuth();
     const { seen } = watch(auth);
@@ -174,6 +224,96 @@ describe.each([
     await expect(fresh.signIn(email, PASSWORD)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
     expect(fresh.currentUser()).toBeNull();
     expect(await owner.signIn(` ${email.toUpperCase()}`, PASSWORD)).toEqual(user);
+  });
+
+  it('lists each device of the user once, by browser and system; one signs another out, whose next call finds it gone', async () => {
+    const device = devicesOf();
+    const [phone, laptop] = [device(FIREFOX), device(CHROME)];
+    await signedInOn(newEmail('devices'), [phone, laptop]);
+    await device(FIREFOX).register(newEmail('neighbour'), PASSWORD); // another user's session is never listed
+
+    const listed = await laptop.listSessions();
+    expect(listed).toEqual([
+      { id: expect.any(String), browser: 'Chrome 126', system: 'Windows', signedInAt: expect.any(Number), lastUsedAt: expect.any(Number), current: true },
+      { id: expect.any(String), browser: 'Firefox 128', system: 'Linux', signedInAt: expect.any(Number), lastUsedAt: expect.any(Number), current: false },
+    ]);
+    for (const session of listed) expect(session.lastUsedAt).toBeGreaterThanOrEqual(session.signedInAt);
+    const [laptopId, phoneId] = listed.map((session) => session.id);
+    expect(new Set(await ids(phone))).toEqual(new Set([laptopId, phoneId]));
+    expect((await phone.listSessions()).find((session) => session.current)?.id).toBe(phoneId);
+
+    const { seen } = watch(phone);
+    await settle();
+    await laptop.signOutSession(phoneId);
+    expect(await ids(laptop)).toEqual([laptopId]);
+    await expect(laptop.signOutSession(phoneId)).rejects.toMatchObject({ code: 'auth/session-not-found' });
+    await expect(phone.listSessions()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+    expect(phone.currentUser()).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+    expect(laptop.currentUser()).not.toBeNull();
+  });
+
+  it.each([
+    ["another user's session", 'neighbour'],
+    ['an unknown id', 'unknown'],
+    ['a malformed id', 'malformed'],
+    ['no id', 'empty'],
+  ] as const)('refuses to sign out %s as one that is not there, and ends nothing', async (_case, which) => {
+    const device = devicesOf();
+    const [mine, neighbour] = [device(FIREFOX), device(CHROME)];
+    await mine.register(newEmail('mine'), PASSWORD);
+    await neighbour.register(newEmail('theirs'), PASSWORD);
+    const [neighbourId] = await ids(neighbour);
+    const id = { neighbour: neighbourId, unknown: 'AAAAAAAAAAAAAAAAAAAAAA', malformed: '../password', empty: '' }[which];
+
+    await expect(mine.signOutSession(id)).rejects.toMatchObject({ code: 'auth/session-not-found' });
+    expect(await ids(neighbour)).toEqual([neighbourId]);
+    expect(await mine.listSessions()).toHaveLength(1);
+  });
+
+  it('signs out every other device and keeps this one', async () => {
+    const device = devicesOf();
+    const [first, second, keeper] = [device(FIREFOX), device(CHROME), device(CHROME)];
+    await signedInOn(newEmail('others'), [first, second, keeper]);
+
+    expect(await keeper.signOutOtherSessions()).toBe(2);
+    expect(await keeper.listSessions()).toEqual([expect.objectContaining({ current: true })]);
+    for (const gone of [first, second]) await expect(gone.refreshToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+    expect(await keeper.signOutOtherSessions()).toBe(0);
+  });
+
+  it('changes the password only past the current one and the rule; the change ends every other session, not this one', async () => {
+    const device = devicesOf();
+    const [changer, other] = [device(FIREFOX), device(CHROME)];
+    const email = newEmail('change');
+    await signedInOn(email, [changer, other]);
+    const newPassword = 'a new good password';
+
+    for (const [current, next, code] of [
+      ['wrong password', newPassword, 'auth/wrong-password'],
+      [PASSWORD, 'short', 'auth/weak-password'],
+    ]) {
+      const failure = await changer.changePassword(current, next).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code });
+      for (const secret of [current, next]) expect(String((failure as Error).message)).not.toContain(secret);
+    }
+    expect(await ids(other)).toHaveLength(2); // nothing changed yet
+
+    await changer.changePassword(PASSWORD, newPassword);
+    expect(await changer.listSessions()).toEqual([expect.objectContaining({ current: true })]);
+    await expect(other.listSessions()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+    expect(other.currentUser()).toBeNull();
+    await expect(other.signIn(email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect((await other.signIn(email, newPassword)).email).toBe(email);
+  });
+
+  it.each([
+    ['listSessions', (a: AuthService) => a.listSessions()],
+    ['signOutSession', (a: AuthService) => a.signOutSession('AAAAAAAAAAAAAAAAAAAAAA')],
+    ['signOutOtherSessions', (a: AuthService) => a.signOutOtherSessions()],
+    ['changePassword', (a: AuthService) => a.changePassword(PASSWORD, 'a new good password')],
+  ])('refuses %s without a user', async (_op, run) => {
+    await expect(run(makeAuth())).rejects.toMatchObject({ code: 'auth/no-current-user' });
   });
 });
 
@@ -249,6 +389,25 @@ describe('AuthService web client: the user across restarts', () => {
     await settle();
     expect(auth.currentUser()).toEqual(user);
     expect(seen).toEqual([stale, user]);
+  });
+
+  it('does not let the late 401 of a session signed out elsewhere sign out the user who signed in again meanwhile', async () => {
+    const b = browser();
+    const email = newEmail('late-list');
+    const auth = b.start();
+    await auth.register(email, PASSWORD);
+    const other = browser().start();
+    await other.signIn(email, PASSWORD);
+    await other.signOutSession((await other.listSessions()).find((session) => !session.current)?.id ?? '');
+
+    const release = b.tf.hold('/api/auth/sessions');
+    const listing = auth.listSessions().catch((error: unknown) => error);
+    await settle();
+    const user = await auth.signIn(email, PASSWORD);
+    release();
+    expect(await listing).toMatchObject({ code: 'auth/no-current-user' });
+    expect(auth.currentUser()).toEqual(user);
+    expect(await auth.listSessions()).toHaveLength(2);
   });
 
   it('asks the server nothing on a first visit: no remembered user, no session to check', async () => {
@@ -451,6 +610,22 @@ describe('AuthService web client in the Android shell: the tokens across restart
       ['/api/auth/reset/request', null],
     ]);
     expect(await s.deviceToken(first)).not.toBe(firstToken); // each sign-in's answer brings a new one
+  });
+
+  it('sends its device token with a password change, so a wrong current password counts on this device alone', async () => {
+    const s = shell();
+    const email = newEmail('change-token');
+    await s.start().register(email, PASSWORD);
+    const auth = s.start(); // after a restart: the token is read back from the secure storage
+    await settle();
+    await expect(auth.changePassword('wrong password', 'a new good password')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await auth.changePassword(PASSWORD, 'a new good password');
+    const token = await s.deviceToken(email);
+    expect(token).toEqual(expect.any(String));
+    expect(s.sent).toEqual([
+      ['/api/auth/password', token],
+      ['/api/auth/password', token],
+    ]);
   });
 
   it("drops the device token of a deleted account only, and a restart reads the others", async () => {

@@ -70,9 +70,9 @@ export function createAuthClient({ http, local, deviceTokens }: AuthClientOption
     if (report) for (const listener of [...listeners]) listener(user);
   }
 
-  async function call(path: string, body?: unknown): Promise<HttpAnswer> {
+  async function request(method: string, path: string, body?: unknown): Promise<HttpAnswer> {
     try {
-      return await http.request('POST', `/api/auth/${path}`, body ?? {});
+      return await http.request(method, `/api/auth/${path}`, body);
     } catch (error) {
       if (error instanceof NetworkFailure || error instanceof TimeoutFailure) {
         throw platformError('auth/network-request-failed', NETWORK_MESSAGE);
@@ -80,6 +80,8 @@ export function createAuthClient({ http, local, deviceTokens }: AuthClientOption
       throw error;
     }
   }
+
+  const call = (path: string, body?: unknown) => request('POST', path, body ?? {});
 
   // Runs once, after the first subscriber has had the stored user.
   async function checkSession(): Promise<void> {
@@ -114,6 +116,7 @@ export function createAuthClient({ http, local, deviceTokens }: AuthClientOption
     local,
     deviceTokens: deviceTokens ?? null,
     call,
+    request,
     change,
     setToken: (token) => http.setToken(token),
     current: () => current,
@@ -154,6 +157,10 @@ export function createAuthClient({ http, local, deviceTokens }: AuthClientOption
       confirmPasswordReset: true,
       reauthenticate: true,
       deleteUser: true,
+      listSessions: true,
+      signOutSession: true,
+      signOutOtherSessions: true,
+      changePassword: true,
     }),
   };
 }
