@@ -1,5 +1,5 @@
 import { getPlatform } from '../platform/current';
-import type { AuthUser, ResetLinkSettings } from '../platform/types';
+import type { AuthUser, ResetLinkSettings, SignedInSession } from '../platform/types';
 import { vaultMetaCacheKey } from '../vault/meta';
 import { rememberedPassphraseKey, secureStoreRemove } from '../vault/secure-store';
 import { clearVaultSession } from '../vault/session';
@@ -51,6 +51,28 @@ export function sendResetLink(email: string, settings?: ResetLinkSettings): Prom
 
 export function applyNewPassword(resetCode: string, newPassword: string): Promise<void> {
   return getPlatform().auth.confirmPasswordReset(resetCode, newPassword);
+}
+
+/**
+ * The account password, which opens the account on every device. The vault has a passphrase of its
+ * own, so nothing of it changes here; every other device is signed out.
+ */
+export function changeAccountPassword(currentPassword: string, newPassword: string): Promise<void> {
+  return getPlatform().auth.changePassword(currentPassword, newPassword);
+}
+
+/** Where the user is signed in, the most recently used first. */
+export function listSignedInDevices(): Promise<SignedInSession[]> {
+  return getPlatform().auth.listSessions();
+}
+
+export function signOutDevice(sessionId: string): Promise<void> {
+  return getPlatform().auth.signOutSession(sessionId);
+}
+
+/** Resolves with how many devices were signed out. */
+export function signOutOtherDevices(): Promise<number> {
+  return getPlatform().auth.signOutOtherSessions();
 }
 
 function failure(message: string): Error {

@@ -1,12 +1,16 @@
 // The identity feature's public surface: other features import from here.
 export {
   applyNewPassword,
+  changeAccountPassword,
   deleteUserAccount,
+  listSignedInDevices,
   loginWithEmail,
   MISSING_EMAIL_MESSAGE,
   NO_USER_MESSAGE,
   registerWithEmail,
   sendResetLink,
+  signOutDevice,
+  signOutOtherDevices,
   signOutUser,
   type AuthOperationDeps,
 } from './auth-operations';

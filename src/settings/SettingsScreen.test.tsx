@@ -1,9 +1,10 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithApp, testAccount } from '../accounts/test-support';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { SettingsScreen } from './SettingsScreen';
+import { NEW_PASSWORD, PASSWORD, threeDevices } from './test-signed-in-devices';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -26,6 +27,7 @@ describe('settings screen content', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'Account',
+      'Signed-in devices',
       'Display',
       'Backup & Restore',
       'Security',
@@ -33,7 +35,7 @@ describe('settings screen content', () => {
     ]);
     expect(screen.getByText('alice@example.com')).toBeInTheDocument();
     expect(button('Back to Dashboard')).toHaveTextContent('Back');
-    for (const name of ['Reset Password', 'Delete Account', 'Export to CSV', 'Import from CSV', 'Set Up Recovery Questions', 'Change Vault Passphrase', 'Logout'])
+    for (const name of ['Reset Password', 'Change Password', 'Delete Account', 'Export to CSV', 'Import from CSV', 'Set Up Recovery Questions', 'Change Vault Passphrase', 'Logout'])
       expect(button(name)).toBeInTheDocument();
   });
 
@@ -75,6 +77,27 @@ describe('settings screen content', () => {
     await user.click(toggle);
     expect(preferences.getState()[key]).toBe(stored);
     expect(within(row).getByText(after)).toBeInTheDocument();
+  });
+});
+
+describe('the password and the devices', () => {
+  it('opens Change Password whether or not the vault is open; after a change the devices list holds this one alone', async () => {
+    await threeDevices(); // the platform of this device, signed in beside two others
+    const { user } = renderScreen();
+    const list = await screen.findByRole('list');
+    expect(within(list).getAllByRole('listitem')).toHaveLength(3);
+
+    await user.click(button('Change Password'));
+    const dialog = screen.getByRole('dialog', { name: 'Change Password' });
+    await user.type(within(dialog).getByLabelText('Current Password'), PASSWORD);
+    await user.type(within(dialog).getByLabelText('New Password'), NEW_PASSWORD);
+    await user.click(within(dialog).getByRole('button', { name: 'Change Password' }));
+    await within(dialog).findByText('Your password was changed.');
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(1));
+    expect(within(list).getByText('This device')).toBeInTheDocument();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
 

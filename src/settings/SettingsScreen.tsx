@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 import { usePreferences, useAppState } from '../shell/app-context';
 import type { SettingsScreenProps } from '../shell/modules';
 import { ChangePassphraseDialog } from './ChangePassphraseDialog';
+import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { ExportDialog } from './ExportDialog';
 import { ExportTextDialog } from './ExportTextDialog';
@@ -12,6 +13,8 @@ import { ImportOtherAppDialog } from './ImportOtherAppDialog';
 import { loadRecoverySelections } from './recovery-selections';
 import { RecoveryQuestionsDialog } from './RecoveryQuestionsDialog';
 import { DisplaySection } from './DisplaySection';
+import { setDialogOpen } from './settings-state';
+import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
 import { useClosingRules } from './use-closing-rules';
 import { useSettingsActions, type SettingsActions } from './use-settings-actions';
 import './settings.css';
@@ -58,6 +61,7 @@ function Dialogs({ actions: a }: { actions: SettingsActions }) {
 export function SettingsScreen({ onBack }: SettingsScreenProps) {
   const actions = useSettingsActions();
   const { store } = actions;
+  const devices = useSignedInDevices();
   const user = useAppState((s) => s.user);
   const isAndroid = usePreferences((p) => p.isAndroid);
   const hasQuestions = useStore(store, (s) => s.recoverySelections.some((id) => id !== ''));
@@ -81,11 +85,13 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
           </div>
           <div className="settings__buttons">
             <ActionButton onClick={() => void actions.resetPassword()}>Reset Password</ActionButton>
+            <ActionButton onClick={() => setDialogOpen(store, 'changePassword', true)}>Change Password</ActionButton>
             <ActionButton danger onClick={actions.openDelete}>
               Delete Account
             </ActionButton>
           </div>
         </Section>
+        <SignedInDevicesSection devices={devices} />
         <DisplaySection isAndroid={isAndroid} />
         <Section title="Backup & Restore">
           <div className="settings__buttons">
@@ -112,6 +118,13 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
         </Section>
       </main>
       <Dialogs actions={actions} />
+      <ChangePasswordDialog
+        store={store}
+        email={user?.email ?? ''}
+        onClose={() => actions.closeDialog('changePassword')}
+        onCancel={() => void actions.closeTopmost()}
+        onChanged={() => void devices.load()}
+      />
     </div>
   );
 }

@@ -1,11 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 /** The dialogs, in the order the topmost one is closed: the first open one is on top. */
-export const DIALOG_ORDER = ['deleteAccount', 'changePassphrase', 'recoveryQuestions', 'export', 'import', 'exportText', 'importOther'] as const;
+export const DIALOG_ORDER = ['deleteAccount', 'changePassword', 'changePassphrase', 'recoveryQuestions', 'export', 'import', 'exportText', 'importOther'] as const;
 export type SettingsDialog = (typeof DIALOG_ORDER)[number];
 
 /** The dialogs that stop the page behind from scrolling; the delete dialog does not. */
-export const SCROLL_LOCKING: readonly SettingsDialog[] = ['changePassphrase', 'recoveryQuestions', 'export', 'import', 'exportText', 'importOther'];
+export const SCROLL_LOCKING: readonly SettingsDialog[] = ['changePassword', 'changePassphrase', 'recoveryQuestions', 'export', 'import', 'exportText', 'importOther'];
 
 export const SCROLL_LOCK_CLASS = 'mervox-modal-open';
 
@@ -48,6 +48,7 @@ export function initialSettingsState(): SettingsState {
   return {
     open: {
       deleteAccount: false,
+      changePassword: false,
       changePassphrase: false,
       recoveryQuestions: false,
       export: false,
@@ -89,6 +90,8 @@ export const topmostDialog = (s: SettingsState): SettingsDialog | null => DIALOG
 /** What each dialog's close action empties besides its open flag. */
 const CLOSE_RESETS: Record<SettingsDialog, () => Partial<SettingsState>> = {
   deleteAccount: () => ({ deletePassword: '' }),
+  // The password dialog keeps its fields in its own body, which goes when it closes.
+  changePassword: () => ({}),
   export: () => ({ exportPassphrase: '' }),
   import: () => ({ importPassphrase: '' }),
   // The text export shares the CSV export's passphrase and switch; only one of them is ever open.

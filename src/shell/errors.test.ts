@@ -47,6 +47,7 @@ describe('mapErrorMessage', () => {
     ['not allowed', online, err('auth/operation-not-allowed'), 'Email/password sign-in is not enabled. Please contact support.'],
     ['expired code', online, err('auth/expired-action-code'), 'This verification link has expired. Please request a new one.'],
     ['invalid code', online, err('auth/invalid-action-code'), 'This verification link is invalid or has already been used.'],
+    ['session not found', online, err('auth/session-not-found'), 'That device is already signed out.'],
     [
       'permission denied',
       online,

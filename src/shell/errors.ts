@@ -23,6 +23,7 @@ const CODE_MESSAGES: readonly (readonly [readonly string[], string])[] = [
   [['auth/operation-not-allowed'], 'Email/password sign-in is not enabled. Please contact support.'],
   [['auth/expired-action-code'], 'This verification link has expired. Please request a new one.'],
   [['auth/invalid-action-code'], 'This verification link is invalid or has already been used.'],
+  [['auth/session-not-found'], 'That device is already signed out.'],
   [
     ['permission-denied'],
     'Action blocked by server security rules. Unlock your vault and verify your session. On rooted devices, storage behavior can be less reliable and is your responsibility.',

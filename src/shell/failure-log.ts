@@ -14,6 +14,7 @@ const EXPECTED_CODES = new Set([
   'auth/too-many-requests',
   'auth/invalid-action-code',
   'auth/expired-action-code',
+  'auth/session-not-found',
   'account/duplicate-name',
 ]);
 
