@@ -4,6 +4,9 @@
 // that shows the list) and from outside (the mouse press sent to the list seen), median of 5, beside
 // native libargon2 derivations in the same run. Where the wait went comes from the page's own entries
 // (requests, the Argon2 worker's messages) and from a performance trace of one more unlock.
+// Then the reopen of a vault remembered on the device: a reload until the first code is drawn, with
+// the master key the device keeps sealed, and with a passphrase remembered by an older version (one
+// derivation, after which the app moves it over), beside the same native derivations.
 // Runs alone with `node --import tsx bench/unlock-chromium.ts`, or through `npm run bench -- unlock`.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -27,6 +30,7 @@ const FRAME_MS = 16;
 /** Time per key when the passphrase is typed: a fast typist's. */
 const KEY_DELAY_MS = 40;
 const TARGET_RATIO = 1.5;
+const REOPEN_TARGET_RATIO = 1.0;
 /** Account cards are the only articles the app draws, however the list lays them out. */
 const CARD_SELECTOR = 'article';
 
@@ -52,10 +56,10 @@ interface Unlocked {
 }
 
 // Runs in every document before the app: notes the press on Unlock, the frame that shows the list,
-// and each worker's start, messages and first answer.
+// the frame that shows the first code, and each worker's start, messages and first answer.
 const RECORDER = `
 (() => {
-  const record = { press: null, shown: null, workers: [] };
+  const record = { press: null, shown: null, firstCode: null, workers: [] };
   window.__unlockBench = record;
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
@@ -68,6 +72,14 @@ const RECORDER = `
       requestAnimationFrame(() => requestAnimationFrame(() => { record.shown = performance.now(); }));
     }
   }).observe(document, { childList: true, subtree: true });
+  new MutationObserver(() => {
+    if (record.firstCode !== null) return;
+    const digits = document.querySelectorAll('.account-card__digits');
+    if ([...digits].some((element) => /\\d{3}/.test(element.textContent))) {
+      record.firstCode = -1;
+      requestAnimationFrame(() => requestAnimationFrame(() => { record.firstCode = performance.now(); }));
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
   const RealWorker = window.Worker;
   window.Worker = class extends RealWorker {
     constructor(url, options) {
@@ -203,6 +215,69 @@ function report(entry: Entry, runs: Unlocked[], nativeMs: number): void {
   for (const phase of middle.phases) console.log(`      ${span(phase)}`);
 }
 
+/** Unlocks once by hand with "Remember on this device" ticked: the device keeps the sealed master key. */
+async function rememberOnDevice(page: Page, passphrase: string): Promise<void> {
+  await page.reload();
+  const dialog = vaultDialog(page);
+  await dialog.getByRole('heading', { name: 'Unlock Vault' }).waitFor();
+  await dialog.getByPlaceholder('Vault passphrase').fill(passphrase);
+  await dialog.getByLabel('Remember on this device', { exact: true }).setChecked(true);
+  await dialog.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await allCards(page).nth(ACCOUNTS - 1).waitFor();
+}
+
+type Reopen = 'sealed' | 'older';
+const REOPEN_TEXT: Record<Reopen, string> = {
+  sealed: 'the master key the device keeps sealed',
+  older: 'a passphrase remembered by an older version (one derivation)',
+};
+
+interface Reopened {
+  /** From the navigation's start to the frame that first shows a code. */
+  firstCodeMs: number;
+  phases: Phase[];
+}
+
+/**
+ * Reloads until the first code is drawn. For `older`, the sealed key is swapped for the plain
+ * passphrase an older version kept, which the app reads, derives from and moves over again.
+ */
+async function reopenOnce(page: Page, email: string, passphrase: string, how: Reopen): Promise<Reopened> {
+  const lower = email.toLowerCase();
+  await page.evaluate(
+    ([sealedKey, passphraseKey, value, older]) => {
+      if (!older) return;
+      localStorage.removeItem(sealedKey);
+      localStorage.setItem(passphraseKey, value);
+    },
+    [`mervox-vault-device-unlock:v1:${lower}`, `mervox-vault-passphrase:${lower}`, passphrase, how === 'older'] as const,
+  );
+  await page.reload();
+  await page.waitForFunction(() => ((window as unknown as { __unlockBench: { firstCode: number | null } }).__unlockBench.firstCode ?? -1) > 0);
+  const raw = await page.evaluate(() => {
+    const record = (window as unknown as { __unlockBench: { firstCode: number } }).__unlockBench;
+    const resources = performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => new URL(e.name).pathname.startsWith('/api/') || /argon2/.test(e.name))
+      .map((e) => ({ name: new URL(e.name).pathname + new URL(e.name).search, start: e.startTime, end: e.responseEnd }));
+    return { firstCode: record.firstCode, resources };
+  });
+  const phases = raw.resources.map((r) => ({ what: `fetch ${r.name}`, startMs: r.start, endMs: Math.max(r.start, r.end) }));
+  return { firstCodeMs: raw.firstCode, phases: phases.sort((a, b) => a.startMs - b.startMs) };
+}
+
+function reportReopen(how: Reopen, runs: Reopened[], nativeMs: number): void {
+  const times = runs.map((r) => r.firstCodeMs);
+  const target = how === 'sealed' ? `   (target at most ${REOPEN_TARGET_RATIO.toFixed(2)}x)` : '';
+  console.log(`  with ${REOPEN_TEXT[how]}:`);
+  console.log(`    navigation start → first code drawn: ${median(times).toFixed(0)} ms  (runs: ${list(times)})`);
+  console.log(`    reopen / native derivation: ${(median(times) / nativeMs).toFixed(2)}x${target}`);
+  const middle = [...runs].sort((a, b) => a.firstCodeMs - b.firstCodeMs)[Math.floor(runs.length / 2)];
+  console.log(`    the median run's requests (from the navigation's start):`);
+  for (const phase of middle.phases) console.log(`      ${span(phase)}`);
+}
+
 async function reportTrace(context: BrowserContext, page: Page, passphrase: string): Promise<void> {
   const { press, listShown } = await enterPassphrase(page, passphrase, 'typed');
   const trace = await traceUnlock(context, page, press, listShown);
@@ -244,6 +319,24 @@ export async function run(): Promise<void> {
         console.log(`  native libargon2, one derivation, one lane: ${nativeMs.toFixed(0)} ms  (runs: ${list(native)})`);
         for (const [entry, runs] of measured) report(entry, runs, nativeMs);
         await reportTrace(context, page, passphrase);
+
+        await rememberOnDevice(page, passphrase);
+        const email = await page.evaluate(() => {
+          const key = Object.keys(localStorage).find((k) => k.startsWith('mervox-vault-device-unlock:v1:'));
+          return key ? key.slice('mervox-vault-device-unlock:v1:'.length) : '';
+        });
+        if (!email) throw new Error('the vault was not remembered on the device');
+        await reopenOnce(page, email, passphrase, 'sealed'); // warm-up
+        const reopened = new Map<Reopen, Reopened[]>();
+        for (const how of ['sealed', 'older'] as const) {
+          const runs: Reopened[] = [];
+          for (let i = 0; i < RUNS; i++) runs.push(await reopenOnce(page, email, passphrase, how));
+          reopened.set(how, runs);
+        }
+        const reopenNative = median(await nativeDerivations(RUNS));
+        console.log(`Reopen of a remembered vault with ${ACCOUNTS} accounts, median of ${RUNS}:`);
+        console.log(`  native libargon2, one derivation, one lane: ${reopenNative.toFixed(0)} ms`);
+        for (const [how, runs] of reopened) reportReopen(how, runs, reopenNative);
         const faults = pageFaults(problems);
         if (faults.length > 0) throw new Error(`the app reported: ${faults.join('; ')}`);
         await context.close();

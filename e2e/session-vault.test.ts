@@ -174,9 +174,10 @@ describe('opening the vault after a reload', () => {
     await dashboardTitle(page).waitFor();
     await expect(page.evaluate(() => sessionStorage.getItem('flow-saw-unlock-form'))).resolves.toBeNull();
     await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
-    // Remembered on the device, but only in its sealed form.
-    const key = `mervox-vault-passphrase:${who.email.toLowerCase()}`;
-    await expect(page.evaluate((k) => (localStorage.getItem(k) ?? '').length, key)).resolves.toBeGreaterThan(0);
+    // Remembered on the device as the sealed master key; the passphrase is not kept at all.
+    const lower = who.email.toLowerCase();
+    await expect(page.evaluate((k) => (localStorage.getItem(k) ?? '').length, `mervox-vault-device-unlock:v1:${lower}`)).resolves.toBeGreaterThan(0);
+    await expect(page.evaluate((k) => localStorage.getItem(k), `mervox-vault-passphrase:${lower}`)).resolves.toBeNull();
     await expectSecretsKept(session, [who.password, who.passphrase]);
     expectNoPageFaults(session.problems);
   });

@@ -467,7 +467,7 @@ describe('delete account', () => {
     const before = await deviceHolds(page, who.email);
     expect(before.cachedDocuments).toBeGreaterThanOrEqual(3);
     expect(before.userKeys).toEqual(
-      expect.arrayContaining([`mervox-vault-meta:${lower}`, `mervox-vault-known:${lower}`, `mervox-vault-passphrase:${lower}`]),
+      expect.arrayContaining([`mervox-vault-meta:${lower}`, `mervox-vault-known:${lower}`, `mervox-vault-device-unlock:v1:${lower}`]),
     );
 
     await openSettings(page);

@@ -60,14 +60,23 @@ async function shots(state: string): Promise<void> {
 
 const rememberedValue = (email: string) =>
   page.evaluate((key) => localStorage.getItem(key), `mervox-vault-passphrase:${email.toLowerCase()}`);
+const sealedKeyName = (email: string) => `mervox-vault-device-unlock:v1:${email.toLowerCase()}`;
+
+/** What an older version left on the device: the passphrase itself, and no sealed key. */
+const rememberAsOlderVersion = (email: string, passphrase: string) =>
+  page.evaluate(
+    ([sealed, key, value]) => {
+      localStorage.removeItem(sealed);
+      localStorage.setItem(key, value);
+    },
+    [sealedKeyName(email), `mervox-vault-passphrase:${email.toLowerCase()}`, passphrase] as const,
+  );
 
 describe('a key-derivation worker that cannot load', () => {
   const isWorkerScript = (url: URL) => /argon2\.worker/.test(url.pathname);
 
-  it('keeps the remembered passphrase and says why it asks; once the script loads again a reload opens the vault', async () => {
+  it('a remembered vault needs no worker; a passphrase an older version remembered is kept, and moves over once the script loads', async () => {
     const who = await registerWithVault(session, 'worker', { remember: true, recovery: [] });
-    const remembered = await rememberedValue(who.email);
-    expect(remembered).not.toBeNull();
     let blocked = 0;
     const block = (route: Route) => {
       blocked += 1;
@@ -75,6 +84,13 @@ describe('a key-derivation worker that cannot load', () => {
     };
     await session.context.route(isWorkerScript, block);
 
+    // The device keeps the master key sealed: opening again derives nothing.
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    expect(blocked).toBe(0);
+
+    await rememberAsOlderVersion(who.email, who.passphrase);
+    const remembered = await rememberedValue(who.email);
     await page.reload();
     await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
     await vaultError(page).filter({ hasText: AUTO_UNLOCK_FAILED }).waitFor();
@@ -92,6 +108,9 @@ describe('a key-derivation worker that cannot load', () => {
     await page.reload();
     await dashboardTitle(page).waitFor();
     await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    // Moved over: the sealed key in place of the passphrase.
+    await expect.poll(() => rememberedValue(who.email)).toBeNull();
+    await expect(page.evaluate((key) => localStorage.getItem(key), sealedKeyName(who.email))).resolves.not.toBeNull();
     await expectSecretsKept(session, [who.password, who.passphrase]);
     expectNoPageFaults(session.problems);
   });

@@ -141,6 +141,7 @@ function benchContext(store: AppStore, masked: boolean): AppContextValue {
     dialogs: createDialogOperations(store, preferences, local),
     loadAccounts: done,
     retryVaultFetch: () => undefined,
+    lockVault: () => undefined,
   };
 }
 

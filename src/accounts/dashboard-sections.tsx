@@ -4,6 +4,7 @@ import User from 'lucide-react/icons/user';
 import X from 'lucide-react/icons/x';
 import { useRef } from 'react';
 import { Link, useNavigate } from '../shell/routing';
+import { DashboardLockButton } from './DashboardLockButton';
 import { usePreferences } from '../shell/app-context';
 
 export const RIGHTS_NOTICE = `© ${new Date().getFullYear()} MERVOX. All rights reserved.`;
@@ -22,16 +23,19 @@ export function DashboardHeader() {
       <h1 className="dashboard__title">
         MERVOX-Authenticator<span className="dashboard__title-suffix"> Dashboard</span>
       </h1>
-      <button
-        type="button"
-        className="dashboard__profile"
-        title="Profile & Settings"
-        aria-label="Profile & Settings"
-        onClick={() => void navigate('/settings')}
-      >
-        <User aria-hidden="true" size={18} />
-        <span>Profile</span>
-      </button>
+      <div className="dashboard__header-actions">
+        <DashboardLockButton />
+        <button
+          type="button"
+          className="dashboard__profile"
+          title="Profile & Settings"
+          aria-label="Profile & Settings"
+          onClick={() => void navigate('/settings')}
+        >
+          <User aria-hidden="true" size={18} />
+          <span>Profile</span>
+        </button>
+      </div>
     </header>
   );
 }

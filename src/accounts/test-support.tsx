@@ -56,6 +56,7 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
     dialogs,
     loadAccounts: vi.fn(() => Promise.resolve()),
     retryVaultFetch: vi.fn(),
+    lockVault: vi.fn(),
   };
   const view = render(
     <MemoryRouter initialEntries={['/dashboard']}>

@@ -23,6 +23,7 @@ function sessionPart(auth: ReturnType<typeof fakeAuthService>) {
       return {
         loadAccounts: async (user) => void loads.push(user),
         retryVaultFetch: () => undefined,
+        lockVault: () => undefined,
         stop: () => {
           stops += 1;
           unsubscribe();

@@ -44,6 +44,8 @@ export function startDeferredSessionStart(
     },
     // Offered only by the dialog the real session start opened.
     retryVaultFetch: () => real?.retryVaultFetch(),
+    // Before the session part takes over no vault is open.
+    lockVault: () => real?.lockVault(),
     stop() {
       if (stopped) return;
       stopped = true;

@@ -4,6 +4,7 @@ import { accessTo, type AppStore } from '../shell/app-state';
 import { createDialogOperations } from '../shell/dialog-operations';
 import { startLoginFocusRule, type FocusById } from '../shell/focus-rule';
 import type { AppModules, RootNavigation } from '../shell/modules';
+import { startAutoLock } from '../shell/inactivity-lock';
 import { startNetworkWatcher } from '../shell/network-watcher';
 import { startPreferenceWriteBack } from '../shell/preferences';
 import { runSecureContextCheck } from '../shell/secure-context';
@@ -63,6 +64,8 @@ export function startApp(
   const accounts = modules.createAccountActions(accessTo(store), loadAccounts);
   const vault = modules.createVaultActions(accessTo(store), loadAccounts);
   if (modules.startListRefresh) stops.push(modules.startListRefresh(accessTo(store), loadAccounts));
+  const lockVault = () => session.lockVault();
+  stops.push(startAutoLock(accessTo(store), preferences, { env: platform.env, local: platform.local, notifier: () => platform.notifier, lock: lockVault }));
 
   if (modules.installBackButtonPolicy) {
     const install = modules.installBackButtonPolicy;
@@ -74,7 +77,7 @@ export function startApp(
   }
 
   return {
-    context: { store, preferences, login, accounts, vault, dialogs, loadAccounts, retryVaultFetch: () => session.retryVaultFetch() },
+    context: { store, preferences, login, accounts, vault, dialogs, loadAccounts, retryVaultFetch: () => session.retryVaultFetch(), lockVault },
     stop: () => {
       if (!alive) return;
       alive = false;

@@ -59,7 +59,7 @@ export function recordingModules(log: string[] = []) {
     startSessionStart: (a) => {
       log.push('session start');
       access.session = a;
-      return { loadAccounts, retryVaultFetch: vi.fn(), stop: () => log.push('stop session start') };
+      return { loadAccounts, retryVaultFetch: vi.fn(), lockVault: vi.fn(), stop: () => log.push('stop session start') };
     },
     startCodeTicker: (a) => {
       log.push('code ticker');

@@ -90,6 +90,8 @@ const USER_DEVICE_KEYS = {
   [`mervox-vault-known:${LOWER}`]: '1',
   [`mervox-offline-ready:${LOWER}`]: '1',
   [`mervox-vault-passphrase:${LOWER}`]: 'ciphertext',
+  [`mervox-vault-device-unlock:v1:${LOWER}`]: '{"v":1}',
+  [`mervox-vault-locked:${LOWER}`]: '1',
 };
 // What an account deletion must leave on the device.
 const KEPT_DEVICE_KEYS = {
@@ -134,6 +136,8 @@ describe('deleteUserAccount', () => {
         `local.remove mervox-vault-meta:${LOWER}`,
         `local.remove mervox-vault-known:${LOWER}`,
         `local.remove mervox-offline-ready:${LOWER}`,
+        `local.remove mervox-vault-device-unlock:v1:${LOWER}`,
+        `local.remove mervox-vault-locked:${LOWER}`,
         `secureStoreRemove mervox-vault-passphrase:${LOWER}`,
         'docs.clearLocalCopy',
       ].sort(),
@@ -173,7 +177,7 @@ describe('deleteUserAccount', () => {
     t.local.failRemove = true;
     const deps: AuthOperationDeps = { ...t.deps, secureStoreRemove: () => Promise.reject(new Error('plugin gone')) };
     await deleteUserAccount(user, PASSWORD, deps);
-    expect(log.filter((line) => line.startsWith('local.remove'))).toHaveLength(3);
+    expect(log.filter((line) => line.startsWith('local.remove'))).toHaveLength(5);
     expect(t.store.state.localCopy).toBe(false);
   });
 

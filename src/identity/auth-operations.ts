@@ -1,5 +1,7 @@
 import { getPlatform } from '../platform/current';
 import type { AuthUser, ResetLinkSettings, SignedInSession } from '../platform/types';
+import { vaultLockedKey } from '../shell/vault-lock';
+import { deviceUnlockKey } from '../vault/device-unlock';
 import { vaultMetaCacheKey } from '../vault/meta';
 import { rememberedPassphraseKey, secureStoreRemove } from '../vault/secure-store';
 import { clearVaultSession } from '../vault/session';
@@ -26,6 +28,8 @@ export function userDeviceKeys(user: AuthUser) {
     vaultKnown: `mervox-vault-known:${lowerEmail}`,
     offlineReady: `mervox-offline-ready:${lowerEmail}`,
     rememberedPassphrase: rememberedPassphraseKey(lowerEmail),
+    deviceUnlock: deviceUnlockKey(lowerEmail),
+    vaultLocked: vaultLockedKey(lowerEmail),
   };
 }
 
@@ -107,7 +111,7 @@ export async function deleteUserAccount(
   await auth.deleteUser();
 
   const keys = userDeviceKeys({ ...user, email });
-  for (const key of [keys.vaultMeta, keys.vaultKnown, keys.offlineReady]) {
+  for (const key of [keys.vaultMeta, keys.vaultKnown, keys.offlineReady, keys.deviceUnlock, keys.vaultLocked]) {
     await ignoringFailure(() => local.remove(key));
   }
   await ignoringFailure(() => deps.secureStoreRemove(keys.rememberedPassphrase));

@@ -1,7 +1,7 @@
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import { useEffect, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { usePreferences, useAppState } from '../shell/app-context';
+import { usePreferences, useAppState, useAppContext } from '../shell/app-context';
 import type { SettingsScreenProps } from '../shell/modules';
 import { ChangePassphraseDialog } from './ChangePassphraseDialog';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
@@ -13,6 +13,7 @@ import { ImportOtherAppDialog } from './ImportOtherAppDialog';
 import { loadRecoverySelections } from './recovery-selections';
 import { RecoveryQuestionsDialog } from './RecoveryQuestionsDialog';
 import { DisplaySection } from './DisplaySection';
+import { LockAfterInactivity } from './LockAfterInactivity';
 import { setDialogOpen } from './settings-state';
 import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
 import { useClosingRules } from './use-closing-rules';
@@ -60,6 +61,7 @@ function Dialogs({ actions: a }: { actions: SettingsActions }) {
 
 export function SettingsScreen({ onBack }: SettingsScreenProps) {
   const actions = useSettingsActions();
+  const { lockVault } = useAppContext();
   const { store } = actions;
   const devices = useSignedInDevices();
   const user = useAppState((s) => s.user);
@@ -102,6 +104,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
           </div>
         </Section>
         <Section title="Security">
+          <LockAfterInactivity />
           <div className="settings__buttons">
             <ActionButton onClick={actions.openRecovery}>
               {hasQuestions ? 'Update Recovery Questions' : 'Set Up Recovery Questions'}
@@ -111,6 +114,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
         </Section>
         <Section title="Actions">
           <div className="settings__buttons">
+            <ActionButton onClick={lockVault}>Lock</ActionButton>
             <ActionButton danger onClick={actions.logout}>
               Logout
             </ActionButton>

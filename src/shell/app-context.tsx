@@ -5,6 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { Account, OtpFields } from './records';
 import type { AuthUser } from '../platform/types';
 import type { AppState, AppStore, SharedForm } from './app-state';
+import type { LockTimeout } from './vault-lock';
 
 // [Note: the root context]
 // AppRoot hands every screen the values of the hand-over table through one context
@@ -19,11 +20,15 @@ export interface PreferencesState {
   preventScreenViewing: boolean;
   searchQuery: string;
   sortBy: string;
+  /** "Lock after inactivity" as chosen; null until chosen: the default for a remembered passphrase or not. */
+  lockAfterInactivity: LockTimeout | null;
   setMaskCodes(value: boolean): void;
   setShowProviderLogos(value: boolean): void;
   setPreventScreenViewing(value: boolean): void;
   setSearchQuery(value: string): void;
   setSortBy(value: string): void;
+  /** A value outside the choices is refused: nothing changes. */
+  setLockAfterInactivity(value: LockTimeout): void;
 }
 
 export type PreferencesStore = StoreApi<PreferencesState>;
@@ -108,6 +113,8 @@ export interface AppContextValue {
   loadAccounts(user: AuthUser): Promise<void>;
   /** Fetches the vault record again after a failed fetch; given back by the session start. */
   retryVaultFetch(): void;
+  /** Shuts the open vault until it is unlocked by hand; given back by the session start. */
+  lockVault(): void;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

@@ -29,6 +29,7 @@ export type SessionStartAccess = StateAccess<
   | 'vaultPassphrase'
   | 'vaultRemember'
   | 'secureStorageDialog'
+  | 'confirmDialog'
 >;
 export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
 export type LoginAccess = StateAccess<'form', 'loading' | 'loginMessage' | 'formErrors' | 'user'>;
@@ -61,6 +62,12 @@ export interface SessionStartHandle {
   loadAccounts: LoadAccounts;
   /** Fetches the signed-in user's vault record again, as a sign-in would (the vault dialog's "Retry"). */
   retryVaultFetch(): void;
+  /**
+   * Shuts the open vault: the master key and every decrypted secret leave memory, the unlock form
+   * opens, and the vault stays shut on this device until it is unlocked by hand. Nothing remembered
+   * is removed.
+   */
+  lockVault(): void;
   stop(): void;
 }
 

@@ -54,6 +54,35 @@ describe('Preferences: read rules', () => {
   });
 });
 
+describe('Preferences: the lock timer', () => {
+  const K = PREF_KEYS.lockAfterInactivity;
+
+  it.each([
+    ['nothing stored', {}, null],
+    ['a choice', { [K]: '5' }, '5'],
+    ['never', { [K]: 'never' }, 'never'],
+    ['a number no choice has', { [K]: '7' }, null],
+    ['another text', { [K]: '15 minutes' }, null],
+  ])('reads %s', (_label, stored, expected) => {
+    const prefs = createPreferences({ local: memoryLocalStore(stored), native: fakeNativeBridge() });
+    expect(prefs.getState().lockAfterInactivity).toBe(expected);
+  });
+
+  it('writes nothing until chosen, then its own key; a value outside the choices is refused', () => {
+    const local = localStore();
+    const { native } = nativeBridge('web');
+    const prefs = createPreferences({ local: local.store, native });
+    startPreferenceWriteBack(prefs, { local: local.store, native });
+    expect(local.get(K)).toBeUndefined();
+    local.writes.length = 0;
+    prefs.getState().setLockAfterInactivity('60');
+    expect(local.writes).toEqual([[K, '60']]);
+    for (const refused of ['30', '', 'always', 15]) prefs.getState().setLockAfterInactivity(refused as never);
+    expect(prefs.getState().lockAfterInactivity).toBe('60');
+    expect(local.writes).toEqual([[K, '60']]);
+  });
+});
+
 describe('Preferences: write-back', () => {
   it('writes every key once at start, in order, and nothing for protection off Android', () => {
     const local = localStore();

@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { NativeBridge, Platform } from '../platform/types';
 import type { PreferencesState, PreferencesStore } from './app-context';
+import { isLockTimeout } from './vault-lock';
 
 export const PREF_KEYS = {
   maskCodes: 'mervox-mask-codes',
@@ -8,6 +9,7 @@ export const PREF_KEYS = {
   preventScreenViewing: 'mervox-android-screen-protection',
   sortBy: 'mervox-sort-preference',
   mobileLandingSeen: 'mervox-mobile-landing-seen',
+  lockAfterInactivity: 'mervox-lock-after-inactivity',
 } as const;
 
 export const DEFAULT_SORT = 'name-asc';
@@ -35,6 +37,7 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
   const storedLogos = local.get(PREF_KEYS.showProviderLogos);
   const storedProtection = isAndroid ? local.get(PREF_KEYS.preventScreenViewing) : null;
   const storedSort = local.get(PREF_KEYS.sortBy);
+  const storedLock = local.get(PREF_KEYS.lockAfterInactivity);
 
   return createStore<PreferencesState>((set) => ({
     isAndroid,
@@ -44,11 +47,16 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
     preventScreenViewing: isAndroid && (storedProtection === null || storedProtection === 'true'),
     searchQuery: '',
     sortBy: storedSort ? storedSort : DEFAULT_SORT,
+    // Nothing chosen (or a value no choice has) leaves the default, which follows the remembered passphrase.
+    lockAfterInactivity: isLockTimeout(storedLock) ? storedLock : null,
     setMaskCodes: (maskCodes) => set({ maskCodes }),
     setShowProviderLogos: (showProviderLogos) => set({ showProviderLogos }),
     setPreventScreenViewing: (preventScreenViewing) => set({ preventScreenViewing }),
     setSearchQuery: (searchQuery) => set({ searchQuery }),
     setSortBy: (sortBy) => set({ sortBy }),
+    setLockAfterInactivity: (value) => {
+      if (isLockTimeout(value)) set({ lockAfterInactivity: value });
+    },
   }));
 }
 
@@ -80,6 +88,13 @@ export function startPreferenceWriteBack(preferences: PreferencesStore, platform
         if (!s.isAndroid) return;
         local.set(PREF_KEYS.preventScreenViewing, flag(s.preventScreenViewing));
         if (isAndroidPlatform(native)) void applyScreenSecurity(native, s.preventScreenViewing);
+      },
+    ],
+    [
+      'lockAfterInactivity',
+      // Nothing is written until a choice is made: the default follows the remembered passphrase.
+      (s) => {
+        if (s.lockAfterInactivity) local.set(PREF_KEYS.lockAfterInactivity, s.lockAfterInactivity);
       },
     ],
   ];

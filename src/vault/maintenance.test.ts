@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshIndexedDB, installTestPlatform, type TestPlatform } from '../platform/testing';
-import type { KeyDatabase } from '../platform/types';
-import { createKeyDatabase } from '../platform/web/key-database';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { fakeSecureStoragePlugin } from '../platform/testing/secure-storage-plugin';
+import { hasDeviceUnlock, openDeviceUnlock } from './device-unlock';
 import {
   decryptText,
   derivePassphraseKey,
@@ -32,6 +32,7 @@ import {
 import { RECORD_CHANGED_MESSAGE, VAULT_WRITE_ATTEMPTS } from './record-write';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
 import { MIN_PARAMS } from './test-support';
+import { switchableKeyDatabase, type SwitchableKeyDatabase } from './testing/key-database';
 import { deferred } from './vault-flow-fixture';
 import { recoverVault, setupVault, unlockVault } from './vault';
 
@@ -54,26 +55,13 @@ const rememberedKey = rememberedPassphraseKey(user.email);
 const PASSPHRASE_AAD = 'mervox-authenticator|vault-v1|Alice@Example.com|wrap|passphrase';
 const RECOVERY_AAD = 'mervox-authenticator|vault-v1|Alice@Example.com|wrap|recovery';
 
-/** A key database that can be told to refuse, as a browser that loses IndexedDB access does. */
-function switchableKeyDb(): KeyDatabase & { opensLeft: number } {
-  const real = createKeyDatabase(freshIndexedDB())!;
-  return {
-    opensLeft: Number.POSITIVE_INFINITY,
-    open(...args) {
-      if (this.opensLeft <= 0) return Promise.reject(new Error('blocked'));
-      this.opensLeft -= 1;
-      return real.open(...args);
-    },
-  };
-}
-
 let platform: TestPlatform;
-let keyDb: ReturnType<typeof switchableKeyDb>;
+let keyDb: SwitchableKeyDatabase;
 let original: VaultMeta;
 let accountCipher: string;
 
 beforeEach(async () => {
-  keyDb = switchableKeyDb();
+  keyDb = switchableKeyDatabase();
   platform = installTestPlatform({ keyDb }) as TestPlatform;
   clearVaultSession();
   original = await setupVault(user, { passphrase: PASSPHRASE, recoveryQuestions: QUESTIONS, recoveryAnswers: ANSWERS });
@@ -169,10 +157,35 @@ describe('changeVaultPassphrase', () => {
 describe('the remembered passphrase across a change', () => {
   const remembered = async () => (await secureStoreGet(rememberedKey)).value;
 
-  it('follows the change when the device remembered the passphrase, so automatic unlock still opens', async () => {
+  const sealedKeyOpensVault = async () => {
+    const read = await openDeviceUnlock(user);
+    return read.kind === 'opened' && keyBytesToText(read.keyBytes) === keyBytesToText(getVaultSession().vaultKeyBytes!);
+  };
+
+  it('moves a remembered passphrase over to the sealed master key, which the change leaves valid', async () => {
     await secureStoreSet(rememberedKey, PASSPHRASE);
     await changeVaultPassphrase(user, { currentPassphrase: PASSPHRASE, newPassphrase: NEW_PASSPHRASE });
-    expect(await remembered()).toBe(NEW_PASSPHRASE);
+    expect(platform.local.get(rememberedKey)).toBeNull();
+    expect(await sealedKeyOpensVault()).toBe(true);
+  });
+
+  it('leaves a sealed master key alone and stores no passphrase', async () => {
+    await secureStoreSet(rememberedKey, PASSPHRASE);
+    await changeVaultPassphrase(user, { currentPassphrase: PASSPHRASE, newPassphrase: NEW_PASSPHRASE });
+    const sealed = platform.local.entries();
+    await changeVaultPassphrase(user, { currentPassphrase: NEW_PASSPHRASE, newPassphrase: PASSPHRASE });
+    expect(platform.local.entries()).toEqual({ ...sealed, [cacheKey]: expect.any(String) });
+    expect(await sealedKeyOpensVault()).toBe(true);
+  });
+
+  it('in the Android shell the plugin follows the change, so automatic unlock still opens', async () => {
+    const plugin = fakeSecureStoragePlugin({ [rememberedKey]: PASSPHRASE });
+    platform.native.platformName = 'android';
+    platform.native.setPlugin('SecureStoragePlugin', plugin);
+    platform.native.registerPlugin('SecureStoragePlugin');
+    await changeVaultPassphrase(user, { currentPassphrase: PASSPHRASE, newPassphrase: NEW_PASSPHRASE });
+    expect(plugin.entries()).toEqual({ [rememberedKey]: NEW_PASSPHRASE });
+    expect(hasDeviceUnlock(user.email)).toBe(false);
     clearVaultSession();
     await unlockVault(user, (await remembered())!);
     await expectAccountStillOpens();
@@ -181,6 +194,7 @@ describe('the remembered passphrase across a change', () => {
   it('stays absent when the device remembered nothing', async () => {
     await changeVaultPassphrase(user, { currentPassphrase: PASSPHRASE, newPassphrase: NEW_PASSPHRASE });
     expect(platform.local.get(rememberedKey)).toBeNull();
+    expect(hasDeviceUnlock(user.email)).toBe(false);
   });
 
   it.each([
@@ -193,6 +207,7 @@ describe('the remembered passphrase across a change', () => {
     const next = await changeVaultPassphrase(user, { currentPassphrase: PASSPHRASE, newPassphrase: NEW_PASSPHRASE });
     expect(storedMeta()).toEqual(next);
     expect(platform.local.get(rememberedKey)).toBeNull();
+    expect(hasDeviceUnlock(user.email)).toBe(false);
   });
 });
 

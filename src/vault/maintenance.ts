@@ -10,7 +10,9 @@
 // Each gives the record now stored. Failures carry the MAINTENANCE_MESSAGES texts, the derivations'
 // own, the document store's error, RECORD_CHANGED_MESSAGE (see [Note: the vault record is swapped,
 // never overwritten]) or MAINTENANCE_USER_CHANGED_MESSAGE (see [Note: maintenance commit point]).
+import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
+import { isVaultLockedHere } from '../shell/vault-lock';
 import {
   KDF_NAME,
   decryptText,
@@ -28,7 +30,8 @@ import {
 import { buildPassphraseSlot, buildRecoverySlot, cacheVaultMeta, fetchVaultRecord, passphraseSlotParams, type VaultMeta, type VaultRecord, type WrapSlot } from './meta';
 import { PASSPHRASE_MESSAGES, newPassphraseRuleBroken } from './passphrase-rules';
 import { swapVaultRecord } from './record-write';
-import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, secureStoreSet } from './secure-store';
+import { forgetRememberedVault, rememberVault } from './remembered-vault';
+import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove } from './secure-store';
 import { getVaultSession, isVaultUnlocked, setVaultSessionMeta } from './session';
 import type { VaultOperationOptions } from './vault';
 import { VAULT_ERROR_CODES, vaultError } from './vault-errors';
@@ -182,26 +185,31 @@ export async function changeVaultPassphrase(
   const passphrase = buildPassphraseSlot({ salt, wrappedMasterKey, argon2Params });
 
   // Read before the commit: afterwards the device must follow the cloud, not decide anew. A value
-  // that exists but cannot be read counts too: it holds the old passphrase all the same.
+  // that exists but cannot be read counts too: it holds the old passphrase all the same. A sealed
+  // master key needs nothing: the key stays the same.
   const rememberedKey = rememberedPassphraseKey(run.email);
   const read = await secureStoreGet(rememberedKey);
   const remembered = read.value !== null || read.error !== null;
   const next = await commit(user, run, (meta) => ({ ...meta, kdf: KDF_NAME, passphrase }));
-  if (remembered) await rememberNewPassphrase(run, rememberedKey, newPassphrase);
+  if (remembered) await rememberNewPassphrase(user, run, rememberedKey, newPassphrase);
   return next;
 }
 
 /**
- * A device that remembered the old passphrase remembers the new one, so its next automatic unlock
- * still opens the vault. If that store fails, the old value is dropped: it no longer opens anything.
- * A logout while the value is being stored has removed it already; it is taken out again, never kept.
+ * A device that remembered the old passphrase remembers the vault anew (the new passphrase in the
+ * Android plugin, else the sealed master key), so its next automatic unlock still opens the vault.
+ * If that store fails, the old value is dropped: it no longer opens anything. A logout while the
+ * value is being stored has removed it already; it is taken out again, never kept.
  */
-async function rememberNewPassphrase(run: Unlocked, key: string, passphrase: string): Promise<void> {
+async function rememberNewPassphrase(user: VaultUser, run: Unlocked, key: string, passphrase: string): Promise<void> {
   let stored = false;
   try {
-    stored = await secureStoreSet(key, passphrase);
+    stored = await rememberVault(user, passphrase, run.keyBytes);
   } catch {
     stored = false;
   }
-  if (!stored || !run.stillCurrent()) await secureStoreRemove(key).catch(() => undefined);
+  // A lock meanwhile ends the session too, but removes nothing remembered.
+  const loggedOut = !run.stillCurrent() && !isVaultLockedHere(getPlatform().local, run.email);
+  if (loggedOut) await forgetRememberedVault(run.email).catch(() => undefined);
+  else if (!stored) await secureStoreRemove(key).catch(() => undefined);
 }

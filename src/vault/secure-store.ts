@@ -73,16 +73,28 @@ function dropLegacyKeyWhenUnused(): void {
   if (!olderValues) local.remove(LEGACY_DEVICE_KEY);
 }
 
-export async function secureStoreSet(key: string, value: string): Promise<boolean> {
-  if (isNative()) {
-    try {
-      await callSecureStoragePlugin(STORE_METHODS, { key, value: value ?? '' });
-      getPlatform().local.remove(key);
-      return true;
-    } catch {
-      // The plugin failed: keep the value in the web form instead.
-    }
+/**
+ * On a native platform, stores through the plugin and removes the LocalStore copy; true once the
+ * plugin has it. False on the web and when the plugin failed; never fails.
+ */
+export async function secureStoreSetNative(key: string, value: string): Promise<boolean> {
+  if (!isNative()) return false;
+  try {
+    await callSecureStoragePlugin(STORE_METHODS, { key, value: value ?? '' });
+    getPlatform().local.remove(key);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/**
+ * Stores a text in the plugin, or else in the current sealed form. The vault no longer remembers its
+ * passphrase this way (see remembered-vault.ts); values of this form are still read and moved over.
+ */
+export async function secureStoreSet(key: string, value: string): Promise<boolean> {
+  // When the plugin fails the value is kept in the web form instead.
+  if (await secureStoreSetNative(key, value)) return true;
   try {
     const platform = getPlatform();
     if (!platform.crypto.isAvailable() || !platform.keyDb) throw new Error('Required secure browser APIs not available');
@@ -153,6 +165,16 @@ export async function secureStoreGet(key: string): Promise<SecureStoreRead> {
     console.error('Secure retrieval failed:', error);
     return { value: null, error: new Error(SECURE_RETRIEVAL_ERROR_MESSAGE) };
   }
+}
+
+/** Whether a value is stored under the key, readable or not; nothing is decrypted. Never fails. */
+export async function secureStoreHas(key: string): Promise<boolean> {
+  try {
+    if (getPlatform().local.get(key)) return true;
+  } catch {
+    return false;
+  }
+  return isNative() && (await readNative(key)) !== null;
 }
 
 /**

@@ -3,11 +3,16 @@ import { platformError } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import { toUserMessage } from '../shell/errors';
 import type { SessionStartAccess } from '../shell/modules';
-import { getVaultSession, isVaultUnlocked, setVaultSession } from './meta';
+import { deviceUnlockKey, openDeviceUnlock, storeDeviceUnlock } from './device-unlock';
+import { keyBytesToText } from './keys';
+import { clearVaultSession, getVaultSession, isVaultUnlocked, requireVaultKey, setVaultSession, VAULT_LOCKED_MESSAGE } from './meta';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
 import { SESSION_MESSAGES, isVaultKnown, startSessionStart, type SessionStartDeps } from './session-start';
+import { freshIndexedDB } from '../platform/testing';
+import { createKeyDatabase } from '../platform/web/key-database';
 import { MIN_PARAMS } from './test-support';
+import { switchableKeyDatabase, type SwitchableKeyDatabase } from './testing/key-database';
 import { unlockVault } from './vault';
 import {
   ACCOUNT_SECRETS,
@@ -35,6 +40,9 @@ const KNOWN_A = 'mervox-vault-known:alice@example.com';
 const READY_A = 'mervox-offline-ready:alice@example.com';
 const META_CACHE_A = 'mervox-vault-meta:alice@example.com';
 
+const SEALED_A = deviceUnlockKey(USER_A.email);
+const LOCKED_A = 'mervox-vault-locked:alice@example.com';
+
 let prepared: PreparedVault;
 let world: VaultWorld;
 let warn: ReturnType<typeof vi.fn<(...details: unknown[]) => void>>;
@@ -55,6 +63,23 @@ function start(overrides: Partial<SessionStartDeps> = {}) {
 }
 
 const state = () => world.store.getState();
+const derivations = () => world.platform.argon2.calls;
+const openedKeyText = async () => {
+  const read = await openDeviceUnlock(USER_A);
+  return read.kind === 'opened' ? keyBytesToText(read.keyBytes) : read.kind;
+};
+/** The device as a previous session with "Remember on this device" left it: the master key sealed. */
+async function rememberedOnDevice(user: AuthUser = USER_A, keyBytes?: Uint8Array): Promise<Uint8Array> {
+  let bytes = keyBytes;
+  if (!bytes) {
+    await unlockVault(user, PASSPHRASE);
+    bytes = getVaultSession().vaultKeyBytes!;
+    clearVaultSession();
+  }
+  expect(await storeDeviceUnlock(user, bytes)).toBe(true);
+  world.platform.argon2.calls = 0;
+  return bytes;
+}
 const idle = () => vi.waitFor(() => expect(state().vaultUnlocking).toBe(false), { timeout: 5000 });
 const goOffline = () => {
   world.platform.env.online = false;
@@ -203,18 +228,23 @@ describe('handleUserChange: the metadata outcomes', () => {
 });
 
 describe('automatic unlock with the remembered passphrase', () => {
-  it('unlocks, loads the accounts and rewrites the remembered value', async () => {
+  it.each([
+    ['the current sealed form', () => secureStoreSet(KEY_A, PASSPHRASE)],
+    ['the older plain form', () => void world.platform.local.set(KEY_A, PASSPHRASE)],
+  ])('unlocks from %s, loads the accounts and moves it over to the sealed master key', async (_form, remember) => {
     world.seed(prepared);
-    await secureStoreSet(KEY_A, PASSPHRASE);
-    const before = world.platform.local.get(KEY_A);
+    await remember();
     start();
     world.auth.emit(USER_A);
     expect(state().vaultDialogOpen).toBe(false);
     await idle();
     expect(state()).toMatchObject({ vaultUnlocked: true, vaultDialogOpen: false, vaultRemember: true, vaultPassphrase: '' });
     expect(Object.fromEntries(state().accounts.map((a) => [a.name, a.secret]))).toEqual(ACCOUNT_SECRETS);
-    await vi.waitFor(() => expect(world.platform.local.get(KEY_A)).not.toBe(before));
-    expect((await secureStoreGet(KEY_A)).value).toBe(PASSPHRASE);
+    expect(derivations()).toBe(1);
+    // The passphrase is no longer kept in any form; the device keeps the sealed key instead.
+    await vi.waitFor(() => expect(world.platform.local.get(KEY_A)).toBeNull());
+    expect(await secureStoreGet(KEY_A)).toEqual({ value: null, error: null });
+    expect(await openedKeyText()).toBe(keyBytesToText(getVaultSession().vaultKeyBytes!));
     expect(world.platform.local.get(KNOWN_A)).toBe('1');
   });
 
@@ -263,6 +293,186 @@ describe('automatic unlock with the remembered passphrase', () => {
     expect(state().secureStorageDialog).toEqual({ open: true, message: SESSION_MESSAGES.secureStorage });
     expect(state()).toMatchObject({ vaultMode: 'unlock', vaultDialogOpen: true, vaultRemember: false });
     vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('reopening with the sealed master key', () => {
+  it('opens with no key derivation at all; the record, the key and the list are fetched side by side', async () => {
+    world.seed(prepared);
+    await rememberedOnDevice();
+    const record = deferred<void>();
+    const started: string[] = [];
+    const real = (await import('./meta')).fetchVaultMeta;
+    start({
+      fetchVaultMeta: async (user) => {
+        started.push('record');
+        await record.promise;
+        return real(user);
+      },
+      openDeviceUnlock: (user) => {
+        started.push('key');
+        return openDeviceUnlock(user);
+      },
+      listAccountDocuments: (user) => {
+        started.push('list');
+        return world.platform.docs.list(world.platform.docs.collection('user', user.email, 'accounts'));
+      },
+    });
+    world.auth.emit(USER_A);
+    // All three are under way before the record has answered.
+    await vi.waitFor(() => expect(started.sort()).toEqual(['key', 'list', 'record']));
+    record.resolve();
+    await idle();
+    expect(state()).toMatchObject({ vaultUnlocked: true, vaultDialogOpen: false, vaultRemember: true });
+    expect(Object.fromEntries(state().accounts.map((a) => [a.name, a.secret]))).toEqual(ACCOUNT_SECRETS);
+    expect(derivations()).toBe(0);
+    expect(world.platform.local.get(KEY_A)).toBeNull();
+    expect(world.platform.local.get(KNOWN_A)).toBe('1');
+  });
+
+  it('never holds the master key where it could be exported, nor the device key', async () => {
+    world.seed(prepared);
+    await rememberedOnDevice();
+    start();
+    world.auth.emit(USER_A);
+    await idle();
+    const { vaultKey } = getVaultSession();
+    expect(state().vaultUnlocked).toBe(true);
+    expect(vaultKey!.extractable).toBe(false);
+    const { getDeviceKey } = await import('./device-key');
+    expect((await getDeviceKey()).extractable).toBe(false);
+    // What the device stores is ciphertext: neither the key's bytes nor its text appear.
+    const stored = world.platform.local.get(SEALED_A)!;
+    expect(stored).not.toContain(keyBytesToText(getVaultSession().vaultKeyBytes!));
+  });
+
+  it.each([
+    {
+      name: 'sealed for another account of the same address (the vault was set up again)',
+      arrange: () => rememberedOnDevice({ ...USER_A, uid: 'an-earlier-account' }, crypto.getRandomValues(new Uint8Array(32))),
+    },
+    {
+      name: 'a key that opens none of the stored secrets',
+      arrange: () => rememberedOnDevice(USER_A, crypto.getRandomValues(new Uint8Array(32))),
+    },
+  ])('forgets a key $name and asks for the passphrase, holding no key', async ({ arrange }) => {
+    world.seed(prepared);
+    await arrange();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    start();
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state()).toMatchObject({ vaultUnlocked: false, vaultDialogOpen: true, vaultMode: 'unlock', vaultRemember: false, accounts: [] });
+    expect(() => requireVaultKey(USER_A)).toThrow(VAULT_LOCKED_MESSAGE);
+    expect(world.platform.local.get(SEALED_A)).toBeNull();
+    vi.mocked(console.warn).mockRestore();
+  });
+
+  it.each([
+    ['the key database refuses', (keyDb: SwitchableKeyDatabase) => void (keyDb.opensLeft = 0)],
+    // Site data cleared in part: the device key is gone, so a new one cannot open the value.
+    ['the device key was lost', () => void (world.platform.keyDb = createKeyDatabase(freshIndexedDB()))],
+  ])('keeps the sealed key when %s: the secure-storage notice, and the passphrase asked for', async (_name, fail) => {
+    const keyDb = switchableKeyDatabase();
+    world.platform.keyDb = keyDb;
+    world.seed(prepared);
+    await rememberedOnDevice();
+    const sealed = world.platform.local.get(SEALED_A);
+    fail(keyDb);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    start();
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state().secureStorageDialog).toEqual({ open: true, message: SESSION_MESSAGES.secureStorage });
+    expect(state()).toMatchObject({ vaultUnlocked: false, vaultDialogOpen: true, vaultRemember: true });
+    expect(world.platform.local.get(SEALED_A)).toBe(sealed);
+    expect(derivations()).toBe(0);
+    vi.mocked(console.error).mockRestore();
+  });
+
+  it('a key database that fails keeps the remembered passphrase of an older form, which still opens', async () => {
+    const keyDb = switchableKeyDatabase();
+    world.platform.keyDb = keyDb;
+    world.seed(prepared);
+    world.platform.local.set(KEY_A, PASSPHRASE);
+    keyDb.opensLeft = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    start();
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state().vaultUnlocked).toBe(true);
+    await settle();
+    expect(world.platform.local.get(KEY_A)).toBe(PASSPHRASE);
+    expect(world.platform.local.get(SEALED_A)).toBeNull();
+    expect(console.error).toHaveBeenCalledWith('Secure storage failed:', expect.any(Error));
+    vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('lockVault', () => {
+  it('drops the key and the accounts and opens the unlock form; a restart stays shut, with nothing remembered dropped', async () => {
+    world.seed(prepared);
+    await rememberedOnDevice();
+    const sealed = world.platform.local.get(SEALED_A);
+    const first = start();
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state().vaultUnlocked).toBe(true);
+
+    world.store.setState({ confirmDialog: { open: true, title: 'Delete GitHub?', message: '', onConfirm: () => {} } });
+    first.lockVault();
+    expect(state()).toMatchObject({ vaultUnlocked: false, vaultDialogOpen: true, vaultMode: 'unlock', vaultPassphrase: '', accounts: [] });
+    expect(state().confirmDialog.open).toBe(false);
+    expect(getVaultSession().vaultKey).toBeNull();
+    expect(world.platform.local.get(LOCKED_A)).toBe('1');
+    expect(world.platform.local.get(SEALED_A)).toBe(sealed);
+    first.stop();
+
+    // A reload: the same device, a new start.
+    world.store.setState({ vaultRemember: false });
+    const opening = vi.fn(openDeviceUnlock);
+    start({ openDeviceUnlock: opening });
+    world.auth.emit(USER_A);
+    await idle();
+    expect(state()).toMatchObject({ vaultUnlocked: false, vaultDialogOpen: true, vaultMode: 'unlock', vaultRemember: true, accounts: [] });
+    expect(opening).not.toHaveBeenCalled();
+    expect(getVaultSession().vaultKey).toBeNull();
+    expect(derivations()).toBe(0);
+    expect(world.platform.local.get(SEALED_A)).toBe(sealed);
+  });
+
+  it('an account load under way when the vault locks brings nothing back', async () => {
+    world.seed(prepared);
+    const gate = deferred<void>();
+    let held = false;
+    const handle = start({
+      listAccountDocuments: async (user) => {
+        const listed = await world.platform.docs.list(world.platform.docs.collection('user', user.email, 'accounts'));
+        if (held) await gate.promise;
+        return listed;
+      },
+    });
+    world.store.setState({ user: USER_A, vaultUnlocked: true });
+    await unlockVault(USER_A, PASSPHRASE);
+    held = true;
+    const load = handle.loadAccounts(USER_A);
+    handle.lockVault();
+    gate.resolve();
+    await load;
+    expect(state()).toMatchObject({ accounts: [], vaultUnlocked: false, loadingAccounts: false });
+    expect(world.platform.notifier.notices).toEqual([]);
+  });
+
+  it.each([
+    ['nobody is signed in', () => {}],
+    ['the vault is not open', () => void world.store.setState({ user: USER_A, vaultUnlocked: false })],
+  ])('does nothing when %s', async (_name, arrange) => {
+    const handle = start();
+    arrange();
+    const seen = structuredClone(state());
+    handle.lockVault();
+    expect(state()).toEqual(seen);
+    expect(world.platform.local.get(LOCKED_A)).toBeNull();
   });
 });
 

@@ -1,18 +1,28 @@
 import { getPlatform } from '../platform/current';
-import { errorCode } from '../platform/errors';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser, Platform, QueryDocument } from '../platform/types';
-import { sameUser } from '../platform/users';
+import { closedConfirm } from '../shell/app-state';
 import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
 import { toUserMessage } from '../shell/errors';
-import { accountFromDocument, type Account } from '../shell/records';
-import { decryptAccountSecret } from './account-secret';
-import { clearVaultSession, fetchVaultMeta, getVaultSession, requireVaultKey, type VaultMeta } from './meta';
-import { RecoveryQuestionBank, type RecoveryQuestion } from './recovery-questions';
-import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, secureStoreSet, type SecureStoreRead } from './secure-store';
-import { VAULT_DOC_ID, accountsCollection } from './user-collection';
-import { unlockVault, type VaultOperationOptions } from './vault';
-import { VAULT_ERROR_CODES, hasVaultCode } from './vault-errors';
+import { isVaultLockedHere, markVaultLocked } from '../shell/vault-lock';
+import { LOAD_MESSAGES, createAccountLoader } from './account-load';
+import { forgetDeviceUnlock, hasDeviceUnlock, openDeviceUnlock, type DeviceUnlockRead } from './device-unlock';
+import { clearVaultSession, fetchVaultMeta, getVaultSession, isVaultUnlocked, type VaultMeta } from './meta';
+import { isVaultRemembered, rememberVault } from './remembered-vault';
+import { rememberedPassphraseKey, secureStoreGet, secureStoreRemove, type SecureStoreRead } from './secure-store';
+import { configuredQuestions, isNetworkFailure, isOfflineReady, isVaultKnown, isWrongPassphrase, markVaultKnown } from './session-flags';
+import { accountsCollection } from './user-collection';
+import { openVaultWithKey, unlockVault, type VaultOperationOptions } from './vault';
+
+export {
+  configuredQuestions,
+  isNetworkFailure,
+  isOfflineReady,
+  isVaultKnown,
+  isWrongPassphrase,
+  markOfflineReady,
+  markVaultKnown,
+} from './session-flags';
 
 export const SESSION_MESSAGES = {
   metaRefreshFailed: 'Vault metadata refresh failed. Enter passphrase to continue.',
@@ -21,75 +31,11 @@ export const SESSION_MESSAGES = {
   offlineAutoUnlockFailed: 'Offline mode detected. Auto-unlock failed, please enter your passphrase to continue.',
   secureStorage:
     'Secure storage key access failed on this device. If your device is rooted, unlocked, or has modified security settings, hardware-backed storage may be unavailable. You can continue by entering your vault passphrase manually, but device security is your responsibility.',
-  noCachedAccounts: 'No locally cached accounts yet. Connect once online to sync this device.',
-  loadFailed: 'Failed to load accounts',
+  noCachedAccounts: LOAD_MESSAGES.noCachedAccounts,
+  loadFailed: LOAD_MESSAGES.loadFailed,
   autoUnlockFailed: 'Automatic unlock could not finish; your passphrase is still remembered. Enter it to continue.',
   fetchFailed: 'The server could not answer right now. Please try again.',
 } as const;
-
-const OFFLINE_READY_PREFIX = 'mervox-offline-ready:';
-const VAULT_KNOWN_PREFIX = 'mervox-vault-known:';
-const FLAG_SET = '1';
-
-// ---------------------------------------------------------------------------------------------
-// Device flags. Keys end with the trimmed, lower-cased e-mail; an empty e-mail is never written.
-
-const deviceEmail = (email: string | null | undefined) => (typeof email === 'string' ? email.trim().toLowerCase() : '');
-
-function readFlag(prefix: string, email: string | null | undefined): boolean {
-  const key = deviceEmail(email);
-  if (!key) return false;
-  try {
-    return getPlatform().local.get(prefix + key) === FLAG_SET;
-  } catch {
-    return false;
-  }
-}
-
-function writeFlag(prefix: string, email: string | null | undefined): void {
-  const key = deviceEmail(email);
-  if (!key) return;
-  try {
-    getPlatform().local.set(prefix + key, FLAG_SET);
-  } catch {
-    // Device writes are best effort.
-  }
-}
-
-export const isOfflineReady = (email: string | null | undefined) => readFlag(OFFLINE_READY_PREFIX, email);
-export const markOfflineReady = (email: string | null | undefined) => writeFlag(OFFLINE_READY_PREFIX, email);
-export const markVaultKnown = (email: string | null | undefined) => writeFlag(VAULT_KNOWN_PREFIX, email);
-
-/** A remembered passphrase, in whatever form, also proves that a vault exists. */
-export function isVaultKnown(email: string | null | undefined): boolean {
-  if (readFlag(VAULT_KNOWN_PREFIX, email)) return true;
-  const key = deviceEmail(email);
-  if (!key) return false;
-  try {
-    return getPlatform().local.get(rememberedPassphraseKey(key)) != null;
-  } catch {
-    return false;
-  }
-}
-
-/** The bank entries of the stored question ids, in the stored order; unknown ids are left out. */
-export function configuredQuestions(meta: VaultMeta | null | undefined): RecoveryQuestion[] {
-  const ids = meta?.recovery?.questions;
-  if (!Array.isArray(ids)) return [];
-  return ids.flatMap((id) => RecoveryQuestionBank.filter((question) => question.id === id));
-}
-
-/** The unwrap with the given passphrase failed: the passphrase itself is wrong. */
-export function isWrongPassphrase(error: unknown): boolean {
-  return hasVaultCode(error, VAULT_ERROR_CODES.wrongPassphrase);
-}
-
-const NETWORK_CODES = new Set(['unavailable', 'deadline-exceeded', 'auth/network-request-failed']);
-
-/** The record could not be reached: offline, or a store failure of the network's kind. */
-export function isNetworkFailure(error: unknown, online: boolean): boolean {
-  return !online || NETWORK_CODES.has(errorCode(error));
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -99,8 +45,13 @@ export interface SessionStartDeps {
   unlockVault(user: AuthUser, passphrase: string, options?: VaultOperationOptions): Promise<unknown>;
   listAccountDocuments(user: AuthUser): Promise<QueryDocument[]>;
   secureStoreGet(key: string): Promise<SecureStoreRead>;
-  secureStoreSet(key: string, value: string): Promise<boolean>;
   secureStoreRemove(key: string): Promise<void>;
+  /** See remembered-vault.ts: stores the vault opened with the passphrase in the current form. */
+  rememberVault(user: AuthUser, passphrase: string, keyBytes: Uint8Array | null): Promise<boolean>;
+  isVaultRemembered(email: string): Promise<boolean>;
+  hasDeviceUnlock(email: string): boolean;
+  openDeviceUnlock(user: AuthUser): Promise<DeviceUnlockRead>;
+  forgetDeviceUnlock(email: string): void;
   warn(...details: unknown[]): void;
   error(...details: unknown[]): void;
 }
@@ -111,16 +62,27 @@ export const defaultSessionStartDeps: SessionStartDeps = {
   unlockVault,
   listAccountDocuments: (user) => getPlatform().docs.list(accountsCollection(user)),
   secureStoreGet,
-  secureStoreSet,
   secureStoreRemove,
+  rememberVault,
+  isVaultRemembered,
+  hasDeviceUnlock,
+  openDeviceUnlock,
+  forgetDeviceUnlock,
   warn: (...details) => console.warn(...details),
   error: (...details) => console.error(...details),
 };
 
+/** Started beside the record fetch when the device keeps the vault's key: its opening and the account list. */
+interface EarlyOpen {
+  opened: Promise<DeviceUnlockRead>;
+  listed: Promise<QueryDocument[]>;
+}
+
 // [Note: one generation per sign-in]
 // Nothing cancels a fetch, an automatic unlock or an account load that started for a previous
 // user. Every sign-in change opens a new generation; a completion writes only while its own
-// generation is current (and, for a load, while its user is still the signed-in one).
+// generation is current (and, for a load, while its user is still the signed-in one). A lock opens
+// a new generation too: nothing started before it brings the accounts back.
 
 export function startSessionStart(
   access: SessionStartAccess,
@@ -131,63 +93,20 @@ export function startSessionStart(
   let stopped = false;
   const online = () => isEffectivelyOnline(deps.platform().env);
   const isCurrent = (mine: number) => !stopped && mine === generation;
-
-  // [Note: the latest load stands]
-  // Loads start one after another (an add, a delete, the page coming back into view) and their
-  // listings may answer in any order; an older listing answering last would bring back a list
-  // without the newest account, on screen and in the device's copy of the collection, which every
-  // listing replaces. So only the latest started load writes, and a load lists only once the listing
-  // before it has answered: the copy is then always written last by the latest listing.
-  let latestLoad = 0;
-  let listing: Promise<unknown> = Promise.resolve();
-
-  async function loadAccounts(user: AuthUser | null | undefined): Promise<void> {
-    if (!user) return;
-    const mine = generation;
-    latestLoad += 1;
-    const load = latestLoad;
-    const stillFor = () => isCurrent(mine) && load === latestLoad && sameUser(access.read().user, user);
-    if (!stillFor()) return;
-    access.write({ loadingAccounts: true });
-    try {
-      await listing.catch(() => undefined);
-      if (!stillFor()) return;
-      const listed = deps.listAccountDocuments(user);
-      listing = listed;
-      const documents = await listed;
-      const vaultKey = requireVaultKey(user);
-      const accounts: Account[] = [];
-      for (const document of documents) {
-        if (document.id === VAULT_DOC_ID) continue;
-        let secret = '';
-        try {
-          secret = await decryptAccountSecret(user, (document.data as { secret?: unknown } | null)?.secret, vaultKey);
-        } catch (error) {
-          deps.warn('Failed to decrypt account secret for doc', document.id, error);
-        }
-        accounts.push(accountFromDocument(document.id, document.data, secret, document.version));
-      }
-      if (!stillFor()) return;
-      access.write({ accounts });
-      if (online() || accounts.length > 0) {
-        markOfflineReady(user.email);
-        access.write({ offlineReady: true });
-      } else {
-        deps.platform().notifier.info(SESSION_MESSAGES.noCachedAccounts);
-      }
-    } catch (error) {
-      if (!stillFor()) return;
-      deps.error('Error loading accounts:', error);
-      deps.platform().notifier.error(SESSION_MESSAGES.loadFailed);
-    } finally {
-      if (stillFor()) access.write({ loadingAccounts: false });
-    }
-  }
+  const loader = createAccountLoader(access, { ...deps, online }, () => generation, isCurrent);
+  const loadAccounts = async (user: AuthUser | null | undefined): Promise<void> => void (await loader.load(user));
+  const lockedHere = (email: string) => isVaultLockedHere(deps.platform().local, email);
 
   /** A late unlock for a previous user must not leave that user's key in memory. */
   function dropStaleSession(user: AuthUser): void {
     const current = access.read().user;
     if (getVaultSession().userEmail === user.email && current?.email !== user.email) clearVaultSession();
+  }
+
+  function opened(email: string): void {
+    access.write({ vaultDialogOpen: false, vaultPassphrase: '', vaultRemember: true, vaultUnlocked: true });
+    markVaultKnown(email);
+    access.write({ vaultUnlocking: false });
   }
 
   async function autoUnlock(user: AuthUser, passphrase: string, key: string, mine: number): Promise<void> {
@@ -220,25 +139,78 @@ export function startSessionStart(
       dropStaleSession(user);
       return;
     }
-    // Rewrites a value of an older storage form in the current one; nobody waits for it.
-    void deps.secureStoreSet(key, passphrase).catch(() => undefined);
-    access.write({ vaultDialogOpen: false, vaultPassphrase: '', vaultRemember: true, vaultUnlocked: true });
-    markVaultKnown(user.email);
-    access.write({ vaultUnlocking: false });
+    // Moves the remembered passphrase over to the device's sealed key (or, in the Android shell,
+    // stores it again in the plugin); nobody waits for it.
+    void deps.rememberVault(user, passphrase, getVaultSession().vaultKeyBytes).catch(() => undefined);
+    opened(user.email);
   }
 
-  async function metadataFound(user: AuthUser, email: string, meta: VaultMeta, mine: number): Promise<void> {
+  /**
+   * Opens the vault with the key the device keeps; see [Note: the device unlock]. False when there
+   * was nothing to open it with, and the remembered passphrase (if any) is to be tried.
+   */
+  async function deviceOpen(user: AuthUser, email: string, meta: VaultMeta, early: EarlyOpen, mine: number): Promise<boolean> {
+    const read = await early.opened.catch((error: unknown): DeviceUnlockRead => ({ kind: 'unreadable', error: error as Error }));
+    if (!isCurrent(mine)) return true;
+    if (read.kind === 'none') return false;
+    if (read.kind === 'foreign') {
+      deps.forgetDeviceUnlock(email);
+      return false;
+    }
+    if (read.kind === 'unreadable') {
+      access.write({
+        secureStorageDialog: { open: true, message: SESSION_MESSAGES.secureStorage },
+        vaultPassphrase: '',
+        vaultRemember: true,
+        vaultDialogOpen: true,
+        vaultUnlocking: false,
+      });
+      return true;
+    }
+    try {
+      openVaultWithKey(user, meta, read, { stillCurrent: () => isCurrent(mine) });
+    } catch (error) {
+      if (!isCurrent(mine)) return true;
+      throw error;
+    }
+    const outcome = await loader.load(user, { listed: early.listed, proveKey: true });
+    if (!isCurrent(mine)) {
+      dropStaleSession(user);
+      return true;
+    }
+    if (outcome === 'foreign-key') {
+      // The key opens none of the vault's secrets: this vault was set up again since it was kept.
+      deps.warn('The key kept on this device does not open this vault; it is forgotten');
+      deps.forgetDeviceUnlock(email);
+      clearVaultSession();
+      access.write({ vaultPassphrase: '', vaultRemember: false, vaultDialogOpen: true, vaultUnlocking: false });
+      return true;
+    }
+    opened(email);
+    return true;
+  }
+
+  async function metadataFound(user: AuthUser, email: string, meta: VaultMeta, mine: number, early: EarlyOpen | null): Promise<void> {
     markVaultKnown(email);
     access.write({ vaultRecoveryConfig: { questions: configuredQuestions(meta) }, vaultMode: 'unlock' });
-    let remembered: string | null = null;
-    if (email.trim() !== '') {
-      const key = rememberedPassphraseKey(email);
-      const read = await deps.secureStoreGet(key);
-      if (!isCurrent(mine)) return;
-      if (read.error) access.write({ secureStorageDialog: { open: true, message: SESSION_MESSAGES.secureStorage } });
-      remembered = read.value;
-      if (remembered) return autoUnlock(user, remembered, key, mine);
+    if (email.trim() === '') {
+      access.write({ vaultPassphrase: '', vaultRemember: false, vaultDialogOpen: true, vaultUnlocking: false });
+      return;
     }
+    if (lockedHere(email)) {
+      // Locked by hand or by time: nothing remembered opens it, and nothing remembered is dropped.
+      const remembered = await deps.isVaultRemembered(email).catch(() => false);
+      if (!isCurrent(mine)) return;
+      access.write({ vaultPassphrase: '', vaultRemember: remembered, vaultDialogOpen: true, vaultUnlocking: false });
+      return;
+    }
+    if (early && (await deviceOpen(user, email, meta, early, mine))) return;
+    if (!isCurrent(mine)) return;
+    const key = rememberedPassphraseKey(email);
+    const read = await deps.secureStoreGet(key);
+    if (!isCurrent(mine)) return;
+    if (read.error) access.write({ secureStorageDialog: { open: true, message: SESSION_MESSAGES.secureStorage } });
+    if (read.value) return autoUnlock(user, read.value, key, mine);
     access.write({ vaultPassphrase: '', vaultRemember: false, vaultDialogOpen: true, vaultUnlocking: false });
   }
 
@@ -279,8 +251,21 @@ export function startSessionStart(
     }
   }
 
+  /**
+   * With the vault's key kept on the device, its opening and the account list start beside the
+   * record fetch (the session check already runs beside all three): the reopen then waits for the
+   * slowest of them, not for their sum.
+   */
+  function startEarly(user: AuthUser, email: string): EarlyOpen | null {
+    if (email.trim() === '' || lockedHere(email) || !deps.hasDeviceUnlock(email)) return null;
+    const early = { opened: deps.openDeviceUnlock(user), listed: loader.prefetch(user) };
+    early.opened.catch(() => undefined);
+    return early;
+  }
+
   async function startForUser(user: AuthUser, mine: number): Promise<void> {
     const email = typeof user.email === 'string' ? user.email : '';
+    const early = startEarly(user, email);
     let meta: VaultMeta | null;
     try {
       meta = await deps.fetchVaultMeta(user);
@@ -291,7 +276,7 @@ export function startSessionStart(
       return;
     }
     if (!isCurrent(mine)) return;
-    if (meta) await metadataFound(user, email, meta, mine);
+    if (meta) await metadataFound(user, email, meta, mine, early);
     else noMetadata(email);
   }
 
@@ -310,6 +295,26 @@ export function startSessionStart(
     generation += 1;
     access.write({ vaultError: '', vaultUnlocking: true });
     start(user, generation);
+  }
+
+  function lockVault(): void {
+    const { user, vaultUnlocked } = access.read();
+    if (stopped || !user || (!vaultUnlocked && !isVaultUnlocked(user))) return;
+    generation += 1;
+    clearVaultSession();
+    markVaultLocked(deps.platform().local, user.email);
+    access.write({
+      accounts: [],
+      vaultUnlocked: false,
+      vaultUnlocking: false,
+      loadingAccounts: false,
+      vaultMode: 'unlock',
+      vaultPassphrase: '',
+      vaultError: '',
+      vaultDialogOpen: true,
+      // A question left open (a deletion to confirm) is not for whoever finds the vault locked.
+      confirmDialog: closedConfirm(),
+    });
   }
 
   function handleUserChange(user: AuthUser | null): void {
@@ -349,6 +354,7 @@ export function startSessionStart(
   return {
     loadAccounts,
     retryVaultFetch,
+    lockVault,
     stop() {
       if (stopped) return;
       stopped = true;

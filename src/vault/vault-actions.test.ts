@@ -5,7 +5,9 @@ import { DERIVATION_FAILED_MESSAGE } from './keys';
 import type { AuthUser } from '../platform/types';
 import type { VaultActionsAccess } from '../shell/modules';
 import { decodeVaultMeta, getVaultSession, isVaultUnlocked, requireVaultKey, VAULT_LOCKED_MESSAGE } from './meta';
-import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
+import { deviceUnlockKey, openDeviceUnlock } from './device-unlock';
+import { keyBytesToText } from './keys';
+import { rememberedPassphraseKey, secureStoreSet } from './secure-store';
 import { MIN_PARAMS } from './test-support';
 import { INCORRECT_PASSPHRASE_MESSAGE, VAULT_NOT_SET_UP_MESSAGE, recoverVault, setupVault, unlockVault } from './vault';
 import { fakeSecureStoragePlugin } from '../platform/testing/secure-storage-plugin';
@@ -37,6 +39,8 @@ vi.mock(import('./keys'), async (original) => ({
 
 const KEY_A = rememberedPassphraseKey(USER_A.email);
 const KNOWN_A = 'mervox-vault-known:alice@example.com';
+const SEALED_A = deviceUnlockKey(USER_A.email);
+const LOCKED_A = 'mervox-vault-locked:alice@example.com';
 const NEW_PASSPHRASE = 'battery staple 77';
 
 let prepared: PreparedVault;
@@ -63,6 +67,14 @@ const actions = (overrides: Partial<VaultActionDeps> = {}) =>
   createVaultActions(accessTo(world.store) as VaultActionsAccess, { loadAccounts, logError, signOutUser, deleteUserAccount, ...overrides });
 const state = () => world.store.getState();
 const derivations = () => world.platform.argon2.calls;
+/** What the device remembers: the sealed master key opens to the session's key; no passphrase is kept. */
+async function remembered(): Promise<'sealed key' | 'nothing' | 'something else'> {
+  const read = await openDeviceUnlock(USER_A);
+  const passphraseKept = world.platform.local.get(KEY_A) !== null;
+  if (read.kind === 'none' && !passphraseKept) return 'nothing';
+  const sameKey = read.kind === 'opened' && keyBytesToText(read.keyBytes) === keyBytesToText(getVaultSession().vaultKeyBytes!);
+  return sameKey && !passphraseKept ? 'sealed key' : 'something else';
+}
 
 /**
  * The real operations, counted, and every busy state the dialog went through: an input refused by
@@ -140,11 +152,12 @@ describe('checks run in order and stop before any key derivation', () => {
 
 describe('handleUnlockVault', () => {
   it.each([
-    { remember: true, stored: true },
-    { remember: false, stored: false },
-  ])('opens the vault with the trimmed passphrase (remember $remember)', async ({ remember, stored }) => {
+    { remember: true, stored: 'sealed key' },
+    { remember: false, stored: 'nothing' },
+  ])('opens the vault with the trimmed passphrase (remember $remember); a passphrase remembered before goes', async ({ remember, stored }) => {
     world.seed(prepared);
     await secureStoreSet(KEY_A, 'an older one 1');
+    world.platform.local.set(LOCKED_A, '1');
     world.store.setState({ vaultPassphrase: `  ${PASSPHRASE}  `, vaultRemember: remember, vaultDialogOpen: true });
     loadAccounts.mockImplementation(async () => {
       expect(state()).toMatchObject({ vaultUnlocked: true, vaultDialogOpen: false, vaultPassphrase: '', vaultUnlocking: true });
@@ -153,8 +166,10 @@ describe('handleUnlockVault', () => {
     expect(loadAccounts).toHaveBeenCalledWith(USER_A);
     expect(state()).toMatchObject({ vaultUnlocked: true, vaultUnlocking: false, vaultError: '' });
     expect(isVaultUnlocked(USER_A)).toBe(true);
-    expect((await secureStoreGet(KEY_A)).value).toBe(stored ? PASSPHRASE : null);
+    expect(await remembered()).toBe(stored);
     expect(world.platform.local.get(KNOWN_A)).toBe('1');
+    // Opened by hand: the lock is over.
+    expect(world.platform.local.get(LOCKED_A)).toBeNull();
   });
 
   it.each([
@@ -233,7 +248,7 @@ describe('handleSetupVault', () => {
     expect(meta.recovery?.questions).toEqual(['first-pet', 'birth-city']);
     expect(state().vaultRecoveryConfig.questions.map((q) => q.id)).toEqual(['first-pet', 'birth-city']);
     expect(state()).toMatchObject({ vaultMode: 'unlock', vaultUnlocked: true, vaultDialogOpen: false, vaultPassphrase: '', vaultUnlocking: false });
-    expect((await secureStoreGet(KEY_A)).value).toBe(PASSPHRASE);
+    expect(await remembered()).toBe('sealed key');
     expect(world.platform.local.get(KNOWN_A)).toBe('1');
     expect(loadAccounts).toHaveBeenCalledWith(USER_A);
 
@@ -241,7 +256,7 @@ describe('handleSetupVault', () => {
     world.store.setState({ vaultRemember: false });
     await actions().handleRecoverVault(['fluffy', 'paris'], NEW_PASSPHRASE);
     expect(state().vaultError).toBe('');
-    expect(world.platform.local.get(KEY_A)).toBeNull();
+    expect(await remembered()).toBe('nothing');
   });
 
   it('without chosen questions stores no recovery slot', async () => {
@@ -274,7 +289,7 @@ describe('handleRecoverVault', () => {
     world.seed(prepared);
     await actions().handleRecoverVault(ANSWERS.map((a) => ` ${a.toUpperCase()} `), ` ${NEW_PASSPHRASE} `);
     expect(state()).toMatchObject({ vaultUnlocked: true, vaultDialogOpen: false, vaultError: '', vaultUnlocking: false });
-    expect((await secureStoreGet(KEY_A)).value).toBe(NEW_PASSPHRASE);
+    expect(await remembered()).toBe('sealed key');
     await expect(unlockVault(USER_A, NEW_PASSPHRASE)).resolves.toBeTruthy();
   });
 
@@ -298,6 +313,7 @@ describe('handleLogout', () => {
     world.seed(prepared, { cached: true });
     await unlockVault(USER_A, PASSPHRASE);
     world.platform.local.set(KEY_A, 'remembered-value');
+    world.platform.local.set(SEALED_A, 'sealed-master-key');
     world.store.setState({ vaultUnlocked: true });
     const signOut = deferred<void>();
     const signOutUser = vi.fn(() => signOut.promise);
@@ -305,6 +321,7 @@ describe('handleLogout', () => {
     expect(state()).toMatchObject({ loadingLogout: true, vaultUnlocked: false });
     expect(getVaultSession().vaultKey).toBeNull();
     expect(world.platform.local.get(KEY_A)).toBeNull();
+    expect(world.platform.local.get(SEALED_A)).toBeNull();
     await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS - 1);
     expect(signOutUser).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

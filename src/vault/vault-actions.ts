@@ -10,8 +10,9 @@ import { clearVaultSession, getVaultSession } from './meta';
 import { setVaultSession } from './session';
 import { PASSPHRASE_MESSAGES, newPassphraseRuleBroken, unlockRuleBroken } from './passphrase-rules';
 import { RecoveryQuestionBank } from './recovery-questions';
-import { rememberedPassphraseKey, secureStoreForget, secureStoreRemove, secureStoreSet } from './secure-store';
-import { markVaultKnown } from './session-start';
+import { clearVaultLocked } from '../shell/vault-lock';
+import { forgetRememberedVault, rememberVault } from './remembered-vault';
+import { markVaultKnown } from './session-flags';
 import { recoverVault, setupVault, unlockVault, type VaultOperationOptions } from './vault';
 import { VAULT_ERROR_CODES, hasVaultCode } from './vault-errors';
 
@@ -52,10 +53,10 @@ export interface VaultActionDeps {
     input: { recoveryAnswers: readonly string[]; newPassphrase: string },
     options?: VaultOperationOptions,
   ): Promise<unknown>;
-  secureStoreSet(key: string, value: string): Promise<boolean>;
-  secureStoreRemove(key: string): Promise<void>;
-  /** false when the native store may still hold the value. */
-  secureStoreForget(key: string): Promise<boolean>;
+  /** Remembers the vault just opened (see remembered-vault.ts); false when nothing could be stored. */
+  rememberVault(user: AuthUser, passphrase: string, keyBytes: Uint8Array | null): Promise<boolean>;
+  /** Forgets every remembered form; false when the native store may still hold the passphrase. */
+  forgetRememberedVault(email: string): Promise<boolean>;
   /** Removes the device's local copy of every document; never fails. */
   clearLocalCopy(): Promise<void>;
   notifier(): Notifier;
@@ -77,9 +78,8 @@ export function defaultVaultActionDeps(loadAccounts: LoadAccounts, service: Acco
     unlockVault,
     setupVault,
     recoverVault,
-    secureStoreSet,
-    secureStoreRemove,
-    secureStoreForget,
+    rememberVault,
+    forgetRememberedVault,
     clearLocalCopy: () => getPlatform().docs.clearLocalCopy(),
     notifier: () => getPlatform().notifier,
     isOnline: () => isEffectivelyOnline(getPlatform().env),
@@ -112,10 +112,9 @@ export function createVaultActions(
   async function rememberOrForget(user: AuthUser, passphrase: string): Promise<void> {
     const email = asText(user.email).trim();
     if (!email) return;
-    const key = rememberedPassphraseKey(email);
     try {
-      if (access.read().vaultRemember) await d.secureStoreSet(key, passphrase);
-      else await d.secureStoreRemove(key);
+      if (access.read().vaultRemember) await d.rememberVault(user, passphrase, getVaultSession().vaultKeyBytes);
+      else await d.forgetRememberedVault(email);
     } catch {
       // A passphrase that could not be remembered is only asked for again at the next start.
     }
@@ -145,6 +144,8 @@ export function createVaultActions(
       if (getVaultSession().userEmail === user.email) clearVaultSession();
       return;
     }
+    // Opened by hand: a lock of this vault on the device is over (see [Note: a lock lasts]).
+    clearVaultLocked(getPlatform().local, user.email);
     await rememberOrForget(user, passphrase);
     if (!stillSignedIn()) return;
     onSuccess();
@@ -246,9 +247,9 @@ export function createVaultActions(
     access.write({ loadingLogout: true, vaultUnlocked: false });
     clearVaultSession();
     const email = asText(access.read().user?.email).trim();
-    // Logging out always ends automatic unlock on this device; a native store that kept the
-    // passphrase is told, not passed over.
-    const forgetting = email ? d.secureStoreForget(rememberedPassphraseKey(email)).catch(() => false) : Promise.resolve(true);
+    // Logging out always ends automatic unlock on this device, the sealed key included; a native
+    // store that kept the passphrase is told, not passed over.
+    const forgetting = email ? d.forgetRememberedVault(email).catch(() => false) : Promise.resolve(true);
     await new Promise((resolve) => setTimeout(resolve, LOGOUT_DELAY_MS));
     const forgotten = await forgetting;
     try {

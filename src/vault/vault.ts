@@ -107,6 +107,20 @@ export async function unlockVault(user: VaultUser, passphrase: string, options?:
   return meta;
 }
 
+/**
+ * Opens the vault with a master key this device kept (no derivation), under the record just
+ * fetched. Whether the key belongs to the vault is for the caller to prove.
+ */
+export function openVaultWithKey(
+  user: VaultUser,
+  meta: VaultMeta,
+  opened: { keyBytes: Uint8Array; vaultKey: CryptoKey },
+  options?: VaultOperationOptions,
+): void {
+  const email = vaultUserEmail(user);
+  finish(user, meta, { userEmail: email, vaultKey: opened.vaultKey, vaultMeta: meta, vaultKeyBytes: opened.keyBytes }, options);
+}
+
 export async function setupVault(
   user: VaultUser,
   input: { passphrase: string; recoveryQuestions?: readonly string[]; recoveryAnswers?: readonly string[] },
