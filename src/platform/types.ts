@@ -86,6 +86,26 @@ export interface SignedInSession {
   readonly current: boolean;
 }
 
+/** One passkey of the user's, as the service lists it. */
+export interface PasskeyInfo {
+  /** The credential id, base64url. */
+  readonly id: string;
+  readonly name: string;
+  /** Milliseconds since the epoch. */
+  readonly createdAt: number;
+  /** The last sign-in with it (milliseconds since the epoch); null until the first. */
+  readonly lastUsedAt: number | null;
+  /** Whether it gave a PRF result, so whether it can hold a vault slot. */
+  readonly prfEnabled: boolean;
+  readonly transports: readonly string[];
+}
+
+/** Ceremony options as the service gives them (the JSON forms of WebAuthn's options). */
+export type PasskeyOptions = Record<string, unknown>;
+
+/** An authenticator's answer as the service takes it: JSON, never holding a PRF result. */
+export type PasskeyAnswer = Record<string, unknown>;
+
 export interface AuthService {
   /**
    * Calls `listener` soon after subscribing with the current user (the last known one, also
@@ -119,6 +139,19 @@ export interface AuthService {
    * like sign-ins: "auth/too-many-requests"). Every other session ends; this one goes on.
    */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** The user's passkeys in the order they were added. */
+  listPasskeys(): Promise<PasskeyInfo[]>;
+  /** Registration options once the account password is checked again (counted like a sign-in). */
+  passkeyRegistrationOptions(password: string): Promise<PasskeyOptions>;
+  /** Stores the passkey the authenticator made from the last registration options. */
+  registerPasskey(answer: PasskeyAnswer, details: { name?: string; prfEnabled: boolean }): Promise<PasskeyInfo>;
+  /** Sign-in options: no session and no e-mail needed. */
+  passkeySignInOptions(): Promise<PasskeyOptions>;
+  /** Signs in with the authenticator's answer to the last sign-in options, as `signIn` does. */
+  signInWithPasskey(answer: PasskeyAnswer): Promise<AuthUser>;
+  updatePasskey(id: string, changes: { name?: string; prfEnabled?: boolean }): Promise<PasskeyInfo>;
+  /** Removes a passkey (after `reauthenticate`); "passkey/not-found" when it is none of the user's. */
+  removePasskey(id: string): Promise<void>;
 }
 
 export interface Timestamp {
@@ -251,6 +284,13 @@ export interface NoticeOptions {
   autoClose?: number;
   /** Draws another kind's icon in place of the notice's own (a warning triangle on an error). */
   icon?: NoticeKind;
+  /** One button in the notice ("Undo"); pressing it closes the notice and runs `run`. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  run(): void;
 }
 
 export interface Notifier {
@@ -276,6 +316,11 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
   /** Asks the browser, which may ask the user; rejects when reading is refused or not offered. */
   read(): Promise<ClipboardContent>;
+  /**
+   * Empties the clipboard if it still holds `text`, never asking the user; resolves whether it did.
+   * Where the content cannot be read without asking, see [Note: clearing a copied code].
+   */
+  clearIfHolding(text: string): Promise<boolean>;
 }
 
 /** Why a camera could not be opened: the `code` of the error `Camera.open` rejects with. */
@@ -304,6 +349,8 @@ export interface FileAccess {
   /** As `choose`, letting the user pick several files; resolves with none when the user cancels. */
   chooseMany(accept: string): Promise<File[]>;
   readText(file: Blob): Promise<string>;
+  /** The file's bytes as they are: some exports are binary, and a text read would garble them. */
+  readBytes(file: Blob): Promise<Uint8Array>;
   /** Saves text as a download (or the shell's equivalent). */
   save(fileName: string, content: string, contentType: string): Promise<void>;
 }
@@ -319,6 +366,32 @@ export interface Environment {
   readonly global: Record<string, unknown>;
   /** The application's origin, e.g. "https://example.com". */
   origin(): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Passkeys
+
+/** What the authenticator answered, and the PRF result it gave for the input asked, if any. */
+export interface PasskeyCeremony {
+  /** The answer for the service, the PRF result taken out. */
+  readonly answer: PasskeyAnswer;
+  /** The credential id, base64url. */
+  readonly credentialId: string;
+  /** The PRF result for `prfInput`; null where the authenticator gave none. */
+  readonly prf: Uint8Array<ArrayBuffer> | null;
+}
+
+/** The device's WebAuthn authenticators. Cancels and refusals reject with "passkey/cancelled". */
+export interface Passkeys {
+  /** Whether this browser (or web view) offers WebAuthn at all; asks nothing. */
+  available(): boolean;
+  /** Makes a passkey from registration options, asking the PRF for `prfInput` too. */
+  create(options: PasskeyOptions, prfInput: Uint8Array<ArrayBuffer>): Promise<PasskeyCeremony & { readonly prfEnabled: boolean }>;
+  /**
+   * Uses a passkey. With options from the service the answer is for it; with null the challenge is
+   * the device's own (only the PRF result is of use), limited to `allow` when given.
+   */
+  get(options: PasskeyOptions | null, prfInput: Uint8Array<ArrayBuffer>, allow?: readonly string[]): Promise<PasskeyCeremony>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,4 +435,5 @@ export interface Platform {
   files: FileAccess;
   env: Environment;
   clock: ServerClock;
+  passkeys: Passkeys;
 }

@@ -1,6 +1,7 @@
 import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
-import type { AuthService, AuthUser, Environment, ResetLinkSettings, SignedInSession } from '../types';
+import type { AuthService, AuthUser, Environment, PasskeyAnswer, PasskeyInfo, ResetLinkSettings, SignedInSession } from '../types';
+import { fakeUserHandle } from './passkeys';
 import { isAcceptablePassword, isEmailShape, PASSWORD_LENGTH_RULE } from '../../../common/credentials';
 
 export type AuthOp =
@@ -16,7 +17,14 @@ export type AuthOp =
   | 'listSessions'
   | 'signOutSession'
   | 'signOutOtherSessions'
-  | 'changePassword';
+  | 'changePassword'
+  | 'listPasskeys'
+  | 'passkeyRegistrationOptions'
+  | 'registerPasskey'
+  | 'passkeySignInOptions'
+  | 'signInWithPasskey'
+  | 'updatePasskey'
+  | 'removePasskey';
 
 /** One call, without passwords or codes. */
 export interface AuthCall {
@@ -84,6 +92,8 @@ export interface FakeAuthService extends AuthService {
   guessedAt(email: string): void;
   /** Another device on the same service: the same accounts and mail, its own user, calls and failures. */
   anotherDevice(device?: FakeDevice): FakeAuthService;
+  /** The passkeys stored for an account, as listed. */
+  passkeysOf(email: string): PasskeyInfo[];
 }
 
 interface Account {
@@ -110,6 +120,10 @@ interface Service {
   nextUid: number;
   nextCode: number;
   nextSession: number;
+  /** Stored passkeys by credential id, with their owner's address. */
+  passkeys: Map<string, PasskeyInfo & { email: string }>;
+  /** Challenges issued and not yet used, with what they were issued for. */
+  challenges: Map<string, { purpose: 'register' | 'sign-in'; email?: string }>;
 }
 
 interface FakeSession extends FakeDevice {
@@ -135,6 +149,8 @@ export function fakeAuthService(options: FakeAuthOptions = {}): FakeAuthService 
     nextUid: 1,
     nextCode: 1,
     nextSession: 1,
+    passkeys: new Map(),
+    challenges: new Map(),
   };
   for (const user of options.users ?? []) {
     const made = addAccount(service, user.email, user.password);
@@ -226,6 +242,37 @@ function deviceOn(service: Service, env: Environment | undefined, device: FakeDe
       ended += 1;
     }
     return ended;
+  }
+
+  function issueChallenge(purpose: 'register' | 'sign-in', email?: string): string {
+    const challenge = `fake-challenge-${service.nextCode++}`;
+    service.challenges.set(challenge, email === undefined ? { purpose } : { purpose, email });
+    return challenge;
+  }
+
+  /** Checks an answer as the server does, in its order, and uses up its challenge. */
+  function checkAnswer(answer: PasskeyAnswer, purpose: 'register' | 'sign-in', email?: string): { id: string; userHandle: unknown } {
+    const extensions = answer.clientExtensionResults as { prf?: { results?: unknown } } | undefined;
+    if (extensions?.prf?.results !== undefined) {
+      throw platformError('passkey/prf-output-sent', "The passkey's PRF result must stay on the device: send the answer without it.");
+    }
+    const { id } = answer;
+    const inner = (answer.response ?? {}) as { challenge?: unknown; userHandle?: unknown };
+    if (typeof id !== 'string' || typeof inner.challenge !== 'string') throw platformError('passkey/invalid-response', "The passkey's answer could not be read.");
+    const issued = service.challenges.get(inner.challenge);
+    if (!issued || issued.purpose !== purpose || issued.email !== email) {
+      throw platformError('passkey/challenge-invalid', 'This passkey request is not valid or was already used. Start again.');
+    }
+    service.challenges.delete(inner.challenge);
+    return { id, userHandle: inner.userHandle };
+  }
+
+  const listed = ({ email: _owner, ...info }: PasskeyInfo & { email: string }): PasskeyInfo => ({ ...info });
+
+  function ownPasskey(id: string, email: string): PasskeyInfo & { email: string } {
+    const stored = service.passkeys.get(id);
+    if (!stored || stored.email !== email) throw platformError('passkey/not-found', 'No such passkey.');
+    return stored;
   }
 
   function checkEmail(email: string): void {
@@ -331,6 +378,7 @@ function deviceOn(service: Service, env: Environment | undefined, device: FakeDe
       const { email } = requireSession();
       if (!reauthenticated) throw platformError('auth/requires-recent-login', 'This operation requires a recent sign-in.');
       accounts.delete(email);
+      for (const [id, passkey] of service.passkeys) if (passkey.email === email) service.passkeys.delete(id);
       endSessionsOf(email, null);
       setCurrent(null);
     },
@@ -364,6 +412,74 @@ function deviceOn(service: Service, env: Environment | undefined, device: FakeDe
       endSessionsOf(own.email, own.id);
       for (const [code, entry] of resetCodes) if (entry.email === own.email) resetCodes.delete(code);
     },
+    async listPasskeys() {
+      begin('listPasskeys');
+      const own = requireSession();
+      return auth.passkeysOf(own.email);
+    },
+    async passkeyRegistrationOptions(password) {
+      begin('passkeyRegistrationOptions');
+      const own = requireSession();
+      if (accounts.get(own.email)?.password !== password) throw platformError('auth/wrong-password', 'The password is invalid.');
+      const uid = accounts.get(own.email)?.uid ?? '';
+      return {
+        challenge: issueChallenge('register', own.email),
+        rp: { name: 'MERVOX Authenticator', id: 'localhost' },
+        user: { id: fakeUserHandle(uid), name: own.email, displayName: own.email },
+        excludeCredentials: auth.passkeysOf(own.email).map(({ id }) => ({ id, type: 'public-key' })),
+        extensions: { prf: {}, credProps: true },
+      };
+    },
+    async registerPasskey(answer, { name, prfEnabled }) {
+      begin('registerPasskey');
+      const own = requireSession();
+      const trimmed = name?.trim();
+      if (trimmed !== undefined && (trimmed === '' || trimmed.length > 64)) {
+        throw platformError('passkey/invalid-name', "A passkey's name must be 1 to 64 characters.");
+      }
+      const { id } = checkAnswer(answer, 'register', own.email);
+      if (service.passkeys.has(id)) throw platformError('passkey/already-registered', 'This passkey is already registered.');
+      const stored = { id, name: trimmed ?? 'Passkey', createdAt: service.clock(), lastUsedAt: null, prfEnabled, transports: ['internal'], email: own.email };
+      service.passkeys.set(id, stored);
+      return listed(stored);
+    },
+    async passkeySignInOptions() {
+      begin('passkeySignInOptions');
+      return { rpId: 'localhost', challenge: issueChallenge('sign-in'), timeout: 300_000, userVerification: 'required' };
+    },
+    async signInWithPasskey(answer) {
+      begin('signInWithPasskey');
+      const { id, userHandle } = checkAnswer(answer, 'sign-in');
+      const stored = service.passkeys.get(id);
+      const account = stored === undefined ? undefined : accounts.get(stored.email);
+      if (!stored || !account) throw platformError('passkey/unknown-credential', 'This passkey is not registered with any account.');
+      if (userHandle !== fakeUserHandle(account.uid)) {
+        throw platformError('passkey/user-mismatch', 'This passkey does not belong to the account it names.');
+      }
+      service.passkeys.set(id, { ...stored, lastUsedAt: service.clock() });
+      const user = userOf(account);
+      setCurrent(user);
+      return user;
+    },
+    async updatePasskey(id, changes) {
+      begin('updatePasskey');
+      const own = requireSession();
+      const stored = ownPasskey(id, own.email);
+      const name = changes.name?.trim();
+      if (name !== undefined && (name === '' || name.length > 64)) {
+        throw platformError('passkey/invalid-name', "A passkey's name must be 1 to 64 characters.");
+      }
+      const updated = { ...stored, ...(name === undefined ? {} : { name }), ...(changes.prfEnabled === undefined ? {} : { prfEnabled: changes.prfEnabled }) };
+      service.passkeys.set(id, updated);
+      return listed(updated);
+    },
+    async removePasskey(id) {
+      begin('removePasskey');
+      const own = requireSession();
+      ownPasskey(id, own.email);
+      if (!reauthenticated) throw platformError('auth/requires-recent-login', 'This operation requires a recent sign-in.');
+      service.passkeys.delete(id);
+    },
 
     failNext(op, code, message) {
       failures.push({ op, code, message });
@@ -384,6 +500,7 @@ function deviceOn(service: Service, env: Environment | undefined, device: FakeDe
       service.guessedAt.add(normalise(email));
     },
     anotherDevice: (other = UNKNOWN_DEVICE) => deviceOn(service, env, other),
+    passkeysOf: (email) => [...service.passkeys.values()].filter((passkey) => passkey.email === normalise(email)).map(listed),
   };
   return auth;
 }

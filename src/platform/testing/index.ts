@@ -15,6 +15,7 @@ import { fakeFiles, type FakeFiles } from './files';
 import { memoryLocalStore, type MemoryLocalStore } from './local-store';
 import { fakeNativeBridge, type FakeNativeBridge } from './native-bridge';
 import { recordingNotifier, type RecordingNotifier } from './notifier';
+import { fakePasskeys, type FakePasskeys } from './passkeys';
 import { fakeQrDecoder, type FakeQrDecoder } from './qr-decoder';
 import { fakeServerClock, type FakeServerClock } from './server-clock';
 
@@ -28,6 +29,7 @@ export * from './files';
 export * from './local-store';
 export * from './native-bridge';
 export * from './notifier';
+export * from './passkeys';
 export * from './qr-decoder';
 export * from './server-clock';
 
@@ -46,6 +48,7 @@ export interface TestPlatform extends Platform {
   files: FakeFiles;
   env: FakeEnvironment;
   clock: FakeServerClock;
+  passkeys: FakePasskeys;
 }
 
 /** A fresh IndexedDB of its own (fake-indexeddb), so tests never share stored keys. */
@@ -79,6 +82,7 @@ export function testPlatform<O extends Partial<Platform> = Record<never, never>>
     files: fakeFiles(),
     env,
     clock: fakeServerClock({ local }),
+    passkeys: fakePasskeys(),
   };
   return { ...platform, ...overrides } as Omit<TestPlatform, keyof O> & O;
 }

@@ -1,7 +1,7 @@
 // The account calls of the auth client, imported with the first of them: a visitor who never signs
 // in never loads them. The sign-in state itself stays in auth-client.ts.
 import { platformError } from '../errors';
-import type { AuthService, AuthUser, LocalStore, PlatformError, SignedInSession } from '../types';
+import type { AuthService, AuthUser, LocalStore, PasskeyInfo, PlatformError, SignedInSession } from '../types';
 import { AUTH_SIGNED_OUT_KEY, tokenFrom, userFrom } from './auth-client';
 import type { DeviceTokenStore } from './device-token-store';
 import { serverError, type HttpAnswer } from './http';
@@ -51,6 +51,32 @@ function sessionsFrom(body: unknown): SignedInSession[] {
   return sessions.map(sessionFrom).filter((session): session is SignedInSession => session !== null);
 }
 
+function passkeyFrom(entry: unknown): PasskeyInfo | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { id, name, createdAt, lastUsedAt, prfEnabled, transports } = entry as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || typeof name !== 'string' || typeof createdAt !== 'number') return null;
+  return {
+    id,
+    name,
+    createdAt,
+    lastUsedAt: typeof lastUsedAt === 'number' ? lastUsedAt : null,
+    prfEnabled: prfEnabled === true,
+    transports: Array.isArray(transports) ? transports.filter((entry): entry is string => typeof entry === 'string') : [],
+  };
+}
+
+function onePasskey(body: unknown): PasskeyInfo {
+  const passkey = passkeyFrom((body as { passkey?: unknown } | null)?.passkey);
+  if (!passkey) throw platformError('auth/internal-error', 'The authentication service gave no passkey.');
+  return passkey;
+}
+
+function optionsFrom(body: unknown): Record<string, unknown> {
+  const options = (body as { options?: unknown } | null)?.options;
+  if (typeof options !== 'object' || options === null) throw platformError('auth/internal-error', 'The authentication service gave no options.');
+  return options as Record<string, unknown>;
+}
+
 export function createAuthCalls({ local, deviceTokens, call, request, change, setToken, current, generation }: AuthCore): AuthCalls {
   /** The body with the device token kept for the address typed, when there is one. */
   async function fromDevice(email: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -74,6 +100,10 @@ export function createAuthCalls({ local, deviceTokens, call, request, change, se
 
   async function signInWith(path: 'register' | 'login', email: string, password: string): Promise<AuthUser> {
     const answer = await call(path, path === 'login' ? await fromDevice(email, { email, password }) : { email, password });
+    return signedIn(answer);
+  }
+
+  function signedIn(answer: HttpAnswer): AuthUser {
     if (!answer.ok) throw failure(answer);
     const user = userFrom(answer.body);
     if (!user) throw platformError('auth/internal-error', 'The authentication service gave no user.');
@@ -157,6 +187,35 @@ export function createAuthCalls({ local, deviceTokens, call, request, change, se
       // The current password is guessed at like a sign-in: this device's token keeps it off strangers' count.
       const email = current()?.email ?? '';
       await ofSession('POST', 'password', await fromDevice(email, { currentPassword, newPassword }));
+    },
+    async listPasskeys() {
+      const passkeys = ((await ofSession('GET', 'passkeys')).body as { passkeys?: unknown } | null)?.passkeys;
+      if (!Array.isArray(passkeys)) throw platformError('auth/internal-error', 'The authentication service gave no passkeys.');
+      return passkeys.map(passkeyFrom).filter((passkey): passkey is PasskeyInfo => passkey !== null);
+    },
+    async passkeyRegistrationOptions(password) {
+      const email = current()?.email ?? '';
+      return optionsFrom((await ofSession('POST', 'passkeys/register/options', await fromDevice(email, { password }))).body);
+    },
+    async registerPasskey(response, { name, prfEnabled }) {
+      const body = name === undefined ? { response, prfEnabled } : { response, name, prfEnabled };
+      return onePasskey((await ofSession('POST', 'passkeys/register/verify', body)).body);
+    },
+    async passkeySignInOptions() {
+      const answer = await call('passkeys/sign-in/options');
+      if (!answer.ok) throw failure(answer);
+      return optionsFrom(answer.body);
+    },
+    async signInWithPasskey(response) {
+      return signedIn(await call('passkeys/sign-in/verify', { response }));
+    },
+    async updatePasskey(id, changes) {
+      if (id === '') throw platformError('passkey/not-found', 'No such passkey.');
+      return onePasskey((await ofSession('PATCH', `passkeys/${encodeURIComponent(id)}`, changes)).body);
+    },
+    async removePasskey(id) {
+      if (id === '') throw platformError('passkey/not-found', 'No such passkey.');
+      await ofSession('DELETE', `passkeys/${encodeURIComponent(id)}`);
     },
   };
 }

@@ -161,6 +161,13 @@ export function createAuthClient({ http, local, deviceTokens }: AuthClientOption
       signOutSession: true,
       signOutOtherSessions: true,
       changePassword: true,
+      listPasskeys: true,
+      passkeyRegistrationOptions: true,
+      registerPasskey: true,
+      passkeySignInOptions: true,
+      signInWithPasskey: true,
+      updatePasskey: true,
+      removePasskey: true,
     }),
   };
 }

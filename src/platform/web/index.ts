@@ -15,6 +15,7 @@ import { createDeferredNotifier } from './deferred-notifier';
 import { createWebEnvironment } from './environment';
 import { apiBaseUrl, createHttp, isOtherOrigin, type HttpOptions } from './http';
 import { createLocalStore } from './local-store';
+import { createWebPasskeys } from './passkeys';
 
 // Adapters loaded on first use are not re-exported: a static path here would pull them into the entry.
 export { AUTH_USER_KEY, createAuthClient } from './auth-client';
@@ -87,5 +88,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     files: createDeferredFiles(),
     env,
     clock,
+    passkeys: createWebPasskeys(),
   };
 }
