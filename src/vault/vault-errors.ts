@@ -21,6 +21,8 @@ export const VAULT_ERROR_CODES = {
   userChanged: 'vault/user-changed',
   /** Other devices kept changing the vault record while this one tried to write it. */
   recordChanged: 'vault/record-changed',
+  /** A passkey's PRF result opened none of the record's passkey slots. */
+  passkeyOpensNoSlot: 'vault/passkey-no-slot',
 } as const;
 
 export type VaultErrorCode = (typeof VAULT_ERROR_CODES)[keyof typeof VAULT_ERROR_CODES];
