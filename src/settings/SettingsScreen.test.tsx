@@ -28,6 +28,7 @@ describe('settings screen content', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'Account',
       'Signed-in devices',
+      'Passkeys',
       'Display',
       'Backup & Restore',
       'Security',

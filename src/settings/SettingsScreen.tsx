@@ -15,6 +15,7 @@ import { RecoveryQuestionsDialog } from './RecoveryQuestionsDialog';
 import { DisplaySection } from './DisplaySection';
 import { LockAfterInactivity } from './LockAfterInactivity';
 import { setDialogOpen } from './settings-state';
+import { PasskeysSection, usePasskeys } from './PasskeysSection';
 import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
 import { useClosingRules } from './use-closing-rules';
 import { useSettingsActions, type SettingsActions } from './use-settings-actions';
@@ -64,6 +65,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   const { lockVault } = useAppContext();
   const { store } = actions;
   const devices = useSignedInDevices();
+  const passkeys = usePasskeys();
   const user = useAppState((s) => s.user);
   const isAndroid = usePreferences((p) => p.isAndroid);
   const hasQuestions = useStore(store, (s) => s.recoverySelections.some((id) => id !== ''));
@@ -94,6 +96,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
           </div>
         </Section>
         <SignedInDevicesSection devices={devices} />
+        <PasskeysSection model={passkeys} />
         <DisplaySection isAndroid={isAndroid} />
         <Section title="Backup & Restore">
           <div className="settings__buttons">
