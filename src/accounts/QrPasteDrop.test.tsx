@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { emptyForm } from '../shell/app-state';
 import { Dashboard } from './Dashboard';
-import { HOTP_REFUSED_MESSAGE } from './otp-params';
 import { DROP_HINT } from './QrPasteDrop';
 import { TRANSFER_MESSAGES } from './QrPasteDropFiles';
 import { renderWithApp, testAccount } from './test-support';
@@ -101,8 +100,8 @@ describe('pasting a QR image', () => {
     const { store } = renderDashboard();
     const draft = { ...emptyForm(), name: 'typed before' };
     act(() => store.setState({ form: draft }));
-    expect(paste(field('Secret (BASE32)'), transfer([], { text: 'otpauth://hotp/a?secret=JBSWY3DP&counter=1' }))).toBe(true);
-    expect(errors()).toEqual([HOTP_REFUSED_MESSAGE]);
+    expect(paste(field('Secret (BASE32)'), transfer([], { text: 'otpauth://hotp/a?secret=JBSWY3DP&counter=x' }))).toBe(true);
+    expect(errors()).toEqual(['Unsupported counter "x": use a whole number from 0']);
     expect(store.getState().form).toEqual(draft);
   });
 

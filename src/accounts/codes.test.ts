@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
 import {
@@ -99,6 +100,62 @@ describe('createTotpGenerator', () => {
   });
 });
 
+describe('counter-based codes (HOTP)', () => {
+  // RFC 4226, appendix D: the key "12345678901234567890" at counters 0 to 9.
+  it.each([
+    [0, '755224'],
+    [1, '287082'],
+    [2, '359152'],
+    [3, '969429'],
+    [4, '338314'],
+    [5, '254676'],
+    [6, '287922'],
+    [7, '162583'],
+    [8, '399871'],
+    [9, '520489'],
+  ])('matches the published value at counter %i, whatever the moment', (counter, code) => {
+    for (const nowMs of [0, 59_000, 1_234_567_890_000]) expect(generateTotp(RFC_KEY, nowMs, { type: 'hotp', counter })).toBe(code);
+  });
+
+  it('reads no counter as 0 and takes the account\'s hash and length', () => {
+    expect(generateTotp(RFC_KEY, 0, { type: 'hotp' })).toBe('755224');
+    // RFC 6238's SHA-256 key at T = 1 (59 s) is HOTP at counter 1.
+    expect(generateTotp(RFC_KEY_256, 0, { type: 'hotp', counter: 1, algorithm: 'SHA256', digits: 8 })).toBe('46119246');
+  });
+});
+
+/** Steam Guard's code, written apart from the app's: HMAC-SHA1 of the 30 s window, truncated, in base 26 from its low end. */
+function independentSteamCode(key: Uint8Array, seconds: number): string {
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(Math.floor(seconds / 30)));
+  const mac = createHmac('sha1', key).update(message).digest();
+  const offset = mac[19] & 0x0f;
+  let value = mac.readUInt32BE(offset) & 0x7fffffff;
+  let code = '';
+  for (let i = 0; i < 5; i++) {
+    code += '23456789BCDFGHJKMNPQRTVWXY'[value % 26];
+    value = Math.floor(value / 26);
+  }
+  return code;
+}
+
+describe('Steam Guard codes', () => {
+  const keys = [RFC_KEY, 'JBSWY3DPEHPK3PXP', 'KRSXG5CTORSWC3JAKNSWG4TFOQQQ'];
+  it.each(keys.flatMap((key) => [0, 29, 30, 59, 1_111_111_109, 1_700_000_000].map((seconds) => [key, seconds] as const)))(
+    '%s at %i s is the code an independent HMAC gives',
+    (key, seconds) => {
+      const code = generateTotp(key, seconds * 1000, { type: 'steam' });
+      expect(code).toBe(independentSteamCode(decodeBase32Secret(key)!, seconds));
+      expect(code).toMatch(/^[23456789BCDFGHJKMNPQRTVWXY]{5}$/);
+    },
+  );
+
+  it('keeps 30 s, SHA-1 and five characters whatever settings the account carries', () => {
+    const at = 1_700_000_000_000;
+    expect(generateTotp(RFC_KEY, at, { type: 'steam', algorithm: 'SHA512', digits: 8, period: 60 })).toBe(generateTotp(RFC_KEY, at, { type: 'steam' }));
+  });
+});
+
 describe('secondsLeft', () => {
   it.each([
     [0, 30],
@@ -157,6 +214,33 @@ describe('computeCodes', () => {
     expect(countdowns).toEqual({ plain: 1, long: 1, short: 1 });
     // 135 s: 45 s left of the minute, 15 of the half minute, 5 of the ten seconds.
     expect(computeCodes(accounts, 135_000).countdowns).toEqual({ plain: 15, long: 45, short: 5 });
+  });
+});
+
+describe('createCodeTracker: counter-based accounts', () => {
+  const hotp = (counter: number) => ({ ...account('h', RFC_KEY), type: 'hotp' as const, counter });
+
+  it('gives the code of the counter and no countdown; a tick keeps both maps, a new counter gives its code', () => {
+    const tracker = createCodeTracker();
+    const list = [hotp(3), { ...account('t', RFC_KEY) }];
+    const first = tracker.update(list, 59_000);
+    expect(first.codes).toEqual({ h: '969429', t: '287082' });
+    expect(Object.keys(first.countdowns)).toEqual(['t']);
+    // Across a window the time-based code moves on; the counter-based one stays as it is.
+    const later = tracker.update(list, 61_000);
+    expect(later.codes.h).toBe('969429');
+    expect(later.codes.t).not.toBe('287082');
+    expect(tracker.update(list, 62_000).codes).toBe(later.codes);
+    expect(tracker.update([hotp(4), list[1]], 62_000).codes.h).toBe('338314');
+  });
+
+  it('never computes a counter-based code on a tick', () => {
+    const generate = vi.fn(generateTotp);
+    const tracker = createCodeTracker(() => generate);
+    const list = [hotp(0)];
+    tracker.update(list, 0);
+    for (let second = 1; second <= 90; second++) tracker.update(list, second * 1000);
+    expect(generate).toHaveBeenCalledTimes(1);
   });
 });
 

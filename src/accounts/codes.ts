@@ -1,6 +1,6 @@
 import { HOTP, Secret } from 'otpauth';
 import type { StateAccess } from '../shell/app-state';
-import { DEFAULT_ALGORITHM, DEFAULT_DIGITS, DEFAULT_PERIOD_SECONDS, type OtpFields } from './otp-params';
+import { DEFAULT_ALGORITHM, DEFAULT_COUNTER, DEFAULT_DIGITS, DEFAULT_PERIOD_SECONDS, STEAM_CODE_LENGTH, type OtpFields } from './otp-params';
 import type { Account, CodeMap, CountdownMap } from './types';
 
 export const TICK_INTERVAL_MS = 1000;
@@ -11,11 +11,12 @@ export const TOTP_DIGITS = DEFAULT_DIGITS;
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 /** The settings a generator reads; each one left out is the default. */
-export type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
+export type CodeFields = Pick<OtpFields, 'type' | 'algorithm' | 'digits' | 'period' | 'counter'>;
 
 /**
- * Computes the code of one secret at a moment, with the account's settings (SHA1, 6 digits and
- * 30 seconds where it gives none); null when the secret cannot be used as a key.
+ * Computes the code of one secret at a moment, with the account's settings (time-based, SHA1,
+ * 6 digits and 30 seconds where it gives none); null when the secret cannot be used as a key. A
+ * counter-based code is made with the account's counter, whatever the moment.
  */
 export type TotpGenerator = (secret: string, nowMs: number, settings?: CodeFields) => string | null;
 
@@ -62,15 +63,35 @@ function keyOf(secret: string): Secret | null {
   return key ? new Secret({ buffer: key.slice().buffer }) : null;
 }
 
-function totpWith(key: Secret | null, nowMs: number, settings: CodeFields | undefined): string | null {
-  if (!key) return null;
-  const period = settings?.period ?? TOTP_PERIOD_SECONDS;
-  const counter = Math.floor(nowMs / 1000 / period);
-  const algorithm = settings?.algorithm ?? DEFAULT_ALGORITHM;
-  return HOTP.generate({ secret: key, algorithm, digits: settings?.digits ?? TOTP_DIGITS, counter });
+/** The characters of Steam's codes: digits and consonants that cannot be mistaken for each other. */
+export const STEAM_ALPHABET = '23456789BCDFGHJKMNPQRTVWXY';
+/** The truncated HMAC is below 2^31, so ten digits hold all of it: the digits are the number. */
+const WHOLE_TRUNCATION_DIGITS = 10;
+
+/** Steam Guard: the RFC 4226 truncation of HMAC-SHA1 at the 30-second window, spelt in base 26 from its low end. */
+function steamCode(key: Secret, counter: number): string {
+  let value = Number(HOTP.generate({ secret: key, algorithm: 'SHA1', digits: WHOLE_TRUNCATION_DIGITS, counter }));
+  let code = '';
+  for (let i = 0; i < STEAM_CODE_LENGTH; i++) {
+    code += STEAM_ALPHABET[value % STEAM_ALPHABET.length];
+    value = Math.floor(value / STEAM_ALPHABET.length);
+  }
+  return code;
 }
 
-/** TOTP (RFC 6238) with T0 = 0 and the account's HMAC, digits and step. */
+function totpWith(key: Secret | null, nowMs: number, settings: CodeFields | undefined): string | null {
+  if (!key) return null;
+  const algorithm = settings?.algorithm ?? DEFAULT_ALGORITHM;
+  const digits = settings?.digits ?? TOTP_DIGITS;
+  if (settings?.type === 'hotp') return HOTP.generate({ secret: key, algorithm, digits, counter: settings.counter ?? DEFAULT_COUNTER });
+  const steam = settings?.type === 'steam';
+  const period = steam ? TOTP_PERIOD_SECONDS : (settings?.period ?? TOTP_PERIOD_SECONDS);
+  const counter = Math.floor(nowMs / 1000 / period);
+  if (steam) return steamCode(key, counter);
+  return HOTP.generate({ secret: key, algorithm, digits, counter });
+}
+
+/** TOTP (RFC 6238) with T0 = 0 and the account's HMAC, digits and step; HOTP (RFC 4226) and Steam's codes by the account's type. */
 export const generateTotp: TotpGenerator = (secret, nowMs, settings) => totpWith(keyOf(secret), nowMs, settings);
 
 /**
@@ -105,6 +126,9 @@ type CodeSource = Pick<Account, 'id' | 'secret'> & CodeFields;
 /** What one account's code was made from, and the codes of its current and next window. */
 interface CachedCode {
   secret: string;
+  type: CodeFields['type'];
+  /** A counter-based account's own counter. */
+  own: CodeFields['counter'];
   algorithm: CodeFields['algorithm'];
   digits: CodeFields['digits'];
   period: CodeFields['period'];
@@ -134,7 +158,8 @@ export function aheadFrom(index: number, period: number, left: number): number {
 // A thousand accounts of one period all change window at the same second; their next codes are
 // therefore made ahead, spread over the window before, so that second costs no more than any other
 // and no second computes more than its share (a thirtieth of them, for 30 seconds). The cache follows
-// the list: an account that leaves it leaves the cache too.
+// the list: an account that leaves it leaves the cache too. A counter-based account has no window: its
+// code is made when its counter changes (a new list), and it has no countdown, so ticks pass it by.
 
 export interface CodeTracker {
   /**
@@ -146,6 +171,8 @@ export interface CodeTracker {
 
 const sameSource = (cached: CachedCode, account: CodeSource) =>
   cached.secret === account.secret &&
+  cached.type === account.type &&
+  cached.own === account.counter &&
   cached.algorithm === account.algorithm &&
   cached.digits === account.digits &&
   cached.period === account.period;
@@ -176,6 +203,19 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
     }
   };
 
+  const counterCode = (account: CodeSource): CachedCode => ({
+    secret: account.secret,
+    type: account.type,
+    own: account.counter,
+    algorithm: account.algorithm,
+    digits: account.digits,
+    period: account.period,
+    counter: 0,
+    code: safely(account, 0),
+    aheadFrom: 0,
+    next: null,
+  });
+
   const codeOf = (account: CodeSource, prior: CachedCode | undefined, index: number, period: number, counter: number, left: number) => {
     let cached = prior;
     if (cached && !sameSource(cached, account)) cached = undefined;
@@ -187,6 +227,8 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
     }
     cached ??= {
       secret: account.secret,
+      type: account.type,
+      own: account.counter,
       algorithm: account.algorithm,
       digits: account.digits,
       period: account.period,
@@ -217,13 +259,19 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
       let left = 0;
       for (let index = 0; index < accounts.length; index++) {
         const account = accounts[index];
-        const own = account.period ?? TOTP_PERIOD_SECONDS;
+        const prior = cache.get(account.id);
+        if (account.type === 'hotp') {
+          const cached = prior && sameSource(prior, account) ? prior : counterCode(account);
+          if (cached !== prior || !sameList) kept.set(account.id, cached);
+          codesChanged ||= cached !== prior;
+          continue;
+        }
+        const own = account.type === 'steam' ? TOTP_PERIOD_SECONDS : (account.period ?? TOTP_PERIOD_SECONDS);
         if (own !== period) {
           period = own;
           counter = Math.floor(seconds / period);
           left = secondsLeft(nowMs, period);
         }
-        const prior = cache.get(account.id);
         const cached = codeOf(account, prior, index, period, counter, left);
         // An entry that is the same object holds the same code; only new ones are written.
         if (cached !== prior || !sameList) kept.set(account.id, cached);

@@ -56,9 +56,27 @@ describe('storedOtpFields', () => {
 
 describe('the settings of an account', () => {
   it('fills in the defaults for what an account does not say, and gives form texts only for the rest', () => {
-    expect(codeSettingsOf({})).toEqual({ algorithm: 'SHA1', digits: 6, period: 30 });
-    expect(codeSettingsOf({ digits: 8 })).toEqual({ algorithm: 'SHA1', digits: 8, period: 30 });
+    expect(codeSettingsOf({})).toEqual({ type: 'totp', algorithm: 'SHA1', digits: 6, period: 30, counter: 0 });
+    expect(codeSettingsOf({ digits: 8 })).toEqual({ type: 'totp', algorithm: 'SHA1', digits: 8, period: 30, counter: 0 });
     expect(settingTexts({ algorithm: 'SHA1', digits: 8, period: 30 })).toEqual({ digits: '8' });
+    expect(settingTexts({ type: 'hotp', digits: 8, period: 60, counter: 4 })).toEqual({ type: 'hotp', digits: '8', counter: '4' });
+    expect(settingTexts({ type: 'steam', digits: 8, period: 60 })).toEqual({ type: 'steam' });
+  });
+
+  it.each([
+    ['the kind in any letter case, a counter for HOTP and no period', { type: 'HOTP', digits: '8', period: '60', counter: '007' }, { type: 'hotp', digits: 8, counter: 7 }],
+    ['a counter at 0 as none', { type: 'hotp', counter: '0' }, { type: 'hotp' }],
+    ['nothing but the kind for Steam, whatever else is typed', { type: 'steam', algorithm: 'MD5', digits: '5', period: '1' }, { type: 'steam' }],
+    ['no counter for a time-based one', { type: 'totp', counter: 'x' }, {}],
+  ])('reads %s', (_label, texts, fields) => {
+    expect(parseCodeSettings(texts)).toEqual({ ok: true, fields });
+  });
+
+  it('stores only what the kind makes codes with', () => {
+    expect(storedOtpFields('a', { type: 'hotp', counter: 3, period: 60, digits: 8 })).toEqual({ type: 'hotp', counter: 3, digits: 8 });
+    expect(storedOtpFields('a', { type: 'steam', algorithm: 'SHA512', digits: 8 })).toEqual({ type: 'steam' });
+    expect(storedOtpFields('a', { type: 'totp', counter: 3 })).toEqual({});
+    expect(() => storedOtpFields('a', { type: 'hotp', counter: -1 })).toThrow('Unsupported counter "-1": use a whole number from 0');
   });
 
   it.each([

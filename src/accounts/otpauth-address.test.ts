@@ -13,6 +13,9 @@ describe('otpauthAddress', () => {
       'otpauth://totp/a?secret=JBSWY3DP&issuer=Bank&algorithm=SHA512&digits=8&period=60',
     ],
     ['defaults written out are left out', { name: 'a', secret: 'JBSWY3DP', algorithm: 'SHA1', digits: 6, period: 30 }, 'otpauth://totp/a?secret=JBSWY3DP'],
+    ['a counter-based one with its counter and no period', { name: 'a', secret: 'JBSWY3DP', type: 'hotp', digits: 8, period: 60, counter: 9 }, 'otpauth://hotp/a?secret=JBSWY3DP&digits=8&counter=9'],
+    ['a counter at 0, written out as other apps require', { name: 'a', secret: 'JBSWY3DP', type: 'hotp' }, 'otpauth://hotp/a?secret=JBSWY3DP&counter=0'],
+    ['a Steam one without settings', { name: 'Steam:gabe', secret: 'JBSWY3DP', type: 'steam', digits: 8 }, 'otpauth://steam/Steam:gabe?secret=JBSWY3DP&issuer=Steam'],
     ['blanks, "&", "?" and "#" escaped', { name: 'My Bank: a&b?#', secret: 'JBSWY3DP', issuer: 'A & B' }, 'otpauth://totp/My%20Bank:%20a%26b%3F%23?secret=JBSWY3DP&issuer=A%20%26%20B'],
   ])('writes %s', (_what, account, address) => {
     expect(otpauthAddress(account)).toBe(address);
@@ -31,6 +34,13 @@ describe('otpauthAddress', () => {
   ])('reads back with our own reader: %s', (_what, account, issuer) => {
     const { name, secret, algorithm, digits, period } = account;
     expect(readOtpauthText(otpauthAddress(account))).toEqual({ ok: true, name, secret, issuer, algorithm, digits, period });
+  });
+
+  it.each<[string, AddressedAccount]>([
+    ['counter-based', { name: 'a', secret: 'JBSWY3DP', type: 'hotp', algorithm: 'SHA256', counter: 41 }],
+    ['Steam', { name: 'Steam:gabe', secret: 'JBSWY3DP', issuer: 'Steam', type: 'steam' }],
+  ])('reads back a %s one as the same kind', (_what, account) => {
+    expect(readOtpauthText(otpauthAddress(account))).toEqual({ ok: true, ...account });
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { HOTP_REFUSED_MESSAGE } from './otp-params';
 import {
   formTextsOf,
   QR_INVALID_FORMAT_MESSAGE,
@@ -31,6 +30,11 @@ describe('readOtpauthText', () => {
     ['the ends of each range', 'otpauth://totp/a?secret=JBSW&digits=6&period=10', 'a', 'JBSW', { period: 10 }],
     ['the other ends', 'otpauth://totp/a?secret=JBSW&digits=8&period=300', 'a', 'JBSW', { digits: 8, period: 300 }],
     ['empty settings as the defaults', 'otpauth://totp/a?secret=JBSW&algorithm=&digits=&period', 'a', 'JBSW', {}],
+    ['a counter-based key with its counter, no period', 'otpauth://hotp/a?secret=JBSW&counter=12&digits=8&period=60', 'a', 'JBSW', { type: 'hotp', counter: 12, digits: 8 }],
+    ['a counter-based key without a counter, at 0', 'otpauth://hotp/a?secret=JBSW', 'a', 'JBSW', { type: 'hotp' }],
+    ['a Steam key, whose settings are fixed', 'otpauth://steam/Steam:gabe?secret=JBSW&digits=5&period=45', 'Steam:gabe', 'JBSW', { type: 'steam', issuer: 'Steam' }],
+    ["Steam's short form", 'steam://JBSW', 'Steam', 'JBSW', { type: 'steam', issuer: 'Steam' }],
+    ['a counter in a time-based key, ignored', 'otpauth://totp/a?secret=JBSW&counter=3', 'a', 'JBSW', {}],
   ])('reads %s', (_label, text, name, secret, fields) => {
     expect(readOtpauthText(text)).toEqual({ ok: true, name, secret, ...fields });
   });
@@ -39,7 +43,10 @@ describe('readOtpauthText', () => {
     ['no text', null, QR_INVALID_FORMAT_MESSAGE],
     ['a web address', 'https://example.com/?secret=JBSW', QR_INVALID_FORMAT_MESSAGE],
     ['another scheme letter case', 'OTPAUTH://totp/a?secret=JBSW', QR_INVALID_FORMAT_MESSAGE],
-    ['a counter-based key', 'otpauth://hotp/a?secret=JBSW&counter=1', HOTP_REFUSED_MESSAGE],
+    ['a counter below 0', 'otpauth://hotp/a?secret=JBSW&counter=-1', 'Unsupported counter "-1": use a whole number from 0'],
+    ['a counter past what is exact', 'otpauth://hotp/a?secret=JBSW&counter=9007199254740993', 'Unsupported counter "9007199254740993": use a whole number from 0'],
+    ['a Steam short form without a secret', 'steam://', QR_MISSING_FIELDS_MESSAGE],
+    ['another kind of code', 'otpauth://yandex/a?secret=JBSW', QR_INVALID_FORMAT_MESSAGE],
     ['an unknown algorithm', 'otpauth://totp/a?secret=JBSW&algorithm=MD5', 'Unsupported algorithm "MD5": use SHA1, SHA256 or SHA512'],
     ['an algorithm spelt with a hyphen', 'otpauth://totp/a?secret=JBSW&algorithm=SHA-256', 'Unsupported algorithm "SHA-256": use SHA1, SHA256 or SHA512'],
     ['5 digits', 'otpauth://totp/a?secret=JBSW&digits=5', 'Unsupported number of digits "5": use 6, 7 or 8'],
@@ -67,14 +74,14 @@ describe('readOtpauthText', () => {
     expect(readOtpauthText(text)).toMatchObject({ ok: false, message });
   });
 
-  const messages = [QR_INVALID_FORMAT_MESSAGE, QR_MISSING_FIELDS_MESSAGE, QR_UNREADABLE_MESSAGE, HOTP_REFUSED_MESSAGE, INVALID_SECRET_MESSAGE];
+  const messages = [QR_INVALID_FORMAT_MESSAGE, QR_MISSING_FIELDS_MESSAGE, QR_UNREADABLE_MESSAGE, INVALID_SECRET_MESSAGE];
   const outcome = (text: unknown) => {
     const result = readOtpauthText(text);
     if (result.ok) {
       expect(result.name.trim()).not.toBe('');
       expect(result.secret).not.toMatch(/^$|\s/);
     } else if (!messages.includes(result.message)) {
-      expect(result.message).toMatch(/^Unsupported (algorithm|number of digits|period) ".*": use /s);
+      expect(result.message).toMatch(/^Unsupported (algorithm|number of digits|period|counter) ".*": use /s);
     }
   };
 

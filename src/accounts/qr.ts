@@ -1,12 +1,23 @@
 // Reading the key address held by a QR image. Pure text handling: the image decoding itself is
 // the platform's QrDecoder.
 import { splitAccountName } from './logos';
-import { HOTP_REFUSED_MESSAGE, parseCodeSettings, settingTexts, shownIssuer, type CodeSettingTexts, type OtpFields } from './otp-params';
+import { parseCodeSettings, settingTexts, shownIssuer, type CodeSettingTexts, type OtpFields } from './otp-params';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 
 export const QR_PREFIX = 'otpauth://totp/';
-/** Counter-based key addresses: recognised so the refusal can say why. */
+/** Counter-based key addresses, with their counter. */
 export const HOTP_PREFIX = 'otpauth://hotp/';
+/** Steam's key addresses: its codes have fixed settings, so any given are not read. */
+export const STEAM_PREFIX = 'otpauth://steam/';
+/** Steam's own short form, "steam://<secret>", as some apps export it; it names no account. */
+export const STEAM_SECRET_PREFIX = 'steam://';
+/** The name of an account that a "steam://" address gives. */
+export const STEAM_ACCOUNT_NAME = 'Steam';
+const ADDRESS_TYPES = [
+  [QR_PREFIX, 'totp'],
+  [HOTP_PREFIX, 'hotp'],
+  [STEAM_PREFIX, 'steam'],
+] as const;
 export const QR_INVALID_FORMAT_MESSAGE = 'Invalid QR code format';
 export const QR_MISSING_FIELDS_MESSAGE = 'QR missing secret or name';
 export const QR_UNREADABLE_MESSAGE = 'Could not read QR code. Make sure the image is clear.';
@@ -42,7 +53,7 @@ function formDecode(component: string): string {
   return decodeURIComponent(component.replace(/\+/g, ' '));
 }
 
-const READ_PARAMETERS = ['secret', 'issuer', 'algorithm', 'digits', 'period'] as const;
+const READ_PARAMETERS = ['secret', 'issuer', 'algorithm', 'digits', 'period', 'counter'] as const;
 type ReadParameter = (typeof READ_PARAMETERS)[number];
 
 function decodedOrNull(component: string): string | null {
@@ -71,19 +82,34 @@ function rawParameters(query: string): Partial<Record<ReadParameter, string>> {
   return found;
 }
 
+/** "steam://<secret>": the secret alone, under Steam's name. */
+function readSteamSecret(text: string): QrReadResult {
+  let secret: string;
+  try {
+    secret = decodeURIComponent(text.slice(STEAM_SECRET_PREFIX.length).split(/[?#]/, 1)[0]).replace(/\s+/g, '');
+  } catch (cause) {
+    return { ok: false, message: QR_UNREADABLE_MESSAGE, cause };
+  }
+  if (secret === '') return { ok: false, message: QR_MISSING_FIELDS_MESSAGE };
+  if (!isUsableSecret(secret)) return { ok: false, message: INVALID_SECRET_MESSAGE };
+  return { ok: true, name: STEAM_ACCOUNT_NAME, secret, issuer: STEAM_ACCOUNT_NAME, type: 'steam' };
+}
+
 /**
- * Splits an "otpauth://totp/<label>?secret=…" address into the account name (the whole label,
- * percent-decoded), the secret without white space, the issuer (the parameter, else the label's text
- * before its first colon) and the code settings that differ from the default. Never throws: every
- * failure comes back as a user message that names the problem.
+ * Splits an "otpauth://totp/<label>?secret=…" address (or "otpauth://hotp/…&counter=…", or
+ * "otpauth://steam/…") into the account name (the whole label, percent-decoded), the secret without
+ * white space, the issuer (the parameter, else the label's text before its first colon) and the code
+ * settings that differ from the default. Never throws: every failure comes back as a user message
+ * that names the problem.
  */
 export function readOtpauthText(text: unknown): QrReadResult {
-  if (typeof text === 'string' && text.startsWith(HOTP_PREFIX)) return { ok: false, message: HOTP_REFUSED_MESSAGE };
-  if (typeof text !== 'string' || !text.startsWith(QR_PREFIX)) {
+  if (typeof text === 'string' && text.startsWith(STEAM_SECRET_PREFIX)) return readSteamSecret(text);
+  const [prefix, type] = (typeof text === 'string' && ADDRESS_TYPES.find(([start]) => text.startsWith(start))) || ['', null];
+  if (typeof text !== 'string' || type === null) {
     return { ok: false, message: QR_INVALID_FORMAT_MESSAGE };
   }
   try {
-    const rest = text.slice(QR_PREFIX.length);
+    const rest = text.slice(prefix.length);
     const hash = rest.indexOf('#');
     const beforeFragment = hash < 0 ? rest : rest.slice(0, hash);
     const question = beforeFragment.indexOf('?');
@@ -98,7 +124,13 @@ export function readOtpauthText(text: unknown): QrReadResult {
     // A label of blanks only names nothing; saying so beats a later "enter a name" for a form never typed in.
     if (name.trim() === '' || secret === '') return { ok: false, message: QR_MISSING_FIELDS_MESSAGE };
     if (!isUsableSecret(secret)) return { ok: false, message: INVALID_SECRET_MESSAGE };
-    const settings = parseCodeSettings({ algorithm: decoded(raw.algorithm), digits: decoded(raw.digits), period: decoded(raw.period) });
+    const settings = parseCodeSettings({
+      type,
+      algorithm: decoded(raw.algorithm),
+      digits: decoded(raw.digits),
+      period: decoded(raw.period),
+      counter: decoded(raw.counter),
+    });
     if (!settings.ok) return { ok: false, message: settings.message };
     // The issuer only labels the card: a broken one is left out rather than losing the account.
     const issuer = shownIssuer(name, raw.issuer === undefined ? undefined : (decodedOrNull(raw.issuer) ?? undefined));

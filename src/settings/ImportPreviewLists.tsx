@@ -26,13 +26,20 @@ export function FoundList({ rows }: { rows: readonly PreviewRow[] }) {
               {accountPart(row)}
             </span>
             <span className="import-other__settings">
-              {row.algorithm} · {row.digits} digits · {row.period} s
+              {settingsLine(row)}
             </span>
           </li>
         ))}
       </ul>
     </section>
   );
+}
+
+/** How a row makes its codes: a counter-based one by its counter, a Steam one by Steam's fixed settings. */
+function settingsLine({ algorithm, digits, period, entry }: PreviewRow): string {
+  if (entry.type === 'steam') return 'Steam · 5 characters · 30 s';
+  if (entry.type === 'hotp') return `HOTP · ${algorithm} · ${digits} digits · counter ${entry.counter ?? 0}`;
+  return `${algorithm} · ${digits} digits · ${period} s`;
 }
 
 /** What will not be imported, each with its reason. */

@@ -14,6 +14,9 @@ export interface SharedForm {
   algorithm?: string;
   digits?: string;
   period?: string;
+  /** "totp", "hotp" or "steam"; and the counter of a counter-based one. */
+  type?: string;
+  counter?: string;
 }
 
 export interface FormErrors {

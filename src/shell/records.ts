@@ -9,6 +9,9 @@ export type OtpAlgorithm = (typeof OTP_ALGORITHMS)[number];
 /** The code lengths and code lifetimes (in whole seconds) an account may have, both ends included. */
 export const OTP_DIGITS_RANGE = { min: 6, max: 8 } as const;
 export const OTP_PERIOD_RANGE = { min: 10, max: 300 } as const;
+/** The kinds of code: time-based, counter-based, and Steam's five characters every 30 s. */
+export const OTP_TYPES = ['totp', 'hotp', 'steam'] as const;
+export type OtpType = (typeof OTP_TYPES)[number];
 
 /**
  * The optional fields of an account beside its name and secret. A stored document holds a field only
@@ -21,6 +24,10 @@ export interface OtpFields {
   algorithm?: OtpAlgorithm;
   digits?: number;
   period?: number;
+  /** Time-based when absent. */
+  type?: OtpType;
+  /** Counter-based codes only: the counter of the code shown, 0 when absent. */
+  counter?: number;
 }
 
 /** The stored account document. `secret` is always ciphertext. */
@@ -64,12 +71,21 @@ export interface DamagedAccount {
 export const isOtpAlgorithm = (value: unknown): value is OtpAlgorithm =>
   typeof value === 'string' && (OTP_ALGORITHMS as readonly string[]).includes(value);
 
+export const isOtpType = (value: unknown): value is OtpType =>
+  typeof value === 'string' && (OTP_TYPES as readonly string[]).includes(value);
+
+/** A counter a code can be made with: a whole number from 0 that a double holds exactly. */
+export const isOtpCounter = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
 export const isWholeIn = (value: unknown, range: { min: number; max: number }): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= range.min && value <= range.max;
 
 /** Whether each code field of a stored document is either absent or one this app can use. */
-function usableCodeFields({ algorithm, digits, period }: Record<string, unknown>): boolean {
+function usableCodeFields({ algorithm, digits, period, type, counter }: Record<string, unknown>): boolean {
   return (
+    (type === undefined || isOtpType(type)) &&
+    (counter === undefined || isOtpCounter(counter)) &&
     (algorithm === undefined || isOtpAlgorithm(algorithm)) &&
     (digits === undefined || isWholeIn(digits, OTP_DIGITS_RANGE)) &&
     (period === undefined || isWholeIn(period, OTP_PERIOD_RANGE))
@@ -110,6 +126,8 @@ export function accountFromDocument(id: string, data: unknown, secret: string, v
     delete account.algorithm;
     delete account.digits;
     delete account.period;
+    delete account.type;
+    delete account.counter;
     account.secret = '';
   }
   if (typeof record.name !== 'string' || !usable) account.damaged = true;

@@ -12,5 +12,9 @@ export function accountEntryOf(found: FoundAccount): { name: string; secret: str
   const lowerName = found.name.toLowerCase();
   const shows = issuer === '' || lowerName === issuer.toLowerCase() || lowerName.startsWith(`${issuer.toLowerCase()}:`);
   const name = shows ? found.name : `${issuer}: ${found.name}`;
-  return { name, secret: found.secret, ...storedOtpFields(name, found) };
+  const { type = 'totp', algorithm, digits, period, counter } = found;
+  // Steam's settings are fixed, and a counter-based code has no period: neither is stored.
+  const settings =
+    type === 'steam' ? { type } : type === 'hotp' ? { type, algorithm, digits, counter } : { type, algorithm, digits, period };
+  return { name, secret: found.secret, ...storedOtpFields(name, { issuer: found.issuer, ...settings }) };
 }

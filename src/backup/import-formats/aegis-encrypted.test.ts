@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HOTP_REFUSED_MESSAGE } from '../../accounts/otp-params';
 import { installPlatform } from '../../platform/current';
 import { nodeCrypto } from '../../platform/testing/crypto';
 import type { Platform } from '../../platform/types';
@@ -25,8 +24,11 @@ const READ = {
   ok: true,
   result: {
     format: 'aegis-encrypted',
-    entries: [{ issuer: 'Example', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA1', digits: 6, period: 30 }],
-    skipped: [{ label: 'Counter: carol', reason: HOTP_REFUSED_MESSAGE }],
+    entries: [
+      { issuer: 'Example', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA1', digits: 6, period: 30 },
+      { type: 'hotp', issuer: 'Counter', name: 'carol', secret: 'GEZDGNBVGY3TQOJQ', algorithm: 'SHA1', digits: 6, period: 30, counter: 1 },
+    ],
+    skipped: [],
   },
 };
 

@@ -17,8 +17,11 @@ const READ = {
   ok: true,
   result: {
     format: 'andotp-encrypted',
-    entries: [{ issuer: 'Example', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA256', digits: 8, period: 30 }],
-    skipped: [{ label: 'Counter: carol', reason: IMPORT_MESSAGES.hotp }],
+    entries: [
+      { issuer: 'Example', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA256', digits: 8, period: 30 },
+      { type: 'hotp', issuer: 'Counter', name: 'carol', secret: 'GEZDGNBVGY3TQOJQ', algorithm: 'SHA1', digits: 6, period: 30, counter: 3 },
+    ],
+    skipped: [],
   },
 };
 
@@ -101,10 +104,10 @@ describe('a plain andOTP backup', () => {
         entries: [
           { issuer: 'Old', name: 'Old:alice', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA1', digits: 6, period: 30 },
           { issuer: 'NoType', name: 'bob', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA1', digits: 6, period: 30 },
+          { type: 'steam', issuer: 'Steam', name: 'dave', secret: 'MFRGGZDFMZTWQ2LK', algorithm: 'SHA1', digits: 5, period: 30 },
         ],
         skipped: [
-          { label: 'Steam: dave', reason: IMPORT_MESSAGES.steam },
-          { label: 'Yandex: erin', reason: 'Yaotp accounts are not supported; only time-based (TOTP) codes are' },
+          { label: 'Yandex: erin', reason: 'Yaotp accounts are not supported; only TOTP, HOTP and Steam codes are' },
           { label: 'Entry 5', reason: IMPORT_MESSAGES.entryUnreadable },
         ],
       },

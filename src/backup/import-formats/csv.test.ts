@@ -28,7 +28,7 @@ describe('parseCsv', () => {
 
 describe("Bitwarden's CSV export", () => {
   const read = (...lines: string[]) => readImportFile(lines.join('\n'));
-  const found = (issuer: string, name: string, secret = S) => ({ issuer, name, secret, algorithm: 'SHA1', digits: 6, period: 30 });
+  const found = (issuer: string, name: string, settings: Record<string, unknown> = {}) => ({ issuer, name, secret: S, algorithm: 'SHA1', digits: 6, period: 30, ...settings });
 
   it('finds the columns by name, in any order, and reads only rows with a code', async () => {
     expect(
@@ -45,10 +45,9 @@ describe("Bitwarden's CSV export", () => {
       ok: true,
       result: {
         format: 'bitwarden-csv',
-        entries: [found('Site', 'alice'), found('Shop', 'Shop:erin')],
+        entries: [found('Site', 'alice'), found('Shop', 'Shop:erin'), found('Steam', 'dave', { type: 'steam', digits: 5 })],
         skipped: [
           { label: 'Line 5', reason: IMPORT_MESSAGES.missingName },
-          { label: 'Steam: dave', reason: IMPORT_MESSAGES.steam },
           { label: 'Typo: frank', reason: INVALID_SECRET_MESSAGE },
         ],
       },

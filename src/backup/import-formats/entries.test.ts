@@ -18,9 +18,12 @@ const found = (issuer: string, name: string, settings: Partial<FoundAccount> = {
   period: 30,
   ...settings,
 });
-const totp = (issuer: string, name: string, settings: Partial<FoundAccount> = {}): FoundEntry => ({ type: 'totp', ...found(issuer, name, settings) });
+const totp = (issuer: string, name: string, settings: Partial<FoundAccount> = {}): FoundEntry => {
+  const { type: _type, counter: _counter, ...account } = found(issuer, name, settings);
+  return { type: 'totp', ...account };
+};
 const hotp = (issuer: string, name: string, counter: number, settings: Partial<FoundAccount> = {}): FoundEntry => {
-  const { period: _period, ...account } = found(issuer, name, settings);
+  const { period: _period, type: _type, counter: _counter, ...account } = found(issuer, name, settings);
   return { type: 'hotp', ...account, counter };
 };
 const steam = (issuer: string, name: string): FoundEntry => ({ type: 'steam', issuer, name, secret: S });
@@ -104,23 +107,23 @@ describe('accountEntryOf', () => {
     ['keeps a name without issuer', found('', 'alice'), { name: 'alice', secret: S }],
     ['keeps an issuer other than the name shows', found('Other', 'A:alice'), { name: 'Other: A:alice', secret: S }],
     ['gives only the settings that differ from the default', found('', 'a', { algorithm: 'SHA512', digits: 6, period: 60 }), { name: 'a', secret: S, algorithm: 'SHA512', period: 60 }],
+    ['keeps the kind and counter of a counter-based one, and no period', found('', 'a', { type: 'hotp', counter: 7, digits: 8, period: 60 }), { name: 'a', secret: S, type: 'hotp', digits: 8, counter: 7 }],
+    ['keeps only the kind of a Steam one', found('Steam', 'dave', { type: 'steam', digits: 5 }), { name: 'Steam: dave', secret: S, type: 'steam' }],
   ])('%s', (_label, account, entry) => {
     expect(accountEntryOf(account)).toEqual(entry);
   });
 });
 
 describe('the entries of one file', () => {
-  it('keeps the time-based ones and lists every other kind with the one reason of its kind', () => {
+  it('keeps every kind of code, each with the settings its kind makes codes with, and lists what gives none', () => {
     const sink = new EntrySink();
     sink.add(totp('A', 'a'), 'A: a');
     sink.add(hotp('B', 'b', 3), 'B: b');
     sink.add(steam('Steam', 'c'), 'Steam: c');
     sink.add(IMPORT_MESSAGES.missingSecret, 'Entry 4');
     expect({ entries: sink.entries, skipped: sink.skipped }).toEqual({
-      entries: [found('A', 'a')],
+      entries: [found('A', 'a'), found('B', 'b', { type: 'hotp', counter: 3 }), found('Steam', 'c', { type: 'steam', digits: 5 })],
       skipped: [
-        { label: 'B: b', reason: IMPORT_MESSAGES.hotp },
-        { label: 'Steam: c', reason: IMPORT_MESSAGES.steam },
         { label: 'Entry 4', reason: IMPORT_MESSAGES.missingSecret },
       ],
     });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { HOTP_REFUSED_MESSAGE, unsupportedAlgorithmMessage, unsupportedPeriodMessage } from '../../accounts/otp-params';
+import { unsupportedAlgorithmMessage, unsupportedPeriodMessage } from '../../accounts/otp-params';
 import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
 import { nodeCrypto } from '../../platform/testing/crypto';
 import { FIXTURE_PASSWORD } from './fixtures/fixture-values';
@@ -24,7 +24,10 @@ const account = (issuer: string, name: string, secret: string, settings: Partial
   ...settings,
 });
 const skip = (label: string, reason: string): SkippedEntry => ({ label, reason });
-const STEAM = 'Steam accounts are not supported; only time-based (TOTP) codes are';
+/** The counter-based and the Steam entries the fixtures hold. */
+const carol = (counter: number, issuer = 'Counter', name = 'carol') =>
+  account(issuer, name, 'GEZDGNBVGY3TQOJQ', { type: 'hotp', counter });
+const dave = (secret = 'MFRGGZDFMZTWQ2LK') => account('Steam', 'dave', secret, { type: 'steam', digits: 5 });
 const MD5 = unsupportedAlgorithmMessage('MD5');
 
 const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], skipped: SkippedEntry[]][] = [
@@ -34,10 +37,10 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('Example', 'Example:alice@example.com', 'JBSWY3DPEHPK3PXP'),
       account('ACME Co', 'ACME Co:bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 }),
+      carol(3, 'Counter', 'Counter:carol'),
       account('Hashes', 'Hashes:frank', 'ONSWG4TFOQ', { algorithm: 'SHA512', digits: 7, period: 15 }),
     ],
     [
-      skip('Line 5 (Counter:carol)', HOTP_REFUSED_MESSAGE),
       skip('Line 6 (Broken:dave)', INVALID_SECRET_MESSAGE),
       skip('Line 7', IMPORT_MESSAGES.notOtpauth),
       skip('Line 8 (Slow:erin)', unsupportedPeriodMessage('301')),
@@ -49,15 +52,17 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('Example', 'alice@example.com', 'JBSWY3DPEHPK3PXP'),
       account('Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA512', digits: 8, period: 60 }),
+      carol(4),
+      dave(),
       account('NoLabel', 'NoLabel', 'MZXW6YTBOI', { algorithm: 'SHA256', digits: 7, period: 20 }),
     ],
-    [skip('Counter: carol', HOTP_REFUSED_MESSAGE), skip('Steam: dave', STEAM), skip('Legacy: erin', MD5)],
+    [skip('Legacy: erin', MD5)],
   ],
   [
     'aegis-encrypted.json',
     'aegis-encrypted',
-    [account('Example', 'alice@example.com', 'JBSWY3DPEHPK3PXP', { algorithm: 'SHA256', digits: 8 })],
-    [skip('Counter: carol', HOTP_REFUSED_MESSAGE)],
+    [account('Example', 'alice@example.com', 'JBSWY3DPEHPK3PXP', { algorithm: 'SHA256', digits: 8 }), carol(2)],
+    [],
   ],
   [
     'backup.2fas',
@@ -65,9 +70,11 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'),
       account('My Bank', 'bob@bank.example', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 }),
+      carol(7),
+      dave(),
       account('Old', 'frank', 'ONSWG4TFOQ'),
     ],
-    [skip('Counter: carol', HOTP_REFUSED_MESSAGE), skip('Steam: dave', STEAM), skip('Empty: erin', IMPORT_MESSAGES.missingSecret)],
+    [skip('Empty: erin', IMPORT_MESSAGES.missingSecret)],
   ],
   [
     'google-migration.txt',
@@ -75,9 +82,10 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('Google', 'alice@example.com', 'JBSWY3DPEHPK3PXP'),
       account('Bank', 'bob', 'KRSXG5CTMVRXEZLU', { algorithm: 'SHA512', digits: 8 }),
+      carol(5),
       account('Shop', 'Shop:erin', 'ONSWG4TFOQQGK4TJ', { algorithm: 'SHA256' }),
     ],
-    [skip('Counter: carol', HOTP_REFUSED_MESSAGE), skip('Legacy: dave', MD5)],
+    [skip('Legacy: dave', MD5)],
   ],
   [
     'bitwarden.json',
@@ -85,15 +93,16 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'),
       account('Bank', 'bob', 'KVKFIJZQGU3DE'),
+      dave(),
       account('Shop', 'frank', 'MZXW6YTBOI', { digits: 7 }),
     ],
-    [skip('Steam: dave', STEAM), skip('Typo: erin', INVALID_SECRET_MESSAGE)],
+    [skip('Typo: erin', INVALID_SECRET_MESSAGE)],
   ],
   [
     'backup-encrypted.2fas',
     '2fas-encrypted',
-    [account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP')],
-    [skip('Steam: dave', STEAM)],
+    [account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'), dave()],
+    [],
   ],
   [
     'andotp.json',
@@ -101,15 +110,17 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'),
       account('Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 }),
+      carol(4),
+      dave(),
       account('Shop', 'Shop:frank', 'MZXW6YTBOI', { algorithm: 'SHA512', digits: 7, period: 15 }),
     ],
-    [skip('Counter: carol', HOTP_REFUSED_MESSAGE), skip('Steam: dave', STEAM), skip('Typo: erin', INVALID_SECRET_MESSAGE)],
+    [skip('Typo: erin', INVALID_SECRET_MESSAGE)],
   ],
   [
     'andotp-encrypted.json.aes',
     'andotp-encrypted',
-    [account('Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 })],
-    [skip('Counter: carol', HOTP_REFUSED_MESSAGE)],
+    [account('Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 }), carol(1)],
+    [],
   ],
   [
     'freeotp-backup.json',
@@ -117,15 +128,21 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('GitHub', 'alice', 'JBSWY3DPEHPK3PXP'),
       account('My Bank', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA256', digits: 8, period: 60 }),
+      carol(5),
       account('ACME', 'ACME', 'JBSWY3DPEHPK3PXP', { algorithm: 'SHA512' }),
     ],
-    [skip('Counter: carol', HOTP_REFUSED_MESSAGE), skip('Broken: dave', INVALID_SECRET_MESSAGE)],
+    [skip('Broken: dave', INVALID_SECRET_MESSAGE)],
   ],
   [
     'proton-authenticator.json',
     'proton-authenticator',
-    [account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'), account('', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA512', digits: 8 })],
-    [skip('Steam: dave', STEAM), skip('erin', IMPORT_MESSAGES.protonNoAddress), skip('Counter:carol', HOTP_REFUSED_MESSAGE)],
+    [
+      account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'),
+      account('', 'bob', 'KVKFIJZQGU3DE', { algorithm: 'SHA512', digits: 8 }),
+      dave(),
+      carol(2, 'Counter', 'Counter:carol'),
+    ],
+    [skip('erin', IMPORT_MESSAGES.protonNoAddress)],
   ],
   [
     'bitwarden.csv',
@@ -133,20 +150,22 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     [
       account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'),
       account('Bank', 'bob', 'KVKFIJZQGU3DE'),
+      dave(),
       account('Shop "Outlet"', 'frank', 'MZXW6YTBOI', { digits: 7 }),
     ],
-    [skip('Steam: dave', STEAM), skip('Line 10', IMPORT_MESSAGES.missingName)],
+    [skip('Line 10', IMPORT_MESSAGES.missingName)],
   ],
-  ['steam.maFile', 'steam-guard', [], [skip('Steam: dave', STEAM)]],
+  ['steam.maFile', 'steam-guard', [dave('MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U')], []],
   [
     'password-manager.json',
     'password-manager-json',
     [
       account('GitLab', 'GitLab:alice', 'JBSWY3DPEHPK3PXP', { period: 45 }),
       account('Shop', 'bob', 'KVKFIJZQGU3DE'),
+      carol(1, 'Forum', 'Forum:carol'),
       account('Wiki', 'erin@example.com', 'ONSWG4TFOQ'),
     ],
-    [skip('Forum', HOTP_REFUSED_MESSAGE)],
+    [],
   ],
 ];
 
@@ -208,7 +227,7 @@ describe('the fixture of each format', () => {
   });
 });
 
-describe('an entry of a kind not imported yet', () => {
+describe('an entry of another kind of code', () => {
   const S = 'JBSWY3DPEHPK3PXP';
   const json = JSON.stringify;
   const aegis = (entry: Record<string, unknown>) => json({ version: 1, header: { slots: null, params: null }, db: { version: 2, entries: [entry] } });
@@ -227,9 +246,14 @@ describe('an entry of a kind not imported yet', () => {
     ['a Bitwarden CSV export', csv(`steam://${S}`, 'Steam', 'dave'), 'Steam: dave'],
     ['a Steam Guard account file', json({ account_name: 'dave', shared_secret: Buffer.from(bytesOfBase32(S)).toString('base64') }), 'Steam: dave'],
     ["a password manager's export", json([{ title: 'Steam', username: 'dave', totp: `steam://${S}` }]), 'Steam: dave'],
-  ])('is a Steam entry skipped for the one Steam reason in %s', async (_format, text, label) => {
+  ])('is a Steam account in %s, with Steam\'s settings', async (_format, text, label) => {
     const outcome = await readImportFile(text);
-    expect(outcome.ok && outcome.result).toMatchObject({ entries: [], skipped: [skip(label, IMPORT_MESSAGES.steam)] });
+    if (!outcome.ok) throw new Error('did not read');
+    expect(outcome.result.skipped).toEqual([]);
+    expect(outcome.result.entries).toHaveLength(1);
+    const [entry] = outcome.result.entries;
+    expect(entry).toMatchObject({ type: 'steam', secret: S, algorithm: 'SHA1', digits: 5, period: 30 });
+    expect(label).toContain(entry.name);
   });
 
   it.each<[string, string, string]>([
@@ -243,8 +267,14 @@ describe('an entry of a kind not imported yet', () => {
     ['a Bitwarden export', bitwarden(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol'],
     ['a Bitwarden CSV export', csv(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol'],
     ["a password manager's export", json([{ title: 'Counter', username: 'carol', totp: `otpauth://hotp/carol?secret=${S}` }]), 'Counter: carol'],
-  ])('is a counter-based entry skipped for the one HOTP reason in %s', async (_format, text, label) => {
+  ])('is a counter-based account in %s, with its counter', async (format, text, label) => {
     const outcome = await readImportFile(text);
-    expect(outcome.ok && outcome.result).toMatchObject({ entries: [], skipped: [skip(label, HOTP_REFUSED_MESSAGE)] });
+    if (!outcome.ok) throw new Error('did not read');
+    expect(outcome.result.skipped).toEqual([]);
+    expect(outcome.result.entries).toHaveLength(1);
+    const [entry] = outcome.result.entries;
+    // The password manager's address gives no counter, which is 0.
+    expect(entry).toMatchObject({ type: 'hotp', secret: S, counter: format === "a password manager's export" ? 0 : 1 });
+    expect(label).toContain(entry.name);
   });
 });

@@ -1,6 +1,6 @@
 // What every format reader shares: turning the fields one entry gives into a FoundAccount, or into
 // the reason it gives none, with the same checks as the add form and key addresses.
-import { codeSettingsOf, parseCodeSettings, shownIssuer } from '../../accounts/otp-params';
+import { codeSettingsOf, DEFAULT_ALGORITHM, DEFAULT_PERIOD_SECONDS, parseCodeSettings, shownIssuer, STEAM_CODE_LENGTH } from '../../accounts/otp-params';
 import { isUsableSecret } from '../../accounts/secret-format';
 import { IMPORT_MESSAGES, unsupportedTypeMessage } from './messages';
 import type { FoundAccount, FoundEntry, OtpType, SkippedEntry } from './types';
@@ -95,11 +95,19 @@ export function entryLabel(issuer: unknown, name: unknown, fallback: string): st
   return n || i || fallback;
 }
 
-/** The kinds of code read but not imported yet, each with the one reason every format gives. */
-const NOT_IMPORTED: Readonly<Record<Exclude<OtpType, 'totp'>, string>> = {
-  hotp: IMPORT_MESSAGES.hotp,
-  steam: IMPORT_MESSAGES.steam,
-};
+/** The account of an entry, every setting filled in as its kind makes codes. */
+function accountOf(entry: FoundEntry): FoundAccount {
+  const { issuer, name, secret } = entry;
+  if (entry.type === 'steam') {
+    return { type: 'steam', issuer, name, secret, algorithm: DEFAULT_ALGORITHM, digits: STEAM_CODE_LENGTH, period: DEFAULT_PERIOD_SECONDS };
+  }
+  if (entry.type === 'hotp') {
+    const { algorithm, digits, counter } = entry;
+    return { type: 'hotp', issuer, name, secret, algorithm, digits, period: DEFAULT_PERIOD_SECONDS, counter };
+  }
+  const { algorithm, digits, period } = entry;
+  return { issuer, name, secret, algorithm, digits, period };
+}
 
 /** Collects what the entries of one file give, in file order. */
 export class EntrySink {
@@ -108,9 +116,7 @@ export class EntrySink {
 
   add(outcome: FoundEntry | string, label: string): void {
     if (typeof outcome === 'string') return this.skip(label, outcome);
-    if (outcome.type !== 'totp') return this.skip(label, NOT_IMPORTED[outcome.type]);
-    const { issuer, name, secret, algorithm, digits, period } = outcome;
-    this.entries.push({ issuer, name, secret, algorithm, digits, period });
+    this.entries.push(accountOf(outcome));
   }
 
   skip(label: string, reason: string): void {

@@ -1,6 +1,5 @@
 // The texts of the importer. None of them ever repeats a value from the file that could be a
 // secret; settings that are refused are named by the shared messages of otp-params.
-import { HOTP_REFUSED_MESSAGE } from '../../accounts/otp-params';
 import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
 
 export const MAX_IMPORT_TEXT_LENGTH = 10 * 1024 * 1024;
@@ -8,7 +7,7 @@ export const MAX_IMPORT_TEXT_LENGTH = 10 * 1024 * 1024;
 /** "steam" gives "Steam accounts are not supported; …". */
 export const unsupportedTypeMessage = (type: string) => {
   const shown = type.length > 24 ? `${type.slice(0, 24)}…` : type;
-  return `${shown.charAt(0).toUpperCase()}${shown.slice(1)} accounts are not supported; only time-based (TOTP) codes are`;
+  return `${shown.charAt(0).toUpperCase()}${shown.slice(1)} accounts are not supported; only TOTP, HOTP and Steam codes are`;
 };
 
 export const IMPORT_MESSAGES = {
@@ -19,8 +18,6 @@ export const IMPORT_MESSAGES = {
   jsonCutShort: 'This file is cut short: its JSON ends before it is complete',
   jsonDamaged: 'This file is damaged: its JSON cannot be read',
 
-  hotp: HOTP_REFUSED_MESSAGE,
-  steam: unsupportedTypeMessage('steam'),
   invalidSecret: INVALID_SECRET_MESSAGE,
   entryUnreadable: 'This entry cannot be read: it is not a record of fields',
   missingSecret: 'Missing secret',
@@ -29,7 +26,7 @@ export const IMPORT_MESSAGES = {
   unknownType: 'The kind of code is not one this app knows',
   invalidCounter: 'The counter of this account is not a whole number from 0',
 
-  notOtpauth: 'Not an otpauth://totp/ address',
+  notOtpauth: 'Not an otpauth:// address',
   otpauthMissingFields: 'Missing secret or name',
   otpauthUnreadable: 'The address cannot be read: it holds a broken % escape',
 

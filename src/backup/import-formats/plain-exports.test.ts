@@ -35,7 +35,7 @@ describe("FreeOTP+'s backup", () => {
     ['a key past a byte', token({ secret: [1, 256] }), skip('A: b', INVALID_SECRET_MESSAGE)],
     ['a key that is no list', token({ secret: S }), skip('A: b', INVALID_SECRET_MESSAGE)],
     ['no key', token({ secret: [] }), skip('A: b', IMPORT_MESSAGES.missingSecret)],
-    ['a counter-based token', token({ type: 'HOTP', counter: 3 }), skip('A: b', IMPORT_MESSAGES.hotp)],
+    ['a counter-based token', token({ type: 'HOTP', counter: 3 }), found('A', 'b', { type: 'hotp', counter: 3 })],
     ['a token that is no record', 7, skip('Token 1', IMPORT_MESSAGES.entryUnreadable)],
   ])('reads %s', async (_label, entry, expected) => {
     const outcome = 'reason' in expected ? result('freeotp-plus', [], [expected]) : result('freeotp-plus', [expected]);
@@ -49,8 +49,8 @@ describe("Proton Authenticator's export", () => {
 
   it.each<[string, unknown, FoundAccount | SkippedEntry]>([
     ['a key address', { uri: `otpauth://totp/A:b?secret=${S}&issuer=A`, entry_type: 'Totp', name: 'b' }, found('A', 'A:b')],
-    ['a Steam address', { uri: `steam://${S}`, entry_type: 'Steam', name: 'dave' }, skip('Steam: dave', IMPORT_MESSAGES.steam)],
-    ['a Steam entry written as a key address', { uri: `otpauth://totp/Steam:dave?secret=${S}`, entry_type: 'Steam' }, skip('Steam:dave', IMPORT_MESSAGES.steam)],
+    ['a Steam address', { uri: `steam://${S}`, entry_type: 'Steam', name: 'dave' }, found('Steam', 'dave', { type: 'steam', digits: 5 })],
+    ['a Steam entry written as a key address', { uri: `otpauth://totp/Steam:dave?secret=${S}`, entry_type: 'Steam' }, found('Steam', 'Steam:dave', { type: 'steam', digits: 5 })],
     ['no address', { entry_type: 'Totp', name: 'erin' }, skip('erin', IMPORT_MESSAGES.protonNoAddress)],
     ['a broken address', { uri: 'otpauth://totp/b?secret=NOT-BASE32', name: 'b' }, skip('b', INVALID_SECRET_MESSAGE)],
   ])('reads %s', (_label, content, expected) => {
@@ -69,12 +69,13 @@ describe("Proton Authenticator's export", () => {
 describe('a Steam Guard account file', () => {
   const file = (fields: Record<string, unknown>) => ({ shared_secret: 'YWJjZGVmZ2hpamtsbW5vcHFyc3Q=', account_name: 'dave', identity_secret: 'AAAA', ...fields });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['its account name', {}, 'Steam: dave'],
-    ['no account name', { account_name: undefined }, 'Steam'],
-    ['a URL-safe secret without padding', { shared_secret: '-_-_' }, 'Steam: dave'],
-  ])('is one Steam account, skipped today, named by %s', async (_label, fields, label) => {
-    expect(await read(file(fields))).toEqual(result('steam-guard', [], [skip(label, IMPORT_MESSAGES.steam)]));
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['its account name', {}, 'dave', 'MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U'],
+    ['no account name', { account_name: undefined }, 'Steam', 'MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U'],
+    ['a URL-safe secret without padding', { shared_secret: '-_-_' }, 'dave', '7P736'],
+  ])('is one Steam account, named by %s', async (_label, fields, name, secret) => {
+    const steam = { type: 'steam' as const, issuer: 'Steam', name, secret, algorithm: 'SHA1' as const, digits: 5, period: 30 };
+    expect(await read(file(fields))).toEqual(result('steam-guard', [steam], []));
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { nodeCrypto } from '../../platform/testing/crypto';
+import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
 import { detectImportFormat, IMPORT_MESSAGES, MAX_IMPORT_TEXT_LENGTH, readImportFile, type ImportFormat, type ImportProblem } from './index';
 import { buildEncryptedAndOtp } from './testing/build-exports';
 
@@ -77,13 +78,13 @@ describe('a file that gives no accounts at all', () => {
   });
 
   it('is still read when every entry is skipped, each line named by its number in the file', async () => {
-    expect(await readImportFile('\uFEFF\n otpauth://hotp/a?secret=JBSW&counter=1\r\nnot an address\n')).toEqual({
+    expect(await readImportFile('\uFEFF\n otpauth://hotp/a?secret=NOT-BASE32&counter=1\r\nnot an address\n')).toEqual({
       ok: true,
       result: {
         format: 'otpauth-list',
         entries: [],
         skipped: [
-          { label: 'Line 2 (a)', reason: IMPORT_MESSAGES.hotp },
+          { label: 'Line 2 (a)', reason: INVALID_SECRET_MESSAGE },
           { label: 'Line 3', reason: IMPORT_MESSAGES.notOtpauth },
         ],
       },
@@ -127,7 +128,9 @@ describe('whatever the file holds', () => {
       expect(entry.secret).toMatch(/^[A-Z2-7]{2,}$/);
       expect(entry.name.trim()).not.toBe('');
       expect(['SHA1', 'SHA256', 'SHA512']).toContain(entry.algorithm);
-      expect(entry.digits >= 6 && entry.digits <= 8 && entry.period >= 10 && entry.period <= 300).toBe(true);
+      const digits = entry.type === 'steam' ? entry.digits === 5 : entry.digits >= 6 && entry.digits <= 8;
+      expect(digits && entry.period >= 10 && entry.period <= 300).toBe(true);
+      if (entry.type === 'hotp') expect(Number.isSafeInteger(entry.counter) && entry.counter! >= 0).toBe(true);
     }
     for (const { label, reason } of outcome.result.skipped) expect(label !== '' && reason !== '').toBe(true);
   }

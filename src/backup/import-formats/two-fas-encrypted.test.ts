@@ -14,8 +14,11 @@ const READ = {
   ok: true,
   result: {
     format: '2fas-encrypted',
-    entries: [{ issuer: 'GitHub', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA1', digits: 6, period: 30 }],
-    skipped: [{ label: 'Counter: carol', reason: IMPORT_MESSAGES.hotp }],
+    entries: [
+      { issuer: 'GitHub', name: 'alice', secret: 'JBSWY3DPEHPK3PXP', algorithm: 'SHA1', digits: 6, period: 30 },
+      { type: 'hotp', issuer: 'Counter', name: 'carol', secret: 'GEZDGNBVGY3TQOJQ', algorithm: 'SHA1', digits: 6, period: 30, counter: 4 },
+    ],
+    skipped: [],
   },
 };
 

@@ -1,4 +1,4 @@
-import type { OtpAlgorithm } from '../../accounts/otp-params';
+import type { OtpAlgorithm, OtpType } from '../../accounts/otp-params';
 
 /** Every kind of file the importer reads, as the detector names it. */
 export const IMPORT_FORMATS = [
@@ -39,8 +39,13 @@ export const IMPORT_FORMAT_NAMES: Readonly<Record<ImportFormat, string>> = Objec
   'otpauth-encrypted': 'Encrypted list of otpauth:// addresses (from this app)',
 });
 
-/** One time-based account found in a file; every setting is filled in, defaults included. */
+/**
+ * One account found in a file; every setting is filled in, defaults included. A counter-based one
+ * has a `counter` and its period means nothing; a Steam one has Steam's fixed settings.
+ */
 export interface FoundAccount {
+  /** Left out for a time-based one, as on a stored account. */
+  type?: Exclude<OtpType, 'totp'>;
   /** The service; "" when the file names none. */
   issuer: string;
   /** The account's label as the file gives it, never empty (the issuer when the file has no label). */
@@ -50,22 +55,23 @@ export interface FoundAccount {
   algorithm: OtpAlgorithm;
   digits: number;
   period: number;
+  /** Counter-based only: the counter of the next code. */
+  counter?: number;
 }
 
 /** The kinds of code an entry can make: time-based, counter-based, or Steam's five characters. */
-export type OtpType = 'totp' | 'hotp' | 'steam';
+export type { OtpType };
 
-/**
- * An entry as a reader finds it, of any kind, checked as an account of that kind would be. Only
- * time-based ones are imported today: the others come this far so every format reads them the
- * same way, and are then listed as skipped, each kind with its one reason.
- */
+type Settings = 'type' | 'algorithm' | 'digits' | 'period' | 'counter';
+
+
+/** An entry as a reader finds it, of any kind, checked as an account of that kind would be. */
 export type FoundEntry =
-  | ({ type: 'totp' } & FoundAccount)
+  | ({ type: 'totp' } & Omit<FoundAccount, Settings> & Pick<FoundAccount, 'algorithm' | 'digits' | 'period'>)
   /** `counter` is the value the next code is made with; a counter-based code has no period. */
-  | ({ type: 'hotp'; counter: number } & Omit<FoundAccount, 'period'>)
+  | ({ type: 'hotp'; counter: number } & Omit<FoundAccount, Settings> & Pick<FoundAccount, 'algorithm' | 'digits'>)
   /** Steam's codes have fixed settings: SHA-1, five characters, 30 s. */
-  | ({ type: 'steam' } & Pick<FoundAccount, 'issuer' | 'name' | 'secret'>);
+  | ({ type: 'steam' } & Omit<FoundAccount, Settings>);
 
 /** An entry of the file that gives no account: what the user would recognise it by, and why. */
 export interface SkippedEntry {
