@@ -73,6 +73,13 @@ describe.each([
   });
 });
 
+describe('the privacy screen', () => {
+  it('is switched on through the privacy-screen plugin of the shell at the first start', async () => {
+    const { page } = await openInShell('/login', { rooted: false });
+    await expect.poll(async () => (await fakeAndroid(page).calls()).filter((call) => call.startsWith('PrivacyScreen.'))).toEqual(['PrivacyScreen.enable']);
+  });
+});
+
 describe('the shell in use', () => {
   it('back closes the warning first, then links and back move through the history; no reset code is logged', async () => {
     const flow = await openInShell('/login', { rooted: true });

@@ -34,7 +34,7 @@ const FAKE_BRIDGE = ({ prefix, rooted }: BridgeConfig) => {
     { name: 'App', methods: [...listening, promise('minimizeApp'), promise('exitApp'), promise('getInfo'), promise('getState'), promise('getLaunchUrl')] },
     { name: 'Network', methods: [...listening, promise('getStatus')] },
     { name: 'SecureStoragePlugin', methods: [promise('set'), promise('get'), promise('remove')] },
-    { name: 'ScreenSecurity', methods: [promise('setEnabled')] },
+    { name: 'PrivacyScreen', methods: [promise('enable'), promise('disable'), promise('isEnabled')] },
   ];
   // Without its header the page's core refuses the plugin itself, as in a shell built without it.
   if (rooted !== null) headers.push({ name: 'RootDetectionPlugin', methods: [promise('isRooted')] });
@@ -48,7 +48,8 @@ const FAKE_BRIDGE = ({ prefix, rooted }: BridgeConfig) => {
     'SecureStoragePlugin.get': (o) => ({ value: localStorage.getItem(prefix + text(o.key)) }),
     'SecureStoragePlugin.remove': (o) => void localStorage.removeItem(prefix + text(o.key)),
     'RootDetectionPlugin.isRooted': () => ({ rooted, reasons: rooted ? ['su binary'] : [] }),
-    'ScreenSecurity.setEnabled': () => undefined,
+    'PrivacyScreen.enable': () => ({ success: true }),
+    'PrivacyScreen.disable': () => ({ success: true }),
     'Network.getStatus': () => ({ connected: true, connectionType: 'wifi' }),
     'App.minimizeApp': () => undefined,
     'App.getInfo': () => ({ name: 'MERVOX Authenticator', id: 'test.mervox', build: '1', version: '1.0.0' }),

@@ -124,7 +124,7 @@ describe('code row and countdown', () => {
     expect(codeButton()).toHaveTextContent(shown);
     expect(codeButton()).toHaveAccessibleName(name);
     for (const [, copy] of copyWays) await copy();
-    expect(handlers.handleCopy.mock.calls).toEqual(copyWays.map(() => [copied]));
+    expect(handlers.handleCopy.mock.calls).toEqual(copyWays.map(() => [copied, 30]));
   });
 
   it('says "Copied" on the card for a second after a copy, announced, and a tick meanwhile renders nothing', () => {
@@ -139,7 +139,7 @@ describe('code row and countdown', () => {
     const status = within(card()).getByRole('status');
     expect(status).toHaveTextContent('');
     fireEvent.click(screen.getByRole('button', { name: 'Copy code' }));
-    expect(handlers.handleCopy).toHaveBeenCalledWith('012345');
+    expect(handlers.handleCopy).toHaveBeenCalledWith('012345', 30);
     expect(status).toHaveTextContent('Copied');
     renders.card = 0;
     act(() => store.setState({ countdowns: { [account.id]: 11 } }));

@@ -5,6 +5,7 @@ import Trash2 from 'lucide-react/icons/trash';
 import TriangleAlert from 'lucide-react/icons/triangle-exclamation-point';
 import { memo, useEffect, useId, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useAppContext, usePreferences, useSetAppState } from '../shell/app-context';
+import { clearCopiedSeconds } from '../shell/preferences';
 import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';
 import { CardCode } from './card-code';
 import { CountdownBar, LogoBadge, NameLines } from './card-parts';
@@ -29,7 +30,7 @@ export const deleteConfirmMessage = (name: string) =>
  * ("alice, code 123 456, 12 seconds left"), so its name follows the tick without rendering the card.
  */
 export const AccountCard = memo(function AccountCard({ account }: { account: Account }) {
-  const { accounts: handlers, dialogs, store } = useAppContext();
+  const { accounts: handlers, dialogs, store, preferences } = useAppContext();
   const setState = useSetAppState();
   const showProviderLogos = usePreferences((s) => s.showProviderLogos);
   const [menuAt, setMenuAt] = useState<MenuFocus | null>(null);
@@ -91,7 +92,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
   const onCopy = () => {
     const code = store.getState().codes[account.id];
     if (code === undefined) return;
-    handlers.handleCopy(code);
+    handlers.handleCopy(code, clearCopiedSeconds(preferences.getState().clearCopiedCodes));
     stopCopiedTimer();
     setCopied(true);
     copiedTimer.current = setTimeout(() => {

@@ -475,6 +475,42 @@ describe('handleCopy and handleDelete', () => {
     expect(notifier.messages('info')).toEqual([MESSAGES.copied, MESSAGES.copied]);
   });
 
+  describe('clearing the copied code', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      return () => vi.useRealTimers();
+    });
+
+    it.each([
+      ['after 30 s', 30, null, 30_000, ['123456', '']],
+      ['after 60 s, not at 30 s', 60, null, 30_000, ['123456']],
+      ['never', null, null, 600_000, ['123456']],
+      ['not when something else was copied since', 30, 'a link', 30_000, ['123456']],
+    ])('%s', async (_label, seconds, copiedSince, wait, expected) => {
+      actions.handleCopy('123456', seconds);
+      await vi.advanceTimersByTimeAsync(1);
+      if (copiedSince !== null) clipboard.holding = { image: null, text: copiedSince };
+      await vi.advanceTimersByTimeAsync(wait - 2);
+      expect(clipboard.writes).toEqual(['123456']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(clipboard.writes).toEqual(expected);
+      expect(notifier.messages('info')).toEqual([seconds === null ? MESSAGES.copied : `Copied. Clears in ${seconds} s.`]);
+    });
+
+    it('a later copy restarts the time, and a refused one leaves the first clearing in place', async () => {
+      actions.handleCopy('111111', 30);
+      await vi.advanceTimersByTimeAsync(20_000);
+      actions.handleCopy('222222', 30);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(clipboard.writes).toEqual(['111111', '222222']);
+      clipboard.failing = true;
+      actions.handleCopy('333333', 30);
+      clipboard.failing = false;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(clipboard.writes).toEqual(['111111', '222222', '']);
+    });
+  });
+
   it('removes the account, says so and reloads', async () => {
     typeForm('GitHub', SECRET);
     await actions.handleSave();

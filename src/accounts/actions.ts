@@ -43,6 +43,9 @@ export const MESSAGES = {
 } as const;
 
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
+export const copiedClearsMessage = (seconds: number) => `Copied. Clears in ${seconds} s.`;
+
+const MS_PER_SECOND = 1000;
 
 type OtpauthRead = Extract<QrReadResult, { ok: true }>;
 
@@ -306,12 +309,25 @@ export function createAccountActions(
     return outcome;
   };
 
-  const handleCopy = (code: string): void => {
+  // The clearing of the last code copied; a later copy that succeeds takes its place.
+  let pendingClear: ReturnType<typeof setTimeout> | null = null;
+  const handleCopy = (code: string, clearAfterSeconds: number | null = null): void => {
+    const clipboard = d.clipboard();
     // A refused write is not reported: the notice only says the copy was asked for.
-    d.clipboard()
-      .writeText(code)
-      .catch(() => {});
-    d.notifier().info(MESSAGES.copied);
+    clipboard.writeText(code).then(
+      () => {
+        if (pendingClear !== null) clearTimeout(pendingClear);
+        pendingClear = null;
+        if (clearAfterSeconds === null) return;
+        pendingClear = setTimeout(() => {
+          pendingClear = null;
+          // Only while it still holds this code: see [Note: clearing a copied code].
+          clipboard.clearIfHolding(code).catch(() => {});
+        }, clearAfterSeconds * MS_PER_SECOND);
+      },
+      () => {},
+    );
+    d.notifier().info(clearAfterSeconds === null ? MESSAGES.copied : copiedClearsMessage(clearAfterSeconds));
   };
 
   const handleDelete = async (account: ReadAccount): Promise<void> => {

@@ -1,6 +1,7 @@
 // The code of a card: the one part of it that renders when a code changes. Nothing else in a card
 // subscribes to `codes`; the countdown (card-parts) follows the seconds without rendering.
-import { useAppState, usePreferences } from '../shell/app-context';
+import { useAppState } from '../shell/app-context';
+import { useCodeReveal } from './code-reveal';
 
 /** Below this many seconds left the code pulses (for as long as the pulse's one run lasts in the CSS). */
 export const PULSE_BELOW_SECONDS = 5;
@@ -25,7 +26,7 @@ export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string;
   // Subscribed to the pulse, not to the seconds: the code redraws when it changes or starts or
   // stops pulsing, a few times a period rather than every tick.
   const pulsing = useAppState((s) => isPulsing(s.countdowns[id]));
-  const maskCodes = usePreferences((s) => s.maskCodes);
+  const { masked: maskCodes, press, revealLabel } = useCodeReveal(onCopy);
   if (code === undefined) {
     return (
       <>
@@ -44,8 +45,8 @@ export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string;
       <button
         type="button"
         className="account-card__code"
-        aria-label={maskCodes ? 'Copy hidden code' : `Copy ${shown}`}
-        onClick={onCopy}
+        aria-label={revealLabel ?? (maskCodes ? 'Copy hidden code' : `Copy ${shown}`)}
+        onClick={press}
       >
         <span className={pulsing ? 'account-card__digits account-card__digits--pulse' : 'account-card__digits'}>{shown}</span>
       </button>

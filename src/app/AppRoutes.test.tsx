@@ -34,7 +34,7 @@ interface Setup {
 
 function startAt({ path, user = null, vaultUnlocked = false, android = false, stored = {}, history = [], browser = false, vault = {} }: Setup) {
   const local = memoryLocalStore(stored);
-  installShellPlatform({ local, native: fakeNativeBridge({ platform: android ? 'android' : 'web', plugins: { ScreenSecurity: { setEnabled: () => Promise.resolve() } } }) });
+  installShellPlatform({ local, native: fakeNativeBridge({ platform: android ? 'android' : 'web', plugins: { PrivacyScreen: { enable: () => Promise.resolve({ success: true }), disable: () => Promise.resolve({ success: true }) } } }) });
   const recorded = recordingModules();
   let router;
   if (browser) {

@@ -38,7 +38,7 @@ async function startAndroid({ history, rooted = false, stored = {}, signedIn = t
   };
   const native = fakeNativeBridge({
     platform: 'android',
-    plugins: { RootDetectionPlugin: { isRooted }, ScreenSecurity: { setEnabled: () => Promise.resolve() } },
+    plugins: { RootDetectionPlugin: { isRooted }, PrivacyScreen: { enable: () => Promise.resolve({ success: true }), disable: () => Promise.resolve({ success: true }) } },
   });
   installShellPlatform({ local, native });
   const recorded = recordingModules();

@@ -6,7 +6,7 @@ import type { AuthUser, NativeBridge, Platform } from '../platform/types';
 import type { AppModules, AppScreens } from '../shell/modules';
 
 /** The native plugins main.tsx names before the root exists. */
-const NATIVE_PLUGINS = ['RootDetectionPlugin', 'SecureStoragePlugin', 'ScreenSecurity'];
+const NATIVE_PLUGINS = ['RootDetectionPlugin', 'SecureStoragePlugin', 'PrivacyScreen'];
 
 /** The platform fakes, installed process-wide, with the native plugins named as at start. */
 export function installShellPlatform<O extends Partial<Platform>>(overrides?: O) {

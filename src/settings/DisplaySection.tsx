@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { usePreferences } from '../shell/app-context';
+import { ClearCopiedCodes } from './ClearCopiedCodes';
 import { ClockLine } from './ClockLine';
 import { Switch } from './controls';
 
@@ -38,6 +39,18 @@ export function DisplaySection({ isAndroid }: { isAndroid: boolean }) {
       onChange: (visible) => p.setMaskCodes(!visible),
     },
     {
+      title: 'Reveal codes on tap',
+      word: enabled(p.revealCodesOnTap),
+      checked: p.revealCodesOnTap,
+      onChange: p.setRevealCodesOnTap,
+    },
+    {
+      title: 'Hide codes when the window is not focused',
+      word: enabled(p.hideCodesUnfocused),
+      checked: p.hideCodesUnfocused,
+      onChange: p.setHideCodesUnfocused,
+    },
+    {
       title: 'Provider Logos',
       word: enabled(p.showProviderLogos),
       checked: p.showProviderLogos,
@@ -59,6 +72,7 @@ export function DisplaySection({ isAndroid }: { isAndroid: boolean }) {
       {rows.map((row) => (
         <DisplayRow key={row.title} {...row} />
       ))}
+      <ClearCopiedCodes />
       <ClockLine />
     </section>
   );

@@ -53,8 +53,8 @@ describe('settings screen content', () => {
   });
 
   it.each([
-    [false, ['Show Codes', 'Provider Logos']],
-    [true, ['Show Codes', 'Provider Logos', 'Prevent Screen Viewing']],
+    [false, ['Show Codes', 'Reveal codes on tap', 'Hide codes when the window is not focused', 'Provider Logos']],
+    [true, ['Show Codes', 'Reveal codes on tap', 'Hide codes when the window is not focused', 'Provider Logos', 'Prevent Screen Viewing']],
   ])('on android=%s shows the display switches %j, named by the words beside them', (android, names) => {
     renderScreen({ android });
     const named = names.map((name) => screen.getByRole('switch', { name }));
@@ -70,6 +70,8 @@ describe('settings screen content', () => {
     ['Show Codes', 'maskCodes', 'Visible', 'Hidden', true],
     ['Provider Logos', 'showProviderLogos', 'Enabled', 'Disabled', false],
     ['Prevent Screen Viewing', 'preventScreenViewing', 'Enabled', 'Disabled', false],
+    ['Reveal codes on tap', 'revealCodesOnTap', 'Disabled', 'Enabled', true],
+    ['Hide codes when the window is not focused', 'hideCodesUnfocused', 'Disabled', 'Enabled', true],
   ] as const)('switch %s writes %s and its state word', async (label, key, before, after, stored) => {
     const { preferences, user } = renderScreen({ android: true });
     const toggle = screen.getByRole('switch', { name: label });
@@ -78,6 +80,23 @@ describe('settings screen content', () => {
     await user.click(toggle);
     expect(preferences.getState()[key]).toBe(stored);
     expect(within(row).getByText(after)).toBeInTheDocument();
+  });
+});
+
+describe('clear copied codes', () => {
+  it('offers Never, 30 s and 60 s, 30 s at first, and keeps the choice', async () => {
+    const { preferences, user } = renderScreen();
+    const choice = screen.getByRole('combobox', { name: 'Clear copied codes' });
+    expect(within(choice).getAllByRole('option').map((o) => o.textContent)).toEqual(['Never', '30 s', '60 s']);
+    expect(choice).toHaveValue('30');
+    expect(choice).toHaveAccessibleDescription(/unless you copied something else since/);
+    await user.selectOptions(choice, 'Never');
+    expect(preferences.getState().clearCopiedCodes).toBe('never');
+  });
+
+  it('shows a stored value outside the list as the default', () => {
+    renderScreen({ stored: { 'mervox-clear-copied-codes': '45' } });
+    expect(screen.getByRole('combobox', { name: 'Clear copied codes' })).toHaveValue('30');
   });
 });
 

@@ -6,6 +6,7 @@ import type { Account, OtpFields } from './records';
 import type { AuthUser } from '../platform/types';
 import type { AppState, AppStore, SharedForm } from './app-state';
 import type { LockTimeout } from './vault-lock';
+import type { ClearCopied } from './preferences';
 
 // [Note: the root context]
 // AppRoot hands every screen the values of the hand-over table through one context
@@ -22,6 +23,12 @@ export interface PreferencesState {
   sortBy: string;
   /** "Lock after inactivity" as chosen; null until chosen: the default for a remembered passphrase or not. */
   lockAfterInactivity: LockTimeout | null;
+  /** "Clear copied codes": how long a copied code stays in the clipboard. */
+  clearCopiedCodes: ClearCopied;
+  /** Each card's code stays masked until pressed. */
+  revealCodesOnTap: boolean;
+  /** The codes are blurred while the window does not have the focus. */
+  hideCodesUnfocused: boolean;
   setMaskCodes(value: boolean): void;
   setShowProviderLogos(value: boolean): void;
   setPreventScreenViewing(value: boolean): void;
@@ -29,6 +36,10 @@ export interface PreferencesState {
   setSortBy(value: string): void;
   /** A value outside the choices is refused: nothing changes. */
   setLockAfterInactivity(value: LockTimeout): void;
+  /** A value outside the choices is refused: nothing changes. */
+  setClearCopiedCodes(value: ClearCopied): void;
+  setRevealCodesOnTap(value: boolean): void;
+  setHideCodesUnfocused(value: boolean): void;
 }
 
 export type PreferencesStore = StoreApi<PreferencesState>;
@@ -73,7 +84,8 @@ export interface AccountHandlers {
     entries: readonly ({ name: string; secret: string } & OtpFields)[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<ImportOutcome>;
-  handleCopy(code: string): void;
+  /** Copies the code; with a time, empties the clipboard then if it still holds the code. */
+  handleCopy(code: string, clearAfterSeconds?: number | null): void;
   /** Deletes the account as the card showed it: refused when it changed since. */
   handleDelete(account: Pick<Account, 'id' | 'version'>): Promise<void>;
   handleQRUpload(file: Blob): Promise<void>;

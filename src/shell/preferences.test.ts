@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeNativeBridge, memoryLocalStore } from '../platform/testing';
-import { createPreferences, PREF_KEYS, startPreferenceWriteBack } from './preferences';
+import type { NativePlugin } from '../platform/types';
+import { PRIVACY_SCREEN_PLUGIN } from './android/privacy-screen';
+import { createPreferences, DEFAULT_CLEAR_COPIED, PREF_KEYS, startPreferenceWriteBack } from './preferences';
 
 /** The memory store, with a log of every write attempt in order (repeats included). */
 function localStore(initial: Record<string, string> = {}, failing = false) {
@@ -15,11 +17,17 @@ function localStore(initial: Record<string, string> = {}, failing = false) {
   return { store, writes, get: (key: string) => store.entries()[key] };
 }
 
-function nativeBridge(platform: string, setEnabled?: (options: { enabled: boolean }) => Promise<void>) {
-  const spy = setEnabled ? vi.fn(setEnabled) : undefined;
-  const native = fakeNativeBridge({ platform, plugins: spy ? { ScreenSecurity: { setEnabled: spy } } : {} });
-  native.registerPlugin('ScreenSecurity');
-  return { native, setEnabled: spy };
+/** The bridge with the privacy-screen plugin when `answer` is given; `calls` logs "enable" and "disable". */
+function nativeBridge(platform: string, answer?: () => Promise<unknown>) {
+  const calls: string[] = [];
+  const method = (name: string) => (config?: unknown) => {
+    calls.push(config === undefined ? name : `${name} ${JSON.stringify(config)}`);
+    return answer!();
+  };
+  const plugins: Record<string, NativePlugin> = answer ? { [PRIVACY_SCREEN_PLUGIN]: { enable: method('enable'), disable: method('disable') } } : {};
+  const native = fakeNativeBridge({ platform, plugins });
+  native.registerPlugin(PRIVACY_SCREEN_PLUGIN);
+  return { native, calls };
 }
 
 const M = PREF_KEYS.maskCodes;
@@ -27,6 +35,9 @@ const L = PREF_KEYS.showProviderLogos;
 const P = PREF_KEYS.preventScreenViewing;
 const S = PREF_KEYS.sortBy;
 const SEEN = PREF_KEYS.mobileLandingSeen;
+const C = PREF_KEYS.clearCopiedCodes;
+const R = PREF_KEYS.revealCodesOnTap;
+const H = PREF_KEYS.hideCodesUnfocused;
 
 describe('Preferences: read rules', () => {
   it.each([
@@ -83,6 +94,30 @@ describe('Preferences: the lock timer', () => {
   });
 });
 
+describe('Preferences: clipboard and code privacy', () => {
+  it.each([
+    ['nothing stored', {}, { clearCopiedCodes: '30', revealCodesOnTap: false, hideCodesUnfocused: false }],
+    ['the choices', { [C]: '60', [R]: 'true', [H]: 'true' }, { clearCopiedCodes: '60', revealCodesOnTap: true, hideCodesUnfocused: true }],
+    ['never', { [C]: 'never' }, { clearCopiedCodes: 'never' }],
+    ['seconds outside the list', { [C]: '45' }, { clearCopiedCodes: DEFAULT_CLEAR_COPIED }],
+    ['another text', { [C]: '30 s', [R]: 'TRUE', [H]: 'yes' }, { clearCopiedCodes: DEFAULT_CLEAR_COPIED, revealCodesOnTap: false, hideCodesUnfocused: false }],
+  ])('reads %s', (_label, stored, expected) => {
+    const prefs = createPreferences({ local: memoryLocalStore(stored), native: fakeNativeBridge() });
+    expect(prefs.getState()).toMatchObject(expected);
+  });
+
+  it('a clearing time outside the choices is refused', () => {
+    const local = localStore({ [C]: '60' });
+    const { native } = nativeBridge('web');
+    const prefs = createPreferences({ local: local.store, native });
+    startPreferenceWriteBack(prefs, { local: local.store, native });
+    local.writes.length = 0;
+    for (const refused of ['15', '', 'always', 30]) prefs.getState().setClearCopiedCodes(refused as never);
+    expect(prefs.getState().clearCopiedCodes).toBe('60');
+    expect(local.writes).toEqual([]);
+  });
+});
+
 describe('Preferences: write-back', () => {
   it('writes every key once at start, in order, and nothing for protection off Android', () => {
     const local = localStore();
@@ -93,18 +128,23 @@ describe('Preferences: write-back', () => {
       [M, 'false'],
       [S, 'name-asc'],
       [L, 'true'],
+      [C, '30'],
+      [R, 'false'],
+      [H, 'false'],
     ]);
   });
 
   it('on Android writes protection last and switches the screen protection on', async () => {
     const local = localStore();
-    const { native, setEnabled } = nativeBridge('android', () => Promise.resolve());
+    const { native, calls } = nativeBridge('android', () => Promise.resolve({ success: true }));
     const prefs = createPreferences({ local: local.store, native });
     startPreferenceWriteBack(prefs, { local: local.store, native });
-    expect(local.writes.map(([key]) => key)).toEqual([M, S, L, P]);
+    expect(local.writes.map(([key]) => key)).toEqual([M, S, L, P, C, R, H]);
     expect(local.get(P)).toBe('true');
-    await Promise.resolve();
-    expect(setEnabled).toHaveBeenCalledWith({ enabled: true });
+    // Screenshots blocked, and the app switcher shows the splash rather than the codes.
+    expect(calls).toEqual(['enable {"android":{"preventScreenshots":true,"dimBackground":false,"privacyModeOnActivityHidden":"splash"}}']);
+    prefs.getState().setPreventScreenViewing(false);
+    expect(calls.at(-1)).toBe('disable');
   });
 
   it.each([
@@ -113,6 +153,9 @@ describe('Preferences: write-back', () => {
     ['setShowProviderLogos', false, [[L, 'false']]],
     ['setPreventScreenViewing', false, [[P, 'false']]],
     ['setSearchQuery', 'git', []],
+    ['setClearCopiedCodes', 'never', [[C, 'never']]],
+    ['setRevealCodesOnTap', true, [[R, 'true']]],
+    ['setHideCodesUnfocused', true, [[H, 'true']]],
   ] as const)('%s writes its own key only', (setter, value, expected) => {
     const local = localStore();
     const { native } = nativeBridge('android', () => Promise.resolve());
@@ -136,7 +179,7 @@ describe('Preferences: write-back', () => {
     warn.mockRestore();
   });
 
-  it('a missing ScreenSecurity plugin is logged, not thrown', async () => {
+  it('a missing privacy screen plugin is logged, not thrown', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const local = localStore();
     const { native } = nativeBridge('android');

@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { NativeBridge, Platform } from '../platform/types';
 import type { PreferencesState, PreferencesStore } from './app-context';
+import { setPrivacyScreen } from './android/privacy-screen';
 import { isLockTimeout } from './vault-lock';
 
 export const PREF_KEYS = {
@@ -10,10 +11,26 @@ export const PREF_KEYS = {
   sortBy: 'mervox-sort-preference',
   mobileLandingSeen: 'mervox-mobile-landing-seen',
   lockAfterInactivity: 'mervox-lock-after-inactivity',
+  clearCopiedCodes: 'mervox-clear-copied-codes',
+  revealCodesOnTap: 'mervox-reveal-codes-on-tap',
+  hideCodesUnfocused: 'mervox-hide-codes-unfocused',
 } as const;
 
+/** The choices of "Clear copied codes", as stored: seconds, or "never". */
+export const CLEAR_COPIED_CHOICES = ['never', '30', '60'] as const;
+export type ClearCopied = (typeof CLEAR_COPIED_CHOICES)[number];
+export const DEFAULT_CLEAR_COPIED: ClearCopied = '30';
+
+export function isClearCopied(value: unknown): value is ClearCopied {
+  return typeof value === 'string' && (CLEAR_COPIED_CHOICES as readonly string[]).includes(value);
+}
+
+/** Seconds a copied code stays in the clipboard; null for never. */
+export function clearCopiedSeconds(choice: ClearCopied): number | null {
+  return choice === 'never' ? null : Number(choice);
+}
+
 export const DEFAULT_SORT = 'name-asc';
-const SCREEN_SECURITY_PLUGIN = 'ScreenSecurity';
 
 type PrefPlatform = Pick<Platform, 'local' | 'native'>;
 
@@ -38,6 +55,7 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
   const storedProtection = isAndroid ? local.get(PREF_KEYS.preventScreenViewing) : null;
   const storedSort = local.get(PREF_KEYS.sortBy);
   const storedLock = local.get(PREF_KEYS.lockAfterInactivity);
+  const storedClear = local.get(PREF_KEYS.clearCopiedCodes);
 
   return createStore<PreferencesState>((set) => ({
     isAndroid,
@@ -49,6 +67,10 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
     sortBy: storedSort ? storedSort : DEFAULT_SORT,
     // Nothing chosen (or a value no choice has) leaves the default, which follows the remembered passphrase.
     lockAfterInactivity: isLockTimeout(storedLock) ? storedLock : null,
+    // A stored value that is not one of the choices reads as the default.
+    clearCopiedCodes: isClearCopied(storedClear) ? storedClear : DEFAULT_CLEAR_COPIED,
+    revealCodesOnTap: local.get(PREF_KEYS.revealCodesOnTap) === 'true',
+    hideCodesUnfocused: local.get(PREF_KEYS.hideCodesUnfocused) === 'true',
     setMaskCodes: (maskCodes) => set({ maskCodes }),
     setShowProviderLogos: (showProviderLogos) => set({ showProviderLogos }),
     setPreventScreenViewing: (preventScreenViewing) => set({ preventScreenViewing }),
@@ -57,14 +79,17 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
     setLockAfterInactivity: (value) => {
       if (isLockTimeout(value)) set({ lockAfterInactivity: value });
     },
+    setClearCopiedCodes: (value) => {
+      if (isClearCopied(value)) set({ clearCopiedCodes: value });
+    },
+    setRevealCodesOnTap: (revealCodesOnTap) => set({ revealCodesOnTap }),
+    setHideCodesUnfocused: (hideCodesUnfocused) => set({ hideCodesUnfocused }),
   }));
 }
 
 async function applyScreenSecurity(native: NativeBridge, enabled: boolean): Promise<void> {
   try {
-    const setEnabled = native.plugin(SCREEN_SECURITY_PLUGIN)?.setEnabled;
-    if (typeof setEnabled !== 'function') throw new Error('ScreenSecurity plugin is not available');
-    await (setEnabled as (options: { enabled: boolean }) => Promise<unknown>)({ enabled });
+    await setPrivacyScreen(native, enabled);
   } catch (error) {
     console.warn('Failed to update Android screen security setting', error);
   }
@@ -97,6 +122,9 @@ export function startPreferenceWriteBack(preferences: PreferencesStore, platform
         if (s.lockAfterInactivity) local.set(PREF_KEYS.lockAfterInactivity, s.lockAfterInactivity);
       },
     ],
+    ['clearCopiedCodes', (s) => local.set(PREF_KEYS.clearCopiedCodes, s.clearCopiedCodes)],
+    ['revealCodesOnTap', (s) => local.set(PREF_KEYS.revealCodesOnTap, flag(s.revealCodesOnTap))],
+    ['hideCodesUnfocused', (s) => local.set(PREF_KEYS.hideCodesUnfocused, flag(s.hideCodesUnfocused))],
   ];
 
   const initial = preferences.getState();

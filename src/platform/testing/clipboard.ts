@@ -8,7 +8,7 @@ export interface FakeClipboard extends Clipboard {
   text(): string | null;
   /** When true, writeText and read reject (as a browser does without permission or focus). */
   failing: boolean;
-  /** What read gives: by default the last text written and no image. */
+  /** What read gives: by default the last text written and no image. Set it for a copy made elsewhere. */
   holding: ClipboardContent | null;
 }
 
@@ -26,6 +26,14 @@ export function fakeClipboard(): FakeClipboard {
     async read() {
       if (this.failing) throw platformError('permission-denied', 'Clipboard read was refused');
       return this.holding ?? { image: null, text: writes.at(-1) ?? '' };
+    },
+    async clearIfHolding(text) {
+      if (this.failing) return false;
+      const held = this.holding ? this.holding.text : (writes.at(-1) ?? '');
+      if (text === '' || held !== text) return false;
+      this.holding = null;
+      writes.push('');
+      return true;
     },
   };
 }

@@ -23,7 +23,7 @@ export { createHttp, REQUEST_TIMEOUT_MS } from './http';
 export { createLocalStore } from './local-store';
 
 /** The app's own native plugins; the shell provides them on Android, elsewhere their calls fail. */
-export const NATIVE_PLUGIN_NAMES = ['RootDetectionPlugin', 'SecureStoragePlugin', 'ScreenSecurity'] as const;
+export const NATIVE_PLUGIN_NAMES = ['RootDetectionPlugin', 'SecureStoragePlugin', 'PrivacyScreen'] as const;
 
 /** Names the native plugins with the bridge; called before the root exists. Never throws. */
 export function registerNativePlugins(native: NativeBridge): void {
