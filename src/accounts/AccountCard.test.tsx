@@ -306,6 +306,57 @@ describe('code row and countdown', () => {
   });
 });
 
+describe('a counter-based card', () => {
+  const account = { ...testAccount('Forum: carol'), type: 'hotp' as const, counter: 7 };
+  const nextCode = () => screen.getByRole('button', { name: 'Next code for Forum: carol' });
+
+  it('shows its code without a countdown, and its name says no seconds', () => {
+    renderWithApp(<AccountCard account={account} />, { state: { codes: { [account.id]: '162583' } } });
+    expect(card().querySelector('.countdown')).toBeNull();
+    expect(card()).toHaveAccessibleName('Forum: carol, code 162 583,');
+    expect(nextCode()).toHaveTextContent('Next code');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a click', () => userEvent.click(nextCode())],
+    ['Enter', async () => {
+      nextCode().focus();
+      await userEvent.keyboard('{Enter}');
+    }],
+    ['Space', async () => {
+      nextCode().focus();
+      await userEvent.keyboard(' ');
+    }],
+  ])('asks for the next counter by %s, from the counter and version it shows', async (_way, press) => {
+    const { handlers } = renderWithApp(<AccountCard account={account} />, { state: { codes: { [account.id]: '162583' } } });
+    await press();
+    expect(handlers.handleNextCode.mock.calls).toEqual([[{ id: account.id, version: 'v1', counter: 7 }]]);
+  });
+
+  it('renders nothing on the ticks of the other cards', () => {
+    let renders = 0;
+    const { store } = renderWithApp(
+      <Profiler id="card" onRender={() => renders++}>
+        <AccountCard account={account} />
+      </Profiler>,
+      { state: { codes: { [account.id]: '162583', other: '123456' }, countdowns: { other: 12 } } },
+    );
+    const before = renders;
+    for (const seconds of [11, 10, 9, 4, 3]) act(() => store.setState({ countdowns: { other: seconds } }));
+    act(() => store.setState({ codes: { [account.id]: '162583', other: '654321' }, countdowns: { other: 30 } }));
+    expect(renders).toBe(before);
+  });
+});
+
+describe('a Steam card', () => {
+  it("shows the five characters as one word and counts down Steam's 30 s, whatever period the record carries", () => {
+    const account = { ...testAccount('Steam: gabe'), type: 'steam' as const, period: 60 };
+    renderWithApp(<AccountCard account={account} />, { state: { codes: { [account.id]: 'BCDFG' }, countdowns: { [account.id]: 12 } } });
+    expect(screen.getByRole('button', { name: 'Copy BCDFG' })).toHaveTextContent('BCDFG');
+    expect(card().querySelector<HTMLElement>('.countdown__seconds--running')?.dataset.strip?.split('\n')[0]).toBe('30s');
+  });
+});
+
 describe('a secret that can never give a code', () => {
   it.each(['', 'not base32!', 'A'])('%j shows "Invalid secret", copies nothing and offers "Edit secret"', async (secret) => {
     const account = testAccount('GitHub: alice', secret);

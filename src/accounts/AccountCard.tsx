@@ -1,6 +1,7 @@
 import Check from 'lucide-react/icons/check';
 import Copy from 'lucide-react/icons/copy';
 import Pencil from 'lucide-react/icons/pencil';
+import RotateCw from 'lucide-react/icons/rotate-cw';
 import Trash2 from 'lucide-react/icons/trash';
 import TriangleAlert from 'lucide-react/icons/triangle-exclamation-point';
 import { memo, useEffect, useId, useMemo, useRef, useState, type TouchEvent } from 'react';
@@ -19,6 +20,7 @@ export const LONG_PRESS_MS = 500;
 /** How long a card says "Copied" after its code was copied. */
 export const COPIED_SHOWN_MS = 1000;
 export const COPIED_TEXT = 'Copied';
+export const NEXT_CODE_TEXT = 'Next code';
 
 export const deleteConfirmMessage = (name: string) =>
   `Are you sure you want to delete ${name}? This action cannot be undone.`;
@@ -28,6 +30,8 @@ export const deleteConfirmMessage = (name: string) =>
  * code renders the code, and a tick renders nothing (the countdown runs on its own); the list hands
  * in the same account object until a reload. The card is named by hidden texts in those leaves
  * ("alice, code 123 456, 12 seconds left"), so its name follows the tick without rendering the card.
+ * A counter-based card has no countdown and so no part in the tick: its code changes when "Next
+ * code" has taken the next counter and the list is read again.
  */
 export const AccountCard = memo(function AccountCard({ account }: { account: Account }) {
   const { accounts: handlers, dialogs, store, preferences } = useAppContext();
@@ -51,6 +55,8 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
   const logoUrl = useMemo(() => cardLogoUrl(logoName, showProviderLogos), [logoName, showProviderLogos]);
   // Decoding is the dear part of the check: once per secret, never per tick.
   const usable = useMemo(() => isUsableSecret(account.secret), [account.secret]);
+  const counterBased = account.type === 'hotp';
+  const timed = usable && !counterBased;
 
   const cancelPress = () => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -109,7 +115,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
     <article
       className="account-card"
       data-account-id={account.id}
-      aria-labelledby={usable ? `${nameId} ${codeId} ${secondsId}` : `${nameId} ${codeId}`}
+      aria-labelledby={timed ? `${nameId} ${codeId} ${secondsId}` : `${nameId} ${codeId}`}
       onTouchStart={startPress}
       onTouchEnd={cancelPress}
       onTouchMove={cancelPress}
@@ -132,7 +138,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       <div className="account-card__code-row">
         {usable ? (
           <>
-            <CardCode id={account.id} labelId={codeId} onCopy={onCopy} />
+            <CardCode id={account.id} labelId={codeId} onCopy={onCopy} grouped={account.type !== 'steam'} />
             <button type="button" className="icon-button" title="Copy code" aria-label="Copy code" onClick={onCopy}>
               <Copy aria-hidden="true" size={18} />
             </button>
@@ -160,7 +166,20 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
           actions={actions}
         />
       </div>
-      {usable && <CountdownBar id={account.id} labelId={secondsId} period={account.period} />}
+      {timed && <CountdownBar id={account.id} labelId={secondsId} period={account.type === 'steam' ? undefined : account.period} />}
+      {usable && counterBased && (
+        <div className="account-card__next-row">
+          <button
+            type="button"
+            className="button button--secondary account-card__next"
+            aria-label={`${NEXT_CODE_TEXT} for ${rawName}`}
+            onClick={() => void handlers.handleNextCode({ id: account.id, version: account.version, counter: account.counter })}
+          >
+            <RotateCw aria-hidden="true" size={16} />
+            {NEXT_CODE_TEXT}
+          </button>
+        </div>
+      )}
       {/* Always there, so the words are announced when they come. */}
       <span className="account-card__copied" role="status">
         {copied && (

@@ -1,6 +1,15 @@
 import { useId, useState } from 'react';
 import { useAppState, useSetAppState } from '../shell/app-context';
-import { DEFAULT_CODE_SETTINGS, OTP_ALGORITHMS, OTP_DIGITS_RANGE, OTP_PERIOD_RANGE, type CodeSettingTexts } from './otp-params';
+import {
+  DEFAULT_CODE_SETTINGS,
+  isOtpType,
+  OTP_ALGORITHMS,
+  OTP_DIGITS_RANGE,
+  OTP_PERIOD_RANGE,
+  OTP_TYPE_NAMES,
+  OTP_TYPES,
+  type CodeSettingTexts,
+} from './otp-params';
 
 const DIGIT_CHOICES = Array.from({ length: OTP_DIGITS_RANGE.max - OTP_DIGITS_RANGE.min + 1 }, (_, i) => String(OTP_DIGITS_RANGE.min + i));
 
@@ -9,19 +18,21 @@ interface SettingSelectProps {
   label: string;
   value: string;
   choices: readonly string[];
+  /** What each choice is called, when not its value. */
+  names?: Readonly<Record<string, string>>;
   disabled: boolean;
   onChange(value: string): void;
 }
 
 /** One labelled choice among fixed values. */
-function SettingSelect({ id, label, value, choices, disabled, onChange }: SettingSelectProps) {
+function SettingSelect({ id, label, value, choices, names, disabled, onChange }: SettingSelectProps) {
   return (
     <div className="add-form__setting">
       <label htmlFor={id}>{label}</label>
       <select id={id} className="text-input" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
         {choices.map((choice) => (
           <option key={choice} value={choice}>
-            {choice}
+            {names?.[choice] ?? choice}
           </option>
         ))}
       </select>
@@ -54,13 +65,16 @@ interface CodeSettingsEditorProps {
 }
 
 /**
- * The three code settings as texts. The period is free text, checked on save like a key address's,
- * so a mistyped one is named rather than quietly read as the default.
+ * The code settings as texts: the kind of code, then those that kind reads (none for Steam, a counter
+ * in place of the period for HOTP). The period and counter are free text, checked on save like a key
+ * address's, so a mistyped one is named rather than quietly read as the default.
  */
 export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = false }: CodeSettingsEditorProps) {
   const ids = useId();
   const algorithm = texts.algorithm?.trim().toUpperCase() || DEFAULT_CODE_SETTINGS.algorithm;
   const digits = texts.digits?.trim() || String(DEFAULT_CODE_SETTINGS.digits);
+  const typeText = texts.type?.trim().toLowerCase() ?? '';
+  const type = isOtpType(typeText) ? typeText : DEFAULT_CODE_SETTINGS.type;
   // Read once: afterwards the user folds and unfolds it.
   const [open] = useState(initiallyOpen);
 
@@ -69,39 +83,70 @@ export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = 
       <summary>Advanced</summary>
       <div className="add-form__settings">
         <SettingSelect
-          id={`${ids}-algorithm`}
-          label="Algorithm"
-          value={algorithm}
-          choices={OTP_ALGORITHMS}
+          id={`${ids}-type`}
+          label="Type"
+          value={type}
+          choices={OTP_TYPES}
+          names={OTP_TYPE_NAMES}
           disabled={disabled}
-          onChange={(value) => onChange({ algorithm: value })}
+          onChange={(value) => onChange({ type: value })}
         />
-        <SettingSelect
-          id={`${ids}-digits`}
-          label="Digits"
-          value={digits}
-          choices={DIGIT_CHOICES}
-          disabled={disabled}
-          onChange={(value) => onChange({ digits: value })}
-        />
-        <div className="add-form__setting">
-          <label htmlFor={`${ids}-period`}>Period</label>
-          <input
-            id={`${ids}-period`}
-            className="text-input"
-            type="text"
-            inputMode="numeric"
-            autoComplete="off"
-            placeholder={String(DEFAULT_CODE_SETTINGS.period)}
-            aria-describedby={`${ids}-period-hint`}
-            value={texts.period ?? ''}
-            readOnly={disabled}
-            onChange={(event) => onChange({ period: event.target.value })}
+        {type !== 'steam' && (
+          <SettingSelect
+            id={`${ids}-algorithm`}
+            label="Algorithm"
+            value={algorithm}
+            choices={OTP_ALGORITHMS}
+            disabled={disabled}
+            onChange={(value) => onChange({ algorithm: value })}
           />
-          <span id={`${ids}-period-hint`} className="add-form__hint">
-            {`Seconds, ${OTP_PERIOD_RANGE.min} to ${OTP_PERIOD_RANGE.max}`}
-          </span>
-        </div>
+        )}
+        {type !== 'steam' && (
+          <SettingSelect
+            id={`${ids}-digits`}
+            label="Digits"
+            value={digits}
+            choices={DIGIT_CHOICES}
+            disabled={disabled}
+            onChange={(value) => onChange({ digits: value })}
+          />
+        )}
+        {type === 'hotp' && (
+          <div className="add-form__setting">
+            <label htmlFor={`${ids}-counter`}>Counter</label>
+            <input
+              id={`${ids}-counter`}
+              className="text-input"
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              placeholder={String(DEFAULT_CODE_SETTINGS.counter)}
+              value={texts.counter ?? ''}
+              readOnly={disabled}
+              onChange={(event) => onChange({ counter: event.target.value })}
+            />
+          </div>
+        )}
+        {type === 'totp' && (
+          <div className="add-form__setting">
+            <label htmlFor={`${ids}-period`}>Period</label>
+            <input
+              id={`${ids}-period`}
+              className="text-input"
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              placeholder={String(DEFAULT_CODE_SETTINGS.period)}
+              aria-describedby={`${ids}-period-hint`}
+              value={texts.period ?? ''}
+              readOnly={disabled}
+              onChange={(event) => onChange({ period: event.target.value })}
+            />
+            <span id={`${ids}-period-hint`} className="add-form__hint">
+              {`Seconds, ${OTP_PERIOD_RANGE.min} to ${OTP_PERIOD_RANGE.max}`}
+            </span>
+          </div>
+        )}
       </div>
     </details>
   );

@@ -70,7 +70,7 @@ function EditForm({ account }: { account: Account }) {
     if (!read.ok) return setError(read.message);
     const { name: _name, secret: newSecret, ...texts } = formTextsOf(read);
     setSecret(newSecret);
-    setSettings({ algorithm: texts.algorithm ?? '', digits: texts.digits ?? '', period: texts.period ?? '' });
+    setSettings({ type: texts.type ?? '', algorithm: texts.algorithm ?? '', digits: texts.digits ?? '', period: texts.period ?? '', counter: texts.counter ?? '' });
     setError('');
   };
 

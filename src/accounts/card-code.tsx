@@ -19,9 +19,9 @@ export function groupCode(code: string): string {
 
 /**
  * The code, as a button that copies it. `labelId` names a hidden text of the code for the card's
- * accessible name; a masked code is never put in any name.
+ * accessible name; a masked code is never put in any name. Steam's five characters are not `grouped`.
  */
-export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string; onCopy(): void }) {
+export function CardCode({ id, labelId, onCopy, grouped = true }: { id: string; labelId: string; onCopy(): void; grouped?: boolean }) {
   const code = useAppState((s) => s.codes[id]);
   // Subscribed to the pulse, not to the seconds: the code redraws when it changes or starts or
   // stops pulsing, a few times a period rather than every tick.
@@ -39,7 +39,8 @@ export function CardCode({ id, labelId, onCopy }: { id: string; labelId: string;
       </>
     );
   }
-  const shown = groupCode(maskCodes ? MASK_CHAR.repeat(code.length) : code);
+  const plain = maskCodes ? MASK_CHAR.repeat(code.length) : code;
+  const shown = grouped ? groupCode(plain) : plain;
   return (
     <>
       <button

@@ -79,6 +79,7 @@ export const appModules: AppModules = {
       handleImportAccounts: true,
       handleCopy: true,
       handleDelete: true,
+      handleNextCode: true,
       handleQRUpload: true,
       handleOtpauthAddress: true,
     }),
