@@ -102,14 +102,19 @@ describe('clearing a copied code', () => {
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await expect.poll(clipboardText).toBe('');
 
-    await session.context.clearPermissions();
-    await session.context.grantPermissions(['clipboard-write']);
-    await copyFirst();
-    // A copy in the page (of whatever text): the clipboard may hold something else now.
-    await page.evaluate(() => document.dispatchEvent(new Event('copy')));
-    await page.clock.runFor(31_000);
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    expect(await clipboardText()).toMatch(SIX_DIGITS);
+    // A copy in the page, or the focus gone elsewhere: the clipboard may hold something else now.
+    const disturbances = [() => document.dispatchEvent(new Event('copy')), () => window.dispatchEvent(new Event('blur'))];
+    for (const disturb of disturbances) {
+      await session.context.clearPermissions();
+      await session.context.grantPermissions(['clipboard-write']);
+      await copyFirst();
+      await page.evaluate(disturb);
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await page.clock.runFor(31_000);
+      await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      expect(await clipboardText()).toMatch(SIX_DIGITS);
+      await writeClipboard('');
+    }
   });
 
   it('the settings offer Never, 30 s and 60 s; Never keeps the code', async () => {

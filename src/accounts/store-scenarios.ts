@@ -10,6 +10,7 @@ import {
   CHANGED_ELSEWHERE_CODE,
   CHANGED_ELSEWHERE_MESSAGE,
   createAccount,
+  createAccounts,
   encryptAccountSecret,
   listKnownAccounts,
   removeAccount,
@@ -217,6 +218,55 @@ export function accountStoreScenarios(backend: StoreBackend): void {
       });
       expect(await read('GitHub')).toEqual(elsewhere);
       expect(known.ids.has('GitHub')).toBe(true);
+    });
+  });
+
+  describe('bulk create in batches', () => {
+    const many = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `Provider ${i}: user${i}`, secret: SECRET }));
+    const storedOf = (outcomes: { stored: boolean }[]) => outcomes.map((o) => o.stored);
+    const codeOf = (outcome: unknown) => ((outcome as { error?: { code?: string } }).error ?? {}).code;
+
+    it('stores more entries than one batch holds, each as the single create writes it, and reports after each batch', async () => {
+      const entries = many(45);
+      entries[3] = { ...entries[3], fields: { issuer: 'My Bank', digits: 8 } } as (typeof entries)[number];
+      const reports: number[] = [];
+      const known = await listKnownAccounts(user);
+      const outcomes = await createAccounts(user, entries, known, (count) => void reports.push(count));
+      expect(storedOf(outcomes)).toEqual(entries.map(() => true));
+      expect(reports).toEqual([20, 40, 45]);
+      expect(await ids()).toEqual(entries.map((e) => e.name).sort());
+      const doc = (await read('Provider 3: user3'))!;
+      expect(Object.keys(doc).sort()).toEqual(['createdAt', 'digits', 'issuer', 'name', 'secret', 'userId']);
+      expect(await plain('Provider 3: user3')).toBe(SECRET);
+      expect(known.ids.size).toBe(45);
+    });
+
+    it('splits a batch refused for an id another device took meanwhile: that one is the duplicate, the rest are stored', async () => {
+      const entries = many(7);
+      const known = await listKnownAccounts(user);
+      const outcomes = await racedBy(entries[4].name, () => createAccounts(user, entries, known));
+      expect(storedOf(outcomes)).toEqual([true, true, true, true, false, true, true]);
+      expect(outcomes[4]).toMatchObject({ error: { code: 'account/duplicate-name', message: `An account with name "${entries[4].name}" already exists.` } });
+      expect(await read(entries[4].name)).toEqual(elsewhere);
+      expect(await ids()).toHaveLength(7);
+      expect(known.ids.has(entries[4].name)).toBe(true);
+    });
+
+    it('refuses a second entry of a name in the run only once the first is stored, and every entry no id can hold', async () => {
+      const entries = [
+        { name: 'GitHub', secret: SECRET },
+        { name: ' github ', secret: OTHER_SECRET },
+        { name: '__vault', secret: SECRET },
+        { name: 'a/b', secret: SECRET },
+        { name: 'a_b', secret: THIRD_SECRET },
+        { name: 'Bank', secret: SECRET, fields: { period: 5 } },
+      ];
+      const outcomes = await createAccounts(user, entries, await listKnownAccounts(user));
+      expect(storedOf(outcomes)).toEqual([true, false, false, true, false, false]);
+      expect([codeOf(outcomes[1]), codeOf(outcomes[4])]).toEqual(['account/duplicate-name', 'account/duplicate-name']);
+      expect(outcomes[5]).toMatchObject({ error: { message: unsupportedPeriodMessage('5') } });
+      expect(await ids()).toEqual(['GitHub', 'a_b']);
+      expect(await plain('GitHub')).toBe(SECRET);
     });
   });
 

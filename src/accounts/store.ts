@@ -1,6 +1,6 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
-import type { DocumentData, DocumentWrite, PlatformError, WriteCondition } from '../platform/types';
+import { MAX_BATCH_WRITES, type DocumentData, type DocumentWrite, type PlatformError, type WriteCondition } from '../platform/types';
 import { expectedFailure } from '../shell/failure-log';
 import { encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { requireVaultKey } from '../vault/meta';
@@ -105,7 +105,8 @@ export { decryptAccountSecret } from '../vault/account-secret';
  * [Note: one listing per import]
  * A bulk import checks every entry against the ids and name keys of one listing taken at its start,
  * kept current as it writes, so n entries cost one listing instead of n. Whatever another device
- * creates meanwhile under the same id is still refused by the create-only write.
+ * creates meanwhile under the same id is still refused by the create-only write (see [Note: import
+ * in batches]).
  */
 export interface KnownAccounts {
   /** Document ids, exactly as stored. */
@@ -154,7 +155,7 @@ export async function createAccount(
   const encrypted = await encryptAccountSecret(user, secret);
   const docs = getPlatform().docs;
   const ref = accountDoc(user, id);
-  const record = { userId, name, secret: encrypted, createdAt: docs.now(), ...extra };
+  const record = accountRecord(userId, name, encrypted, extra);
   try {
     await asDuplicateName(name, withTokenRetry(() => docs.create(ref, record)));
   } catch (error) {
@@ -167,6 +168,130 @@ export async function createAccount(
 function remember(known: KnownAccounts, name: string, id: string): void {
   known.ids.add(id);
   known.names.add(accountNameKey(name));
+}
+
+/** The document of a new account; `extra` holds only fields that differ from the default. */
+function accountRecord(userId: string, name: string, sealedSecret: string, extra: OtpFields): DocumentData {
+  return { userId, name, secret: sealedSecret, createdAt: getPlatform().docs.now(), ...extra };
+}
+
+/** One account of a bulk create. */
+export interface NewAccount {
+  name: string;
+  /** In plain; sealed here, just before its batch is sent. */
+  secret: string;
+  fields?: OtpFields;
+}
+
+/** What became of one entry of a bulk create: stored, or the error that kept it out. */
+export type CreateOutcome = { stored: true } | { stored: false; error: unknown };
+
+const STORED: CreateOutcome = { stored: true };
+
+/**
+ * Refusals of a batch that may be one entry's alone: a name taken meanwhile, a quota that the
+ * first few still fit, a write the server cannot take (too large, a bad id). The batch is split
+ * to find it. Other failures (the connection, the session) are every entry's.
+ */
+const ENTRY_REFUSALS = new Set(['already-exists', 'resource-exhausted', 'invalid-argument']);
+
+/**
+ * [Note: import in batches]
+ * A bulk import sends its creates MAX_BATCH_WRITES at a time, one request and one transaction
+ * each: a request per account cost most of the import's time, the sealing and the checks next to
+ * nothing. Every write is still create-only, so a batch holding an id that another device created
+ * meanwhile is refused whole; it is then split in halves and each half sent again, down to the
+ * single create that is refused: that entry alone is the duplicate, and the others are stored. A
+ * refusal by the quota or of an unacceptable write is split alike. Any other failure (offline, a
+ * timeout, the session) is the failure of each entry of that batch, and the next batch is tried.
+ * Two entries of one name or id never share a batch: the later waits until the earlier was sent,
+ * then is checked against `known` again, so it is a duplicate only of what was stored.
+ */
+export async function createAccounts(
+  user: VaultUser,
+  entries: readonly NewAccount[],
+  known: KnownAccounts,
+  onSettled?: (count: number) => Promise<void> | void,
+): Promise<CreateOutcome[]> {
+  const outcomes: CreateOutcome[] = new Array<CreateOutcome>(entries.length);
+  let settled = 0;
+  let reported = 0;
+  const settle = (index: number, outcome: CreateOutcome) => {
+    outcomes[index] = outcome;
+    settled += 1;
+  };
+  const userId = typeof user?.uid === 'string' ? user.uid : '';
+  const docs = getPlatform().docs;
+  type Ready = { index: number; name: string; id: string; data: DocumentData };
+
+  async function send(batch: readonly Ready[]): Promise<void> {
+    try {
+      const writes = batch.map(({ id, data }): DocumentWrite => ({ kind: 'create', ref: accountDoc(user, id), data }));
+      await withTokenRetry(() => docs.batch(writes));
+      for (const entry of batch) {
+        remember(known, entry.name, entry.id);
+        settle(entry.index, STORED);
+      }
+    } catch (error) {
+      const code = errorCode(error);
+      if (batch.length > 1 && ENTRY_REFUSALS.has(code)) {
+        const half = Math.ceil(batch.length / 2);
+        await send(batch.slice(0, half));
+        await send(batch.slice(half));
+      } else if (code === 'already-exists') {
+        remember(known, batch[0].name, batch[0].id);
+        settle(batch[0].index, { stored: false, error: duplicateNameError(batch[0].name) });
+      } else {
+        for (const entry of batch) settle(entry.index, { stored: false, error });
+      }
+    }
+  }
+
+  let pending: { index: number; name: string; id: string; extra: OtpFields }[] = [];
+  const pendingKeys = new Set<string>();
+  const flush = async () => {
+    const batch = pending;
+    pending = [];
+    pendingKeys.clear();
+    // Sealed side by side: each is its own call to the crypto thread.
+    const sealed = await Promise.all(
+      batch.map(({ index }) => encryptAccountSecret(user, entries[index].secret).then((text) => text, (error: unknown) => ({ error }))),
+    );
+    const ready: Ready[] = [];
+    for (const [i, { index, name, id, extra }] of batch.entries()) {
+      const secret = sealed[i];
+      if (typeof secret === 'string') ready.push({ index, name, id, data: accountRecord(userId, name, secret, extra) });
+      else settle(index, { stored: false, error: secret.error });
+    }
+    if (ready.length > 0) await send(ready);
+    reported = settled;
+    await onSettled?.(settled);
+  };
+
+  for (const [index, { name, fields }] of entries.entries()) {
+    let id: string;
+    let extra: OtpFields;
+    try {
+      id = accountDocId(name);
+      extra = storedOtpFields(name, fields);
+    } catch (error) {
+      settle(index, { stored: false, error });
+      continue;
+    }
+    const key = accountNameKey(name);
+    if (pendingKeys.has(`id:${id}`) || pendingKeys.has(`name:${key}`)) await flush();
+    try {
+      assertNotKnown(known, name, id);
+    } catch (error) {
+      settle(index, { stored: false, error });
+      continue;
+    }
+    pending.push({ index, name, id, extra });
+    pendingKeys.add(`id:${id}`).add(`name:${key}`);
+    if (pending.length === MAX_BATCH_WRITES) await flush();
+  }
+  if (pending.length > 0 || settled !== reported) await flush();
+  return outcomes;
 }
 
 /** A create-only write refused because the id exists: the same error as the duplicate check's. */
