@@ -1,17 +1,20 @@
 // Settings → "Import from another app" in Chromium against the real server, by keyboard alone, at a
 // desktop and a phone width: an encrypted Aegis export with a wrong password first, then a mixed
 // choice of an otpauth list and a plain Aegis export (HOTP, bad lines and a duplicate skipped), then
-// the two QR images of a Google transfer drawn here. Every card's code is reckoned apart with the
-// otpauth library, around the moment it was read. SCREENSHOT_DIR=<folder> keeps pictures of the states.
+// the two QR images of a Google transfer drawn here, and at the end an encrypted 2FAS backup and an
+// encrypted (binary) andOTP backup sealed here by the fixtures' own builders, each opened after a wrong
+// password, the andOTP one large enough to show the import's progress between its batches. Every
+// card's code is reckoned apart with the otpauth library, around the moment it was read.
+// SCREENSHOT_DIR=<folder> keeps pictures of the states.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { AEGIS_FIXTURE_PASSWORD } from '../src/backup/import-formats/fixtures/fixture-values';
-import { readImportFile } from '../src/backup/import-formats';
-import { bytesOfBase32, migrationAddress } from '../src/backup/import-formats/testing/build-exports';
+import { AEGIS_FIXTURE_PASSWORD, FIXTURE_PASSWORD } from '../src/backup/import-formats/fixtures/fixture-values';
+import { readImportFile, WRONG_PASSWORD_MESSAGES } from '../src/backup/import-formats';
+import { buildEncrypted2fas, buildEncryptedAndOtp, bytesOfBase32, migrationAddress } from '../src/backup/import-formats/testing/build-exports';
 import { nodeCrypto } from '../src/platform/testing/crypto';
 import { seriousAxeFindings } from './axe';
 import { allCards, cardOf, waitForCard, waitForCode } from './flows/accounts-dashboard';
@@ -55,6 +58,7 @@ describe.each([
   let flow: FlowPage;
   let page: Page;
   const transferSecrets = [randomSecret(), randomSecret()];
+  const sealedSecrets = { twoFas: randomSecret(), andOtp: randomSecret() };
   const dialog = () => page.getByRole('dialog', { name: DIALOG });
 
   const shot = async (state: string) => {
@@ -116,7 +120,14 @@ describe.each([
   });
   afterAll(async () => {
     if (flow) {
-      expectNotLogged(flow, { aegisPassword: AEGIS_FIXTURE_PASSWORD, first: transferSecrets[0], second: transferSecrets[1], fixture: 'JBSWY3DPEHPK3PXP' });
+      expectNotLogged(flow, {
+        aegisPassword: AEGIS_FIXTURE_PASSWORD,
+        password: FIXTURE_PASSWORD,
+        first: transferSecrets[0],
+        second: transferSecrets[1],
+        fixture: 'JBSWY3DPEHPK3PXP',
+        ...sealedSecrets,
+      });
       await closeFlows([flow]);
     }
   });
@@ -242,5 +253,81 @@ describe.each([
     expect(await dialog().getByRole('button', { name: /^Import \d/ }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
+  });
+  /** Chooses a sealed file, answers a wrong password, then looks at the refusal. */
+  async function refuseWrongPassword(file: { name: string; mimeType: string; buffer: Buffer }, message: string, state: string): Promise<void> {
+    await chooseFiles([file]);
+    const field = dialog().getByPlaceholder('Export password');
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await dialog().getByText(`“${file.name}” is encrypted. Enter its password to see the accounts it holds.`).count()).toBe(1);
+    await page.keyboard.type('not the password');
+    await page.keyboard.press('Enter');
+    await dialog().getByRole('alert').filter({ hasText: message }).waitFor();
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('');
+    await shot(state);
+    await expectAccessible();
+    await page.keyboard.type(FIXTURE_PASSWORD);
+    await page.keyboard.press('Enter');
+  }
+
+  it('opens an encrypted 2FAS backup after a wrong password, and imports its services', async () => {
+    const services = [
+      { name: 'Forge', secret: sealedSecrets.twoFas, otp: { account: 'erin', issuer: 'Forge', digits: 7, period: 30, algorithm: 'SHA256', tokenType: 'TOTP' } },
+      { name: 'Mill', secret: randomSecret(), otp: { account: 'carl', issuer: 'Mill', digits: 6, period: 30, algorithm: 'SHA1', tokenType: 'TOTP' } },
+    ];
+    const file = { name: 'backup.2fas', mimeType: 'application/octet-stream', buffer: Buffer.from(JSON.stringify(buildEncrypted2fas(services, { password: FIXTURE_PASSWORD }))) };
+    await refuseWrongPassword(file, WRONG_PASSWORD_MESSAGES['2fas-encrypted'], 'password-2fas');
+    await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
+    expect(await confirm(2)).toBe('Imported 2 account(s) successfully!');
+    await backToDashboard();
+    await expectCode('Forge', 'erin', sealedSecrets.twoFas, 'SHA256', 7, 30);
+  });
+
+  it('opens an encrypted andOTP backup read as bytes after a wrong password, and shows the progress of its batches', async () => {
+    const ACCOUNTS = 45;
+    const list = Array.from({ length: ACCOUNTS }, (_, i) => ({
+      secret: i === 0 ? sealedSecrets.andOtp : randomSecret(),
+      issuer: 'Depot',
+      label: `user${i}`,
+      digits: 8,
+      type: 'TOTP',
+      algorithm: 'SHA512',
+      period: 60,
+      thumbnail: 'Default',
+      last_used: 0,
+      used_frequency: 0,
+      tags: [],
+    }));
+    const file = { name: 'otp_accounts.json.aes', mimeType: 'application/octet-stream', buffer: Buffer.from(buildEncryptedAndOtp(list, { password: FIXTURE_PASSWORD, form: 'current' })) };
+    await refuseWrongPassword(file, WRONG_PASSWORD_MESSAGES['andotp-encrypted'], 'password-andotp');
+    await dialog().getByRole('heading', { name: `To import (${ACCOUNTS})` }).waitFor();
+
+    // The second batch waits here until the progress between the batches has been seen.
+    let batches = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/docs/batch', async (route) => {
+      batches += 1;
+      if (batches === 2) await gate;
+      await route.continue();
+    });
+    try {
+      const button = dialog().getByRole('button', { name: `Import ${ACCOUNTS} accounts` });
+      await tabTo(page, button);
+      await page.keyboard.press('Enter');
+      await dialog().getByRole('status').filter({ hasText: `Importing 20 of ${ACCOUNTS}…` }).waitFor();
+      await shot('progress');
+      release();
+      const result = dialog().getByRole('status').filter({ hasText: /^Imported / });
+      await result.waitFor();
+      expect(await result.innerText()).toBe(`Imported ${ACCOUNTS} account(s) successfully!`);
+    } finally {
+      release();
+      await page.unroute('**/api/docs/batch');
+    }
+    expect(batches).toBe(3);
+    await backToDashboard();
+    await expectCode('Depot', 'user0', sealedSecrets.andOtp, 'SHA512', 8, 60);
   });
 });

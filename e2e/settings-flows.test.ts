@@ -1,5 +1,6 @@
 // The settings screen's safety net against the real server: plain backups that carry names and
-// secrets, a wrong import passphrase that writes nothing, an import's outcome told from what was
+// secrets, a wrong import passphrase told in the dialog that writes nothing, the progress of a large
+// import between its batches, an import's outcome told from what was
 // stored (offline, duplicates, a name no id can hold), a passphrase change and recovery-question
 // changes proven in fresh contexts, account deletion proven in the server's own database (a dropped
 // request keeps everything) and on the device, and the logout confirmation with Escape and history
@@ -35,6 +36,7 @@ import {
 } from './flows/session';
 
 const INCORRECT_PASSPHRASE = 'Incorrect passphrase. Please try again Or Click Recover Vault.';
+const WRONG_BACKUP_PASSPHRASE = 'Wrong passphrase for this backup. Check it and try again.';
 // Answers that do not open the vault are told as such.
 const RECOVERY_FAILED = "The recovery answers don't match. Check them and try again.";
 const INVALID_LOGIN = 'Invalid email or password. Please try again.';
@@ -220,7 +222,7 @@ describe('plain backup', () => {
 });
 
 describe('encrypted import', () => {
-  it('refuses a wrong passphrase and writes nothing; the right one then imports from the same dialog', async () => {
+  it('says a wrong passphrase is wrong in the dialog and writes nothing; the right one then imports from the same dialog', async () => {
     const secret = randomSecret();
     const backupPassphrase = freshSecret('backup ');
     const { session, who } = await newUser('wrong-import');
@@ -240,10 +242,18 @@ describe('encrypted import', () => {
     const dialog = await chooseImport(page, path);
     await expect.poll(() => dialog.getByRole('switch', { name: 'Toggle decryption' }).getAttribute('aria-checked')).toBe('true');
     const field = dialog.getByPlaceholder('Enter passphrase');
-    await typeSecret(field, freshSecret('not the one '));
+    const wrong = freshSecret('not the one ');
+    await typeSecret(field, wrong);
+    const shown = await noticeCount(page);
     await dialog.getByRole('button', { name: 'Import', exact: true }).click();
-    await waitForNotice(page, 'error', 'Import failed');
-    await expect(dialog.isVisible()).resolves.toBe(true);
+    await dialog.getByRole('alert').filter({ hasText: WRONG_BACKUP_PASSPHRASE }).waitFor();
+    // The field has the focus back, its text selected, so the next try replaces it.
+    await expect
+      .poll(() => field.evaluate((input: HTMLInputElement) => input === document.activeElement && input.selectionEnd! - input.selectionStart! === input.value.length))
+      .toBe(true);
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await shots(page, 'import-wrong-passphrase');
+    expect(await noticesSince(page, shown)).toEqual([]);
     expect(rowsOf('documents', userId)).toBe(documentsBefore);
 
     await typeSecret(field, backupPassphrase);
@@ -253,7 +263,42 @@ describe('encrypted import', () => {
     expect(rowsOf('documents', userId)).toBe(documentsBefore + 1);
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
     await expectCodeFor(page, 'GitLab', secret);
-    await expectSecretsKept(session, [who.password, who.passphrase, backupPassphrase]);
+    await expectSecretsKept(session, [who.password, who.passphrase, backupPassphrase, wrong]);
+  });
+
+  it('shows the progress of a large import in the dialog between its batches, then stores every account', async () => {
+    const COUNT = 45;
+    const lines = Array.from({ length: COUNT }, (_, i) => `Bulk ${String(i).padStart(2, '0')},${randomSecret()},`);
+    const { session, who } = await newUser('bulk-import');
+    const { page } = session;
+    const userId = userIdOf(who.email);
+    if (!userId) throw new Error('the user is not in the database');
+    const documentsBefore = rowsOf('documents', userId);
+    await openSettings(page);
+    const dialog = await chooseImport(page, await plainBackup(lines));
+    // The second batch waits here until the progress between the batches has been seen.
+    let batches = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/docs/batch', async (route) => {
+      batches += 1;
+      if (batches === 2) await gate;
+      await route.continue();
+    });
+    try {
+      await dialog.getByRole('button', { name: 'Import', exact: true }).click();
+      await dialog.getByRole('status').filter({ hasText: `Importing 20 of ${COUNT}…` }).waitFor();
+      expect(await dialog.getByRole('button', { name: 'Import', exact: true }).getAttribute('aria-busy')).toBe('true');
+      await shots(page, 'import-progress');
+      release();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      release();
+      await page.unroute('**/api/docs/batch');
+    }
+    await waitForNotice(page, 'success', `Imported ${COUNT} account(s) successfully!`);
+    expect(batches).toBe(3);
+    expect(rowsOf('documents', userId)).toBe(documentsBefore + COUNT);
   });
 });
 

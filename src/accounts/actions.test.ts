@@ -346,11 +346,12 @@ describe('handleImportAccounts', () => {
     expect(loadAccounts).toHaveBeenCalledTimes(1);
   });
 
-  it('lists the collection once for the whole import and reads no single document', async () => {
-    const names = Array.from({ length: 25 }, (_, i) => `account ${i}`);
+  it('lists the collection once for the whole import, reads no single document and writes in batches of 20', async () => {
+    const names = Array.from({ length: 45 }, (_, i) => `account ${i}`);
     await actions.handleImportAccounts(entries(...names));
     expect(serverIds()).toHaveLength(names.length);
-    expect(docs.calls.filter((call) => call.op !== 'create').map((call) => call.op)).toEqual(['list']);
+    expect(docs.calls.map((call) => [call.op, call.writes?.length ?? 0])).toEqual([['list', 0], ['batch', 20], ['batch', 20], ['batch', 5]]);
+    expect(docs.calls.flatMap((call) => call.writes ?? []).every((write) => write.op === 'create')).toBe(true);
   });
 
   it.each([
@@ -365,12 +366,33 @@ describe('handleImportAccounts', () => {
     expect(outcome.imported).toHaveLength(ids.length - existing.length);
   });
 
-  it('counts a write that failed as not stored, with the user\'s words and the code, and logs the failure itself', async () => {
-    docs.failNext('unavailable', { ops: ['create'], pathPrefix: `${collection().join('/')}/b` });
-    const outcome = await actions.handleImportAccounts(entries('a', 'b', 'c'));
-    expect(outcome).toEqual(outcomeOf(['a', 'c'], [], [{ name: 'b', reason: 'Network error. Please check your connection and try again.', code: 'unavailable' }]));
-    expect(serverIds()).toEqual(['a', 'c']);
+  it('counts each entry of a batch that failed as not stored, with the user\'s words and the code, logs the failure once and goes on', async () => {
+    const names = Array.from({ length: 25 }, (_, i) => `n${String(i).padStart(2, '0')}`);
+    docs.failNext('unavailable', { ops: ['create'], pathPrefix: `${collection().join('/')}/n03` });
+    const outcome = await actions.handleImportAccounts(entries(...names));
+    const reason = 'Network error. Please check your connection and try again.';
+    expect(outcome).toEqual(outcomeOf(names.slice(20), [], names.slice(0, 20).map((name) => ({ name, reason, code: 'unavailable' }))));
+    expect(serverIds()).toEqual(names.slice(20));
     expect(logged).toEqual([['Failed to import account:', expect.objectContaining({ code: 'unavailable' })]]);
+  });
+
+  it.each([['already-exists'], ['resource-exhausted'], ['invalid-argument']])(
+    'splits a batch refused with %s to find the entry refused, and stores the others',
+    async (code) => {
+      // The refusal comes once, as for the whole batch; each half then stands on its own.
+      docs.failNext(code, { ops: ['create'], pathPrefix: `${collection().join('/')}/c` });
+      const outcome = await actions.handleImportAccounts(entries('a', 'b', 'c', 'd'));
+      expect(outcome.imported).toEqual(['a', 'b', 'c', 'd']);
+      expect(docs.calls.map((call) => call.writes?.map((write) => write.path.at(-1)).join(''))).toEqual([undefined, 'abcd', 'ab', 'cd']);
+    },
+  );
+
+  it('finds the one entry a batch cannot hold and names it, storing the others', async () => {
+    docs.failAll('resource-exhausted', { ops: ['create'], pathPrefix: `${collection().join('/')}/c` });
+    const outcome = await actions.handleImportAccounts(entries('a', 'b', 'c', 'd', 'e'));
+    expect(outcome.imported).toEqual(['a', 'b', 'd', 'e']);
+    expect(outcome.failed).toEqual([expect.objectContaining({ name: 'c', code: 'resource-exhausted' })]);
+    expect(serverIds()).toEqual(['a', 'b', 'd', 'e']);
   });
 
   it('reloads the list only when something was stored', async () => {
@@ -406,19 +428,21 @@ describe('handleImportAccounts', () => {
     expect(await plainSecret('bank')).toBe('JBSW Y3DP');
   });
 
-  it('creates the entries one after another, in list order', async () => {
-    const order: string[] = [];
+  it('sends one batch after another, in list order', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `n${String(i).padStart(2, '0')}`);
+    const send = docs.batch.bind(docs);
     let running = 0;
-    const createAccount = vi.fn(async (_u: AuthUser, name: string) => {
+    const order: string[] = [];
+    docs.batch = async (writes) => {
       running += 1;
       expect(running).toBe(1);
       await Promise.resolve();
-      order.push(name);
+      order.push(...writes.map((write) => write.ref.id));
+      await send(writes);
       running -= 1;
-    });
-    const sequential = createAccountActions(accessTo(store), { loadAccounts, createAccount });
-    await sequential.handleImportAccounts(entries('a', 'b', 'c'));
-    expect(order).toEqual(['a', 'b', 'c']);
+    };
+    await actions.handleImportAccounts(entries(...names));
+    expect(order).toEqual(names);
   });
 
   it.each([
@@ -433,25 +457,20 @@ describe('handleImportAccounts', () => {
     expect(loadAccounts).not.toHaveBeenCalled();
   });
 
-  it('reports progress after every entry, skipped ones too, and lets the page draw between writes', async () => {
-    const progress: [number, number][] = [];
+  it('reports progress after each batch, skipped entries counted at once, and lets the page draw after each', async () => {
     const steps: string[] = [];
-    const createAccount = vi.fn(async (_u: AuthUser, name: string) => void steps.push(`write ${name}`));
+    const send = docs.batch.bind(docs);
+    docs.batch = async (writes) => {
+      steps.push(`batch of ${writes.length}`);
+      await send(writes);
+    };
     const yieldToUi = vi.fn(async () => void steps.push('yield'));
-    const watched = createAccountActions(accessTo(store), { loadAccounts, createAccount, yieldToUi });
-    await watched.handleImportAccounts(
-      [
-        { name: 'a', secret: SECRET },
-        { name: 'bad', secret: '@@@@' },
-        { name: 'c', secret: SECRET },
-      ],
-      (done, total) => {
-        progress.push([done, total]);
-        steps.push(`progress ${done}`);
-      },
+    const watched = createAccountActions(accessTo(store), { loadAccounts, yieldToUi });
+    const good = Array.from({ length: 22 }, (_, i) => ({ name: `good ${i}`, secret: SECRET }));
+    await watched.handleImportAccounts([good[0], { name: 'bad', secret: '@@@@' }, ...good.slice(1)], (done, total) =>
+      steps.push(`progress ${done} of ${total}`),
     );
-    expect(progress).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
-    expect(steps).toEqual(['progress 0', 'write a', 'progress 1', 'yield', 'progress 2', 'yield', 'write c', 'progress 3', 'yield']);
+    expect(steps).toEqual(['progress 0 of 23', 'batch of 20', 'progress 21 of 23', 'yield', 'batch of 2', 'progress 23 of 23', 'yield']);
   });
 
   it('skips an entry whose secret can never give a code, writes the others and says what it skipped', async () => {

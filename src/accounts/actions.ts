@@ -15,12 +15,15 @@ import {
   CHANGED_ELSEWHERE_CODE,
   CHANGED_ELSEWHERE_MESSAGE,
   createAccount,
+  createAccounts,
   DUPLICATE_NAME_CODE,
   listKnownAccounts,
   removeAccount,
   updateAccount,
   type AccountEdit,
+  type CreateOutcome,
   type KnownAccounts,
+  type NewAccount,
   type ReadAccount,
 } from './store';
 
@@ -58,6 +61,13 @@ export interface AccountActionDeps {
   loadAccounts: LoadAccounts;
   /** With `known`, the duplicate check is against it and it gains what was written (a bulk import). */
   createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts, fields?: OtpFields): Promise<void>;
+  /** The creates of a bulk import, in batches, checked against `known`; `onSettled` after each batch. */
+  createAccounts(
+    user: AuthUser,
+    entries: readonly NewAccount[],
+    known: KnownAccounts,
+    onSettled?: (count: number) => Promise<void> | void,
+  ): Promise<CreateOutcome[]>;
   /** The accounts there are at the start of a bulk import: one listing. */
   listKnownAccounts(user: AuthUser): Promise<KnownAccounts>;
   /** Writes only what `edit` names, conditional on the version `account` was read at. */
@@ -82,6 +92,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
   return {
     loadAccounts,
     createAccount,
+    createAccounts,
     listKnownAccounts,
     updateAccount,
     removeAccount,
@@ -277,26 +288,38 @@ export function createAccountActions(
     onProgress?.(0, total);
     // See [Note: one listing per import]. A failed listing fails the import whole: nothing was written.
     const known = await d.listKnownAccounts(user);
-    for (const [index, entry] of entries.entries()) {
-      if (!isUsableSecret(entry.secret)) {
-        // Never written: such a secret can give no code.
-        outcome.failed.push({ name: entry.name, reason: INVALID_SECRET_MESSAGE, code: 'invalid-argument' });
-      } else {
-        try {
-          await d.createAccount(user, entry.name, entry.secret, known, otpFieldsOf(entry));
-          outcome.imported.push(entry.name);
-        } catch (error) {
-          d.logError('Failed to import account:', error);
-          const code = errorCode(error);
-          if (code === DUPLICATE_NAME_CODE) outcome.duplicates.push(entry.name);
-          else outcome.failed.push({ name: entry.name, reason: d.userMessage(error, MESSAGES.notSaved), code });
-        }
-      }
-      if (onProgress) {
-        onProgress(index + 1, total);
-        // A write that settles without leaving the microtask queue would let no frame show the count.
+    // Never written: such a secret can give no code. Those are handled at once, the rest batch by batch.
+    const writable = entries.filter((entry) => isUsableSecret(entry.secret));
+    const unusable = total - writable.length;
+    const created = await d.createAccounts(
+      user,
+      writable.map((entry): NewAccount => ({ name: entry.name, secret: entry.secret, fields: otpFieldsOf(entry) })),
+      known,
+      async (settled) => {
+        if (!onProgress) return;
+        onProgress(unusable + settled, total);
+        // A batch that settles without leaving the microtask queue would let no frame show the count.
         await d.yieldToUi();
+      },
+    );
+    // One line per failure: a batch that failed whole fails each of its entries with the same error.
+    const logged = new Set<unknown>();
+    let next = 0;
+    for (const entry of entries) {
+      if (!isUsableSecret(entry.secret)) {
+        outcome.failed.push({ name: entry.name, reason: INVALID_SECRET_MESSAGE, code: 'invalid-argument' });
+        continue;
       }
+      const result = created[next++];
+      if (result.stored) {
+        outcome.imported.push(entry.name);
+        continue;
+      }
+      if (!logged.has(result.error)) d.logError('Failed to import account:', result.error);
+      logged.add(result.error);
+      const code = errorCode(result.error);
+      if (code === DUPLICATE_NAME_CODE) outcome.duplicates.push(entry.name);
+      else outcome.failed.push({ name: entry.name, reason: d.userMessage(result.error, MESSAGES.notSaved), code });
     }
     // Nothing stored, nothing to show anew: an offline reload would only add a notice of its own.
     if (outcome.imported.length > 0) {

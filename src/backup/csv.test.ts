@@ -13,6 +13,7 @@ import {
   parseBackupCsv,
   PLAIN_HEADER,
   splitCsvLine,
+  WRONG_BACKUP_PASSPHRASE_CODE,
 } from './csv';
 import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from './account-name';
 import { DECRYPT_FAILED_MESSAGE, encryptBackupSecret } from './passphrase-cipher';
@@ -198,6 +199,20 @@ describe('parseBackupCsv: lines', () => {
     await expect(parseBackupCsv(text, '', false)).rejects.toThrow(
       `Failed to import any accounts:\nLine 2: ${DECRYPT_FAILED_MESSAGE}`,
     );
+  });
+
+  it.each([
+    ['every secret sealed under another passphrase', async () => [await encryptBackupSecret(S1, 'another one'), await encryptBackupSecret(S2, 'another one')], PASS, WRONG_BACKUP_PASSPHRASE_CODE],
+    ['no passphrase, the switch off', async () => [await encryptBackupSecret(S1, PASS)], '', WRONG_BACKUP_PASSPHRASE_CODE],
+    ['a line without a secret beside one that does not open', async () => ['', await encryptBackupSecret(S1, 'another one')], PASS, WRONG_BACKUP_PASSPHRASE_CODE],
+    // One secret opened: the passphrase is right, whatever the others hold.
+    ['one that opens to no usable secret beside one that does not open', async () => [await encryptBackupSecret('not base32!', PASS), await encryptBackupSecret(S1, 'another one')], PASS, undefined],
+  ])('fails whole for %s, telling a wrong passphrase by its code', async (_label, fields, passphrase, code) => {
+    const text = [ENCRYPTED_HEADER, ...(await fields()).map((field, i) => `line${i},${field},${TIME}`)].join('\n');
+    const failure = await parseBackupCsv(text, passphrase, passphrase !== '').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/^Failed to import any accounts:\nLine 2: /);
+    expect((failure as { code?: string }).code).toBe(code);
   });
 
   it('reports every line sealed under another passphrase, and reads the rest', async () => {

@@ -18,7 +18,15 @@ export const CSV_MESSAGES = {
   badHeader: 'Invalid CSV format. Expected headers: Name, Secret/EncryptedSecret, ExportedAt',
   nothingImported: 'Failed to import any accounts:',
   missingField: 'Missing name or secret',
+  wrongPassphrase: 'Wrong passphrase for this backup. Check it and try again.',
 } as const;
+
+/**
+ * The code of a read that failed because the passphrase opens none of the file's secrets; its
+ * message is still the list of lines, for the log.
+ */
+export const WRONG_BACKUP_PASSPHRASE_CODE = 'backup/wrong-passphrase';
+
 
 /**
  * [Note: columns after ExportedAt]
@@ -177,33 +185,41 @@ export async function buildBackupCsv(
   return `${encrypt ? ENCRYPTED_HEADER : PLAIN_HEADER}\n${lines.join('\n')}`;
 }
 
+/** Why one record gives no entry, and whether its sealed secret was opened before the fault. */
+interface RecordFault {
+  reason: string;
+  opened?: boolean;
+}
+
 /** The entry of one record, or the reason it gives none. */
-async function readRecord(text: string, encrypted: boolean, passphrase: string, columns: ExtraColumns): Promise<BackupEntry | string> {
+async function readRecord(text: string, encrypted: boolean, passphrase: string, columns: ExtraColumns): Promise<BackupEntry | RecordFault> {
   const fields = splitCsvLine(text.trim());
   const [rawName, rawSecret] = fields;
   const name = rawName?.trim() ?? '';
-  if (name === '' || !rawSecret) return CSV_MESSAGES.missingField;
-  if (holdsControlCharacter(name)) return CONTROL_CHARACTER_NAME_MESSAGE;
+  if (name === '' || !rawSecret) return { reason: CSV_MESSAGES.missingField };
+  if (holdsControlCharacter(name)) return { reason: CONTROL_CHARACTER_NAME_MESSAGE };
   let secret = rawSecret.trim();
   if (encrypted) {
     try {
       secret = (await decryptBackupSecret(rawSecret, passphrase)).trim();
     } catch (error) {
-      return (error as Error).message;
+      return { reason: (error as Error).message, opened: false };
     }
   }
+  const opened = encrypted || undefined;
   // Importing a secret that can never give a code would only make a dead card.
-  if (!isUsableSecret(secret)) return INVALID_SECRET_MESSAGE;
+  if (!isUsableSecret(secret)) return { reason: INVALID_SECRET_MESSAGE, opened };
   const at = (index: number | undefined) => (index === undefined ? undefined : fields[index]);
   const settings = parseCodeSettings({ algorithm: at(columns.algorithm), digits: at(columns.digits), period: at(columns.period) });
-  if (!settings.ok) return settings.message;
+  if (!settings.ok) return { reason: settings.message, opened };
   const issuer = at(columns.issuer)?.trim() ?? '';
   return { name, secret, ...(issuer !== '' && { issuer }), ...settings.fields };
 }
 
 /**
  * Reads a backup text. The header decides whether secrets are decrypted, whatever the caller asked;
- * faults of single lines are collected while the others are read.
+ * faults of single lines are collected while the others are read. When no line gives an entry and
+ * the passphrase opened none of the secrets, the failure carries WRONG_BACKUP_PASSPHRASE_CODE.
  */
 export async function parseBackupCsv(
   text: string | null | undefined,
@@ -220,15 +236,23 @@ export async function parseBackupCsv(
 
   const entries: BackupEntry[] = [];
   const errors: string[] = [];
+  let opened = 0;
+  let unopened = 0;
   for (const [index, record] of records.slice(1).entries()) {
     if (index > 0 && index % RECORDS_PER_SLICE === 0) await nextTask();
     if (isBlank(record.text)) continue;
     const read = await readRecord(record.text, kind === 'encrypted', passphrase ?? '', columns);
-    if (typeof read === 'string') errors.push(`Line ${record.line}: ${read}`);
-    else entries.push(read);
+    if ('reason' in read) {
+      errors.push(`Line ${record.line}: ${read.reason}`);
+      // A secret that opened to something unusable still proves the passphrase right.
+      if (read.opened === false) unopened += 1;
+      else if (read.opened) opened += 1;
+    } else entries.push(read);
   }
   if (entries.length === 0 && errors.length > 0) {
-    throw expectedFailure(`${CSV_MESSAGES.nothingImported}\n${errors.join('\n')}`);
+    const failure = expectedFailure(`${CSV_MESSAGES.nothingImported}\n${errors.join('\n')}`);
+    if (unopened > 0 && opened === 0) throw Object.assign(failure, { code: WRONG_BACKUP_PASSPHRASE_CODE });
+    throw failure;
   }
   return { entries, errors };
 }

@@ -224,11 +224,18 @@ describe('handleImport', () => {
     expect(platform.notifier.messages('error')).toEqual([FLOW_MESSAGES.noPendingFile]);
   });
 
-  it('keeps the file after a wrong passphrase, so a second try can succeed', async () => {
+  it.each([
+    ['beside the field', true],
+    ['as a notice where the dialog takes none', false],
+  ])('says a wrong passphrase is wrong %s, writes nothing and keeps the file, so a second try can succeed', async (_label, inDialog) => {
     await choose(`${ENCRYPTED_HEADER}\na,${await encryptBackupSecret(S1, PASS)},${TIME}`);
-    expect(await flows.handleImport({ passphrase: 'wrong passphrase', encrypted: true })).toBe(false);
-    expect(platform.notifier.messages()).toEqual([FLOW_MESSAGES.importFailed]);
+    const refused = vi.fn();
+    expect(await flows.handleImport({ passphrase: 'wrong passphrase', encrypted: true }, undefined, inDialog ? refused : undefined)).toBe(false);
+    expect(refused.mock.calls).toEqual(inDialog ? [[CSV_MESSAGES.wrongPassphrase]] : []);
+    expect(platform.notifier.messages()).toEqual(inDialog ? [] : [CSV_MESSAGES.wrongPassphrase]);
+    expect(onImportAccounts).not.toHaveBeenCalled();
     expect((logged[0][1] as Error).message).toMatch(/^Failed to import any accounts:\nLine 2: Failed to decrypt/);
+    expect(JSON.stringify(logged)).not.toContain('wrong passphrase');
     expect(await flows.handleImport({ passphrase: PASS, encrypted: true })).toBe(true);
     expect(imported).toEqual([[{ name: 'a', secret: S1 }]]);
   });
@@ -347,16 +354,17 @@ describe('handleImport over the real bulk import', () => {
     expect(platform.docs.serverIds(collection)).toEqual([]);
   });
 
-  it('a connection lost after the first write keeps the dialog; the retry stores the rest and counts the first as there', async () => {
-    platform.docs.failNext('unavailable', { ops: ['create'], pathPrefix: `${collection.join('/')}/b` });
-    const text = plainText(`a,${S1}`, `b,${S2}`);
+  it('a connection lost after the first batch keeps the dialog; the retry stores the rest and counts the first as there', async () => {
+    const names = Array.from({ length: 25 }, (_, i) => `a${String(i).padStart(2, '0')}`);
+    platform.docs.failNext('unavailable', { ops: ['create'], pathPrefix: `${collection.join('/')}/a22` });
+    const text = plainText(...names.map((name) => `${name},${S1}`));
     expect(await importFile(text)).toBe(false);
-    expect(platform.docs.serverIds(collection)).toEqual(['a']);
+    expect(platform.docs.serverIds(collection)).toEqual(names.slice(0, 20));
     expect(await real.handleImport({ passphrase: '', encrypted: false })).toBe(true);
-    expect(platform.docs.serverIds(collection)).toEqual(['a', 'b']);
+    expect(platform.docs.serverIds(collection)).toEqual(names);
     expect(platform.notifier.notices).toEqual([
-      { kind: 'warning', message: `Imported 1 of 2 accounts (1 not saved). ${NETWORK_MESSAGE}` },
-      { kind: 'warning', message: 'Imported 1 of 2 accounts (1 duplicate skipped).' },
+      { kind: 'warning', message: `Imported 20 of 25 accounts (5 not saved). ${NETWORK_MESSAGE}` },
+      { kind: 'warning', message: 'Imported 5 of 25 accounts (20 duplicates skipped).' },
     ]);
   });
 

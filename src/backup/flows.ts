@@ -1,9 +1,10 @@
 import { getPlatform } from '../platform/current';
+import { errorCode } from '../platform/errors';
 import type { FileAccess, Notifier } from '../platform/types';
 import type { StateAccess } from '../shell/app-state';
 import { toUserMessage } from '../shell/errors';
 import { expectedFailure, logFailure } from '../shell/failure-log';
-import { buildBackupCsv, isEncryptedBackup, parseBackupCsv, type BackupEntry } from './csv';
+import { buildBackupCsv, CSV_MESSAGES, isEncryptedBackup, parseBackupCsv, WRONG_BACKUP_PASSPHRASE_CODE, type BackupEntry } from './csv';
 import { importReport, type ImportOutcome } from './import-outcome';
 import { isLongEnoughPassphrase, PASSPHRASE_TOO_SHORT_MESSAGE } from './passphrase-cipher';
 
@@ -29,6 +30,8 @@ export const exportedMessage = (count: number) => `Exported ${count} account(s) 
 
 /** (done, total): entries handled so far, written or skipped, out of all entries read. */
 export type ImportProgress = (done: number, total: number) => void;
+/** Shows why the passphrase was refused beside its field; the dialog and the file stay. */
+export type PassphraseRefused = (message: string) => void;
 /** The bulk import of the accounts feature (`handleImportAccounts`): what it stored, entry by entry. */
 export type ImportAccounts = (entries: readonly BackupEntry[], onProgress?: ImportProgress) => Promise<ImportOutcome>;
 
@@ -67,9 +70,10 @@ export interface BackupFlows {
   /**
    * true: imported; close the import dialog and empty its passphrase. false: the dialog stays open with
    * the file, also when nothing was stored (see [Note: one rule for an import's outcome]) and for a press
-   * while an import runs, which is ignored.
+   * while an import runs, which is ignored. A passphrase that opens none of the secrets goes to
+   * `onRefused` (a notice without it), and nothing is written.
    */
-  handleImport(input: PassphraseInput, onProgress?: ImportProgress): Promise<boolean>;
+  handleImport(input: PassphraseInput, onProgress?: ImportProgress, onRefused?: PassphraseRefused): Promise<boolean>;
   /** The import dialog closed by any of its ways: forget the chosen file. */
   cancelImport(): void;
   isImporting(): boolean;
@@ -157,7 +161,7 @@ export function createBackupFlows(
     }
   };
 
-  const runImport = async (passphrase: string, decrypt: boolean, onProgress?: ImportProgress) => {
+  const runImport = async (passphrase: string, decrypt: boolean, onProgress?: ImportProgress, onRefused?: PassphraseRefused) => {
     const notifier = d.notifier();
     const text = _pendingCSVImport;
     try {
@@ -172,12 +176,16 @@ export function createBackupFlows(
       return true;
     } catch (error) {
       d.logError('Import error:', error);
-      notifier.error(d.userMessage(error, FLOW_MESSAGES.importFailed));
+      // With the switch off no passphrase was given, so none can be wrong.
+      if (decrypt && errorCode(error) === WRONG_BACKUP_PASSPHRASE_CODE) {
+        if (onRefused) onRefused(CSV_MESSAGES.wrongPassphrase);
+        else notifier.error(CSV_MESSAGES.wrongPassphrase);
+      } else notifier.error(d.userMessage(error, FLOW_MESSAGES.importFailed));
       return false;
     }
   };
 
-  const handleImport = async ({ passphrase: raw, encrypted }: PassphraseInput, onProgress?: ImportProgress) => {
+  const handleImport = async ({ passphrase: raw, encrypted }: PassphraseInput, onProgress?: ImportProgress, onRefused?: PassphraseRefused) => {
     if (importing) return false;
     const passphrase = raw.trim();
     const refused = passphraseRefusal(passphrase, encrypted, FLOW_MESSAGES.importPassphraseMissing);
@@ -191,7 +199,7 @@ export function createBackupFlows(
     }
     importing = true;
     try {
-      return await runImport(passphrase, encrypted, onProgress);
+      return await runImport(passphrase, encrypted, onProgress, onRefused);
     } finally {
       importing = false;
     }

@@ -14,7 +14,8 @@
 //     handleExport({ passphrase, encrypted }): Promise<boolean>              // true: close the dialog, empty the passphrase
 //     handleImportFileChosen(file, clearChooser?): Promise<{ encrypted } | null>  // non-null: empty the passphrase, set the switch, open the dialog
 //     chooseImportFile(): Promise<{ encrypted } | null>                      // the platform chooser, then as above
-//     handleImport({ passphrase, encrypted }, onProgress?: (done, total) => void): Promise<boolean>  // true: close the dialog
+//     handleImport({ passphrase, encrypted }, onProgress?: (done, total) => void, onRefused?: (message) => void): Promise<boolean>
+//                                                                            // true: close the dialog; onRefused: a wrong passphrase
 //     cancelImport(): void                                                   // the import dialog closed
 //     isImporting(): boolean;  pendingImport(): string | null
 //   exportFileName(email: string | null | undefined): string
@@ -38,6 +39,7 @@ export {
   parseBackupCsv,
   PLAIN_HEADER,
   splitCsvLine,
+  WRONG_BACKUP_PASSPHRASE_CODE,
   type BackupAccount,
   type BackupEntry,
   type BackupReadResult,
@@ -57,6 +59,7 @@ export {
   type ImportAccounts,
   type ImportProgress,
   type PassphraseInput,
+  type PassphraseRefused,
 } from './flows';
 export { importedMessage, importReport, type ImportOutcome, type ImportReport } from './import-outcome';
 export {

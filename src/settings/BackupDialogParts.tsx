@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import { DialogFrame, MaskedField, SwitchRow, type DialogFrameProps } from './controls';
 
 /** Counted as typed; the flows check the trimmed text again. */
@@ -41,11 +41,24 @@ export interface BackupPassphraseFieldsProps {
   onSubmit(): void;
   /** While busy the switch is locked and the field read-only. */
   busy?: boolean;
+  /** Why the passphrase was refused, under the field; as it appears the field takes the focus, its text selected. */
+  error?: string;
 }
 
 /** The passphrase switch and, while it is on, the masked field that takes focus as it appears. */
-export function BackupPassphraseFields({ words, on, onToggle, passphrase, onPassphrase, onSubmit, busy }: BackupPassphraseFieldsProps) {
+export function BackupPassphraseFields({ words, on, onToggle, passphrase, onPassphrase, onSubmit, busy, error = '' }: BackupPassphraseFieldsProps) {
   const helpId = useId();
+  const fieldId = `${helpId}-field`;
+  const errorId = `${helpId}-error`;
+  useEffect(() => {
+    if (error === '') return;
+    // The next try, typed at once, replaces the refused one.
+    const field = document.getElementById(fieldId);
+    if (field instanceof HTMLInputElement) {
+      field.focus();
+      field.select();
+    }
+  }, [error, fieldId]);
   return (
     <>
       <SwitchRow
@@ -59,9 +72,11 @@ export function BackupPassphraseFields({ words, on, onToggle, passphrase, onPass
       {on && (
         <>
           <MaskedField
+            id={fieldId}
             placeholder={words.placeholder}
             autoComplete={words.autoComplete}
-            aria-describedby={helpId}
+            aria-describedby={error ? `${helpId} ${errorId}` : helpId}
+            aria-invalid={error ? true : undefined}
             value={passphrase}
             readOnly={busy}
             onChange={onPassphrase}
@@ -73,6 +88,11 @@ export function BackupPassphraseFields({ words, on, onToggle, passphrase, onPass
           <p id={helpId} className="settings-dialog__hint">
             {words.help}
           </p>
+          {error && (
+            <p id={errorId} className="settings-dialog__error" role="alert">
+              {error}
+            </p>
+          )}
         </>
       )}
     </>

@@ -23,6 +23,7 @@ export function ImportDialog({ store, onClose, onCancel, onImport }: SettingsDia
   const passphrase = useStore(store, (s) => s.importPassphrase);
   const busy = useStore(store, (s) => s.importBusy);
   const progress = useStore(store, (s) => s.importProgress);
+  const error = useStore(store, (s) => s.importError);
   const ready = !decrypt || passphrase.length >= MIN_BACKUP_PASSPHRASE;
   return (
     <BackupDialogFrame
@@ -51,11 +52,12 @@ export function ImportDialog({ store, onClose, onCancel, onImport }: SettingsDia
       <BackupPassphraseFields
         words={IMPORT_WORDS}
         on={decrypt}
-        onToggle={(importDecrypt) => store.setState({ importDecrypt })}
+        onToggle={(importDecrypt) => store.setState({ importDecrypt, importError: '' })}
         passphrase={passphrase}
-        onPassphrase={(importPassphrase) => store.setState({ importPassphrase })}
+        onPassphrase={(importPassphrase) => store.setState({ importPassphrase, importError: '' })}
         onSubmit={onImport}
         busy={busy}
+        error={error}
       />
       <p className="settings-dialog__progress" role="status">
         {busy && progress ? progressText(progress) : ''}

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -6,10 +8,10 @@ import { renderWithApp, testAccount } from '../accounts/test-support';
 import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
 import aegisEncrypted from '../backup/import-formats/fixtures/aegis-encrypted.json?raw';
 import aegisPlain from '../backup/import-formats/fixtures/aegis-plain.json?raw';
-import { AEGIS_FIXTURE_PASSWORD } from '../backup/import-formats/fixtures/fixture-values';
+import { AEGIS_FIXTURE_PASSWORD, FIXTURE_PASSWORD } from '../backup/import-formats/fixtures/fixture-values';
 import otpauthList from '../backup/import-formats/fixtures/otpauth-list.txt?raw';
 import { bytesOfBase32, migrationAddress } from '../backup/import-formats/testing/build-exports';
-import { IMPORT_MESSAGES } from '../backup/import-formats';
+import { IMPORT_MESSAGES, WRONG_PASSWORD_MESSAGES } from '../backup/import-formats';
 import { PLAIN_TEXT_WARNING } from '../backup/text-export';
 import { CONTROL_CHARACTER_NAME_MESSAGE } from '../backup/account-name';
 import type { ImportOutcome } from '../backup/import-outcome';
@@ -35,6 +37,9 @@ function renderScreen(existing = ['Bank: bob']) {
 }
 
 const text = (content: string, name: string) => new File([content], name, { type: 'text/plain' });
+/** A checked-in fixture as the chooser gives it: its bytes exactly, binary ones too. */
+const fixtureFile = (name: string) =>
+  new File([readFileSync(join(import.meta.dirname, '../backup/import-formats/fixtures', name))], name, { type: 'application/octet-stream' });
 // The fake decoder reads an image's bytes as the text of its QR code.
 const image = (qrText: string, name: string) => new File([qrText], name, { type: 'image/png' });
 const dialog = () => screen.getByRole('dialog', { name: 'Import from Another App' });
@@ -113,6 +118,28 @@ describe('Import from another app', () => {
     await user.click(inDialog().getByRole('button', { name: 'Open' }));
     await inDialog().findByRole('button', { name: 'Import 1 account' });
     expect(listed(/^To import/)).toEqual(['Example · alice@example.comSHA256 · 8 digits · 30 s']);
+    expect(bulk).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an encrypted 2FAS backup', 'backup-encrypted.2fas', '2fas-encrypted', 'GitHub · aliceSHA1 · 6 digits · 30 s', 'Steam · daveSteam · 5 characters · 30 s'],
+    // Binary: read as text, its bytes would be lost before the reader saw them.
+    ['an encrypted andOTP backup', 'andotp-encrypted.json.aes', 'andotp-encrypted', 'Bank · bobSHA256 · 8 digits · 60 s', 'Counter · carolHOTP · SHA1 · 6 digits · counter 1'],
+  ] as const)('asks for the password of %s, says so after a wrong one, then previews', async (_what, name, format, row, otherKind) => {
+    const { user, bulk } = renderScreen([]);
+    await choose(user, [fixtureFile(name)]);
+    const field = await inDialog().findByPlaceholderText('Export password');
+    expect(inDialog().getByText(`“${name}” is encrypted. Enter its password to see the accounts it holds.`)).toBeInTheDocument();
+    await user.type(field, 'not the password{Enter}');
+    expect(await inDialog().findByRole('alert')).toHaveTextContent(WRONG_PASSWORD_MESSAGES[format]);
+    const again = inDialog().getByPlaceholderText('Export password');
+    expect(again).toHaveValue('');
+    expect(again).toHaveFocus();
+    await user.type(again, `${FIXTURE_PASSWORD}{Enter}`);
+    await inDialog().findByRole('button', { name: 'Import 2 accounts' });
+    expect(listed(/^To import/)).toEqual([row, otherKind]);
+    expect(inDialog().queryByRole('heading', { name: /^Skipped/ })).toBeNull();
+    expect(dialog().textContent).not.toContain(FIXTURE_PASSWORD);
     expect(bulk).not.toHaveBeenCalled();
   });
 

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { useStore } from 'zustand';
-import { IMPORT_MESSAGES } from '../backup/import-formats';
-import { OTPAUTH_TEXT_MESSAGES } from '../backup/otpauth-text';
+import { WRONG_PASSWORD_MESSAGES } from '../backup/import-formats';
 import { Spinner } from '../shell/Spinner';
 import { DialogFrame, MaskedField } from './controls';
 import type { SettingsDialogProps } from './DeleteAccountDialog';
@@ -12,15 +11,11 @@ import './import-other-app.css';
 
 type PasswordPhase = Extract<ImportOtherPhase, { step: 'password' }>;
 
-const WRONG: Record<PasswordPhase['format'], string> = {
-  'aegis-encrypted': IMPORT_MESSAGES.aegisWrongPassword,
-  'otpauth-encrypted': OTPAUTH_TEXT_MESSAGES.wrongPassphrase,
-};
-
 function PasswordRound({ phase, app, onClose }: { phase: PasswordPhase; app: ImportOtherApp; onClose(): void }) {
   // Each answer passes through the reading step, so a wrong one comes back to an empty, focused field.
   const [password, setPassword] = useState('');
-  const noun = phase.format === 'aegis-encrypted' ? 'password' : 'passphrase';
+  // Only our own sealed list speaks of a passphrase; every other app calls it a password.
+  const noun = phase.format === 'otpauth-encrypted' ? 'passphrase' : 'password';
   const submit = () => app.submitPassword(password);
   return (
     <>
@@ -30,7 +25,7 @@ function PasswordRound({ phase, app, onClose }: { phase: PasswordPhase; app: Imp
         </p>
         {phase.wrongBefore && (
           <p className="settings-dialog__error" role="alert">
-            {WRONG[phase.format]}
+            {WRONG_PASSWORD_MESSAGES[phase.format]}
           </p>
         )}
         <MaskedField

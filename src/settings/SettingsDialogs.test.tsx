@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithApp, testAccount } from '../accounts/test-support';
+import { buildBackupCsv, CSV_MESSAGES } from '../backup';
 import type { ImportOutcome } from '../shell/app-context';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { SettingsScreen } from './SettingsScreen';
@@ -180,6 +181,33 @@ describe('dialog contents', () => {
     expect(screen.getByText('This file appears to be encrypted. Enter the passphrase to decrypt.')).toBeInTheDocument();
     await user.click(screen.getByRole('switch', { name: 'Toggle decryption' }));
     expect(screen.getByText('This file appears to be unencrypted.')).toBeInTheDocument();
+  });
+
+  it('import: a wrong passphrase is told in the dialog, which keeps the file and the focus; the right one then imports', async () => {
+    const { handlers, user } = renderScreen();
+    const bulk = vi.mocked(handlers.handleImportAccounts as (entries: readonly { name: string }[]) => Promise<ImportOutcome>);
+    bulk.mockImplementation(async (entries) => ({ imported: entries.map((e) => e.name), duplicates: [], failed: [] }));
+    const right = 'the right passphrase';
+    await chooseFile(user, await buildBackupCsv([{ name: 'GitLab', secret: 'JBSWY3DPEHPK3PXP' }], right));
+    const field = screen.getByPlaceholderText('Enter passphrase');
+    await user.type(field, 'not the passphrase{Enter}');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(CSV_MESSAGES.wrongPassphrase);
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(expect.stringContaining(CSV_MESSAGES.wrongPassphrase));
+    await vi.waitFor(() => expect(field).toHaveFocus());
+    expect([field as HTMLInputElement].map((f) => [f.selectionStart, f.selectionEnd])).toEqual([[0, 'not the passphrase'.length]]);
+    expect(dialog('Import Accounts')).toBeInTheDocument();
+    expect(handlers.handleImportAccounts).not.toHaveBeenCalled();
+    expect(platform().notifier.notices).toEqual([]);
+
+    // Typed at once, the next try replaces the refused one, and the reason goes with it.
+    await user.keyboard(right);
+    expect(field).toHaveValue(right);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.keyboard('{Enter}');
+    await vi.waitFor(() => expect(dialog('Import Accounts')).toBeNull());
+    expect(bulk.mock.calls[0][0]).toEqual([{ name: 'GitLab', secret: 'JBSWY3DPEHPK3PXP' }]);
   });
 
   it('import: shows progress and busy, and a second press while it runs is ignored', async () => {

@@ -46,7 +46,8 @@ export const IMPORT_OTHER_MESSAGES = {
 } as const;
 
 export interface ImportOtherDeps {
-  readText(file: File): Promise<string>;
+  /** A file's bytes: a binary export (andOTP's encrypted backup) would not survive a read as text. */
+  readBytes(file: File): Promise<Uint8Array>;
   decodeQr(image: Blob): Promise<unknown>;
   /** The names of the accounts there are now. */
   existingNames(): readonly string[];
@@ -61,7 +62,7 @@ const isImage = (file: File) => file.type.startsWith('image/') || IMAGE_NAME.tes
 
 interface Source {
   label: string;
-  text: string;
+  content: string | Uint8Array;
 }
 
 export function createImportOtherApp(deps: ImportOtherDeps) {
@@ -76,8 +77,8 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
     answer?.(password);
   };
 
-  /** The file's text, or the problem to show for it. */
-  async function textOf(file: File): Promise<string | { problem: string }> {
+  /** The file's bytes (an image's: the text of its QR code), or the problem to show for it. */
+  async function contentOf(file: File): Promise<string | Uint8Array | { problem: string }> {
     if (file.size > MAX_IMPORT_TEXT_LENGTH) return { problem: IMPORT_MESSAGES.tooLarge };
     if (isImage(file)) {
       try {
@@ -87,25 +88,26 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
       }
     }
     try {
-      return await deps.readText(file);
+      return await deps.readBytes(file);
     } catch {
       return { problem: IMPORT_OTHER_MESSAGES.unreadable };
     }
   }
 
-  /** Every file's text; the parts of a Google transfer (one image or file each) joined as one batch. */
+  /** Every file's content; the parts of a Google transfer (one image or file each) joined as one batch. */
   async function sourcesOf(files: readonly File[], problems: string[], named: (file: string, text: string) => string) {
     const sources: Source[] = [];
     const transfer: { names: string[]; texts: string[] } = { names: [], texts: [] };
     for (const file of files) {
-      const text = await textOf(file);
-      if (typeof text !== 'string') problems.push(named(file.name, text.problem));
-      else if (files.length > 1 && detectImportFormat(text) === 'google-migration') {
+      const content = await contentOf(file);
+      if (typeof content === 'object' && 'problem' in content) problems.push(named(file.name, content.problem));
+      else if (files.length > 1 && detectImportFormat(content) === 'google-migration') {
+        // Such a part reads as text, so its bytes are UTF-8.
         transfer.names.push(file.name);
-        transfer.texts.push(text);
-      } else sources.push({ label: file.name, text });
+        transfer.texts.push(typeof content === 'string' ? content : new TextDecoder().decode(content));
+      } else sources.push({ label: file.name, content });
     }
-    if (transfer.texts.length > 0) sources.push({ label: transfer.names.join(', '), text: transfer.texts.join('\n') });
+    if (transfer.texts.length > 0) sources.push({ label: transfer.names.join(', '), content: transfer.texts.join('\n') });
     return sources;
   }
 
@@ -141,7 +143,7 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
     const found: FoundAccount[] = [];
     for (const source of await sourcesOf(files, problems, named)) {
       if (!current()) return;
-      const outcome = await readImportFile(source.text, {
+      const outcome = await readImportFile(source.content, {
         askPassword: ({ format, wrongBefore }) =>
           new Promise<string | null>((resolve) => {
             if (!current()) return resolve(null);

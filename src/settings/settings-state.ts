@@ -25,6 +25,8 @@ export interface SettingsState {
   importDecrypt: boolean;
   importBusy: boolean;
   importProgress: ImportProgress | null;
+  /** Why the import passphrase was refused; shown in the dialog until the passphrase or the switch changes. */
+  importError: string;
   recoverySelections: Triple;
   recoveryAnswers: Triple;
   recoveryError: string;
@@ -62,6 +64,7 @@ export function initialSettingsState(): SettingsState {
     importDecrypt: true,
     importBusy: false,
     importProgress: null,
+    importError: '',
     recoverySelections: EMPTY_TRIPLE,
     recoveryAnswers: EMPTY_TRIPLE,
     recoveryError: '',
@@ -93,7 +96,7 @@ const CLOSE_RESETS: Record<SettingsDialog, () => Partial<SettingsState>> = {
   // The password dialog keeps its fields in its own body, which goes when it closes.
   changePassword: () => ({}),
   export: () => ({ exportPassphrase: '' }),
-  import: () => ({ importPassphrase: '' }),
+  import: () => ({ importPassphrase: '', importError: '' }),
   // The text export shares the CSV export's passphrase and switch; only one of them is ever open.
   exportText: () => ({ exportPassphrase: '' }),
   importOther: () => ({}),

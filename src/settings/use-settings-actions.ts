@@ -44,7 +44,7 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
   // The bulk import reports its progress once it takes the callback; until then the dialog shows none.
   const backup = createBackupFlows(accessTo<'accounts' | 'user'>(app), { onImportAccounts: accounts.handleImportAccounts });
   const importOther = createImportOtherApp({
-    readText: (file) => getPlatform().files.readText(file),
+    readBytes: (file) => getPlatform().files.readBytes(file),
     decodeQr: (image) => getPlatform().qr.decode(image),
     existingNames: () => app.getState().accounts.map((a) => a.name),
     importAccounts: (entries, onProgress) => accounts.handleImportAccounts(entries, onProgress),
@@ -134,15 +134,17 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
     chooseImport: async () => {
       if (refuseWhenLocked()) return;
       const chosen = await backup.chooseImportFile();
-      if (chosen) setDialogOpen(store, 'import', true, { importPassphrase: '', importDecrypt: chosen.encrypted });
+      if (chosen) setDialogOpen(store, 'import', true, { importPassphrase: '', importDecrypt: chosen.encrypted, importError: '' });
     },
     importAccounts: async () => {
       const s = store.getState();
       if (s.importBusy) return;
-      store.setState({ importBusy: true, importProgress: null });
+      store.setState({ importBusy: true, importProgress: null, importError: '' });
       try {
-        const done = await backup.handleImport({ passphrase: s.importPassphrase, encrypted: s.importDecrypt }, (count, total) =>
-          store.setState({ importProgress: { done: count, total } }),
+        const done = await backup.handleImport(
+          { passphrase: s.importPassphrase, encrypted: s.importDecrypt },
+          (count, total) => store.setState({ importProgress: { done: count, total } }),
+          (importError) => store.setState({ importError }),
         );
         if (done) closeDialog('import');
       } finally {

@@ -47,6 +47,9 @@ export function fakeFiles(): FakeFiles {
     async readText(file) {
       return file.text();
     },
+    async readBytes(file) {
+      return new Uint8Array(await file.arrayBuffer());
+    },
     async save(fileName, content, contentType) {
       if (this.failSave) throw platformError('unavailable', 'The file could not be saved');
       saved.push({ fileName, content, contentType });

@@ -121,10 +121,11 @@ describe('stand-ins a session has ready before it starts', () => {
     expect(seen).not.toHaveBeenCalled();
   });
 
-  it('the files are there once the session adapters are ready, and readText goes through', async () => {
+  it('the files are there once the session adapters are ready, and readText and readBytes go through', async () => {
     const { platform } = platformFor();
     await sessionAdaptersReady(platform.clock, platform.files);
     await expect(platform.files.readText(new Blob(['a,b\n']))).resolves.toBe('a,b\n');
+    expect(Array.from(await platform.files.readBytes(new Blob([Uint8Array.from([0, 0xff])])))).toEqual([0, 0xff]);
   });
 
   it('the camera says whether there is one without its code, and opening without one fails as the adapter does', async () => {

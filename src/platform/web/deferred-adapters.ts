@@ -154,7 +154,7 @@ export function createDeferredServerClock(options: WebServerClockOptions): Serve
  */
 export function createDeferredFiles(): FileAccess {
   const files = onFirstUse(async () => (await import('./files')).createWebFiles());
-  const standIn = deferredMethods(files.get, { choose: true, chooseMany: true, readText: true, save: true });
+  const standIn = deferredMethods(files.get, { choose: true, chooseMany: true, readText: true, readBytes: true, save: true });
   sessionLoads.set(standIn, files.get);
   return standIn;
 }

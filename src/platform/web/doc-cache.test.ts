@@ -25,6 +25,20 @@ describe('the offline document cache', () => {
     expect(opens).toBe(2);
   });
 
+  it('puts several documents in order in one go, the later of one path over the earlier', async () => {
+    const cache = createDocCache(new IDBFactory());
+    await cache.put('user/a/accounts', 'x', { n: 0 }, 'v0');
+    await cache.putAll([
+      { collection: 'user/a/accounts', id: 'x', data: { n: 1 }, version: 'v1' },
+      { collection: 'user/a/accounts', id: 'y', data: { n: 2 }, version: 'v2' },
+      { collection: 'user/a/accounts', id: 'x', data: { n: 3 }, version: 'v3' },
+    ]);
+    expect(await cache.list('user/a/accounts')).toEqual([
+      { id: 'x', data: { n: 3 }, version: 'v3' },
+      { id: 'y', data: { n: 2 }, version: 'v2' },
+    ]);
+  });
+
   it("reads entries kept before versions with version ''", async () => {
     const factory = new IDBFactory();
     // As the copy an earlier release of the app left on the device.

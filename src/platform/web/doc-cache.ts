@@ -31,6 +31,8 @@ export interface DocCache {
   get(path: string): Promise<CachedDoc | undefined>;
   list(collection: string): Promise<QueryDocument[]>;
   put(collection: string, id: string, data: DocumentData, version: string): Promise<void>;
+  /** Puts each in order, in one transaction: a transaction per document costs more than a batch's request. */
+  putAll(docs: readonly { collection: string; id: string; data: DocumentData; version: string }[]): Promise<void>;
   drop(path: string): Promise<void>;
   /** Makes the copy of `collection` exactly `docs`. */
   replaceCollection(collection: string, docs: readonly QueryDocument[]): Promise<void>;
@@ -105,6 +107,11 @@ export function createDocCache(factory: IDBFactory | null | undefined): DocCache
     put: (collection, id, data, version) =>
       quietly(async (d) => {
         await d.put(STORE, entryOf(collection, id, data, version));
+      }, undefined),
+    putAll: (docs) =>
+      quietly(async (d) => {
+        const tx = d.transaction(STORE, 'readwrite');
+        await Promise.all([...docs.map((doc) => tx.store.put(entryOf(doc.collection, doc.id, doc.data, doc.version))), tx.done]);
       }, undefined),
     drop: (path) => quietly((d) => d.delete(STORE, path), undefined),
     replaceCollection: (collection, docs) =>

@@ -204,6 +204,20 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
     ]);
   });
 
+  it('keeps a batch of creates and sets in the local copy with the versions the server gave', async () => {
+    await h.docs.set(doc('twice'), { n: 0 });
+    const writes: DocumentWrite[] = [
+      ...Array.from({ length: 18 }, (_, i): DocumentWrite => ({ kind: 'create', ref: doc(`made ${i}`), data: { i } })),
+      { kind: 'set', ref: doc('twice'), data: { n: 1 } },
+      { kind: 'set', ref: doc('twice'), data: { n: 2 } },
+    ];
+    await h.docs.batch(writes);
+    const online = await h.docs.list(h.docs.collection(...col));
+    h.env.global[ONLINE_FLAG] = false;
+    expect(await h.docs.list(h.docs.collection(...col))).toEqual(online);
+    expect(await h.docs.get(doc('twice'))).toMatchObject({ data: { n: 2 }, version: online.find((d) => d.id === 'twice')!.version });
+  });
+
   it.each([
     ['a create onto an existing document', () => ({ kind: 'create', ref: doc('taken'), data: { secret: 'mine now' } }), 'already-exists'],
     ["a write in another user's collection", () => ({ kind: 'set', ref: h.docs.doc('user', 'someone@example.com', 'accounts', 'x'), data: {} }), 'permission-denied'],

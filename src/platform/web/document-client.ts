@@ -148,7 +148,15 @@ export function createDocumentClient({ http, env, cache, clock = Date.now }: Doc
     if (!answer.ok) throw failure(answer);
     const answered = (answer.body as { versions?: unknown } | null)?.versions;
     const versions = writes.map((_, i) => (Array.isArray(answered) && typeof answered[i] === 'string' ? (answered[i] as string) : ''));
-    // The server applied every write in order; the local copy follows in the same order.
+    // The server applied every write in order; the local copy follows in the same order. Creates and
+    // sets alone (a bulk import's) go in one transaction.
+    const puts = writes.flatMap((w, i) =>
+      w.kind === 'create' || w.kind === 'set' ? [{ collection: parentKey(w.ref.path), id: w.ref.id, data: wireCopy(w.data), version: versions[i] }] : [],
+    );
+    if (puts.length === writes.length) {
+      if (kept()) await cache.putAll(puts);
+      return versions;
+    }
     for (const [i, w] of writes.entries()) {
       if (!kept()) break;
       if (w.kind === 'delete') await cache.drop(pathKey(w.ref.path));

@@ -53,6 +53,13 @@ describe('web file access', () => {
     expect(await createWebFiles().readText(new Blob(['Ünïcode,✓\n']))).toBe('Ünïcode,✓\n');
   });
 
+  it('reads a file as its bytes, also those that are no UTF-8', async () => {
+    const bytes = Uint8Array.from([0x00, 0xff, 0xfe, 0x80, 0x41, 0xc3]);
+    const read = await createWebFiles().readBytes(new Blob([bytes]));
+    expect(read).toBeInstanceOf(Uint8Array);
+    expect(Array.from(read)).toEqual(Array.from(bytes));
+  });
+
   it('saves text as a download with its name and type, and frees the address later', async () => {
     vi.useFakeTimers();
     const blobs: Blob[] = [];

@@ -37,6 +37,9 @@ export function createWebFiles(): FileAccess {
     readText(file) {
       return file.text();
     },
+    async readBytes(file) {
+      return new Uint8Array(await file.arrayBuffer());
+    },
     async save(fileName, content, contentType) {
       const url = URL.createObjectURL(new Blob([content], { type: contentType }));
       const link = document.createElement('a');
