@@ -2,6 +2,8 @@ import { useId, useState } from 'react';
 import { useAppState, useSetAppState } from '../shell/app-context';
 import {
   DEFAULT_CODE_SETTINGS,
+  DEFAULT_COUNTER,
+  DEFAULT_TYPE,
   isOtpType,
   OTP_ALGORITHMS,
   OTP_DIGITS_RANGE,
@@ -74,7 +76,7 @@ export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = 
   const algorithm = texts.algorithm?.trim().toUpperCase() || DEFAULT_CODE_SETTINGS.algorithm;
   const digits = texts.digits?.trim() || String(DEFAULT_CODE_SETTINGS.digits);
   const typeText = texts.type?.trim().toLowerCase() ?? '';
-  const type = isOtpType(typeText) ? typeText : DEFAULT_CODE_SETTINGS.type;
+  const type = isOtpType(typeText) ? typeText : DEFAULT_TYPE;
   // Read once: afterwards the user folds and unfolds it.
   const [open] = useState(initiallyOpen);
 
@@ -120,7 +122,7 @@ export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = 
               type="text"
               inputMode="numeric"
               autoComplete="off"
-              placeholder={String(DEFAULT_CODE_SETTINGS.counter)}
+              placeholder={String(DEFAULT_COUNTER)}
               value={texts.counter ?? ''}
               readOnly={disabled}
               onChange={(event) => onChange({ counter: event.target.value })}

@@ -364,7 +364,7 @@ describe('edit dialog', () => {
     expect(box.getByPlaceholderText('Secret (BASE32)')).toHaveValue('MFRGGZDF');
     expect(box.getByLabelText('Digits')).toHaveValue('8');
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'MFRGGZDF', { algorithm: '', digits: '8', period: '' });
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'MFRGGZDF', { type: '', algorithm: '', digits: '8', period: '', counter: '' });
   });
 
   it('keeps the account it opened with when the list is read again under it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeSettingsOf, parseCodeSettings, settingTexts, shownIssuer, storedOtpFields, type OtpFields } from './otp-params';
+import { codeKindOf, codeSettingsOf, parseCodeSettings, settingTexts, shownIssuer, storedOtpFields, type OtpFields } from './otp-params';
 
 describe('parseCodeSettings', () => {
   it.each([
@@ -56,8 +56,10 @@ describe('storedOtpFields', () => {
 
 describe('the settings of an account', () => {
   it('fills in the defaults for what an account does not say, and gives form texts only for the rest', () => {
-    expect(codeSettingsOf({})).toEqual({ type: 'totp', algorithm: 'SHA1', digits: 6, period: 30, counter: 0 });
-    expect(codeSettingsOf({ digits: 8 })).toEqual({ type: 'totp', algorithm: 'SHA1', digits: 8, period: 30, counter: 0 });
+    expect(codeSettingsOf({})).toEqual({ algorithm: 'SHA1', digits: 6, period: 30 });
+    expect(codeSettingsOf({ digits: 8 })).toEqual({ algorithm: 'SHA1', digits: 8, period: 30 });
+    expect(codeKindOf({})).toEqual({ type: 'totp', counter: 0 });
+    expect(codeKindOf({ type: 'hotp', counter: 4 })).toEqual({ type: 'hotp', counter: 4 });
     expect(settingTexts({ algorithm: 'SHA1', digits: 8, period: 30 })).toEqual({ digits: '8' });
     expect(settingTexts({ type: 'hotp', digits: 8, period: 60, counter: 4 })).toEqual({ type: 'hotp', digits: '8', counter: '4' });
     expect(settingTexts({ type: 'steam', digits: 8, period: 60 })).toEqual({ type: 'steam' });

@@ -31,22 +31,23 @@ export const OTP_TYPE_NAMES: Readonly<Record<OtpType, string>> = Object.freeze({
 /** The fields of code settings, as records carry them. */
 export type CodeSettingFields = Pick<OtpFields, 'type' | 'algorithm' | 'digits' | 'period' | 'counter'>;
 
-/** Every setting of a code, defaults filled in. */
+/** Every setting of a time-based code, defaults filled in. */
 export interface CodeSettings {
-  type: OtpType;
   algorithm: OtpAlgorithm;
   digits: number;
   period: number;
-  counter: number;
 }
 
 export const DEFAULT_CODE_SETTINGS: Readonly<CodeSettings> = Object.freeze({
-  type: DEFAULT_TYPE,
   algorithm: DEFAULT_ALGORITHM,
   digits: DEFAULT_DIGITS,
   period: DEFAULT_PERIOD_SECONDS,
-  counter: DEFAULT_COUNTER,
 });
+
+/** The kind of code an account makes, and the counter of a counter-based one, defaults filled in. */
+export function codeKindOf(fields: Readonly<OtpFields> | null | undefined): { type: OtpType; counter: number } {
+  return { type: fields?.type ?? DEFAULT_TYPE, counter: fields?.counter ?? DEFAULT_COUNTER };
+}
 
 /** The settings as typed or read from a file or an address; absent or empty means the default. */
 export interface CodeSettingTexts {
@@ -74,11 +75,9 @@ export const unsupportedPeriodMessage = (value: string) =>
 /** The settings of an account, defaults for what it does not say. */
 export function codeSettingsOf(fields: Readonly<OtpFields> | null | undefined): CodeSettings {
   return {
-    type: fields?.type ?? DEFAULT_TYPE,
     algorithm: fields?.algorithm ?? DEFAULT_ALGORITHM,
     digits: fields?.digits ?? DEFAULT_DIGITS,
     period: fields?.period ?? DEFAULT_PERIOD_SECONDS,
-    counter: fields?.counter ?? DEFAULT_COUNTER,
   };
 }
 

@@ -14,7 +14,7 @@ export function accountEntryOf(found: FoundAccount): { name: string; secret: str
   const name = shows ? found.name : `${issuer}: ${found.name}`;
   const { type = 'totp', algorithm, digits, period, counter } = found;
   // Steam's settings are fixed, and a counter-based code has no period: neither is stored.
-  const settings =
+  const settings: OtpFields =
     type === 'steam' ? { type } : type === 'hotp' ? { type, algorithm, digits, counter } : { type, algorithm, digits, period };
   return { name, secret: found.secret, ...storedOtpFields(name, { issuer: found.issuer, ...settings }) };
 }

@@ -19,7 +19,10 @@ const found = (settings: Partial<FoundAccount> = {}): FoundAccount => ({
   ...settings,
 });
 
-const totpEntry = (settings: Partial<FoundAccount> = {}): FoundEntry => ({ type: 'totp', ...found(settings) });
+const totpEntry = (settings: Partial<FoundAccount> = {}): FoundEntry => {
+  const { type: _type, counter: _counter, ...account } = found(settings);
+  return { type: 'totp', ...account };
+};
 
 describe('one account of a transfer', () => {
   it.each<[string, OtpParameters, FoundEntry | string]>([
