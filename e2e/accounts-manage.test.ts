@@ -169,7 +169,7 @@ describe('rename and delete', () => {
     await dialog.getByPlaceholder('Account Name').fill('GitLab: alice.w');
     const before = await noticeCount(page);
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
-    await waitForNotice(page, 'success', 'Account updated!', before);
+    await waitForNotice(page, 'success', 'Account updated.Undo', before);
     await dialog.waitFor({ state: 'detached' });
 
     await expectListed(page, ['GitLab: alice.w', 'Google: bob']);
@@ -198,7 +198,7 @@ describe('rename and delete', () => {
     await chooseCardAction(card, 'Delete');
     const before = await noticeCount(page);
     await confirm.getByRole('button', { name: 'Delete' }).click();
-    await waitForNotice(page, 'info', 'Account deleted', before);
+    await waitForNotice(page, 'info', 'Account deleted.Undo', before);
     await expectListed(page, ['Reddit: dave']);
 
     // The server no longer has it either: a reload shows the same list.

@@ -86,7 +86,7 @@ describe('an account changed on another device', () => {
 
     const before = await noticeCount(a.page);
     const rekey = await saveEdit(a.page, cardOf(a.page, 'GitHub', 'alice'), { secret: newSecret });
-    await waitForNotice(a.page, 'success', 'Account updated!', before);
+    await waitForNotice(a.page, 'success', 'Account updated.Undo', before);
     await rekey.waitFor({ state: 'detached' });
 
     // B still shows the account as it read it, old secret included, and renames it.
@@ -128,7 +128,7 @@ describe('an account changed on another device', () => {
 
     const before = await noticeCount(a.page);
     const rename = await saveEdit(a.page, cardOf(a.page, 'Bank', 'carol'), { name: 'Bank: carol.k' });
-    await waitForNotice(a.page, 'success', 'Account updated!', before);
+    await waitForNotice(a.page, 'success', 'Account updated.Undo', before);
     await rename.waitFor({ state: 'detached' });
     // Nothing told B yet.
     expect(await listedNames(b.page)).toEqual(['Bank: carol']);

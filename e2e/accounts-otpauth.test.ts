@@ -171,7 +171,7 @@ describe.each([
     await page.keyboard.type('60');
     const before = await noticeCount(page);
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
-    await waitForNotice(page, 'success', 'Account updated!', before);
+    await waitForNotice(page, 'success', 'Account updated.Undo', before);
     await dialog.waitFor({ state: 'detached' });
     const edited: Settings = { algorithm: 'SHA512', digits: 8, period: 60 };
     await expect.poll(() => waitForCode(work)).toBe(expectedCode(typedSecret, edited, pinnedAt));

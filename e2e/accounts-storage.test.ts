@@ -73,7 +73,7 @@ describe('the server data folder', () => {
       await dialog.getByPlaceholder('Secret (BASE32)').fill(edited);
       const before = await noticeCount(page);
       await dialog.getByRole('button', { name: 'Save Changes' }).click();
-      await waitForNotice(page, 'success', 'Account updated!', before);
+      await waitForNotice(page, 'success', 'Account updated.Undo', before);
       await waitForCard(cardOf(page, 'Binance', 'carol'));
 
       const files = await dataFiles(server.dataDir);

@@ -97,7 +97,7 @@ describe.each(WIDTHS)('at $width px', (viewport) => {
     await chooseCardAction(cardOf(page, null, 'Bank'), 'Edit');
     await dialog.getByPlaceholder('Account Name').fill('Bank two');
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
-    await waitForNotice(page, 'success', 'Account updated!', before);
+    await waitForNotice(page, 'success', 'Account updated.Undo', before);
     await dialog.waitFor({ state: 'detached' });
     await waitForCard(cardOf(page, null, 'Bank two'));
     expect(await field(page, 'Account Name').inputValue()).toBe('Draft name');

@@ -536,13 +536,24 @@ describe('handleCopy and handleDelete', () => {
     loadAccounts.mockClear();
     await actions.handleDelete(await listed('GitHub'));
     expect(serverIds()).toEqual([]);
-    expect(notifier.last()).toEqual({ kind: 'info', message: MESSAGES.deleted });
+    expect(notifier.last()).toMatchObject({ kind: 'info', message: MESSAGES.deleted, options: { action: { label: 'Undo' } } });
     expect(loadAccounts).toHaveBeenCalledWith(user);
+  });
+
+  it('leaves the account where it was when the move into the trash fails', async () => {
+    typeForm('GitHub', SECRET);
+    await actions.handleSave();
+    const before = storedDoc('GitHub');
+    notifier.clear();
+    docs.failNext('not-a-known-code', { ops: ['batch'] });
+    await actions.handleDelete(await listed('GitHub'));
+    expect(notifier.messages()).toEqual([MESSAGES.deleteFailed]);
+    expect(storedDoc('GitHub')).toEqual(before);
+    expect(docs.serverIds(['user', EMAIL, 'trash'])).toEqual([]);
   });
 
   it.each([
     ['a locked vault', () => store.setState({ vaultUnlocked: false }), MESSAGES.lockedChange],
-    ['a store failure', () => docs.failNext('not-a-known-code', { ops: ['delete'] }), MESSAGES.deleteFailed],
     ['a vault id', () => {}, MESSAGES.deleteFailed],
   ])('reports %s without a reload', async (label, arrange, message) => {
     arrange();
@@ -777,5 +788,101 @@ describe('handleQRUpload', () => {
     expect(notifier.notices).toEqual([{ kind: 'error', message }]);
     expect(serverIds()).toEqual([]);
     expect(logged.some(([prefix]) => prefix === 'QR scan error:')).toBe(logs);
+  });
+});
+
+describe('undo of a delete and an edit', () => {
+  const OTHER = 'GEZDGNBVGY3TQOJQ';
+  const trashIds = () => docs.serverIds(['user', EMAIL, 'trash']);
+  /** Presses the Undo of the last notice and waits for what it says. */
+  const pressUndo = async () => {
+    const action = notifier.last()?.options?.action;
+    expect(action?.label).toBe('Undo');
+    notifier.clear();
+    action!.run();
+    await vi.waitFor(() => expect(notifier.notices).toHaveLength(1));
+    return notifier.last()!;
+  };
+  const changes: [string, (account: Account) => Promise<unknown>][] = [
+    ['a delete', (account) => actions.handleDelete(account)],
+    ['a new secret', (account) => actions.handleSaveEdit(account, account.name, OTHER)],
+    ['a rename', (account) => actions.handleSaveEdit(account, 'GitHub work', account.secret)],
+    ['new code settings', (account) => actions.handleSaveEdit(account, account.name, account.secret, { digits: '8' })],
+  ];
+
+  beforeEach(async () => {
+    typeForm('GitHub', SECRET, { period: '60' });
+    await actions.handleSave();
+    notifier.clear();
+  });
+
+  it.each(changes)('puts back exactly the document there was before %s, and empties the trash of it', async (_label, change) => {
+    const before = storedDoc('GitHub');
+    await change(await listed('GitHub'));
+    expect(notifier.last()?.options?.autoClose).toBe(10_000);
+    expect(await pressUndo()).toEqual({ kind: 'success', message: MESSAGES.undone });
+    expect(serverIds()).toEqual(['GitHub']);
+    expect(storedDoc('GitHub')).toEqual(before);
+    expect(trashIds()).toEqual([]);
+  });
+
+  it.each(changes)('refuses the undo of %s once another device wrote the account, and keeps what it wrote', async (label, change) => {
+    await change(await listed('GitHub'));
+    const id = label === 'a rename' ? 'GitHub work' : 'GitHub';
+    // The other device re-keys it (or, after a delete, adds one of that name).
+    const theirs = { ...(storedDoc(id) ?? { userId: user.uid, name: 'GitHub' }), secret: await encryptText(OTHER, vaultKey, vaultAad(user)) };
+    docs.seed([...collection(), id], theirs);
+    const trash = trashIds();
+    const refused = await pressUndo();
+    expect(refused.kind).toBe('error');
+    expect(refused.message).toBe(label === 'a delete' ? 'An account with name "GitHub" already exists.' : CHANGED_ELSEWHERE_MESSAGE);
+    expect(storedDoc(id)).toEqual(theirs);
+    expect(trashIds()).toEqual(trash);
+  });
+
+  it('keeps a replaced secret in the trash with the whole document it had', async () => {
+    const before = storedDoc('GitHub');
+    await actions.handleSaveEdit(await listed('GitHub'), 'GitHub', OTHER);
+    const [kept] = trashIds();
+    expect(docs.serverDoc(['user', EMAIL, 'trash', kept])).toMatchObject({ kind: 'previous-secret', accountId: 'GitHub', account: before });
+    expect(await plainSecret('GitHub')).toBe(OTHER);
+  });
+});
+
+describe('handleNextCode', () => {
+  const addCounterBased = async (counter: number) => {
+    await actions.handleOtpauthAddress(`otpauth://hotp/Forum?secret=${SECRET}&counter=${counter}`);
+    await loadIntoState();
+    return store.getState().accounts.find((account) => account.id === 'Forum')!;
+  };
+
+  it('stores the next counter at the version the card showed, and reads the list again', async () => {
+    const forum = await addCounterBased(7);
+    loadAccounts.mockClear();
+    await actions.handleNextCode(forum);
+    expect(storedDoc('Forum')?.counter).toBe(8);
+    expect(loadAccounts).toHaveBeenCalledWith(user);
+    expect(notifier.messages('error')).toEqual([]);
+  });
+
+  it('is refused offline, says so, and keeps the counter', async () => {
+    const forum = await addCounterBased(7);
+    docs.offline = true;
+    await actions.handleNextCode(forum);
+    docs.offline = false;
+    expect(storedDoc('Forum')?.counter).toBe(7);
+    expect(notifier.messages('error')).toHaveLength(1);
+  });
+
+  it('ignores a second press while the first is written', async () => {
+    const forum = await addCounterBased(0);
+    await Promise.all([actions.handleNextCode(forum), actions.handleNextCode(forum)]);
+    expect(storedDoc('Forum')?.counter).toBe(1);
+  });
+
+  it('makes a counter-based account time-based again when the edit says so', async () => {
+    const forum = await addCounterBased(3);
+    expect(await actions.handleSaveEdit(forum, 'Forum', SECRET, {})).toMatchObject({ ok: true });
+    expect(extraFields('Forum')).toMatchObject({ type: 'totp', algorithm: 'SHA1', digits: 6, period: 30 });
   });
 });

@@ -2,7 +2,7 @@ import { toUserMessage } from '../shell/errors';
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import { isEffectivelyOnline } from '../platform/online';
-import type { AuthUser, Clipboard, Notifier, Platform, QrDecoder } from '../platform/types';
+import type { AuthUser, Clipboard, NoticeOptions, Notifier, Platform, QrDecoder } from '../platform/types';
 import type { AccountHandlers, ImportOutcome, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
@@ -11,6 +11,7 @@ import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
 import { parseCodeSettings, settingTexts, type CodeSettingTexts, type OtpFields } from './otp-params';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE, type QrReadResult } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
+import { undoDelete, undoEdit } from './trash';
 import {
   CHANGED_ELSEWHERE_CODE,
   CHANGED_ELSEWHERE_MESSAGE,
@@ -18,9 +19,11 @@ import {
   createAccounts,
   DUPLICATE_NAME_CODE,
   listKnownAccounts,
+  editAccount,
   removeAccount,
-  updateAccount,
   type AccountEdit,
+  type EditedAccount,
+  type TrashedAccount,
   type CreateOutcome,
   type KnownAccounts,
   type NewAccount,
@@ -34,16 +37,22 @@ export const MESSAGES = {
   lockedChange: 'Vault is locked. Please unlock to make changes.',
   lockedImport: 'Vault is locked. Please unlock to import accounts.',
   notAuthenticated: 'User not authenticated',
-  updated: 'Account updated!',
+  updated: 'Account updated.',
   added: 'Account added!',
   writeBlocked:
     'Could not save account: write blocked by security policy. Confirm vault is unlocked and session is valid. Rooted devices are supported at your own risk.',
   saveFailed: 'Failed to save account',
-  deleted: 'Account deleted',
+  deleted: 'Account deleted.',
+  undo: 'Undo',
+  undone: 'Change undone.',
+  undoFailed: 'Could not undo',
   deleteFailed: 'Failed to delete account',
   copied: 'Copied!',
   notSaved: 'Could not be saved',
 } as const;
+
+/** How long a notice offers to undo its change. */
+export const UNDO_NOTICE_MS = 10_000;
 
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 export const copiedClearsMessage = (seconds: number) => `Copied. Clears in ${seconds} s.`;
@@ -71,9 +80,11 @@ export interface AccountActionDeps {
   /** The accounts there are at the start of a bulk import: one listing. */
   listKnownAccounts(user: AuthUser): Promise<KnownAccounts>;
   /** Writes only what `edit` names, conditional on the version `account` was read at. */
-  updateAccount(user: AuthUser, account: ReadAccount, edit: AccountEdit): Promise<string>;
-  /** Conditional on the version `account` was read at. */
-  removeAccount(user: AuthUser, account: ReadAccount): Promise<void>;
+  updateAccount(user: AuthUser, account: ReadAccount, edit: AccountEdit): Promise<EditedAccount>;
+  /** Moves the account into the trash, conditional on the version `account` was read at. */
+  removeAccount(user: AuthUser, account: ReadAccount): Promise<TrashedAccount>;
+  undoDelete(user: AuthUser, trashed: TrashedAccount): Promise<void>;
+  undoEdit(user: AuthUser, edited: EditedAccount): Promise<void>;
   notifier(): Notifier;
   clipboard(): Clipboard;
   qr(): QrDecoder;
@@ -94,8 +105,10 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     createAccount,
     createAccounts,
     listKnownAccounts,
-    updateAccount,
+    updateAccount: editAccount,
     removeAccount,
+    undoDelete,
+    undoEdit,
     notifier: () => getPlatform().notifier,
     clipboard: () => getPlatform().clipboard,
     qr: () => getPlatform().qr,
@@ -153,6 +166,32 @@ export function createAccountActions(
   // A write the device could not send while offline is no fault: one warning line, like a taken name.
   const logWriteFailure = (prefix: string, error: unknown) =>
     d.logError(prefix, d.online() ? error : Object.assign(expectedFailure(errorMessage(error, 'offline')), { code: errorCode(error) }));
+
+  /**
+   * The notice options of a change that can be undone for UNDO_NOTICE_MS. The undo makes its own
+   * conditional writes: refused, it says why, and what is there now stays.
+   */
+  const undoable = (user: AuthUser, undo: () => Promise<void>): NoticeOptions => ({
+    autoClose: UNDO_NOTICE_MS,
+    action: {
+      label: MESSAGES.undo,
+      run: () => {
+        void (async () => {
+          const notifier = d.notifier();
+          try {
+            await undo();
+          } catch (error) {
+            logWriteFailure('Undo error:', error);
+            const code = errorCode(error);
+            notifier.error(code === CHANGED_ELSEWHERE_CODE || code === DUPLICATE_NAME_CODE ? errorMessage(error, MESSAGES.undoFailed) : d.userMessage(error, MESSAGES.undoFailed));
+            return reloadInBackground(user);
+          }
+          notifier.success(MESSAGES.undone);
+          reloadInBackground(user);
+        })();
+      },
+    },
+  });
 
   const saveFailure = (error: unknown): string => {
     logWriteFailure('Save account error:', error);
@@ -256,9 +295,9 @@ export function createAccountActions(
     }
     const user = access.read().user!;
     editsRunning.add(id);
-    let savedId: string;
+    let edited: EditedAccount;
     try {
-      savedId = await d.updateAccount(user, account, edit);
+      edited = await d.updateAccount(user, account, edit);
     } catch (error) {
       if (errorCode(error) !== CHANGED_ELSEWHERE_CODE) return { ok: false, message: saveFailure(error) };
       d.logError('Save account error:', error);
@@ -266,10 +305,10 @@ export function createAccountActions(
     } finally {
       editsRunning.delete(id);
     }
-    d.notifier().success(MESSAGES.updated);
+    d.notifier().success(MESSAGES.updated, undoable(user, () => d.undoEdit(user, edited)));
     closeEdit(id);
     reloadInBackground(user);
-    return { ok: true, id: savedId };
+    return { ok: true, id: edited.id };
   };
 
   const handleImportAccounts = async (
@@ -358,8 +397,9 @@ export function createAccountActions(
     const { vaultUnlocked, user } = access.read();
     if (!vaultUnlocked) return notifier.error(MESSAGES.lockedChange);
     if (!user) return notifier.error(MESSAGES.notAuthenticated);
+    let trashed: TrashedAccount;
     try {
-      await d.removeAccount(user, account);
+      trashed = await d.removeAccount(user, account);
     } catch (error) {
       logWriteFailure('Delete account error:', error);
       if (errorCode(error) !== CHANGED_ELSEWHERE_CODE) return notifier.error(d.userMessage(error, MESSAGES.deleteFailed));
@@ -367,7 +407,7 @@ export function createAccountActions(
       notifier.error(CHANGED_ELSEWHERE_MESSAGE);
       return reloadInBackground(user);
     }
-    notifier.info(MESSAGES.deleted);
+    notifier.info(MESSAGES.deleted, undoable(user, () => d.undoDelete(user, trashed)));
     reloadInBackground(user);
   };
 

@@ -19,6 +19,7 @@ import {
   type ReadAccount,
 } from './store';
 import { codeSettingsOf, unsupportedPeriodMessage } from './otp-params';
+import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete } from './trash';
 
 /** A fresh signed-in user with an empty collection, and the switches the scenarios need. */
 export interface StoreWorld {
@@ -452,6 +453,49 @@ export function accountStoreScenarios(backend: StoreBackend): void {
       await removeAccount(user, await readOf('github'));
       expect(await ids()).toEqual([]);
       await expect(removeAccount(user, { id: '__vault', version: 'any' })).rejects.toThrow('Invalid account id');
+    });
+
+    it('moves the account into the trash as stored, and its undo moves it back', async () => {
+      await createAccount(user, 'github', SECRET, undefined, { digits: 8 });
+      const before = await read('github');
+      const trashed = await removeAccount(user, await readOf('github'));
+      expect(await ids()).toEqual([]);
+      const [entry] = await listTrash(user);
+      expect(entry).toMatchObject({ damaged: false, kind: 'deleted', accountId: 'github', name: 'github', account: before });
+      await undoDelete(user, trashed);
+      expect(await read('github')).toEqual(before);
+      expect(await listTrash(user)).toEqual([]);
+      await expect(undoDelete(user, trashed)).rejects.toMatchObject({ code: 'account/duplicate-name' });
+    });
+
+    it('restores under another name when the name is taken, and refuses a restore the trash no longer holds', async () => {
+      await createAccount(user, 'github', SECRET);
+      await removeAccount(user, await readOf('github'));
+      await createAccount(user, 'GitHub', OTHER_SECRET);
+      const [entry] = await listTrash(user);
+      if (entry.damaged) throw new Error('a damaged entry');
+      await expect(restoreAccount(user, entry)).rejects.toMatchObject({ code: 'account/duplicate-name' });
+      await restoreAccount(user, entry, 'github (old)');
+      expect(await ids()).toEqual(['GitHub', 'github (old)']);
+      expect(await plain('github (old)')).toBe(SECRET);
+      await expect(restoreAccount(user, entry, 'github again')).rejects.toMatchObject({ code: CHANGED_ELSEWHERE_CODE });
+      expect(await ids()).toEqual(['GitHub', 'github (old)']);
+    });
+
+    it('puts a replaced secret back in place, keeping the one it replaces, only at the version read', async () => {
+      await createAccount(user, 'github', SECRET);
+      await updateAccount(user, await readOf('github'), { secret: OTHER_SECRET });
+      const [entry] = await listTrash(user);
+      if (entry.damaged) throw new Error('a damaged entry');
+      const stale = await readOf('github');
+      await world.writeElsewhere('github', { ...(await read('github')), note: 'theirs' });
+      await expect(restoreSecretInPlace(user, entry, stale)).rejects.toMatchObject({ code: CHANGED_ELSEWHERE_CODE });
+      await restoreSecretInPlace(user, entry, await readOf('github'));
+      expect(await plain('github')).toBe(SECRET);
+      expect((await read('github'))!.name).toBe('github');
+      const [kept, ...rest] = await listTrash(user);
+      expect(rest).toEqual([]);
+      expect(kept).toMatchObject({ kind: 'previous-secret', accountId: 'github' });
     });
   });
 }

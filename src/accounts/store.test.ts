@@ -172,12 +172,31 @@ describe('duplicate check and writes under failures', () => {
 
   it.each([
     ['new code settings', { settings: { digits: 8 } }, ['digits', 'algorithm', 'period', 'updatedAt']],
-    ['a new secret', { secret: 'GEZDGNBVGY3TQOJQ' }, ['secret', 'updatedAt']],
   ])('sends an edit of %s as an update of those fields alone, at the version read', async (_label, edit, fields) => {
     const read = readOf('github');
     await updateAccount(alice, read, edit);
     const updates = world.docs.calls.filter((call) => call.op === 'update');
     expect(updates.map((call) => [Object.keys(call.data!).sort(), call.condition])).toEqual([[fields.sort(), { ifVersion: read.version }]]);
+  });
+
+  it('sends a new secret as one batch: the update of those fields at the version read, and the old document into the trash', async () => {
+    const read = readOf('github');
+    const before = world.docs.serverDoc(['user', alice.email, 'accounts', 'github']);
+    await updateAccount(alice, read, { secret: 'GEZDGNBVGY3TQOJQ' });
+    const [batch, ...more] = world.docs.calls.filter((call) => call.op === 'batch' || call.op === 'update');
+    expect(more).toEqual([]);
+    const [update, kept] = batch.writes!;
+    expect([update.op, update.path, Object.keys(update.data!).sort(), update.condition]).toEqual([
+      'update',
+      `user/${alice.email}/accounts/github`,
+      ['secret', 'updatedAt'],
+      { ifVersion: read.version },
+    ]);
+    expect([kept.op, kept.path.startsWith(`user/${alice.email}/trash/`), kept.data]).toEqual([
+      'create',
+      true,
+      { kind: 'previous-secret', accountId: 'github', account: before, deletedAt: expect.any(Object) },
+    ]);
   });
 
   it('refuses a user without e-mail before anything is written', async () => {

@@ -6,6 +6,7 @@ import { encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { requireVaultKey } from '../vault/meta';
 import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
 import { codeSettingsOf, storedOtpFields, type OtpFields } from './otp-params';
+import { newTrashId, trashWrite } from './trash-record';
 import type { Account } from './types';
 
 type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
@@ -346,14 +347,31 @@ async function unlessChangedElsewhere<T>(write: Promise<T>): Promise<T> {
  * still at the version this device read (`ifVersion`); otherwise the store refuses it whole and
  * nothing is written. So an edit made in a tab opened before another device re-keyed, renamed or
  * deleted the account never puts an old secret back, nor brings a deleted account back: it fails
- * with "This account was changed on another device." A rename builds the new document from the
- * old one read again at that same version (the fields the edit leaves alone, the ciphertext
- * included, are carried as stored), then creates it and deletes the old one, conditional, in one
- * batch.
+ * with "This account was changed on another device." The edit reads the account again first, at
+ * that same version, and keeps what it read: a rename builds the new document from it (the fields
+ * the edit leaves alone, the ciphertext included, are carried as stored), then creates it and
+ * deletes the old one, conditional, in one batch; an edit that replaces the secret puts the old
+ * document into the trash in the same batch (see [Note: the trash]); and an undo puts it back.
  */
+
+/** What an edit changed: the document before and after it, for an undo. */
+export interface EditedAccount {
+  /** The account's id afterwards (a rename gives it a new one). */
+  id: string;
+  beforeId: string;
+  before: DocumentData;
+  after: DocumentData;
+  /** The trash document of the replaced secret, when the edit replaced it. */
+  previousSecretId?: string;
+}
 
 /** Edits in place, or renames to the id of the new name; gives the account's id afterwards. */
 export async function updateAccount(user: VaultUser, read: ReadAccount, edit: AccountEdit): Promise<string> {
+  return (await editAccount(user, read, edit)).id;
+}
+
+/** As `updateAccount`, giving back what the edit changed; null fields when it wrote nothing. */
+export async function editAccount(user: VaultUser, read: ReadAccount, edit: AccountEdit): Promise<EditedAccount> {
   const currentId = read.id;
   if (currentId === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
   const name = isPresent(edit.name) ? edit.name : null;
@@ -364,11 +382,15 @@ export async function updateAccount(user: VaultUser, read: ReadAccount, edit: Ac
   const secret = typeof edit.secret === 'string' && edit.secret !== '' ? edit.secret : null;
   const docs = getPlatform().docs;
   const ref = accountDoc(user, currentId);
+  const current = await withTokenRetry(() => docs.get(ref));
+  if (!current.exists || !current.data || current.version !== read.version) throw changedElsewhereError();
+  const before = current.data;
+  const previousSecretId = secret !== null ? newTrashId() : undefined;
+  const keepPrevious = (): DocumentWrite[] =>
+    previousSecretId ? [trashWrite(user, previousSecretId, 'previous-secret', currentId, before)] : [];
 
   if (newId !== currentId) {
-    const current = await withTokenRetry(() => docs.get(ref));
-    if (!current.exists || !current.data || current.version !== read.version) throw changedElsewhereError();
-    const next: DocumentData = { ...current.data, name, updatedAt: docs.now() };
+    const next: DocumentData = { ...before, name, updatedAt: docs.now() };
     if (secret !== null) next.secret = await encryptAccountSecret(user, secret);
     if (storedSettings) {
       // A new document: defaults are left out, as on an account added with them.
@@ -378,25 +400,49 @@ export async function updateAccount(user: VaultUser, read: ReadAccount, edit: Ac
     const writes: DocumentWrite[] = [
       { kind: 'create', ref: accountDoc(user, newId), data: next },
       { kind: 'delete', ref, ...unchangedSince(read) },
+      ...keepPrevious(),
     ];
     await asDuplicateName(name!, unlessChangedElsewhere(withTokenRetry(() => docs.batch(writes))));
-    return newId;
+    return { id: newId, beforeId: currentId, before, after: next, previousSecretId };
   }
 
   const fields: DocumentData = {};
   if (name !== null) fields.name = name;
   if (secret !== null) fields.secret = await encryptAccountSecret(user, secret);
   // An update merges fields and cannot take one away: a default is written as its value.
-  if (storedSettings) Object.assign(fields, { ...codeSettingsOf(null), ...storedSettings });
-  if (Object.keys(fields).length === 0) return currentId;
+  // The kind too, once named: a counter-based account made time-based again says so.
+  if (storedSettings) Object.assign(fields, { ...codeSettingsOf(null), ...(edit.settings?.type && { type: edit.settings.type }), ...storedSettings });
+  if (Object.keys(fields).length === 0) return { id: currentId, beforeId: currentId, before, after: before };
   fields.updatedAt = docs.now();
-  await unlessChangedElsewhere(withTokenRetry(() => docs.update(ref, fields, unchangedSince(read))));
-  return currentId;
+  const update: DocumentWrite = { kind: 'update', ref, data: fields, ...unchangedSince(read) };
+  await unlessChangedElsewhere(
+    withTokenRetry(async () => {
+      if (previousSecretId) await docs.batch([update, ...keepPrevious()]);
+      else await docs.update(ref, fields, unchangedSince(read));
+    }),
+  );
+  return { id: currentId, beforeId: currentId, before, after: { ...before, ...fields }, previousSecretId };
 }
 
-/** Deletes the account, only while it is still at the version this device read. */
-export async function removeAccount(user: VaultUser, read: ReadAccount): Promise<void> {
+/** A delete that moved the account into the trash: enough to put it back. */
+export interface TrashedAccount {
+  trashId: string;
+  accountId: string;
+  account: DocumentData;
+}
+
+/**
+ * Moves the account into the trash, only while it is still at the version this device read: one
+ * batch, so a failed delete leaves it where it was.
+ */
+export async function removeAccount(user: VaultUser, read: ReadAccount): Promise<TrashedAccount> {
   if (read.id === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+  const docs = getPlatform().docs;
   const ref = accountDoc(user, read.id);
-  await unlessChangedElsewhere(withTokenRetry(() => getPlatform().docs.delete(ref, unchangedSince(read))));
+  const current = await withTokenRetry(() => docs.get(ref));
+  if (!current.exists || !current.data || current.version !== read.version) throw changedElsewhereError();
+  const trashId = newTrashId();
+  const writes: DocumentWrite[] = [trashWrite(user, trashId, 'deleted', read.id, current.data), { kind: 'delete', ref, ...unchangedSince(read) }];
+  await unlessChangedElsewhere(withTokenRetry(() => docs.batch(writes)));
+  return { trashId, accountId: read.id, account: current.data };
 }

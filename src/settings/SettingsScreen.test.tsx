@@ -31,6 +31,7 @@ describe('settings screen content', () => {
       'Passkeys',
       'Display',
       'Backup & Restore',
+      'Recently deleted',
       'Security',
       'Actions',
     ]);

@@ -16,6 +16,7 @@ import { DisplaySection } from './DisplaySection';
 import { LockAfterInactivity } from './LockAfterInactivity';
 import { setDialogOpen } from './settings-state';
 import { PasskeysSection, usePasskeys } from './PasskeysSection';
+import { RecentlyDeletedSection } from './RecentlyDeletedSection';
 import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
 import { useClosingRules } from './use-closing-rules';
 import { useSettingsActions, type SettingsActions } from './use-settings-actions';
@@ -106,6 +107,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
             <ActionButton onClick={() => void actions.chooseImportOther()}>Import from another app</ActionButton>
           </div>
         </Section>
+        <RecentlyDeletedSection />
         <Section title="Security">
           <LockAfterInactivity />
           <div className="settings__buttons">

@@ -187,7 +187,8 @@ export function memoryDocumentStore(options: MemoryDocumentStoreOptions = {}): M
     if (!options.auth) return;
     const user = options.auth.currentUser();
     if (!user) throw platformError('permission-denied', 'Missing or insufficient permissions.');
-    if (path.length < 3 || path[0] !== 'user' || path[1] !== user.email || path[2] !== 'accounts') {
+    // As the server's rule: the user's accounts and their trash.
+    if (path.length < 3 || path[0] !== 'user' || path[1] !== user.email || (path[2] !== 'accounts' && path[2] !== 'trash')) {
       throw platformError('permission-denied', 'Missing or insufficient permissions.');
     }
   }

@@ -5,7 +5,7 @@ import { Icons, ToastContainer, toast, type Id, type ToastOptions } from 'react-
 import 'react-toastify/dist/ReactToastify.css';
 import './notifier.css';
 import { OUTSIDE_TAB_CYCLE, onTopDialogChange, topDialog } from '../dialog-marks';
-import type { NoticeKind, NoticeOptions, Notifier } from '../types';
+import type { NoticeAction, NoticeKind, NoticeOptions, Notifier } from '../types';
 
 export const NOTICE_AUTO_CLOSE_MS = 1500;
 /** More would bury the screen; the oldest waits for a free place. */
@@ -28,7 +28,21 @@ export function createNotifier(): Notifier {
       const Icon = Icons[icon];
       toastOptions.icon = (props) => <Icon {...props} type={icon} />;
     }
-    toast[kind](message, toastOptions);
+    const action = options?.action;
+    if (!action) return void toast[kind](message, toastOptions);
+    // A notice that offers something stays while the pointer or the focus is on it.
+    toastOptions.pauseOnHover = true;
+    toast[kind](
+      ({ closeToast }) => (
+        <NoticeWithAction
+          message={message}
+          action={action}
+          close={closeToast}
+          hold={(held) => (held ? toast.pause({ id: toastId }) : toast.play({ id: toastId }))}
+        />
+      ),
+      toastOptions,
+    );
   };
   return {
     notify,
@@ -37,6 +51,27 @@ export function createNotifier(): Notifier {
     info: (message, options) => notify('info', message, options),
     warning: (message, options) => notify('warning', message, options),
   };
+}
+
+/** The message and its one button; a focused button holds the notice open until the focus leaves. */
+function NoticeWithAction({ message, action, close, hold }: { message: string; action: NoticeAction; close(): void; hold(held: boolean): void }) {
+  return (
+    <span className="notice-action">
+      <span className="notice-action__message">{message}</span>
+      <button
+        type="button"
+        className="notice-action__button"
+        onFocus={() => hold(true)}
+        onBlur={() => hold(false)}
+        onClick={() => {
+          close();
+          action.run();
+        }}
+      >
+        {action.label}
+      </button>
+    </span>
+  );
 }
 
 /**

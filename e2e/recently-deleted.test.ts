@@ -1,0 +1,178 @@
+// Undo and Recently deleted: an undone delete or edit gives the very codes there were; an account
+// deleted on one device is restored on another; a replaced secret comes back in place; a trash
+// entry that cannot be read is listed as damaged.
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { seriousAxeFindings } from './axe';
+import { launchChromium } from './browser';
+import { addAccount, cardOf, chooseCardAction, editDialog, listedNames, shownCode, waitForCode } from './flows/accounts-dashboard';
+import { noticeCount, waitForNotice } from './flows/accounts-notices';
+import { closeFlows, expectNoPageFaults, openNewUserDashboard, openSignedInDashboard, waitForDashboard, type FlowPage } from './flows/accounts-session';
+import { codesAround, randomSecret } from './flows/accounts-totp';
+import { typeSecret } from './flows/session';
+
+const baseUrl = inject('baseUrl');
+const shotDir = process.env.SCREENSHOT_DIR;
+const LIST_WAIT_MS = 10_000;
+
+let browser: Browser;
+const flows: FlowPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const flow of flows) expectNoPageFaults(flow);
+  await closeFlows(flows);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function expectCodeOf(card: Locator, secret: string): Promise<void> {
+  await waitForCode(card);
+  await vi.waitFor(
+    async () => {
+      const from = Date.now();
+      const code = await shownCode(card);
+      if (!codesAround(secret, from, Date.now()).includes(code)) throw new Error('the card shows a code of another secret');
+    },
+    { timeout: LIST_WAIT_MS },
+  );
+}
+
+const expectListed = (page: Page, names: string[]) =>
+  vi.waitFor(async () => expect(await listedNames(page)).toEqual(names), { timeout: LIST_WAIT_MS });
+
+async function deleteCard(page: Page, card: Locator): Promise<void> {
+  await chooseCardAction(card, 'Delete');
+  await page.getByRole('alertdialog').filter({ hasText: 'Delete account' }).getByRole('button', { name: 'Delete' }).click();
+}
+
+async function saveSecret(page: Page, card: Locator, secret: string): Promise<void> {
+  await chooseCardAction(card, 'Edit');
+  const dialog = editDialog(page);
+  await typeSecret(dialog.getByPlaceholder('Secret (BASE32)'), secret);
+  await dialog.getByRole('button', { name: 'Save Changes' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function openRecentlyDeleted(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Profile & Settings' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+  return page.getByRole('region', { name: 'Recently deleted' });
+}
+
+const entryOf = (section: Locator, label: string) => section.getByRole('listitem').filter({ has: section.page().getByText(label, { exact: true }) });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!shotDir) return;
+  for (const width of [1280, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.screenshot({ path: join(shotDir, `${name}-${width}.png`), fullPage: true, animations: 'disabled' });
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+describe('Undo', () => {
+  it('undoes a delete from the keyboard and an edit of the secret, giving the codes of the secret there was', async () => {
+    const a = await openNewUserDashboard(browser, baseUrl, 'undo');
+    flows.push(a);
+    const { page } = a;
+    const secret = randomSecret();
+    let before = await noticeCount(page);
+    await addAccount(page, 'GitHub: alice', secret);
+    await waitForNotice(page, 'success', 'Account added!', before);
+    const card = cardOf(page, 'GitHub', 'alice');
+    await expectCodeOf(card, secret);
+
+    before = await noticeCount(page);
+    await deleteCard(page, card);
+    await waitForNotice(page, 'info', 'Account deleted.Undo', before);
+    await expectListed(page, []);
+    const undo = page.getByRole('alert').getByRole('button', { name: 'Undo' });
+    await undo.waitFor();
+    await shoot(page, 'undo-notice');
+    await undo.focus();
+    await page.keyboard.press('Enter');
+    await waitForNotice(page, 'success', 'Change undone.', before);
+    await expectCodeOf(card, secret);
+
+    const newSecret = randomSecret();
+    before = await noticeCount(page);
+    await saveSecret(page, card, newSecret);
+    await waitForNotice(page, 'success', 'Account updated.Undo', before);
+    await expectCodeOf(card, newSecret);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await waitForNotice(page, 'success', 'Change undone.', before);
+    await expectCodeOf(card, secret);
+    // Nothing of it is left in Recently deleted.
+    const section = await openRecentlyDeleted(page);
+    await section.getByText('Nothing here.').waitFor();
+  });
+});
+
+describe('Recently deleted', () => {
+  it('restores on a second device what the first deleted, and a replaced secret in place', async () => {
+    const a = await openNewUserDashboard(browser, baseUrl, 'trash');
+    flows.push(a);
+    const oldSecret = randomSecret();
+    const newSecret = randomSecret();
+    let before = await noticeCount(a.page);
+    await addAccount(a.page, 'GitLab: bob', oldSecret);
+    await waitForNotice(a.page, 'success', 'Account added!', before);
+    await addAccount(a.page, 'Dropbox: carol', randomSecret());
+    await waitForNotice(a.page, 'success', 'Account added!', before + 1);
+    await saveSecret(a.page, cardOf(a.page, 'GitLab', 'bob'), newSecret);
+    await deleteCard(a.page, cardOf(a.page, 'Dropbox', 'carol'));
+    await cardOf(a.page, 'Dropbox', 'carol').waitFor({ state: 'detached' });
+    // The search looks at the accounts only, never at the trash.
+    await a.page.getByPlaceholder('Search accounts...').fill('Dropbox');
+    await a.page.getByRole('heading', { name: 'No matching accounts' }).waitFor();
+
+    const b = await openSignedInDashboard(browser, baseUrl, a.user);
+    flows.push(b);
+    // A document in the trash of a shape no client writes.
+    await b.page.evaluate(async (email) => {
+      const path = ['user', email, 'trash', 'junk'].map(encodeURIComponent).join('/');
+      const answer = await fetch(`/api/docs/${path}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ data: { kind: 'deleted', account: 'not an account' } }),
+      });
+      if (!answer.ok) throw new Error(`seeding failed: ${answer.status}`);
+    }, a.user.email);
+    const section = await openRecentlyDeleted(b.page);
+    const deleted = entryOf(section, 'Dropbox: carol');
+    await deleted.getByText(/^Deleted [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
+    await entryOf(section, 'Unreadable entry').getByText('Damaged: this entry cannot be read or restored.').waitFor();
+    expect(await seriousAxeFindings(b.page)).toEqual([]);
+    await shoot(b.page, 'recently-deleted');
+
+    before = await noticeCount(b.page);
+    await deleted.getByRole('button', { name: 'Restore' }).click();
+    await waitForNotice(b.page, 'success', 'Account restored.', before);
+    await deleted.waitFor({ state: 'detached' });
+
+    const previous = entryOf(section, 'GitLab: bob (previous secret)');
+    await previous.getByRole('button', { name: 'Restore' }).click();
+    await previous.getByRole('button', { name: 'Replace current secret' }).click();
+    await waitForNotice(b.page, 'success', 'Account restored.', before + 1);
+    // The secret it replaced is kept in turn.
+    await entryOf(section, 'GitLab: bob (previous secret)').waitFor();
+
+    await b.page.getByRole('button', { name: 'Back to Dashboard' }).click();
+    await waitForDashboard(b.page);
+    await expectListed(b.page, ['Dropbox: carol', 'GitLab: bob']);
+    await expectCodeOf(cardOf(b.page, 'GitLab', 'bob'), oldSecret);
+
+    await a.page.getByPlaceholder('Search accounts...').fill('');
+    await a.page.reload();
+    await waitForDashboard(a.page);
+    await expectListed(a.page, ['Dropbox: carol', 'GitLab: bob']);
+    await expectCodeOf(cardOf(a.page, 'GitLab', 'bob'), oldSecret);
+  });
+});
