@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from '../shell/routing';
 import { EmailInput, LoginMessageBox, PasswordInput, TermsAgreement, TrapField } from './AuthFields';
+import { PasskeySignIn } from './PasskeySignIn';
 import { useAuthForm } from './use-auth-form';
 import './auth-screens.css';
 
@@ -58,6 +59,7 @@ export function LoginScreen() {
           >
             {f.busy ? 'Logging in...' : 'Login'}
           </button>
+          <PasskeySignIn termsTicked={f.termsTicked} />
           <button type="button" className="auth-link-button" onClick={() => void navigate('/forgot-password')}>
             Forgot your password? Reset it here
           </button>

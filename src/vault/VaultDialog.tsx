@@ -3,6 +3,7 @@ import { getPlatform } from '../platform/current';
 import { defaultArgon2Params } from './keys';
 import { useAppContext, useAppState, useSetAppState } from '../shell/app-context';
 import { RecoveryQuestionBank } from './recovery-questions';
+import { usePasskeyUnlock } from './vault-dialog/use-passkey-unlock';
 import { VaultDialogView } from './vault-dialog/VaultDialogView';
 import './vault-dialog.css';
 
@@ -33,6 +34,7 @@ export function VaultDialog() {
   const remember = useAppState((s) => s.vaultRemember);
   const error = useAppState((s) => s.vaultError);
   const unlocking = useAppState((s) => s.vaultUnlocking);
+  const unlockWithPasskey = usePasskeyUnlock(open, mode, userEmail);
 
   useEffect(() => {
     if (open) prepareKeyDerivation();
@@ -67,6 +69,7 @@ export function VaultDialog() {
       error={error}
       unlocking={unlocking}
       onUnlock={() => run(vault.handleUnlockVault())}
+      onUnlockWithPasskey={unlockWithPasskey && (() => run(unlockWithPasskey()))}
       onSetup={(ids, answers) => run(vault.handleSetupVault(ids, answers))}
       onRecover={(answers, next) => run(vault.handleRecoverVault(answers, next))}
       onLogout={() => void run(vault.handleLogout())}

@@ -41,6 +41,8 @@ export interface VaultDialogProps {
   unlocking: boolean;
   /** Each try may give a promise that settles when it has ended; a refused try then takes the focus back. */
   onUnlock(): void | Promise<void>;
+  /** Offered only where the record holds a passkey slot and the browser can ask for a passkey. */
+  onUnlockWithPasskey?(): void | Promise<void>;
   onSetup(selectedQuestions: readonly string[], answers: AnswerMap): void | Promise<void>;
   onRecover(answers: readonly string[], newPassphrase: string): void | Promise<void>;
   onLogout(): void;
@@ -87,6 +89,7 @@ function OpenVaultDialog(props: VaultDialogProps) {
   const { error, onClearError } = props;
   const passphraseRef = useRef<HTMLInputElement>(null);
   const firstAnswerRef = useRef<HTMLInputElement>(null);
+  const unlockWithPasskey = props.onUnlockWithPasskey;
   const attempt = useRetryFocus(view, { busy, error }, { passphrase: passphraseRef, firstAnswer: firstAnswerRef });
 
   // A step back in the history while the recovery view is shown leaves it.
@@ -233,6 +236,11 @@ function OpenVaultDialog(props: VaultDialogProps) {
           {view === 'unlock' && (
             <button type="button" className="button button--primary" onClick={submitMain} disabled={busy}>
               {busy ? 'Unlocking...' : 'Unlock'}
+            </button>
+          )}
+          {view === 'unlock' && unlockWithPasskey && (
+            <button type="button" className="button button--secondary" onClick={() => attempt(unlockWithPasskey)} disabled={busy}>
+              Unlock with passkey
             </button>
           )}
           {unavailable && (
