@@ -53,6 +53,18 @@ describe('the text of key addresses', () => {
     });
   });
 
+  it('carries the kind and counter, so a counter-based and a Steam account read back as what they are', async () => {
+    const { text } = buildOtpauthText([
+      { ...account('Forum: carol', 'GEZDGNBVGY3TQOJQ'), type: 'hotp', digits: 8, counter: 12 },
+      { ...account('Steam: gabe', 'MFRGGZDFMZTWQ2LK'), type: 'steam' },
+    ]);
+    const read = await readImportFile(text);
+    expect(read.ok && read.result.entries).toEqual([
+      { type: 'hotp', issuer: 'Forum', name: 'Forum: carol', secret: 'GEZDGNBVGY3TQOJQ', algorithm: 'SHA1', digits: 8, period: 30, counter: 12 },
+      { type: 'steam', issuer: 'Steam', name: 'Steam: gabe', secret: 'MFRGGZDFMZTWQ2LK', algorithm: 'SHA1', digits: 5, period: 30 },
+    ]);
+  });
+
   it('leaves out an account whose secret gives no code', () => {
     expect(buildOtpauthText([account('Broken', ''), account('Good', 'JBSWY3DP')])).toEqual({
       text: 'otpauth://totp/Good?secret=JBSWY3DP\n',
