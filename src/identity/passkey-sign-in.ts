@@ -2,8 +2,7 @@ import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import { toUserMessage } from '../shell/errors';
-import { PASSKEY_PRF_INPUT } from '../vault/passkey-slots';
-import { dropPasskeyResult, holdPasskeyResult } from '../vault/passkey-unlock';
+import { PASSKEY_PRF_INPUT, dropPasskeyResult, holdPasskeyResult } from '../vault/passkey-prf';
 
 export const PASSKEY_SIGN_IN_FAILED_MESSAGE = 'Could not sign in with the passkey. Please try again.';
 

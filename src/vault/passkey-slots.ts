@@ -7,19 +7,18 @@ import { decryptText, encryptText, importMasterKey, keyBytesToText, textToKeyByt
 import { cacheVaultMeta, fetchVaultMeta, fetchVaultRecord, type VaultMeta } from './meta';
 import { swapVaultRecord } from './record-write';
 import { getVaultSession, isVaultUnlocked, setVaultSessionMeta } from './session';
-import { MAINTENANCE_MESSAGES } from './maintenance';
 import { VAULT_NOT_SET_UP_MESSAGE, openVaultWithKey, type VaultOperationOptions } from './vault';
 import { VAULT_ERROR_CODES, vaultError } from './vault-errors';
 
 export const PASSKEY_SLOT_KIND = 'passkey-prf';
+// The maintenance messages, for the same failures.
+const LOCKED_MESSAGE = 'Vault locked. Unlock first.';
+const NO_KEY_MESSAGE = 'Vault key material not available. Please unlock again.';
+const UPGRADE_MESSAGE = 'Vault upgrade required';
+
 export const PASSKEY_NO_SLOT_MESSAGE = 'This passkey cannot unlock the vault. Unlock with your passphrase.';
 
-/**
- * What the authenticator's PRF is asked for: one fixed input, so a sign-in that does not yet know
- * the user (or which passkey will answer) still gets the result its slot needs. The per-slot salt
- * goes into HKDF.
- */
-export const PASSKEY_PRF_INPUT = utf8Bytes('mervox-authenticator|vault-v1|passkey-prf');
+export { PASSKEY_PRF_INPUT } from './passkey-prf';
 
 const HKDF_INFO = utf8Bytes('mervox-authenticator|vault-v1|wrap|passkey');
 const PRF_SALT_BYTES = 32;
@@ -97,20 +96,20 @@ export async function addPasskeySlot(
   options?: VaultOperationOptions,
 ): Promise<VaultMeta> {
   const email = vaultUserEmail(user);
-  if (!isVaultUnlocked(user)) throw vaultError(VAULT_ERROR_CODES.locked, MAINTENANCE_MESSAGES.locked);
+  if (!isVaultUnlocked(user)) throw vaultError(VAULT_ERROR_CODES.locked, LOCKED_MESSAGE);
   const started = getVaultSession();
   const stillCurrent = () => {
     const now = getVaultSession();
     return now.vaultKey === started.vaultKey && now.userEmail === email && (options?.stillCurrent?.() ?? true);
   };
-  if (!started.vaultKeyBytes || started.vaultKeyBytes.length === 0) throw new Error(MAINTENANCE_MESSAGES.noKeyMaterial);
+  if (!started.vaultKeyBytes || started.vaultKeyBytes.length === 0) throw new Error(NO_KEY_MESSAGE);
   const record = await fetchVaultRecord(user);
-  if (!record) throw new Error(MAINTENANCE_MESSAGES.upgradeRequired);
+  if (!record) throw new Error(UPGRADE_MESSAGE);
   const slot = await buildPasskeySlot(user, credentialId, prf, started.vaultKeyBytes);
   const next = await swapVaultRecord(user, {
     read: record,
     apply: (meta) => withSlot(meta, credentialId, slot),
-    missing: () => new Error(MAINTENANCE_MESSAGES.upgradeRequired),
+    missing: () => new Error(UPGRADE_MESSAGE),
     beforeWrite: () => {
       if (!stillCurrent()) throw userChanged();
     },

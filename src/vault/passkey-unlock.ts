@@ -1,6 +1,6 @@
 // The vault dialog's "Unlock with passkey": the authenticator's PRF result opens a passkey slot on
-// this device, no server asked. A passkey sign-in leaves its result here for the dialog that
-// follows, so one touch signs in and unlocks.
+// this device, no server asked. A passkey sign-in's own result (see passkey-prf.ts) is used as it is,
+// so one touch signs in and unlocks.
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
@@ -9,7 +9,8 @@ import { clearVaultLocked } from '../shell/vault-lock';
 import type { AppState } from '../shell/app-state';
 import { logFailure } from '../shell/failure-log';
 import { clearVaultSession, getVaultSession, readCachedVaultMeta } from './meta';
-import { PASSKEY_NO_SLOT_MESSAGE, PASSKEY_PRF_INPUT, passkeySlots, unlockVaultWithPasskey } from './passkey-slots';
+import { PASSKEY_PRF_INPUT, type HeldPasskeyResult } from './passkey-prf';
+import { PASSKEY_NO_SLOT_MESSAGE, passkeySlots, unlockVaultWithPasskey } from './passkey-slots';
 import { markVaultKnown } from './session-flags';
 
 export const PASSKEY_UNLOCK_FAILED_MESSAGE = 'The vault could not be unlocked with the passkey.';
@@ -18,36 +19,6 @@ export interface PasskeyUnlockAccess {
   read(): AppState;
   write(patch: Partial<AppState>): void;
   loadAccounts(user: AuthUser): Promise<void>;
-}
-
-interface HeldResult {
-  /** The account the passkey named (its user handle), before the sign-in has said whose it is. */
-  uid: string;
-  credentialId: string;
-  prf: Uint8Array<ArrayBuffer>;
-}
-
-// In memory only, for the one dialog right after the sign-in; taken once.
-let held: HeldResult | null = null;
-
-/**
- * Keeps a sign-in's PRF result for the vault dialog that follows it. Held before the sign-in is
- * sent, since the dialog may ask as soon as the user changes.
- */
-export function holdPasskeyResult(result: HeldResult): void {
-  held = result;
-}
-
-/** Drops a held result (a sign-in that failed). */
-export function dropPasskeyResult(): void {
-  held = null;
-}
-
-/** The held result for this user, given once; any other user's is dropped. */
-export function takePasskeyResult(uid: string): HeldResult | null {
-  const taken = held;
-  held = null;
-  return taken !== null && taken.uid === uid ? taken : null;
 }
 
 /** The credential ids this device's copy of the user's record has slots for. */
@@ -73,7 +44,7 @@ export function canUnlockWithPasskey(email: string | null): boolean {
  * Opens the signed-in user's vault with a passkey: the one a sign-in just used when given, else one
  * touch now. As a passphrase unlock does it ends a lock on the device and loads the accounts.
  */
-export async function unlockWithPasskey(access: PasskeyUnlockAccess, given: HeldResult | null = null): Promise<void> {
+export async function unlockWithPasskey(access: PasskeyUnlockAccess, given: HeldPasskeyResult | null = null): Promise<void> {
   const { user } = access.read();
   if (!user) return;
   const stillSignedIn = () => sameUser(access.read().user, user);

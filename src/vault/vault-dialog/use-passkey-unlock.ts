@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { useAppContext, useAppState } from '../../shell/app-context';
 import type { VaultMode } from '../../shell/records';
-import { canUnlockWithPasskey, takePasskeyResult, unlockWithPasskey, type PasskeyUnlockAccess } from '../passkey-unlock';
+import { takePasskeyResult } from '../passkey-prf';
+import { canUnlockWithPasskey, unlockWithPasskey, type PasskeyUnlockAccess } from '../passkey-unlock';
 
 /**
  * The dialog's passkey unlock, offered when the record has a passkey slot and the browser can ask
