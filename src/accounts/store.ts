@@ -9,8 +9,8 @@ import { codeSettingsOf, storedOtpFields, type OtpFields } from './otp-params';
 import { newTrashId, trashWrite } from './trash-record';
 import type { Account } from './types';
 
-type CodeFields = Pick<OtpFields, 'algorithm' | 'digits' | 'period'>;
-const CODE_SETTING_KEYS = ['algorithm', 'digits', 'period'] as const satisfies readonly (keyof CodeFields)[];
+type CodeFields = Pick<OtpFields, 'type' | 'algorithm' | 'digits' | 'period' | 'counter'>;
+const CODE_SETTING_KEYS = ['type', 'algorithm', 'digits', 'period', 'counter'] as const satisfies readonly (keyof CodeFields)[];
 
 // The one builder of the user's collection, offered here too for the account store's users.
 export { accountDoc, accountsCollection };

@@ -37,6 +37,7 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
     handleImportAccounts: vi.fn((): Promise<ImportOutcome> => Promise.resolve({ imported: [], duplicates: [], failed: [] })),
     handleCopy: vi.fn(),
     handleDelete: vi.fn(() => Promise.resolve()),
+    handleNextCode: vi.fn(() => Promise.resolve()),
     handleQRUpload: vi.fn(() => Promise.resolve()),
     handleOtpauthAddress: vi.fn(() => Promise.resolve()),
   } satisfies AccountHandlers;

@@ -64,15 +64,49 @@ describe('splitCsvLine', () => {
 });
 
 describe('buildBackupCsv', () => {
+  it('writes the kind and counter last, leaving empty the settings a kind does not use, and reads them back', async () => {
+    const accounts = [
+      { name: 'Forum', secret: S1, type: 'hotp' as const, algorithm: 'SHA256' as const, digits: 8, counter: 41 },
+      { name: 'Steam: gabe', secret: S2, type: 'steam' as const },
+      { name: 'GitHub', secret: S1, period: 60 },
+    ];
+    const text = await buildBackupCsv(accounts, null, false);
+    expect(text.split('\n').slice(1).map((line) => splitCsvLine(line).slice(3))).toEqual([
+      ['', 'SHA256', '8', '', 'hotp', '41'],
+      ['', '', '', '', 'steam', ''],
+      ['', 'SHA1', '6', '60', 'totp', ''],
+    ]);
+    expect((await parseBackupCsv(text, null, false)).entries).toEqual([
+      { name: 'Forum', secret: S1, type: 'hotp', algorithm: 'SHA256', digits: 8, counter: 41 },
+      { name: 'Steam: gabe', secret: S2, type: 'steam' },
+      { name: 'GitHub', secret: S1, period: 60 },
+    ]);
+  });
+
+  it.each([
+    ['a file of the settings columns only', `Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period\nGitHub,${S1},${TIME},,SHA1,6,30`],
+    ['a file of the first three columns', `Name,Secret,ExportedAt\nGitHub,${S1},${TIME}`],
+  ])('reads %s as time-based accounts', async (_label, text) => {
+    expect((await parseBackupCsv(text, null, false)).entries).toEqual([{ name: 'GitHub', secret: S1 }]);
+  });
+
+  it.each([
+    ['an unknown kind', 'yandex,', 'Unsupported kind of code "yandex": use TOTP, HOTP or Steam'],
+    ['a counter that is not a whole number', 'hotp,-1', 'Unsupported counter "-1": use a whole number from 0'],
+  ])('refuses a line with %s by name', async (_label, columns, reason) => {
+    const text = `${PLAIN_HEADER}\nForum,${S1},${TIME},,SHA1,6,,${columns}`;
+    await expect(parseBackupCsv(text, null, false)).rejects.toThrow(`Line 2: ${reason}`);
+  });
+
   it('writes the plain header and one line per account, with no line end after the last', async () => {
     const text = await buildBackupCsv([{ name: 'GitHub', secret: S1 }], null, false);
     const [header, line, ...rest] = text.split('\n');
-    expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period');
+    expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter');
     expect(rest).toEqual([]);
     const [name, secret, time, ...extras] = line.split(',');
     expect([name, secret]).toEqual(['GitHub', S1]);
     expect(time).toMatch(ISO_UTC_MS);
-    expect(extras).toEqual(['', 'SHA1', '6', '30']);
+    expect(extras).toEqual(['', 'SHA1', '6', '30', 'totp', '']);
     expect(text).not.toMatch(/\r|\n$/);
   });
 
@@ -91,8 +125,8 @@ describe('buildBackupCsv', () => {
     expect(rows.map((r) => r.slice(0, 2))).toEqual([['Bank, main', S1], ['b', S2]]);
     expect(rows.every((r) => ISO_UTC_MS.test(r[2]))).toBe(true);
     expect(rows.map((r) => r.slice(3))).toEqual([
-      ['My "Bank", Ltd', 'SHA512', '8', '60'],
-      ['', 'SHA1', '6', '30'],
+      ['My "Bank", Ltd', 'SHA512', '8', '60', 'totp', ''],
+      ['', 'SHA1', '6', '30', 'totp', ''],
     ]);
   });
 
@@ -109,7 +143,7 @@ describe('buildBackupCsv', () => {
     const rows = lines.slice(1).map(splitCsvLine);
     expect(rows.map((r) => r[0])).toEqual(['b', 'a']);
     expect(rows[0][1]).not.toBe(rows[1][1]);
-    expect(rows.every((r) => r.length === 7 && ISO_UTC_MS.test(r[2]))).toBe(true);
+    expect(rows.every((r) => r.length === 9 && ISO_UTC_MS.test(r[2]))).toBe(true);
     expect((await parseBackupCsv(text, PASS)).entries.map((e) => e.secret)).toEqual([S1, S1]);
   });
 

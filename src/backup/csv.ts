@@ -1,4 +1,4 @@
-import { codeSettingsOf, parseCodeSettings, type OtpFields } from '../accounts/otp-params';
+import { codeKindOf, codeSettingsOf, parseCodeSettings, type OtpFields } from '../accounts/otp-params';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from '../accounts/secret-format';
 import type { Account } from '../accounts/types';
 import { expectedFailure } from '../shell/failure-log';
@@ -27,15 +27,16 @@ export const CSV_MESSAGES = {
  */
 export const WRONG_BACKUP_PASSPHRASE_CODE = 'backup/wrong-passphrase';
 
-
 /**
  * [Note: columns after ExportedAt]
  * The first three columns are the format every earlier file has, and readers that know only them
  * take their fields by position and ignore the rest. So the account's issuer and code settings go
  * after them; this reader finds them by their header names, and a file without them reads as the
- * defaults.
+ * defaults. The kind of code and the counter came last, after the settings: a file of time-based
+ * accounts still reads the same in a reader that knows only the columns before them. A setting the
+ * kind does not use (a period for HOTP, every one for Steam) is left empty.
  */
-export const EXTRA_COLUMNS = ['Issuer', 'Algorithm', 'Digits', 'Period'] as const;
+export const EXTRA_COLUMNS = ['Issuer', 'Algorithm', 'Digits', 'Period', 'Type', 'Counter'] as const;
 export const PLAIN_HEADER = ['Name', 'Secret', 'ExportedAt', ...EXTRA_COLUMNS].join(',');
 export const ENCRYPTED_HEADER = ['Name', 'EncryptedSecret', 'ExportedAt', ...EXTRA_COLUMNS].join(',');
 
@@ -179,7 +180,9 @@ export async function buildBackupCsv(
     if (index > 0 && index % RECORDS_PER_SLICE === 0) await nextTask();
     const secret = encrypt ? await encryptBackupSecret(account.secret ?? '', passphrase as string) : account.secret;
     const { algorithm, digits, period } = codeSettingsOf(account);
-    const extras = [csvField(account.issuer), algorithm, digits, period].join(',');
+    const { type, counter } = codeKindOf(account);
+    const settings = type === 'steam' ? ['', '', ''] : [algorithm, digits, type === 'hotp' ? '' : period];
+    const extras = [csvField(account.issuer), ...settings, type, type === 'hotp' ? counter : ''].join(',');
     lines.push(`${csvField(account.name)},${csvField(secret)},${new Date().toISOString()},${extras}`);
   }
   return `${encrypt ? ENCRYPTED_HEADER : PLAIN_HEADER}\n${lines.join('\n')}`;
@@ -210,7 +213,13 @@ async function readRecord(text: string, encrypted: boolean, passphrase: string, 
   // Importing a secret that can never give a code would only make a dead card.
   if (!isUsableSecret(secret)) return { reason: INVALID_SECRET_MESSAGE, opened };
   const at = (index: number | undefined) => (index === undefined ? undefined : fields[index]);
-  const settings = parseCodeSettings({ algorithm: at(columns.algorithm), digits: at(columns.digits), period: at(columns.period) });
+  const settings = parseCodeSettings({
+    type: at(columns.type),
+    algorithm: at(columns.algorithm),
+    digits: at(columns.digits),
+    period: at(columns.period),
+    counter: at(columns.counter),
+  });
   if (!settings.ok) return { reason: settings.message, opened };
   const issuer = at(columns.issuer)?.trim() ?? '';
   return { name, secret, ...(issuer !== '' && { issuer }), ...settings.fields };

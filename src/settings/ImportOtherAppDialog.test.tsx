@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { HOTP_REFUSED_MESSAGE } from '../accounts/otp-params';
 import { renderWithApp, testAccount } from '../accounts/test-support';
 import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
 import aegisEncrypted from '../backup/import-formats/fixtures/aegis-encrypted.json?raw';
@@ -59,35 +58,41 @@ describe('Import from another app', () => {
     const { user, bulk } = renderScreen();
     await choose(user, [text(otpauthList, 'keys.txt'), text(aegisPlain, 'aegis.json')]);
     expect(platform().files.chooserCalls[0]).toContain('image/*');
-    const importButton = await inDialog().findByRole('button', { name: 'Import 5 accounts' });
+    const importButton = await inDialog().findByRole('button', { name: 'Import 8 accounts' });
 
     expect(listed(/^To import/)).toEqual([
       'Example · alice@example.comSHA1 · 6 digits · 30 s',
       'ACME Co · bobSHA256 · 8 digits · 60 s',
+      'Counter · carolHOTP · SHA1 · 6 digits · counter 3',
       'Hashes · frankSHA512 · 7 digits · 15 s',
       'Example · alice@example.comSHA1 · 6 digits · 30 s',
+      'Counter · carolHOTP · SHA1 · 6 digits · counter 4',
+      'Steam · daveSteam · 5 characters · 30 s',
       'NoLabelSHA256 · 7 digits · 20 s',
     ]);
     const skipped = listed(/^Skipped/);
     expect(skipped).toContain(`Bank: bobAn account with name "Bank: bob" already exists.`);
-    expect(skipped).toContain(`keys.txt: Line 5 (Counter:carol)${HOTP_REFUSED_MESSAGE}`);
     expect(skipped).toContain(`keys.txt: Line 6 (Broken:dave)${INVALID_SECRET_MESSAGE}`);
-    expect(skipped).toContain(`aegis.json: Counter: carol${HOTP_REFUSED_MESSAGE}`);
-    expect(skipped).toHaveLength(8);
+    expect(skipped).toHaveLength(5);
     expect(dialog().textContent).not.toMatch(/JBSWY3DP|KVKFIJZQ|ONSWG4TF/);
     expect(bulk).not.toHaveBeenCalled();
 
     await user.click(importButton);
-    expect(await inDialog().findByText('Imported 5 of 13 accounts (8 skipped).')).toBeInTheDocument();
+    expect(await inDialog().findByText('Imported 8 of 13 accounts (5 skipped).')).toBeInTheDocument();
     expect(bulk).toHaveBeenCalledTimes(1);
     const [entries] = bulk.mock.calls[0];
     expect(entries.map((e) => e.name)).toEqual([
       'Example:alice@example.com',
       'ACME Co:bob',
+      'Counter:carol',
       'Hashes:frank',
       'Example: alice@example.com',
+      'Counter: carol',
+      'Steam: dave',
       'NoLabel',
     ]);
+    expect(entries[2]).toEqual({ name: 'Counter:carol', secret: 'GEZDGNBVGY3TQOJQ', type: 'hotp', counter: 3 });
+    expect(entries[6]).toEqual({ name: 'Steam: dave', secret: 'MFRGGZDFMZTWQ2LK', type: 'steam' });
     expect(entries[1]).toEqual({ name: 'ACME Co:bob', secret: 'KVKFIJZQGU3DE', algorithm: 'SHA256', digits: 8, period: 60 });
     await user.click(inDialog().getByRole('button', { name: 'Done' }));
     expect(screen.queryByRole('dialog', { name: 'Import from Another App' })).toBeNull();
@@ -97,7 +102,7 @@ describe('Import from another app', () => {
     const { user, bulk } = renderScreen();
     await choose(user, [text(aegisPlain, 'aegis.json')]);
     // "Bank: bob" is there already.
-    await inDialog().findByRole('button', { name: 'Import 2 accounts' });
+    await inDialog().findByRole('button', { name: 'Import 4 accounts' });
     if (how === 'Cancel') await user.click(inDialog().getByRole('button', { name: 'Cancel' }));
     else await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog', { name: 'Import from Another App' })).toBeNull();
@@ -116,8 +121,8 @@ describe('Import from another app', () => {
     expect(again).toHaveFocus();
     await user.type(again, AEGIS_FIXTURE_PASSWORD);
     await user.click(inDialog().getByRole('button', { name: 'Open' }));
-    await inDialog().findByRole('button', { name: 'Import 1 account' });
-    expect(listed(/^To import/)).toEqual(['Example · alice@example.comSHA256 · 8 digits · 30 s']);
+    await inDialog().findByRole('button', { name: 'Import 2 accounts' });
+    expect(listed(/^To import/)).toEqual(['Example · alice@example.comSHA256 · 8 digits · 30 s', 'Counter · carolHOTP · SHA1 · 6 digits · counter 2']);
     expect(bulk).not.toHaveBeenCalled();
   });
 
@@ -186,9 +191,9 @@ describe('Import from another app', () => {
   it('imports the good files of a mixed choice and lists the bad one', async () => {
     const { user, bulk } = renderScreen([]);
     await choose(user, [text('garbage', 'notes.txt'), text(aegisPlain, 'aegis.json')]);
-    await user.click(await inDialog().findByRole('button', { name: 'Import 3 accounts' }));
-    expect(await inDialog().findByText('Imported 3 of 6 accounts (3 skipped).')).toBeInTheDocument();
-    expect(bulk.mock.calls[0][0]).toHaveLength(3);
+    await user.click(await inDialog().findByRole('button', { name: 'Import 5 accounts' }));
+    expect(await inDialog().findByText('Imported 5 of 6 accounts (1 skipped).')).toBeInTheDocument();
+    expect(bulk.mock.calls[0][0]).toHaveLength(5);
   });
 
   const keys = (...names: string[]) => names.map((name) => `otpauth://totp/${name}?secret=JBSWY3DPEHPK3PXP`).join('\n');

@@ -75,7 +75,7 @@ export interface AccountHandlers {
    * writing only what differs from it. `settings`: the code settings as typed, replacing the stored
    * ones; left out, those stay.
    */
-  handleSaveEdit(account: Account, name: string, secret: string, settings?: Pick<SharedForm, 'algorithm' | 'digits' | 'period'>): Promise<SaveOutcome>;
+  handleSaveEdit(account: Account, name: string, secret: string, settings?: Pick<SharedForm, 'type' | 'algorithm' | 'digits' | 'period' | 'counter'>): Promise<SaveOutcome>;
   /**
    * Writes the entries one after another; `onProgress` hears (done, total) as they go. Shows no notice:
    * the caller reports the outcome. Rejects only when nothing could be tried (the first listing failed).
@@ -88,6 +88,8 @@ export interface AccountHandlers {
   handleCopy(code: string, clearAfterSeconds?: number | null): void;
   /** Deletes the account as the card showed it: refused when it changed since. */
   handleDelete(account: Pick<Account, 'id' | 'version'>): Promise<void>;
+  /** A counter-based card's "Next code": takes the next counter, refused offline and never reused. */
+  handleNextCode(account: Pick<Account, 'id' | 'version' | 'counter'>): Promise<void>;
   handleQRUpload(file: Blob): Promise<void>;
   /** A pasted `otpauth://` address: added as a QR image's would be. */
   handleOtpauthAddress(text: string): Promise<void>;
