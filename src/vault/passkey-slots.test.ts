@@ -5,7 +5,7 @@ import { clearVaultSession, decodeVaultMeta, encodeVaultMeta, getVaultSession, r
 import { changeVaultPassphrase, clearRecoveryQuestions } from './maintenance';
 import { PASSKEY_NO_SLOT_MESSAGE, addPasskeySlot, passkeySlots, removePasskeySlot, unlockVaultWithPasskey } from './passkey-slots';
 import { MIN_PARAMS } from './test-support';
-import { setupVault, unlockVault } from './vault';
+import { recoverVault, setupVault, unlockVault } from './vault';
 
 vi.mock(import('./keys'), async (original) => ({
   ...(await original()),
@@ -83,9 +83,10 @@ describe('passkey slots', () => {
     await expect(unlockVaultWithPasskey(user, 'cred-b', prfOf(1))).rejects.toMatchObject({ code: 'vault/passkey-no-slot' });
   });
 
-  it('stay through a passphrase change and a recovery change', async () => {
+  it('stay through a passphrase change, a recovery and a recovery change', async () => {
     await addPasskeySlot(user, 'cred-a', prfOf(1));
     await changeVaultPassphrase(user, { currentPassphrase: PASSPHRASE, newPassphrase: 'battery staple 77' });
+    await recoverVault(user, { recoveryAnswers: ['paris'], newPassphrase: 'another phrase 88' });
     await clearRecoveryQuestions(user);
     expect(passkeySlots(storedMeta()).map((slot) => slot.credentialId)).toEqual(['cred-a']);
     await lockedAgain();
