@@ -119,6 +119,7 @@ describe('passkeys with a PRF authenticator', () => {
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
     await page.getByRole('button', { name: 'Lock', exact: true }).click();
     await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    await shots(page, 'unlock-dialog', () => page.locator('dialog[open]'));
     await page.getByRole('button', { name: 'Unlock with passkey' }).click();
     await dashboardTitle(page).waitFor();
     await waitForCard(bank(page));
