@@ -191,7 +191,7 @@ describe.each([
     ]);
     await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
     expect(await dialog().getByRole('heading', { name: /^Skipped/ }).count()).toBe(0);
-    expect(await confirm(2)).toBe('Imported 2 account(s) successfully!');
+    expect(await confirm(2)).toBe('Imported 2 accounts.');
     await backToDashboard();
     await expectCode('Transfer', 'ann', transferSecrets[0], 'SHA1', 6, 30);
     await expectCode('Transfer', 'ben', transferSecrets[1], 'SHA1', 6, 30);
@@ -279,7 +279,7 @@ describe.each([
     const file = { name: 'backup.2fas', mimeType: 'application/octet-stream', buffer: Buffer.from(JSON.stringify(buildEncrypted2fas(services, { password: FIXTURE_PASSWORD }))) };
     await refuseWrongPassword(file, WRONG_PASSWORD_MESSAGES['2fas-encrypted'], 'password-2fas');
     await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
-    expect(await confirm(2)).toBe('Imported 2 account(s) successfully!');
+    expect(await confirm(2)).toBe('Imported 2 accounts.');
     await backToDashboard();
     await expectCode('Forge', 'erin', sealedSecrets.twoFas, 'SHA256', 7, 30);
   });

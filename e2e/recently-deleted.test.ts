@@ -72,7 +72,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (!shotDir) return;
   for (const width of [1280, 390]) {
     await page.setViewportSize({ width, height: 900 });
-    await page.screenshot({ path: join(shotDir, `${name}-${width}.png`), fullPage: true, animations: 'disabled' });
+    // A notice still sliding in would be drawn half outside the page.
+    await page.locator('.Toastify__toast.Toastify--animate').waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(shotDir, `${name}-${width}.png`), fullPage: true });
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }
@@ -92,11 +94,11 @@ describe('Undo', () => {
     before = await noticeCount(page);
     await deleteCard(page, card);
     await waitForNotice(page, 'info', 'Account deleted.Undo', before);
-    await expectListed(page, []);
+    await card.waitFor({ state: 'detached' });
     const undo = page.getByRole('alert').getByRole('button', { name: 'Undo' });
-    await undo.waitFor();
-    await shoot(page, 'undo-notice');
+    // The focus on it holds the notice open, a picture or two included.
     await undo.focus();
+    await shoot(page, 'undo-notice');
     await page.keyboard.press('Enter');
     await waitForNotice(page, 'success', 'Change undone.', before);
     await expectCodeOf(card, secret);
@@ -174,5 +176,40 @@ describe('Recently deleted', () => {
     await waitForDashboard(a.page);
     await expectListed(a.page, ['Dropbox: carol', 'GitLab: bob']);
     await expectCodeOf(cardOf(a.page, 'GitLab', 'bob'), oldSecret);
+  });
+});
+
+describe('the backup reminder', () => {
+  it('stands on the dashboard until an export, leads to the export, and the date of the export syncs to another device', async () => {
+    const a = await openNewUserDashboard(browser, baseUrl, 'reminder');
+    flows.push(a);
+    const { page } = a;
+    const before = await noticeCount(page);
+    await addAccount(page, 'Slack: erin', randomSecret());
+    await waitForNotice(page, 'success', 'Account added!', before);
+    const reminder = page.getByRole('status').filter({ hasText: 'no recent backup' });
+    await reminder.getByText('You have 1 account and no recent backup.', { exact: false }).waitFor();
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await shoot(page, 'backup-reminder');
+
+    await reminder.getByRole('link', { name: 'Export now' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export Accounts' });
+    await dialog.waitFor();
+    await page.getByText('Last backup: never', { exact: true }).waitFor();
+    await dialog.getByRole('switch', { name: 'Toggle encryption' }).click();
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    await download;
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText(/^Last backup: [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
+    await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+    await waitForDashboard(page);
+    await expect.poll(() => reminder.count()).toBe(0);
+
+    const b = await openSignedInDashboard(browser, baseUrl, a.user);
+    flows.push(b);
+    await cardOf(b.page, 'Slack', 'erin').waitFor();
+    await b.page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await b.page.getByText(/^Last backup: [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
   });
 });

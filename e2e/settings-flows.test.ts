@@ -215,7 +215,7 @@ describe('plain backup', () => {
     await dialog.getByText('This file appears to be unencrypted.').waitFor();
     await dialog.getByRole('button', { name: 'Import', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await waitForNotice(other.session.page, 'success', 'Imported 2 account(s) successfully!');
+    await waitForNotice(other.session.page, 'success', 'Imported 2 accounts.Undo');
     await other.session.page.getByRole('button', { name: 'Back to Dashboard' }).click();
     for (const [name, secret] of accounts) await expectCodeFor(other.session.page, name, secret);
   });
@@ -259,7 +259,7 @@ describe('encrypted import', () => {
     await typeSecret(field, backupPassphrase);
     await dialog.getByRole('button', { name: 'Import', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await waitForNotice(page, 'success', 'Imported 1 account(s) successfully!');
+    await waitForNotice(page, 'success', 'Imported 1 account.Undo');
     expect(rowsOf('documents', userId)).toBe(documentsBefore + 1);
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
     await expectCodeFor(page, 'GitLab', secret);
@@ -296,7 +296,7 @@ describe('encrypted import', () => {
       release();
       await page.unroute('**/api/docs/batch');
     }
-    await waitForNotice(page, 'success', `Imported ${COUNT} account(s) successfully!`);
+    await waitForNotice(page, 'success', `Imported ${COUNT} accounts.Undo`);
     expect(batches).toBe(3);
     expect(rowsOf('documents', userId)).toBe(documentsBefore + COUNT);
   });
@@ -333,8 +333,8 @@ describe('import outcome', () => {
     shown = await noticeCount(page);
     await dialog.getByRole('button', { name: 'Import', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await waitForNotice(page, 'success', 'Imported 2 account(s) successfully!', shown);
-    expect(await noticesSince(page, shown)).toEqual([{ kind: 'success', text: 'Imported 2 account(s) successfully!' }]);
+    await waitForNotice(page, 'success', 'Imported 2 accounts.Undo', shown);
+    expect(await noticesSince(page, shown)).toEqual([{ kind: 'success', text: 'Imported 2 accounts.Undo' }]);
     expect(rowsOf('documents', userId)).toBe(3);
 
     // One already there, one new, and one whose name holds a line feed: no id can hold it.
@@ -344,9 +344,9 @@ describe('import outcome', () => {
     await again.getByRole('button', { name: 'Import', exact: true }).click();
     await again.waitFor({ state: 'detached' });
     const partial = 'Imported 1 of 3 accounts (1 duplicate skipped, 1 skipped).';
-    await waitForNotice(page, 'warning', partial, shown);
+    await waitForNotice(page, 'warning', `${partial}Undo`, shown);
     await shots(page, 'import-partial', partial);
-    expect(await noticesSince(page, shown)).toEqual([{ kind: 'warning', text: partial }]);
+    expect(await noticesSince(page, shown)).toEqual([{ kind: 'warning', text: `${partial}Undo` }]);
     expect(rowsOf('documents', userId)).toBe(4);
 
     // Everything there already: nothing stored, so the dialog stays to be cancelled.

@@ -1,6 +1,7 @@
 import { useAppState } from '../shell/app-context';
 import { AccountList } from './AccountList';
 import { AddAccountButton, AddAccountForm, AddWaysArea } from './AddAccount';
+import { BackupReminder } from './BackupReminder';
 import { DashboardFooter, DashboardHeader, SearchSortBar } from './dashboard-sections';
 import { EditAccountDialog } from './EditAccountDialog';
 import './dashboard.css';
@@ -19,6 +20,7 @@ export function Dashboard() {
     <AddWaysArea className="dashboard">
       <DashboardHeader />
       <main className="dashboard__main">
+        <BackupReminder />
         <div className="dashboard__toolbar">
           <AddAccountButton />
           {hasAccounts && <SearchSortBar />}

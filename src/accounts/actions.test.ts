@@ -886,3 +886,39 @@ describe('handleNextCode', () => {
     expect(extraFields('Forum')).toMatchObject({ type: 'totp', algorithm: 'SHA1', digits: 6, period: 30 });
   });
 });
+
+describe('undo of an import', () => {
+  const OTHER = 'GEZDGNBVGY3TQOJQ';
+  const undoImport = async (outcome: Awaited<ReturnType<AccountHandlers['handleImportAccounts']>>) => {
+    expect(outcome.undoNotice).toMatchObject({ autoClose: 10_000, action: { label: 'Undo' } });
+    notifier.clear();
+    outcome.undoNotice!.action!.run();
+    await vi.waitFor(() => expect(notifier.notices).toHaveLength(1));
+    return notifier.last()!;
+  };
+
+  it('deletes what the import stored and nothing else', async () => {
+    typeForm('Kept', SECRET);
+    await actions.handleSave();
+    const outcome = await actions.handleImportAccounts([
+      { name: 'one', secret: SECRET },
+      { name: 'two', secret: OTHER },
+    ]);
+    expect(await undoImport(outcome)).toEqual({ kind: 'success', message: MESSAGES.undone });
+    expect(serverIds()).toEqual(['Kept']);
+  });
+
+  it('keeps an imported account another device edited since, and says so', async () => {
+    const outcome = await actions.handleImportAccounts([
+      { name: 'one', secret: SECRET },
+      { name: 'two', secret: OTHER },
+    ]);
+    docs.seed([...collection(), 'two'], { ...storedDoc('two'), updatedAt: { seconds: 1, nanoseconds: 0 } });
+    expect(await undoImport(outcome)).toEqual({ kind: 'error', message: '1 imported account was changed on another device since, and kept.' });
+    expect(serverIds()).toEqual(['two']);
+  });
+
+  it('offers no undo when nothing was stored', async () => {
+    expect((await actions.handleImportAccounts([{ name: 'bad', secret: '@@@@' }])).undoNotice).toBeUndefined();
+  });
+});

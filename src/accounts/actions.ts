@@ -11,7 +11,7 @@ import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
 import { parseCodeSettings, settingTexts, type CodeSettingTexts, type OtpFields } from './otp-params';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE, type QrReadResult } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
-import { undoDelete, undoEdit } from './trash';
+import { undoDelete, undoEdit, undoImport, type UndoneImport } from './trash';
 import {
   CHANGED_ELSEWHERE_CODE,
   CHANGED_ELSEWHERE_MESSAGE,
@@ -54,6 +54,9 @@ export const MESSAGES = {
 /** How long a notice offers to undo its change. */
 export const UNDO_NOTICE_MS = 10_000;
 
+export const keptAfterUndoMessage = (kept: number) =>
+  `${kept === 1 ? '1 imported account was' : `${kept} imported accounts were`} changed on another device since, and kept.`;
+
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 export const copiedClearsMessage = (seconds: number) => `Copied. Clears in ${seconds} s.`;
 
@@ -85,6 +88,8 @@ export interface AccountActionDeps {
   removeAccount(user: AuthUser, account: ReadAccount): Promise<TrashedAccount>;
   undoDelete(user: AuthUser, trashed: TrashedAccount): Promise<void>;
   undoEdit(user: AuthUser, edited: EditedAccount): Promise<void>;
+  /** Deletes what an import stored, each only while as it left it. */
+  undoImport(user: AuthUser, names: readonly string[], startedAtMs: number): Promise<UndoneImport>;
   notifier(): Notifier;
   clipboard(): Clipboard;
   qr(): QrDecoder;
@@ -109,6 +114,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     removeAccount,
     undoDelete,
     undoEdit,
+    undoImport,
     notifier: () => getPlatform().notifier,
     clipboard: () => getPlatform().clipboard,
     qr: () => getPlatform().qr,
@@ -324,6 +330,8 @@ export function createAccountActions(
     }
 
     const total = entries.length;
+    // Whole seconds, as the stored creation times are compared.
+    const startedAt = getPlatform().docs.now().seconds * 1000;
     onProgress?.(0, total);
     // See [Note: one listing per import]. A failed listing fails the import whole: nothing was written.
     const known = await d.listKnownAccounts(user);
@@ -367,6 +375,14 @@ export function createAccountActions(
       } catch (error) {
         d.logError('Failed to reload accounts:', error);
       }
+      const names = [...outcome.imported];
+      // Not enumerable: the outcome's data is what was stored, and compares as such.
+      Object.defineProperty(outcome, 'undoNotice', {
+        value: undoable(user, async () => {
+          const { kept } = await d.undoImport(user, names, startedAt);
+          if (kept > 0) throw Object.assign(expectedFailure(keptAfterUndoMessage(kept)), { code: CHANGED_ELSEWHERE_CODE });
+        }),
+      });
     }
     return outcome;
   };

@@ -181,7 +181,7 @@ describe('handleImport', () => {
     await choose(plainText(`a,${S1},${TIME}`, `b,${S2},${TIME}`));
     expect(await flows.handleImport({ passphrase: '', encrypted: false })).toBe(true);
     expect(imported).toEqual([[{ name: 'a', secret: S1 }, { name: 'b', secret: S2 }]]);
-    expect(platform.notifier.notices).toEqual([{ kind: 'success', message: 'Imported 2 account(s) successfully!' }]);
+    expect(platform.notifier.notices).toMatchObject([{ kind: 'success', message: 'Imported 2 accounts.' }]);
     expect(flows.pendingImport()).toBeNull();
   });
 
@@ -287,7 +287,7 @@ describe('handleImport', () => {
     expect(await first).toBe(true);
     expect(await flows.handleImport({ passphrase: '', encrypted: false })).toBe(false);
     expect(imported).toHaveLength(1);
-    expect(platform.notifier.messages()).toEqual(['Imported 1 account(s) successfully!', FLOW_MESSAGES.noPendingFile]);
+    expect(platform.notifier.messages()).toEqual(['Imported 1 account.', FLOW_MESSAGES.noPendingFile]);
   });
 
   it('keeps a file chosen while an import ran as the next pending import', async () => {
@@ -362,7 +362,7 @@ describe('handleImport over the real bulk import', () => {
     expect(platform.docs.serverIds(collection)).toEqual(names.slice(0, 20));
     expect(await real.handleImport({ passphrase: '', encrypted: false })).toBe(true);
     expect(platform.docs.serverIds(collection)).toEqual(names);
-    expect(platform.notifier.notices).toEqual([
+    expect(platform.notifier.notices).toMatchObject([
       { kind: 'warning', message: `Imported 20 of 25 accounts (5 not saved). ${NETWORK_MESSAGE}` },
       { kind: 'warning', message: 'Imported 5 of 25 accounts (20 duplicates skipped).' },
     ]);
@@ -380,7 +380,7 @@ describe('handleImport over the real bulk import', () => {
   it('a name holding a line feed is refused as its line, never stored or counted as imported', async () => {
     expect(await importFile(plainText(`"Work\nmail",${S1}`, `b,${S2}`))).toBe(true);
     expect(platform.docs.serverIds(collection)).toEqual(['b']);
-    expect(platform.notifier.notices).toEqual([{ kind: 'warning', message: 'Imported 1 of 2 accounts (1 skipped).' }]);
+    expect(platform.notifier.notices).toMatchObject([{ kind: 'warning', message: 'Imported 1 of 2 accounts (1 skipped).' }]);
     expect((logged.find((entry) => entry[0] === 'Import errors:')![1] as Error).message).toBe(`Line 2: ${CONTROL_CHARACTER_NAME_MESSAGE}`);
   });
 });

@@ -5,6 +5,7 @@ import type { StateAccess } from '../shell/app-state';
 import { toUserMessage } from '../shell/errors';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import { buildBackupCsv, CSV_MESSAGES, isEncryptedBackup, parseBackupCsv, WRONG_BACKUP_PASSPHRASE_CODE, type BackupEntry } from './csv';
+import { recordExport } from '../accounts/backup-reminder';
 import { importReport, type ImportOutcome } from './import-outcome';
 import { isLongEnoughPassphrase, PASSPHRASE_TOO_SHORT_MESSAGE } from './passphrase-cipher';
 
@@ -127,6 +128,7 @@ export function createBackupFlows(
       const text = await buildBackupCsv(accounts, passphrase, encrypted);
       await d.files().save(exportFileName(user?.email ?? null), text, CSV_CONTENT_TYPE);
       notifier.success(exportedMessage(accounts.length));
+      if (user) void recordExport(user);
       return true;
     } catch (error) {
       d.logError('Export error:', error);
@@ -169,7 +171,7 @@ export function createBackupFlows(
       const outcome = await d.onImportAccounts(entries, onProgress);
       if (errors.length > 0) d.logError('Import errors:', expectedFailure(errors.join('\n')));
       const report = importReport(outcome, errors.length);
-      notifier.notify(report.kind, report.message);
+      notifier.notify(report.kind, report.message, outcome.undoNotice);
       if (report.keep) return false;
       // A file chosen while this import ran is a new pending import, not this one.
       if (_pendingCSVImport === text) _pendingCSVImport = null;

@@ -8,7 +8,7 @@ const outcome = (imported: string[], duplicates: string[] = [], failed: ImportOu
 
 describe('importReport: what was stored decides', () => {
   it.each<[string, ImportOutcome, number, ImportReport]>([
-    ['all new', outcome(['a', 'b', 'c']), 0, { kind: 'success', message: 'Imported 3 account(s) successfully!', keep: false }],
+    ['all new', outcome(['a', 'b', 'c']), 0, { kind: 'success', message: 'Imported 3 accounts.', keep: false }],
     ['some duplicates', outcome(['a'], ['b', 'c']), 0, { kind: 'warning', message: 'Imported 1 of 3 accounts (2 duplicates skipped).', keep: false }],
     ['some lines the reader refused', outcome(['a']), 2, { kind: 'warning', message: 'Imported 1 of 3 accounts (2 skipped).', keep: false }],
     [

@@ -23,7 +23,7 @@ const counted = (count: number, one: string, many: string) => `${count} ${count 
 /** An import that stored nothing and tried nothing. */
 export const emptyOutcome = (): ImportOutcome => ({ imported: [], duplicates: [], failed: [] });
 
-export const importedMessage = (count: number) => `Imported ${count} account(s) successfully!`;
+export const importedMessage = (count: number) => `Imported ${count} ${count === 1 ? 'account' : 'accounts'}.`;
 
 /**
  * The report of one import. `skipped`: entries refused before any write (lines the CSV reader could

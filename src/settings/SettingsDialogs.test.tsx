@@ -231,6 +231,6 @@ describe('dialog contents', () => {
     expect(handlers.handleImportAccounts).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     await vi.waitFor(() => expect(dialog('Import Accounts')).toBeNull());
-    expect(platform().notifier.messages('success')).toEqual(['Imported 1 account(s) successfully!']);
+    expect(platform().notifier.messages('success')).toEqual(['Imported 1 account.']);
   });
 });

@@ -17,6 +17,8 @@ import { LockAfterInactivity } from './LockAfterInactivity';
 import { setDialogOpen } from './settings-state';
 import { PasskeysSection, usePasskeys } from './PasskeysSection';
 import { RecentlyDeletedSection } from './RecentlyDeletedSection';
+import { LastBackupLine } from './LastBackupLine';
+import { takeExportRequest } from '../accounts/backup-reminder';
 import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
 import { useClosingRules } from './use-closing-rules';
 import { useSettingsActions, type SettingsActions } from './use-settings-actions';
@@ -72,6 +74,10 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
   const hasQuestions = useStore(store, (s) => s.recoverySelections.some((id) => id !== ''));
   useClosingRules({ store, closeTopmost: actions.closeTopmost, onBack });
   useEffect(() => (user ? loadRecoverySelections(user, store) : undefined), [user, store]);
+  // "Export now" on the dashboard led here.
+  useEffect(() => {
+    if (takeExportRequest()) actions.openExport();
+  }, [actions]);
 
   return (
     <div className="settings">
@@ -100,6 +106,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
         <PasskeysSection model={passkeys} />
         <DisplaySection isAndroid={isAndroid} />
         <Section title="Backup & Restore">
+          <LastBackupLine />
           <div className="settings__buttons">
             <ActionButton onClick={actions.openExport}>Export to CSV</ActionButton>
             <ActionButton onClick={() => void actions.chooseImport()}>Import from CSV</ActionButton>

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { Account, OtpFields } from './records';
-import type { AuthUser } from '../platform/types';
+import type { AuthUser, NoticeOptions } from '../platform/types';
 import type { AppState, AppStore, SharedForm } from './app-state';
 import type { LockTimeout } from './vault-lock';
 import type { ClearCopied } from './preferences';
@@ -65,6 +65,8 @@ export interface ImportOutcome {
   /** Already there, or given twice: not written. */
   duplicates: string[];
   failed: { name: string; reason: string; code: string }[];
+  /** The notice options that offer to take back what was stored; absent when nothing was. */
+  undoNotice?: NoticeOptions;
 }
 
 export interface AccountHandlers {

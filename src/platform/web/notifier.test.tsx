@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { reportTopDialog } from '../dialog-marks';
 import { NotificationArea, createNotifier } from './notifier';
@@ -47,6 +47,19 @@ describe('Notifier and NotificationArea', () => {
     await vi.waitFor(() => expect(first.className).toMatch(/exit/));
     const error = screen.getByText('Could not save').closest('.Toastify__toast')!;
     expect(error.className).not.toMatch(/exit/);
+  });
+});
+
+describe('a notice with an action', () => {
+  it('offers one button in the alert that runs the action once and closes the notice', async () => {
+    render(<NotificationArea />);
+    const run = vi.fn();
+    act(() => createNotifier().info('Account deleted.', { autoClose: 10_000, action: { label: 'Undo', run } }));
+    const alert = (await screen.findByText('Account deleted.')).closest('[role="alert"]')!;
+    const button = within(alert as HTMLElement).getByRole('button', { name: 'Undo' });
+    act(() => button.click());
+    expect(run).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(alert.className).toMatch(/exit/));
   });
 });
 
