@@ -1,7 +1,8 @@
 // The JavaScript that "/" loads, against all of the app's, compressed as gzip -9 and brotli 11.
 // Measured in Chromium: "/" from the real server with a fresh profile (signed out) and the service
 // worker blocked, so its precache downloads do not count; every script response is summed. Beside it,
-// what the built index.html names (the entry, its modulepreloads and their static imports).
+// what the page "/" answers with names (landing.html, drawn ahead, where the build has it; else
+// index.html): its scripts, the app entry it starts, their modulepreloads and static imports.
 // Runs alone with `node --import tsx bench/bundle-size.ts`, or through `npm run bench -- bundle`.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { compress } from '../server/src/compression';
+import { LANDING_PAGE_FILE } from '../server/src/http/prerendered-pages';
 import { startAppServer } from '../e2e/app-server';
 import { launchChromium, unexpectedConsoleErrors, watchContext } from '../e2e/browser';
 
@@ -40,10 +42,19 @@ function sum(all: Sizes[]): Sizes {
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1).padStart(6)} KB`;
 const sizesText = (s: Sizes) => `gzip ${kb(s.gzip)}   brotli ${kb(s.brotli)}   plain ${kb(s.plain)}`;
 
-/** Script paths named by index.html, and everything they import statically, transitively. */
+/** The page "/" answers with: the drawn landing page where the build has one. */
+async function rootPage(outDir: string): Promise<string> {
+  return readFile(join(outDir, LANDING_PAGE_FILE), 'utf8').catch(() => readFile(join(outDir, 'index.html'), 'utf8'));
+}
+
+/** Script paths named by the page of "/", and everything they import statically, transitively. */
 async function staticScripts(outDir: string): Promise<string[]> {
-  const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="(\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const html = await rootPage(outDir);
+  const named = [
+    ...[...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="(\/[^"]+\.js)"/g)].map((m) => m[1]),
+    // The drawn page's boot script imports the app's entry that the page names, with the entry's imports.
+    ...[...html.matchAll(/\sdata-app(?:-imports)?="([^"]+)"/g)].flatMap((m) => m[1].split(' ')),
+  ];
   const seen = new Set<string>();
   const visit = async (path: string) => {
     if (seen.has(path)) return;
@@ -115,7 +126,7 @@ export async function run(): Promise<void> {
     const pass = root.gzip <= TARGET_GZIP_BYTES;
     console.log(`JavaScript of "/" in Chromium, signed out, fresh profile, service worker blocked (1 KB = ${KB} bytes):`);
     console.log(`  "/" loads ${String(loaded.size).padStart(3)} scripts:        ${sizesText(root)}`);
-    console.log(`    named by index.html ${String(named.length).padStart(3)}:     ${sizesText(sum(namedSizes))}  (entry, modulepreloads, static imports)`);
+    console.log(`    named by its page   ${String(named.length).padStart(3)}:     ${sizesText(sum(namedSizes))}  (entry, modulepreloads, static imports)`);
     console.log(`    fetched after start ${String(lazyOnRoot.length).padStart(3)}:     ${sizesText(sum(lazyOnRoot.map((p) => loadedSizes.get(p) as Sizes)))}`);
     console.log(`  all the app's scripts ${String(every.length).padStart(3)}:     ${sizesText(all)}  (service worker included)`);
     console.log(`  "/" / all (gzip): ${((root.gzip / all.gzip) * 100).toFixed(0)}%   brotli / gzip on "/": ${(root.brotli / root.gzip).toFixed(2)}x`);

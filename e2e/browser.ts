@@ -165,9 +165,14 @@ export function pageFaults(problems: PageProblems): string[] {
 
 const APP_RENDER_TIMEOUT_MS = 10_000;
 
-/** Resolves once React has put the first element into the root. */
+/**
+ * Resolves once React has put the first element into the root, and on a page the build drew ahead,
+ * once the app has taken that copy's place.
+ */
 export async function waitForApp(page: import('playwright-core').Page): Promise<void> {
-  await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, {
-    timeout: APP_RENDER_TIMEOUT_MS,
-  });
+  await page.waitForFunction(
+    () => (document.getElementById('root')?.childElementCount ?? 0) > 0 && document.getElementById('prerendered') === null,
+    undefined,
+    { timeout: APP_RENDER_TIMEOUT_MS },
+  );
 }

@@ -79,13 +79,36 @@ describe('a chunk that is slow or missing', () => {
     const { page, context } = await flowPage();
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/assets/TermsPage-*.js', async (route: Route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/terms');
+    await page.getByRole('status').filter({ hasText: 'Loading MERVOX-Authenticator' }).waitFor();
+    release();
+    await page.getByRole('heading', { level: 1, name: 'Terms of Use' }).waitFor();
+    await context.unroute('**/assets/TermsPage-*.js');
+  });
+
+  it('on a page the build drew ahead, a slow one leaves that page in view, never the loading screen', async () => {
+    const { page, context } = await flowPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
     await context.route('**/assets/LandingPage-*.js', async (route: Route) => {
+      asked();
       await released;
       await route.continue();
     });
     await page.goto('/');
-    await page.getByRole('status').filter({ hasText: 'Loading MERVOX-Authenticator' }).waitFor();
+    await requested;
+    // The app is running and waits for the page's code: the copy is what shows.
+    await landingReady(page);
+    expect(await page.getByRole('status').filter({ hasText: 'Loading MERVOX-Authenticator' }).count()).toBe(0);
+    expect(await page.locator('#prerendered').count()).toBe(1);
     release();
+    await waitForApp(page);
     await landingReady(page);
     await context.unroute('**/assets/LandingPage-*.js');
   });

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app-server';
-import { launchChromium } from './browser';
+import { launchChromium, waitForApp } from './browser';
 import {
   expectNoPageFaults,
   expectPath,
@@ -73,6 +73,8 @@ describe('the login screen', () => {
   it('checks the fields in order, focuses the first faulty one, and maps a refused sign-in', async () => {
     const who = await registeredUser('login');
     await page.goto(session.url('/login'));
+    // The app's own screen, not the page the build drew, which has none of its behaviour yet.
+    await waitForApp(page);
     await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     await expect(loginButton().isDisabled()).resolves.toBe(true);
     await termsBox().check();
@@ -112,6 +114,7 @@ describe('the login screen', () => {
     // The terms mark was stored for the address before the checks, so the box ticks itself again;
     // once ticked, it stays ticked whatever is typed next.
     await page.reload();
+    await waitForApp(page);
     await expect(termsBox().isChecked()).resolves.toBe(false);
     await emailInput().fill(`  ${who.email.toUpperCase()} `);
     await expect(termsBox().isChecked()).resolves.toBe(true);

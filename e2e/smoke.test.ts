@@ -1,4 +1,5 @@
 // The built app, served by the real server, loads cleanly under its CSP.
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchChromium, unexpectedConsoleErrors, waitForApp, watchContext, type PageProblems } from './browser';
@@ -54,19 +55,27 @@ describe('the page', () => {
     expectNoProblems();
   });
 
-  it('is served under the CSP, with no inline script or style to break it', async () => {
-    const response = await fetch(baseUrl);
-    const csp = response.headers.get('content-security-policy') ?? '';
-    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
-    expect(csp).toMatch(/style-src 'self'(;|$)/);
+  it.each([
+    ['the index page', '/dashboard', 0],
+    ['the landing page drawn ahead', '/', 1],
+    ['the login page drawn ahead', '/login', 1],
+  ])('%s is served under the CSP, which names the hashes of its inline elements and allows no other', async (_label, path, inline) => {
+    const response = await fetch(new URL(path, baseUrl));
+    const directives = (response.headers.get('content-security-policy') ?? '').split('; ');
     const html = await response.text();
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
-    expect(scripts.length).toBeGreaterThan(0);
-    for (const [, attributes, body] of scripts) {
+    const inlineScripts = scripts.filter(([, attributes]) => !/\ssrc=/.test(attributes)).map(([, , body]) => body);
+    expect(scripts.length).toBeGreaterThan(inlineScripts.length);
+    for (const [, attributes, body] of scripts.filter(([, attributes]) => /\ssrc=/.test(attributes))) {
       expect(attributes).toMatch(/\bsrc="\/[^"]+"/);
       expect(body.trim()).toBe('');
     }
-    expect(html).not.toMatch(/<style\b/i);
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text]) => text);
+    expect([styles.length, inlineScripts.length]).toEqual([inline, inline]);
+    // Hashed here from the page as received; Chromium's own check of them is every flow's CSP watch.
+    const sources = (texts: string[]) => texts.map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`);
+    expect(directives).toContain(["script-src 'self' 'wasm-unsafe-eval'", ...sources(inlineScripts)].join(' '));
+    expect(directives).toContain(["style-src 'self'", ...sources(styles)].join(' '));
     expect(html).not.toMatch(/\sstyle=/i);
     expect(html).not.toMatch(/\son[a-z]+=/i);
   });

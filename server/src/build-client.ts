@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 // Everything the client build reads; a change in any of them makes the build stale. The build's
-// compression step is server code that vite.config.ts runs.
-const CLIENT_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'server/src/compression.ts'];
+// compression step and its table of the pages drawn ahead are server code that vite.config.ts reads.
+const CLIENT_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'server/src/compression.ts', 'server/src/http/prerendered-pages.ts'];
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats;

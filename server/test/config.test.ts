@@ -118,6 +118,7 @@ describe('client build freshness', () => {
     ['a changed index.html', { 'index.html': 5, 'dist/index.html': 10 }, true],
     ['a changed vite.config.ts', { 'vite.config.ts': 5, 'dist/index.html': 10 }, true],
     ['a changed build compression step', { 'server/src/compression.ts': 5, 'dist/index.html': 10 }, true],
+    ['a changed table of the pages drawn ahead', { 'server/src/http/prerendered-pages.ts': 5, 'dist/index.html': 10 }, true],
     ['a changed server file only', { 'server/src/app.ts': 5, 'src/main.tsx': 100, 'dist/index.html': 10 }, false],
   ])('with %s is stale: %s', (_label, files, stale) => {
     project(files);

@@ -6,9 +6,9 @@ import { AppContext } from '../shell/app-context';
 import { createAppRuntime } from './app-runtime';
 import { createAppStore } from '../shell/app-state';
 import { AppRoutes } from './AppRoutes';
+import { StartLoading } from './lazy-screen';
 import { LoadFailedScreen } from './LoadFailedScreen';
 import { appLoadFailure, type LoadFailure } from './load-failure';
-import { LoadingScreen } from '../shell/LoadingScreen';
 import { LogoutScreen } from '../shell/LogoutScreen';
 import type { AppModules } from '../shell/modules';
 import { createPreferences } from '../shell/preferences';
@@ -42,7 +42,7 @@ export function AppRoot({ modules, options, loadFailure = appLoadFailure }: AppR
 
   if (loadFailed) return <LoadFailedScreen />;
   if (loadingLogout) return <LogoutScreen />;
-  if (loadingAuth || !context) return <LoadingScreen />;
+  if (loadingAuth || !context) return <StartLoading />;
   return (
     <AppContext.Provider value={context}>
       <AppRoutes screens={modules.screens} />

@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, useCallback, useEffect, useState, type Compo
 import { LoadingScreen } from '../shell/LoadingScreen';
 import { reloadUnderWay } from './deferred-module';
 import { LoadFailedScreen } from './LoadFailedScreen';
+import { useCopyHold } from './prerendered-copy';
 
 /** The code of a screen did not arrive; only this failure is the boundary's to show. */
 export class ScreenLoadError extends Error {
@@ -38,6 +39,12 @@ export function lazyScreen<M, K extends keyof M & string>(load: () => Promise<M>
   Screen.displayName = name;
   Screen.preload = preload;
   return Screen;
+}
+
+/** The loading screen of the start: a page drawn ahead by the build stays in its place meanwhile. */
+export function StartLoading() {
+  useCopyHold();
+  return <LoadingScreen />;
 }
 
 /** Shown while a screen's code arrives; only a wait long enough to notice shows the loading screen. */
@@ -88,7 +95,7 @@ function Shown({ onShown }: { onShown(): void }) {
 export function ScreenBoundary({ children, overlay = false }: BoundaryProps) {
   const [shown, setShown] = useState(false);
   const markShown = useCallback(() => setShown(true), []);
-  const waiting = overlay ? null : shown ? <DelayedLoading /> : <LoadingScreen />;
+  const waiting = overlay ? null : shown ? <DelayedLoading /> : <StartLoading />;
   return (
     <LoadBoundary>
       <Suspense fallback={waiting}>

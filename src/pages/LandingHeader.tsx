@@ -5,8 +5,8 @@ import { useGoTo } from './page-navigation';
 import './page-frame.css';
 
 export interface LandingHeaderProps {
-  /** The narrow layout: a menu button in place of the two buttons. */
-  isMobile?: boolean;
+  /** The narrow layout: a menu button in place of the two buttons. Null: not known yet, CSS picks by width. */
+  isMobile?: boolean | null;
   mobileMenuOpen?: boolean;
   setMobileMenuOpen?: (open: boolean) => void;
   handleLogin?: () => void;
@@ -46,33 +46,46 @@ export function LandingHeader({
       goTo('/register');
     });
 
+  const menuButton = (className: string) => (
+    <button
+      type="button"
+      className={className}
+      aria-label="Menu"
+      aria-expanded={menuOpen}
+      aria-controls={MENU_ID}
+      onClick={() => setMenuOpen(!menuOpen)}
+    >
+      <Menu aria-hidden="true" />
+    </button>
+  );
+  const actions = (className: string) => (
+    <div className={className}>
+      <button type="button" className="page-button page-button--outline" onClick={login}>
+        Login
+      </button>
+      <button type="button" className="page-button page-button--filled" onClick={register}>
+        Sign Up
+      </button>
+    </div>
+  );
+
   return (
     <header className="page-header">
       <div className="page-header__bar">
         <PageBrand nameAsHeading={nameAsHeading} />
-        {isMobile ? (
-          <button
-            type="button"
-            className="page-header__menu-button"
-            aria-label="Menu"
-            aria-expanded={menuOpen}
-            aria-controls={MENU_ID}
-            onClick={() => setMenuOpen(!menuOpen)}
-          >
-            <Menu aria-hidden="true" />
-          </button>
+        {/* Drawn ahead of any viewport, the page carries both layouts and the width shows one. */}
+        {isMobile === null ? (
+          <>
+            {menuButton('page-header__menu-button page-header__narrow-only')}
+            {actions('page-header__actions page-header__wide-only')}
+          </>
+        ) : isMobile ? (
+          menuButton('page-header__menu-button')
         ) : (
-          <div className="page-header__actions">
-            <button type="button" className="page-button page-button--outline" onClick={login}>
-              Login
-            </button>
-            <button type="button" className="page-button page-button--filled" onClick={register}>
-              Sign Up
-            </button>
-          </div>
+          actions('page-header__actions')
         )}
       </div>
-      {isMobile && menuOpen && (
+      {isMobile === true && menuOpen && (
         <nav id={MENU_ID} className="page-header__menu" aria-label="Menu">
           <button type="button" className="page-button page-button--outline" onClick={login}>
             Login

@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from '../shell/routing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { branding } from './branding';
@@ -15,14 +15,23 @@ function Where() {
 function renderAt(element: ReactElement) {
   render(
     <MemoryRouter initialEntries={['/']}>
-      <Routes>
-        <Route path="/" element={element} />
-        <Route path="*" element={null} />
-      </Routes>
+      <Suspense fallback={null}>
+        <Routes>
+          <Route path="/" element={element} />
+          <Route path="*" element={null} />
+        </Routes>
+      </Suspense>
       <Where />
     </MemoryRouter>,
   );
   return userEvent.setup();
+}
+
+/** With no drawn copy to keep them from, the page waits for its sections' code as for its own. */
+async function openLanding() {
+  const user = renderAt(<LandingPage />);
+  await screen.findByRole('heading', { name: 'Why Choose MERVOX Authenticator?' });
+  return user;
 }
 
 function resizeTo(width: number) {
@@ -46,16 +55,16 @@ describe('landing page header', () => {
   it.each([
     [768, false],
     [767, true],
-  ])('at %i px the menu button is shown: %s', (width, narrow) => {
+  ])('at %i px the menu button is shown: %s', async (width, narrow) => {
     window.innerWidth = width;
-    renderAt(<LandingPage />);
+    await openLanding();
     expect(menuButton() !== null).toBe(narrow);
     expect(header().queryByRole('button', { name: 'Sign Up' }) !== null).toBe(!narrow);
   });
 
   it('keeps the menu open across a wide spell: turning wide only hides it', async () => {
     window.innerWidth = 500;
-    const user = renderAt(<LandingPage />);
+    const user = await openLanding();
     await user.click(menuButton()!);
     expect(menuButton()).toHaveAttribute('aria-expanded', 'true');
     expect(header().getByRole('navigation', { name: 'Menu' })).toBeInTheDocument();
@@ -76,7 +85,7 @@ describe('landing page header', () => {
     ['Sign Up', '/register'],
   ])('menu item %s goes to %s from the top of the page', async (item, path) => {
     window.innerWidth = 390;
-    const user = renderAt(<LandingPage />);
+    const user = await openLanding();
     vi.mocked(window.scrollTo).mockClear();
     await user.click(menuButton()!);
     await user.click(within(header().getByRole('navigation', { name: 'Menu' })).getByRole('button', { name: item }));
@@ -84,14 +93,17 @@ describe('landing page header', () => {
     expect(window.scrollTo).toHaveBeenCalledWith(0, 0);
   });
 
-  it('stops watching the viewport when the page goes away', () => {
+  it('stops watching the viewport when the page goes away', async () => {
     const add = vi.spyOn(window, 'addEventListener');
     const remove = vi.spyOn(window, 'removeEventListener');
     const view = render(
       <MemoryRouter>
-        <LandingPage />
+        <Suspense fallback={null}>
+          <LandingPage />
+        </Suspense>
       </MemoryRouter>,
     );
+    await screen.findByRole('banner');
     const watch = add.mock.calls.find(([type]) => type === 'resize')?.[1];
     expect(watch).toBeDefined();
     view.unmount();
@@ -100,8 +112,8 @@ describe('landing page header', () => {
 });
 
 describe('landing page content', () => {
-  it('has one main landmark, the maker as the first heading and no skipped heading level', () => {
-    renderAt(<LandingPage />);
+  it('has one main landmark, the maker as the first heading and no skipped heading level', async () => {
+    await openLanding();
     expect(screen.getAllByRole('main')).toHaveLength(1);
     const levels = screen.getAllByRole('heading').map((h) => Number(h.tagName.slice(1)));
     expect(screen.getAllByRole('heading')[0]).toHaveTextContent(branding.makerName);
@@ -113,7 +125,7 @@ describe('landing page content', () => {
     ['Create Free Account', '/register'],
     ['Login to Your Account', '/login'],
   ])('%s moves within the app to %s', async (button, path) => {
-    const user = renderAt(<LandingPage />);
+    const user = await openLanding();
     await user.click(screen.getByRole('button', { name: button }));
     expect(where()).toBe(path);
   });

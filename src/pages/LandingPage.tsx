@@ -1,14 +1,16 @@
-import { useEffect, useState } from 'react';
-import { AboutSection } from './landing/AboutSection';
+import { lazy, useEffect, useState } from 'react';
 import { CallToActionSection } from './landing/CallToActionSection';
-import { FeaturesSection } from './landing/FeaturesSection';
 import { HeroSection } from './landing/HeroSection';
-import { HowToSection } from './landing/HowToSection';
 import { LandingFooter } from './LandingFooter';
 import { LandingHeader } from './LandingHeader';
 import { useGoTo } from './page-navigation';
+import { StaticPart } from './StaticPart';
 import { useNarrowViewport } from './viewport';
 import './landing/landing.css';
+
+/** The name of the sections kept from the drawn page; the build draws them under it. */
+export const LANDING_SECTIONS = 'landing-sections';
+const LandingSections = lazy(() => import('./landing/LandingSections').then((module) => ({ default: module.LandingSections })));
 
 /**
  * The public front page. The menu flag is only flipped by the menu button and closed by the two
@@ -44,9 +46,7 @@ export function LandingPage() {
       />
       <main className="landing-main">
         <HeroSection onLogin={handleLogin} onRegister={handleRegister} />
-        <FeaturesSection />
-        <HowToSection />
-        <AboutSection />
+        <StaticPart name={LANDING_SECTIONS} Code={LandingSections} />
         <CallToActionSection onLogin={handleLogin} onRegister={handleRegister} />
       </main>
       <LandingFooter />

@@ -7,9 +7,12 @@ export function isNarrowWidth(width: number): boolean {
   return width < NARROW_BELOW_PX;
 }
 
-/** Whether the viewport is narrow now, kept current while the calling page is shown. */
-export function useNarrowViewport(): boolean {
-  const [narrow, setNarrow] = useState(() => isNarrowWidth(window.innerWidth));
+/**
+ * Whether the viewport is narrow now, kept current while the calling page is shown. Null while the
+ * page is drawn ahead at build time, where there is no viewport: such a page leaves the choice to CSS.
+ */
+export function useNarrowViewport(): boolean | null {
+  const [narrow, setNarrow] = useState(() => (typeof window === 'undefined' ? null : isNarrowWidth(window.innerWidth)));
   useEffect(() => {
     const update = () => setNarrow(isNarrowWidth(window.innerWidth));
     update();

@@ -1,6 +1,9 @@
 import { Hono, type Context } from 'hono';
 import type { ContentCoding } from '../compression';
 import type { ServerContext } from '../context';
+import { allowInline } from './headers';
+import { inlineHashes, type InlineHashes } from './inline-hashes';
+import { PRERENDERED_PAGES } from './prerendered-pages';
 import { StaticContent, type Held } from './static-content';
 import { chooseEncoding, REVALIDATE_CACHE, StaticIndex, type StaticFile } from './static-files';
 import { robotsTxt, sitemapXml } from './site-files';
@@ -11,10 +14,24 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch !== undefined && ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
+/** The hashes of a page's inline elements, worked out once per version of its bytes. */
+const hashesOfPage = new WeakMap<Held, InlineHashes>();
+
+function pageHashes(page: Held): InlineHashes {
+  let hashes = hashesOfPage.get(page);
+  if (hashes === undefined) {
+    hashes = inlineHashes(page.bytes.toString('utf8'));
+    hashesOfPage.set(page, hashes);
+  }
+  return hashes;
+}
+
 /** Answers with the file as it is now; null when it is no longer there. */
 async function sendFile(c: Context, file: StaticFile, content: StaticContent): Promise<Response | null> {
   const current = await content.current(file);
   if (current === null) return null;
+  // A 304 carries the policy too: the browser lays its headers over those it kept with the page.
+  if (file.contentType.startsWith('text/html')) allowInline(c, pageHashes(current.plain));
   const available = Object.keys(current.twins) as ContentCoding[];
   const coding = file.compressible ? chooseEncoding(c.req.header('accept-encoding'), available) : 'identity';
   // Each coding is its own representation, so it has its own tag; all of them derive from the file's bytes.
@@ -61,6 +78,10 @@ export function webHost(ctx: ServerContext, staticIndex = StaticIndex.scan(ctx.c
     const urlPath = decodedPath(c);
     const sent = urlPath === null ? null : await answer(c, urlPath);
     if (sent !== null) return sent;
+    // A public page drawn ahead by the build; the index page when this build has none for it.
+    const prerendered = urlPath === null ? undefined : PRERENDERED_PAGES.get(urlPath);
+    const page = prerendered === undefined ? null : await answer(c, `/${prerendered}`);
+    if (page !== null) return page;
     // A hashed asset that is not in this build (an old page after a deploy) is missing, not the
     // index page: a browser would run the page as the script it asked for.
     if (urlPath !== null && urlPath.startsWith('/assets/')) return c.text('Not found', 404, { 'Cache-Control': 'no-store' });

@@ -4,7 +4,10 @@ import Package from 'lucide-react/icons/package';
 import UserRound from 'lucide-react/icons/user-round';
 import { branding } from '../branding';
 import { EXTERNAL_LINK } from '../page-navigation';
-import { HERO_SUBTITLE } from './landing-content';
+
+// The page's other texts are in landing-content.ts, with the sections that are kept from the drawn page.
+const HERO_SUBTITLE =
+  'Two-factor codes for all your accounts, encrypted end to end on your own device before anything is synced.';
 
 interface Props {
   onLogin(): void;

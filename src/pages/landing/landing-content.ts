@@ -22,9 +22,6 @@ export interface IconCard {
   text: string;
 }
 
-export const HERO_SUBTITLE =
-  'Two-factor codes for all your accounts, encrypted end to end on your own device before anything is synced.';
-
 export const FEATURES: IconCard[] = [
   {
     icon: ShieldCheck,
