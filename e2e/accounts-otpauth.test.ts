@@ -95,6 +95,9 @@ describe.each([
     await page.keyboard.press('Enter');
     await form.getByLabel('Algorithm').waitFor();
 
+    // Past the type, left at TOTP.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.add-form__setting')?.querySelector('label')?.textContent)).toBe('Type');
     await page.keyboard.press('Tab');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
