@@ -11,6 +11,7 @@ import { createAuthClient, createHttp } from '../platform/web';
 import { createDocCache } from '../platform/web/doc-cache';
 import { createDocumentClient } from '../platform/web/document-client';
 import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
+import { advanceCounter } from './counter-store';
 import { withTokenRetry } from './store';
 
 let counter = 0;
@@ -94,6 +95,19 @@ describeEachDialect('account store against the real server', (dialect) => {
   });
 
   accountStoreScenarios({ start: () => signUp(server) });
+
+  describe('the next counter of a counter-based account', () => {
+    it('is never the same for two presses of two devices at one version, and the server keeps the last', async () => {
+      const world = await signUp(server);
+      const ref = world.docs.doc('user', world.user.email!, 'accounts', 'Forum');
+      await world.writeElsewhere('Forum', { userId: world.user.uid, name: 'Forum', secret: 'sealed', type: 'hotp', counter: 3 });
+      const read = await world.docs.get(ref);
+      const at = { id: 'Forum', version: read.version!, counter: 3 };
+      const presses = await Promise.all([advanceCounter(world.user, at), advanceCounter(world.user, at), advanceCounter(world.user, at)]);
+      expect(presses.map((press) => press.counter).sort()).toEqual([4, 5, 6]);
+      expect((await world.docs.get(ref)).data?.counter).toBe(6);
+    });
+  });
 
   describe('a write the server refuses', () => {
     it('is retried once after a token refresh, then passes on the refusal', async () => {
