@@ -73,7 +73,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   for (const width of [1280, 390]) {
     await page.setViewportSize({ width, height: 900 });
     // A notice still sliding in would be drawn half outside the page.
-    await page.locator('.Toastify__toast.Toastify--animate').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.Toastify__toast.Toastify--animate').count()).toBe(0);
     await page.screenshot({ path: join(shotDir, `${name}-${width}.png`), fullPage: true });
   }
   await page.setViewportSize({ width: 1280, height: 900 });

@@ -20,7 +20,6 @@ export function Dashboard() {
     <AddWaysArea className="dashboard">
       <DashboardHeader />
       <main className="dashboard__main">
-        <BackupReminder />
         <div className="dashboard__toolbar">
           <AddAccountButton />
           {hasAccounts && <SearchSortBar />}
@@ -28,6 +27,8 @@ export function Dashboard() {
         <AddAccountForm />
         <EditAccountDialog />
         <AccountList />
+        {/* After the cards: the codes keep the first screen. */}
+        <BackupReminder />
       </main>
       <DashboardFooter />
     </AddWaysArea>
