@@ -1,6 +1,6 @@
 // Settings → "Import from another app" in Chromium against the real server, by keyboard alone, at a
 // desktop and a phone width: an encrypted Aegis export with a wrong password first, then a mixed
-// choice of an otpauth list and a plain Aegis export (HOTP, bad lines and a duplicate skipped), then
+// choice of an otpauth list and a plain Aegis export (bad lines and duplicates skipped), then
 // the two QR images of a Google transfer drawn here, and at the end an encrypted 2FAS backup and an
 // encrypted (binary) andOTP backup sealed here by the fixtures' own builders, each opened after a wrong
 // password, the andOTP one large enough to show the import's progress between its batches. Every
@@ -146,34 +146,35 @@ describe.each([
 
     await page.keyboard.type(AEGIS_FIXTURE_PASSWORD);
     await page.keyboard.press('Enter');
-    await dialog().getByRole('heading', { name: 'To import (1)' }).waitFor();
-    expect(await confirm(1)).toBe('Imported 1 of 2 accounts (1 skipped).');
+    await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
+    expect(await confirm(2)).toBe('Imported 2 accounts.');
     await backToDashboard();
     await expectCode('Example', 'alice@example.com', 'JBSWY3DPEHPK3PXP', 'SHA256', 8, 30);
   });
 
   it('previews a mixed choice of two files, skips what cannot be imported, and imports the rest', async () => {
     await chooseFiles([fixture('otpauth-list.txt'), fixture('aegis-plain.json')]);
-    await dialog().getByRole('heading', { name: 'To import (5)' }).waitFor();
+    await dialog().getByRole('heading', { name: 'To import (7)' }).waitFor();
     const skipped = dialog().getByRole('region', { name: 'What the files hold' });
     // The encrypted export before gave "Example: alice@example.com"; the plain one holds it too.
     await expect.poll(() => skipped.innerText()).toContain('An account with name "Example: alice@example.com" already exists.');
     const text = await skipped.innerText();
-    for (const reason of ['HOTP (counter-based) accounts are not supported', 'Secret must be base32', 'Not an otpauth://totp/ address', 'Steam accounts are not supported']) {
+    for (const reason of ['Secret must be base32', 'Not an otpauth:// address', 'An account with name "Counter: carol" already exists.']) {
       expect(text).toContain(reason);
     }
+    expect(text).not.toMatch(/not supported/);
     expect(text).not.toMatch(/JBSWY3DP|KVKFIJZQ|ONSWG4TF|MZXW6YTB/);
     await shot('preview');
     await expectAccessible();
 
-    expect(await confirm(5)).toBe('Imported 5 of 13 accounts (8 skipped).');
+    expect(await confirm(7)).toBe('Imported 7 of 13 accounts (6 skipped).');
     await shot('done');
     await backToDashboard();
     await expectCode('ACME Co', 'bob', 'KVKFIJZQGU3DE', 'SHA256', 8, 60);
     await expectCode('Hashes', 'frank', 'ONSWG4TFOQ', 'SHA512', 7, 15);
     await expectCode('Bank', 'bob', 'KVKFIJZQGU3DE', 'SHA512', 8, 60);
     await expectCode(null, 'NoLabel', 'MZXW6YTBOI', 'SHA256', 7, 20);
-    expect(await allCards(page).count()).toBe(6);
+    expect(await allCards(page).count()).toBe(9);
   });
 
   it('combines the two QR images of a Google transfer into one preview', async () => {
@@ -242,14 +243,14 @@ describe.each([
     await exportDialog.waitFor({ state: 'detached' });
 
     const outcome = await readImportFile(sealed.toString('utf8'), { password: passphrase, crypto: nodeCrypto() });
-    expect(outcome.ok && outcome.result.entries.length).toBe(8);
+    expect(outcome.ok && outcome.result.entries.length).toBe(11);
 
     // Chosen again, it asks for its passphrase, and every account is one there is already.
     await chooseFiles([{ name: saved.suggestedFilename(), mimeType: 'text/plain', buffer: sealed }]);
     await dialog().getByPlaceholder('Export passphrase').waitFor();
     await page.keyboard.type(passphrase);
     await page.keyboard.press('Enter');
-    await dialog().getByRole('heading', { name: 'Skipped (8)' }).waitFor();
+    await dialog().getByRole('heading', { name: 'Skipped (11)' }).waitFor();
     expect(await dialog().getByRole('button', { name: /^Import \d/ }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });

@@ -15,7 +15,7 @@ import { accountFromDocument, type Account } from '../shell/records';
 import { decryptText, encryptText, importMasterKey, vaultAad } from '../vault/keys';
 import { clearVaultSession, setVaultSession } from '../vault/session';
 import { createAccountActions, MESSAGES } from './actions';
-import { HOTP_REFUSED_MESSAGE, unsupportedPeriodMessage } from './otp-params';
+import { unsupportedPeriodMessage } from './otp-params';
 import { INVALID_SECRET_MESSAGE } from './secret-format';
 import { CHANGED_ELSEWHERE_MESSAGE } from './store';
 
@@ -648,9 +648,18 @@ describe('handleOtpauthAddress', () => {
   });
 
   it('names what is wrong with an unusable address and writes nothing', async () => {
-    await actions.handleOtpauthAddress('otpauth://hotp/carol?secret=JBSWY3DPEHPK3PXP&counter=1');
+    await actions.handleOtpauthAddress('otpauth://hotp/carol?secret=JBSWY3DPEHPK3PXP&counter=-1');
     expect(serverIds()).toEqual([]);
-    expect(notifier.messages('error')).toEqual([HOTP_REFUSED_MESSAGE]);
+    expect(notifier.messages('error')).toEqual(['Unsupported counter "-1": use a whole number from 0']);
+  });
+
+  it.each([
+    ['a counter-based key with its counter', 'otpauth://hotp/carol?secret=JBSWY3DPEHPK3PXP&counter=5&digits=8', 'carol', { type: 'hotp', counter: 5, digits: 8 }],
+    ['a Steam key', 'otpauth://steam/Steam:gabe?secret=JBSWY3DPEHPK3PXP', 'Steam:gabe', { type: 'steam' }],
+  ])('adds %s, storing its kind', async (_label, address, id, fields) => {
+    await actions.handleOtpauthAddress(address);
+    expect(serverIds()).toEqual([id]);
+    expect(extraFields(id)).toEqual(fields);
   });
 });
 
@@ -775,7 +784,6 @@ describe('handleQRUpload', () => {
 
   it.each([
     ['a web address', 'https://example.com/', 'Invalid QR code format', false],
-    ['a counter-based key', 'otpauth://hotp/a?secret=JBSW', HOTP_REFUSED_MESSAGE, false],
     ['an unknown algorithm', 'otpauth://totp/a?secret=JBSW&algorithm=MD5', 'Unsupported algorithm "MD5": use SHA1, SHA256 or SHA512', false],
     ['a period out of range', 'otpauth://totp/a?secret=JBSW&period=5', 'Unsupported period "5": use a whole number of seconds from 10 to 300', false],
     ['a secret outside base32', 'otpauth://totp/a?secret=JBSW0189', INVALID_SECRET_MESSAGE, false],

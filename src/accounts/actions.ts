@@ -12,6 +12,7 @@ import { parseCodeSettings, settingTexts, type CodeSettingTexts, type OtpFields 
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE, type QrReadResult } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
 import { undoDelete, undoEdit, undoImport, type UndoneImport } from './trash';
+import { advanceCounter } from './counter-store';
 import {
   CHANGED_ELSEWHERE_CODE,
   CHANGED_ELSEWHERE_MESSAGE,
@@ -48,6 +49,7 @@ export const MESSAGES = {
   undoFailed: 'Could not undo',
   deleteFailed: 'Failed to delete account',
   copied: 'Copied!',
+  nextCodeFailed: 'Could not get the next code',
   notSaved: 'Could not be saved',
 } as const;
 
@@ -90,6 +92,8 @@ export interface AccountActionDeps {
   undoEdit(user: AuthUser, edited: EditedAccount): Promise<void>;
   /** Deletes what an import stored, each only while as it left it. */
   undoImport(user: AuthUser, names: readonly string[], startedAtMs: number): Promise<UndoneImport>;
+  /** Takes a counter-based account's next counter, conditional on the version read (see [Note: a counter is handed out once]). */
+  advanceCounter(user: AuthUser, account: ReadAccount & Pick<Account, 'counter'>): Promise<{ counter: number; version: string }>;
   notifier(): Notifier;
   clipboard(): Clipboard;
   qr(): QrDecoder;
@@ -115,6 +119,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     undoDelete,
     undoEdit,
     undoImport,
+    advanceCounter,
     notifier: () => getPlatform().notifier,
     clipboard: () => getPlatform().clipboard,
     qr: () => getPlatform().qr,
@@ -138,7 +143,7 @@ const errorMessage = (error: unknown, fallback: string): string => {
 const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 
 /** Only the optional account fields of a record that may carry others. */
-const otpFieldsOf = ({ issuer, algorithm, digits, period }: OtpFields): OtpFields => ({ issuer, algorithm, digits, period });
+const otpFieldsOf = ({ issuer, type, algorithm, digits, period, counter }: OtpFields): OtpFields => ({ issuer, type, algorithm, digits, period, counter });
 
 export function createAccountActions(
   access: AccountActionsAccess,
@@ -294,7 +299,8 @@ export function createAccountActions(
     const edit: AccountEdit = {};
     if (name !== account.name.trim()) edit.name = name;
     if (secret !== withoutBlanks(account.secret)) edit.secret = secret;
-    if (parsed?.ok) edit.settings = parsed.fields;
+    // Time-based is the default and so left out; an account of another kind made time-based names it.
+    if (parsed?.ok) edit.settings = account.type && account.type !== 'totp' && !parsed.fields.type ? { type: 'totp', ...parsed.fields } : parsed.fields;
     if (Object.keys(edit).length === 0) {
       closeEdit(id);
       return { ok: true };
@@ -427,6 +433,34 @@ export function createAccountActions(
     reloadInBackground(user);
   };
 
+  // One press at a time per account: a second press while one is written would take a counter for nothing.
+  const advancing = new Set<string>();
+
+  const handleNextCode = async (account: ReadAccount & Pick<Account, 'counter'>): Promise<void> => {
+    const notifier = d.notifier();
+    const { vaultUnlocked, user } = access.read();
+    if (!vaultUnlocked) return notifier.error(MESSAGES.lockedChange);
+    if (!user) return notifier.error(MESSAGES.notAuthenticated);
+    if (advancing.has(account.id)) return;
+    advancing.add(account.id);
+    try {
+      await d.advanceCounter(user, account);
+    } catch (error) {
+      logWriteFailure('Next code error:', error);
+      notifier.error(errorCode(error) === CHANGED_ELSEWHERE_CODE ? CHANGED_ELSEWHERE_MESSAGE : d.userMessage(error, MESSAGES.nextCodeFailed));
+      if (errorCode(error) === CHANGED_ELSEWHERE_CODE) reloadInBackground(user);
+      return;
+    } finally {
+      advancing.delete(account.id);
+    }
+    // The list read again carries the new counter, and with it the new code.
+    try {
+      await d.loadAccounts(user);
+    } catch (error) {
+      d.logError('Failed to reload accounts:', error);
+    }
+  };
+
   // [Note: QR notice after the save]
   // The "added" notice waits for the save: shown at once it would claim success for a save that
   // then fails on a duplicate or a locked vault. A failed save shows its own error alone, and a
@@ -466,5 +500,5 @@ export function createAccountActions(
     await addFromAddress(read);
   };
 
-  return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleQRUpload, handleOtpauthAddress };
+  return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleNextCode, handleQRUpload, handleOtpauthAddress };
 }
