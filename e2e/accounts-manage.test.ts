@@ -190,7 +190,7 @@ describe('rename and delete', () => {
 
     await chooseCardAction(card, 'Delete');
     const confirm = page.getByRole('alertdialog').filter({ hasText: 'Delete account' });
-    await confirm.getByText('Are you sure you want to delete PayPal: carol? This action cannot be undone.', { exact: true }).waitFor();
+    await confirm.getByText('Are you sure you want to delete PayPal: carol? It stays in Recently deleted for 30 days.', { exact: true }).waitFor();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     await expectListed(page, ['PayPal: carol', 'Reddit: dave']);

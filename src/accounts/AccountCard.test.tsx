@@ -548,7 +548,7 @@ describe('actions menu', () => {
     expect(handlers.handleDelete).toHaveBeenCalledWith({ id: account.id, version: account.version });
     expect(store.getState().confirmDialog.open).toBe(false);
     expect(deleteConfirmMessage('GitHub: alice')).toBe(
-      'Are you sure you want to delete GitHub: alice? This action cannot be undone.',
+      'Are you sure you want to delete GitHub: alice? It stays in Recently deleted for 30 days.',
     );
   });
 

@@ -23,7 +23,7 @@ export const COPIED_TEXT = 'Copied';
 export const NEXT_CODE_TEXT = 'Next code';
 
 export const deleteConfirmMessage = (name: string) =>
-  `Are you sure you want to delete ${name}? This action cannot be undone.`;
+  `Are you sure you want to delete ${name}? It stays in Recently deleted for 30 days.`;
 
 /**
  * One account. The code and the countdown are leaves that subscribe to this account's entries: a new
