@@ -14,7 +14,7 @@ const SHOTS = '/tmp/shots-loading';
 const LOAD_FAILED_TITLE = 'MERVOX Authenticator could not load';
 
 // The chunks a visit of the public pages must not fetch: a session's code and what only it uses.
-const SESSION_ONLY = /\/assets\/(session-modules|login-handlers|Dashboard|VaultDialog|SettingsScreen|document-client|doc-cache|key-database|argon2-worker-client|qr-decoder|reader|notifier|native-bridge|camera|session-token-store|auth-calls|server-clock|clock-sync)-[\w-]+\.js$/;
+const SESSION_ONLY = /\/assets\/(session-modules|login-handlers|Dashboard|VaultDialog|SettingsScreen|document-client|doc-cache|key-database|argon2-worker-client|qr-decoder|reader|notifier|native-bridge|camera|session-token-store|auth-calls|server-clock|clock-sync|clipboard|passkeys|device-unlock|privacy-screen)-[\w-]+\.js$/;
 
 let browser: Browser;
 const flows: FlowPage[] = [];
@@ -59,7 +59,7 @@ describe('what a page fetches', () => {
     await page.waitForLoadState('networkidle');
     const sessionOnly = scripts.filter((script) => SESSION_ONLY.test(script));
     // The sign-in form fetches what signing in starts, and nothing that a signed-in screen alone needs.
-    const allowed = path === '/login' ? /\/(session-modules|login-handlers|auth-calls|server-clock|clock-sync)-/ : /$^/;
+    const allowed = path === '/login' ? /\/(session-modules|login-handlers|auth-calls|server-clock|clock-sync|clipboard|passkeys|device-unlock)-/ : /$^/;
     expect(sessionOnly.filter((script) => !allowed.test(script))).toEqual([]);
   });
 

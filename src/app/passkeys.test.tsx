@@ -12,6 +12,7 @@ import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
 import { LoginScreen } from '../identity/LoginScreen';
 import { fakeAuthService, installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { AuthUser } from '../platform/types';
+import { startAutoLock } from '../shell/inactivity-lock';
 import type { AppModules } from '../shell/modules';
 import { MemoryRouter } from '../shell/routing';
 import { clearVaultSession, getVaultSession } from '../vault/meta';
@@ -38,6 +39,7 @@ const modules = (): AppModules => ({
   createLoginHandlers: () => ({ handleLogin: () => Promise.resolve(), handleRegister: () => Promise.resolve() }),
   createAccountActions: (access, loadAccounts) => createAccountActions(access, { loadAccounts }),
   createVaultActions: (access, loadAccounts) => createVaultActions(access, { loadAccounts, signOutUser, deleteUserAccount }),
+  startAutoLock,
   screens: { ...namedScreens(), LoginScreen, Dashboard, VaultDialog },
 });
 

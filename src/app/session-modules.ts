@@ -4,12 +4,13 @@ import { createAccountActions } from '../accounts/actions';
 import { startListRefresh } from '../accounts/list-refresh';
 import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
 import { createLoginHandlers } from '../identity/login-handlers';
+import { startAutoLock } from '../shell/inactivity-lock';
 import type { AccountActionsAccess, LoadAccounts, VaultActionsAccess } from '../shell/modules';
 import { startSessionStart } from '../vault/session-start';
 import { createVaultActions } from '../vault/vault-actions';
 import { startCorrectedCodeTicker } from './corrected-code-ticker';
 
-export { createLoginHandlers, startCorrectedCodeTicker, startListRefresh, startSessionStart };
+export { createLoginHandlers, startAutoLock, startCorrectedCodeTicker, startListRefresh, startSessionStart };
 
 export const createAccountHandlers = (access: AccountActionsAccess, loadAccounts: LoadAccounts) =>
   createAccountActions(access, { loadAccounts });

@@ -4,7 +4,6 @@ import { accessTo, type AppStore } from '../shell/app-state';
 import { createDialogOperations } from '../shell/dialog-operations';
 import { startLoginFocusRule, type FocusById } from '../shell/focus-rule';
 import type { AppModules, RootNavigation } from '../shell/modules';
-import { startAutoLock } from '../shell/inactivity-lock';
 import { startNetworkWatcher } from '../shell/network-watcher';
 import { startPreferenceWriteBack } from '../shell/preferences';
 import { runSecureContextCheck } from '../shell/secure-context';
@@ -65,7 +64,7 @@ export function startApp(
   const vault = modules.createVaultActions(accessTo(store), loadAccounts);
   if (modules.startListRefresh) stops.push(modules.startListRefresh(accessTo(store), loadAccounts));
   const lockVault = () => session.lockVault();
-  stops.push(startAutoLock(accessTo(store), preferences, { env: platform.env, local: platform.local, notifier: () => platform.notifier, lock: lockVault }));
+  stops.push(modules.startAutoLock(accessTo(store), preferences, { env: platform.env, local: platform.local, notifier: () => platform.notifier, lock: lockVault }));
 
   if (modules.installBackButtonPolicy) {
     const install = modules.installBackButtonPolicy;

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
 import type { AuthUser, NativeBridge, Platform } from '../platform/types';
+import { startAutoLock } from '../shell/inactivity-lock';
 import type { AppModules, AppScreens } from '../shell/modules';
 
 /** The native plugins main.tsx names before the root exists. */
@@ -87,6 +88,8 @@ export function recordingModules(log: string[] = []) {
         handleDeleteAccount: vi.fn(),
       };
     },
+    // The real timer: it does nothing until a vault opens.
+    startAutoLock,
     startListRefresh: (a, load) => {
       log.push('list refresh');
       access.listRefresh = { access: a, load };

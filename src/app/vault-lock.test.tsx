@@ -9,6 +9,7 @@ import { startCodeTicker } from '../accounts/codes';
 import { Dashboard } from '../accounts/Dashboard';
 import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { startAutoLock } from '../shell/inactivity-lock';
 import type { AppModules } from '../shell/modules';
 import { PREF_KEYS } from '../shell/preferences';
 import { MemoryRouter } from '../shell/routing';
@@ -39,6 +40,7 @@ const modules = (): AppModules => ({
   createLoginHandlers: () => ({ handleLogin: () => Promise.resolve(), handleRegister: () => Promise.resolve() }),
   createAccountActions: (access, loadAccounts) => createAccountActions(access, { loadAccounts }),
   createVaultActions: (access, loadAccounts) => createVaultActions(access, { loadAccounts, signOutUser, deleteUserAccount }),
+  startAutoLock,
   screens: { ...namedScreens(), Dashboard, VaultDialog, SettingsScreen },
 });
 

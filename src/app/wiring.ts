@@ -15,12 +15,13 @@ const VaultDialog = lazyScreen(() => import('../vault/VaultDialog'), 'VaultDialo
 
 /**
  * The session's code, imported when a user appears or a sign-in form opens. The code of the server
- * clock and the files comes beside it: the code ticker reads the corrected time from its first tick,
- * and a file chooser opens straight from its click.
+ * clock, the files, the clipboard and the passkeys comes beside it: the code ticker reads the
+ * corrected time from its first tick, and a file chooser, a copy or a passkey starts straight from
+ * its click.
  */
 const session = deferredModule(async () => {
-  const { clock, files } = getPlatform();
-  const [loaded] = await Promise.all([import('./session-modules'), sessionAdaptersReady(clock, files)]);
+  const { clock, files, clipboard, passkeys } = getPlatform();
+  const [loaded] = await Promise.all([import('./session-modules'), sessionAdaptersReady(clock, files, clipboard, passkeys)]);
   return loaded;
 }, appLoadFailure.report);
 
@@ -91,6 +92,8 @@ export const appModules: AppModules = {
       handleRecoverVault: true,
       handleDeleteAccount: true,
     }),
+  // Only an open vault locks, and only the session's code opens one: the timer starts with that code.
+  startAutoLock: (access, preferences, deps) => startWhenLoaded(session, (m) => m.startAutoLock(access, preferences, deps)),
   startListRefresh: (access, loadAccounts) =>
     startWhenLoaded(session, (m) => m.startListRefresh(access, getPlatform().env, loadAccounts)),
   // The Android pieces take the shell and the device store from the installed platform.

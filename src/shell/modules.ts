@@ -1,8 +1,9 @@
 import type { ComponentType } from 'react';
 import type { NavigateFunction } from './routing';
 import type { AuthUser } from '../platform/types';
-import type { AccountHandlers, DialogOperations, LoginHandlers, VaultHandlers } from './app-context';
+import type { AccountHandlers, DialogOperations, LoginHandlers, PreferencesStore, VaultHandlers } from './app-context';
 import type { StateAccess } from './app-state';
+import type { AutoLockAccess, AutoLockDeps } from './inactivity-lock';
 
 // [Note: modules handed to the root]
 // AppRoot only wires things together. The sub-operations of the other features and the screens
@@ -105,6 +106,8 @@ export interface AppModules {
   createLoginHandlers(access: LoginAccess): LoginHandlers;
   createAccountActions(access: AccountActionsAccess, loadAccounts: LoadAccounts): AccountHandlers;
   createVaultActions(access: VaultActionsAccess, loadAccounts: LoadAccounts): VaultHandlers;
+  /** Locks the open vault after the chosen time without input or when another tab locked it; gives the stop. */
+  startAutoLock(access: AutoLockAccess, preferences: PreferencesStore, deps: AutoLockDeps): () => void;
   /** Reads the account list again when the page comes back into view or the connection returns; gives the stop. */
   startListRefresh?(access: ListRefreshAccess, loadAccounts: LoadAccounts): () => void;
   /** The rooted-device check; `isAlive` turns false once the root is taken down. */

@@ -142,9 +142,11 @@ describe('Preferences: write-back', () => {
     expect(local.writes.map(([key]) => key)).toEqual([M, S, L, P, C, R, H]);
     expect(local.get(P)).toBe('true');
     // Screenshots blocked, and the app switcher shows the splash rather than the codes.
-    expect(calls).toEqual(['enable {"android":{"preventScreenshots":true,"dimBackground":false,"privacyModeOnActivityHidden":"splash"}}']);
+    await vi.waitFor(() =>
+      expect(calls).toEqual(['enable {"android":{"preventScreenshots":true,"dimBackground":false,"privacyModeOnActivityHidden":"splash"}}']),
+    );
     prefs.getState().setPreventScreenViewing(false);
-    expect(calls.at(-1)).toBe('disable');
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('disable'));
   });
 
   it.each([

@@ -1,8 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { NativeBridge, Platform } from '../platform/types';
 import type { PreferencesState, PreferencesStore } from './app-context';
-import { setPrivacyScreen } from './android/privacy-screen';
-import { isLockTimeout } from './vault-lock';
+import { isLockTimeout } from './lock-timeout';
 
 export const PREF_KEYS = {
   maskCodes: 'mervox-mask-codes',
@@ -87,8 +86,10 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
   }));
 }
 
+/** Only the Android shell ever switches it, so its code stays out of every other start. */
 async function applyScreenSecurity(native: NativeBridge, enabled: boolean): Promise<void> {
   try {
+    const { setPrivacyScreen } = await import('./android/privacy-screen');
     await setPrivacyScreen(native, enabled);
   } catch (error) {
     console.warn('Failed to update Android screen security setting', error);

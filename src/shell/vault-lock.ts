@@ -1,11 +1,11 @@
 import type { LocalStore } from '../platform/types';
+import type { LockTimeout } from './lock-timeout';
 
-// The lock's device records and choices, apart from the vault's code: the shell reads them before the
-// session's code is loaded, and every tab of the device shares them.
+// The lock's device records and choices, apart from the vault's code: the settings and the inactivity
+// timer read them too, and every tab of the device shares them.
 
-/** The choices of "Lock after inactivity", as stored; "never" turns the timer off. */
-export const LOCK_TIMEOUT_CHOICES = ['never', '1', '5', '15', '60'] as const;
-export type LockTimeout = (typeof LOCK_TIMEOUT_CHOICES)[number];
+// The choices live apart: the stored preferences, which every page reads, need them; the rest only a session.
+export { LOCK_TIMEOUT_CHOICES, isLockTimeout, type LockTimeout } from './lock-timeout';
 
 /** Without a remembered passphrase the vault already asks for it at every start: the timer guards the open tab. */
 export const DEFAULT_LOCK_TIMEOUT: LockTimeout = '15';
@@ -13,10 +13,6 @@ export const DEFAULT_LOCK_TIMEOUT: LockTimeout = '15';
 export const DEFAULT_REMEMBERED_LOCK_TIMEOUT: LockTimeout = 'never';
 
 const MINUTE_MS = 60_000;
-
-export function isLockTimeout(value: unknown): value is LockTimeout {
-  return typeof value === 'string' && (LOCK_TIMEOUT_CHOICES as readonly string[]).includes(value);
-}
 
 /** The stored choice, or the default for a device that does (or does not) remember the passphrase. */
 export function effectiveLockTimeout(chosen: LockTimeout | null, remembered: boolean): LockTimeout {

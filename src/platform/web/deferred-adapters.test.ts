@@ -128,6 +128,34 @@ describe('stand-ins a session has ready before it starts', () => {
     expect(Array.from(await platform.files.readBytes(new Blob([Uint8Array.from([0, 0xff])])))).toEqual([0, 0xff]);
   });
 
+  it('the clipboard is there once the session adapters are ready: a copy writes, and a held code is emptied', async () => {
+    const { platform } = platformFor();
+    let held = '';
+    const writeText = vi.fn(async (text: string) => {
+      held = text;
+    });
+    vi.stubGlobal('navigator', { clipboard: { writeText, readText: async () => held }, permissions: { query: async () => ({ state: 'granted' }) } });
+    await sessionAdaptersReady(platform.clipboard);
+    await platform.clipboard.writeText('123456');
+    expect(held).toBe('123456');
+    await expect(platform.clipboard.clearIfHolding('654321')).resolves.toBe(false);
+    await expect(platform.clipboard.clearIfHolding('123456')).resolves.toBe(true);
+    expect(held).toBe('');
+    vi.stubGlobal('navigator', {});
+    await expect(platform.clipboard.writeText('123456')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])('passkeys: with WebAuthn %s in a secure context %s they are offered: %s, before their code is there', (webAuthn, secure, offered) => {
+    const { platform } = platformFor();
+    vi.stubGlobal('PublicKeyCredential', webAuthn ? function PublicKeyCredential() {} : undefined);
+    vi.stubGlobal('isSecureContext', secure);
+    expect(platform.passkeys.available()).toBe(offered);
+  });
+
   it('the camera says whether there is one without its code, and opening without one fails as the adapter does', async () => {
     const { platform } = platformFor();
     vi.stubGlobal('navigator', {});

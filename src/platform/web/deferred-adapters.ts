@@ -1,4 +1,4 @@
-import type { Argon2, Camera, DocumentStore, Environment, FileAccess, KeyDatabase, NativeBridge, QrDecoder, ServerClock } from '../types';
+import type { Argon2, Camera, Clipboard, DocumentStore, Environment, FileAccess, KeyDatabase, NativeBridge, Passkeys, QrDecoder, ServerClock } from '../types';
 import { collectionRef, docRef } from '../doc-ref';
 import { DOC_CACHE_DB } from './doc-cache-name';
 import { deferredMethods, onFirstUse } from './deferred';
@@ -156,6 +156,31 @@ export function createDeferredFiles(): FileAccess {
   const files = onFirstUse(async () => (await import('./files')).createWebFiles());
   const standIn = deferredMethods(files.get, { choose: true, chooseMany: true, readText: true, readBytes: true, save: true });
   sessionLoads.set(standIn, files.get);
+  return standIn;
+}
+
+/**
+ * The clipboard, which only a session's screens use. It is ready when the session starts: a copy
+ * writes within the click's user activation, with no import in between.
+ */
+export function createDeferredClipboard(): Clipboard {
+  const clipboard = onFirstUse(async () => (await import('./clipboard')).createWebClipboard());
+  const standIn = deferredMethods(clipboard.get, { writeText: true, clearIfHolding: true, read: true });
+  sessionLoads.set(standIn, clipboard.get);
+  return standIn;
+}
+
+/**
+ * The passkeys: asking whether the browser offers them needs no code; a ceremony, which only the
+ * sign-in form, the vault dialog and the settings start, finds the code ready with the session.
+ */
+export function createDeferredPasskeys(): Passkeys {
+  const passkeys = onFirstUse(async () => (await import('./passkeys')).createWebPasskeys());
+  const standIn: Passkeys = {
+    available: () => typeof globalThis.PublicKeyCredential === 'function' && globalThis.isSecureContext === true,
+    ...deferredMethods(passkeys.get, { create: true, get: true }),
+  };
+  sessionLoads.set(standIn, passkeys.get);
   return standIn;
 }
 

@@ -1,12 +1,13 @@
 import type { NativeBridge, Platform } from '../types';
 import { createAuthClient } from './auth-client';
-import { createWebClipboard } from './clipboard';
 import { createWebCrypto } from './crypto';
 import {
   createDeferredAdapters,
   createDeferredCamera,
+  createDeferredClipboard,
   createDeferredDeviceTokenStore,
   createDeferredFiles,
+  createDeferredPasskeys,
   createDeferredServerClock,
   createDeferredSessionTokenStore,
 } from './deferred-adapters';
@@ -15,7 +16,6 @@ import { createDeferredNotifier } from './deferred-notifier';
 import { createWebEnvironment } from './environment';
 import { apiBaseUrl, createHttp, isOtherOrigin, type HttpOptions } from './http';
 import { createLocalStore } from './local-store';
-import { createWebPasskeys } from './passkeys';
 
 // Adapters loaded on first use are not re-exported: a static path here would pull them into the entry.
 export { AUTH_USER_KEY, createAuthClient } from './auth-client';
@@ -68,8 +68,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   });
   // Nor does the device cookie travel: such a client keeps its device tokens where it keeps the session's.
   const deviceTokens = bearer ? createDeferredDeviceTokenStore(inShell ? native : null) : undefined;
-  // The document copy, the key database, Argon2, the QR reader, the camera, the clock, the files
-  // and the notices load on first use.
+  // The document copy, the key database, Argon2, the QR reader, the camera, the clock, the files,
+  // the clipboard, the passkeys and the notices load on first use.
   const clock = createDeferredServerClock({ local, env, baseUrl, fetch: options.fetch });
   // Documents are stamped on the server's time too: a device clock that is off would misorder them.
   const { docs, keyDb, argon2, qr } = createDeferredAdapters({ http, env, indexedDB, clock: () => clock.now() });
@@ -83,11 +83,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     native,
     notifier: createDeferredNotifier(),
     qr,
-    clipboard: createWebClipboard(),
+    clipboard: createDeferredClipboard(),
     camera: createDeferredCamera(),
     files: createDeferredFiles(),
     env,
     clock,
-    passkeys: createWebPasskeys(),
+    passkeys: createDeferredPasskeys(),
   };
 }
