@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { focusInitial } from '../shell/modal-focus';
 
 // [Note: the drawn copy]
 // "/", "/login" and "/register" come from the server as HTML the build drew (vite.config.ts), with
@@ -106,6 +107,10 @@ function takeOver(scrollY: number): void {
     }
   }
   if (pressed !== undefined) after.get(pressed)?.click();
+  // A dialog shown while the app was still hidden could not take the focus then: give it now.
+  const dialogs = root.querySelectorAll<HTMLDialogElement>('dialog[open]');
+  const topmost = dialogs[dialogs.length - 1];
+  if (topmost && !topmost.contains(document.activeElement)) focusInitial(topmost);
 }
 
 let holds = 0;
