@@ -182,7 +182,7 @@ describe('the checks before a save', () => {
 });
 
 describe('copying a code', () => {
-  it('puts the current code on the clipboard and says "Copied!"', async () => {
+  it('puts the current code on the clipboard and says when it clears', async () => {
     const { page } = await freshDashboard('copy');
     const secret = randomSecret();
     await addAccount(page, 'Dropbox: dan@example.com', secret);
@@ -192,7 +192,7 @@ describe('copying a code', () => {
 
     const from = Date.now();
     await card.getByRole('button', { name: 'Copy code' }).click();
-    await waitForNotice(page, 'info', 'Copied!');
+    await waitForNotice(page, 'info', 'Copied. Clears in 30 s.');
     const copied = await clipboardText(page);
     expect(codesAround(secret, from, Date.now())).toContain(copied);
   });
@@ -217,7 +217,7 @@ describe('copying a code', () => {
 
     const from = Date.now();
     await card.getByRole('button', { name: 'Copy code' }).click();
-    await waitForNotice(page, 'info', 'Copied!');
+    await waitForNotice(page, 'info', 'Copied. Clears in 30 s.');
     const copied = await clipboardText(page);
     expect(copied).toMatch(/^\d{6}$/);
     expect(codesAround(secret, from, Date.now())).toContain(copied);

@@ -275,7 +275,7 @@ describe('the code and the name of a card', () => {
     const from = Date.now();
     const before = await noticeCount(page);
     await card.getByRole('button', { name: /^Copy \d{3} \d{3}$/ }).click();
-    await waitForNotice(page, 'info', 'Copied!', before);
+    await waitForNotice(page, 'info', 'Copied. Clears in 30 s.', before);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^\d{6}$/);
     expect(codesAround(secrets.get(FIRST) ?? '', from, Date.now())).toContain(copied);

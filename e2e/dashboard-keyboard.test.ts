@@ -189,10 +189,10 @@ describe.each(WIDTHS)('at $width px', (viewport) => {
     // A later notice as a fence: one the image still had to give would have come before it.
     await waitForCode(card);
     await card.getByRole('button', { name: 'Copy code' }).click();
-    const shown = await waitForNotice(page, 'info', 'Copied!', before);
+    const shown = await waitForNotice(page, 'info', 'Copied. Clears in 30 s.', before);
     expect(shown).toEqual([
       { kind: 'success', text: 'QR code for Scanned:sam added!' },
-      { kind: 'info', text: 'Copied!' },
+      { kind: 'info', text: 'Copied. Clears in 30 s.' },
     ]);
   });
 
@@ -205,7 +205,7 @@ describe.each(WIDTHS)('at $width px', (viewport) => {
     // In the card's live region, so a screen reader is told.
     expect(await card.getByRole('status').textContent()).toBe('Copied');
     await look('copied');
-    await waitForNotice(page, 'info', 'Copied!', before);
+    await waitForNotice(page, 'info', 'Copied. Clears in 30 s.', before);
     await shown.waitFor({ state: 'detached' });
   });
 

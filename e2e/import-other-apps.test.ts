@@ -322,7 +322,7 @@ describe.each([
       release();
       const result = dialog().getByRole('status').filter({ hasText: /^Imported / });
       await result.waitFor();
-      expect(await result.innerText()).toBe(`Imported ${ACCOUNTS} account(s) successfully!`);
+      expect(await result.innerText()).toBe(`Imported ${ACCOUNTS} accounts.`);
     } finally {
       release();
       await page.unroute('**/api/docs/batch');

@@ -24,6 +24,7 @@ import {
 import { serveStatic, type StaticServer } from './static-server';
 
 const TOKEN_KEY = 'mervox-session-token:v1';
+const DEVICE_TOKENS_KEY = 'mervox-device-tokens:v1';
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 let api: RunningServer;
@@ -121,9 +122,10 @@ describe('the app in the Android shell, on an API of another origin', () => {
     expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
     expect(await shell.calls()).toEqual(expect.arrayContaining(['RootDetectionPlugin.isRooted', 'Network.getStatus', 'SecureStoragePlugin.set']));
 
-    // The token is in the secure storage, beside the remembered passphrase, and nowhere in the app's own storage.
+    // The token is in the secure storage, beside the remembered passphrase and the device token, and
+    // nowhere in the app's own storage.
     const secure = await shell.secureStorage();
-    expect(Object.keys(secure).sort()).toEqual([TOKEN_KEY, `mervox-vault-passphrase:${who.email.toLowerCase()}`].sort());
+    expect(Object.keys(secure).sort()).toEqual([DEVICE_TOKENS_KEY, TOKEN_KEY, `mervox-vault-passphrase:${who.email.toLowerCase()}`].sort());
     const token = secure[TOKEN_KEY];
     expect(TOKEN_SHAPE.test(token)).toBe(true);
     const appStorage = Object.entries(await shell.appStorage()).flat();
@@ -146,13 +148,14 @@ describe('the app in the Android shell, on an API of another origin', () => {
       .toBe(true);
     expect(await page.locator('#mervox-login-email').count()).toBe(0);
 
-    // Sign-out ends the session on the server and empties the secure storage.
+    // Sign-out ends the session on the server and empties the secure storage but for the device
+    // token, which marks a known device, not a session.
     await page.getByRole('button', { name: 'Profile & Settings' }).click();
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Confirm' }).click();
     await expectPath(page, '/login');
-    await expect.poll(async () => Object.keys(await shell.secureStorage())).toEqual([]);
+    await expect.poll(async () => Object.keys(await shell.secureStorage())).toEqual([DEVICE_TOKENS_KEY]);
     expect(await sessionAlive(token)).toBe(false);
 
     // And the next start is signed out.
