@@ -4,8 +4,8 @@ import User from 'lucide-react/icons/user';
 import X from 'lucide-react/icons/x';
 import { useRef } from 'react';
 import { Link, useNavigate } from '../shell/routing';
-import { DashboardLockButton } from './DashboardLockButton';
 import { usePreferences } from '../shell/app-context';
+import { DashboardLockButton } from './DashboardLockButton';
 
 export const RIGHTS_NOTICE = `© ${new Date().getFullYear()} MERVOX. All rights reserved.`;
 
