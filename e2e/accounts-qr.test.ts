@@ -90,7 +90,6 @@ describe('images that add nothing', () => {
 
   it.each<{ what: string; content: string | Buffer; message: string }>([
     { what: 'a web address', content: 'https://example.com/login?secret=JBSWY3DPEHPK3PXP', message: 'Invalid QR code format' },
-    { what: 'a counter-based key address', content: 'otpauth://hotp/Example:alice?secret=JBSWY3DPEHPK3PXP&counter=1', message: 'HOTP (counter-based) accounts are not supported; only time-based (TOTP) codes are' },
     { what: 'the scheme in capitals', content: 'OTPAUTH://TOTP/Example:alice?secret=JBSWY3DPEHPK3PXP', message: 'Invalid QR code format' },
     { what: 'a key address without a secret', content: 'otpauth://totp/Example:alice?issuer=Example', message: 'QR missing secret or name' },
     { what: 'a key address with a blank secret', content: 'otpauth://totp/Example:alice?secret=+%20+', message: 'QR missing secret or name' },

@@ -118,8 +118,8 @@ describe('a device clock two minutes ahead', () => {
     await openSettings(page);
     const line = page.getByText(/^This device's clock is/);
     await expect.poll(async () => (await line.innerText()).trim()).toMatch(FAST_LINE);
-    // A note, not a control: Tab goes from the last display switch straight on to the backup buttons.
-    await page.getByRole('switch', { name: 'Provider Logos' }).focus();
+    // A note, not a control: Tab goes from the last display control straight on to the backup buttons.
+    await page.getByRole('combobox', { name: 'Clear copied codes' }).focus();
     await page.keyboard.press('Tab');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Export to CSV');
 

@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import type { Timestamp } from '../platform/types';
-import { logFailure } from '../shell/failure-log';
+import { asSessionEndedRead, logFailure } from '../shell/failure-log';
 import type { VaultUser } from '../vault/keys';
 import { vaultDoc } from '../vault/user-collection';
 import type { Account } from './types';
@@ -37,7 +37,7 @@ export async function loadLastExport(user: VaultUser): Promise<void> {
     const snapshot = await getPlatform().docs.get(vaultDoc(user));
     lastExport.setState({ email: user.email, at: timeOf(snapshot.data?.[LAST_EXPORT_FIELD]), known: true });
   } catch (error) {
-    logFailure('Backup date error:', error);
+    logFailure('Backup date error:', asSessionEndedRead(error));
   }
 }
 

@@ -6,7 +6,7 @@ import { deleteForever, listTrash, restoreAccount, restoreSecretInPlace, type Re
 import { trashLabel, type TrashEntry } from '../accounts/trash-record';
 import { errorCode } from '../platform/errors';
 import type { AuthUser, Notifier } from '../platform/types';
-import { logFailure } from '../shell/failure-log';
+import { asSessionEndedRead, logFailure } from '../shell/failure-log';
 import { toUserMessage } from '../shell/errors';
 
 export const RECENTLY_DELETED_MESSAGES = {
@@ -63,7 +63,7 @@ export function createRecentlyDeleted(deps: RecentlyDeletedDeps): RecentlyDelete
     try {
       set({ status: 'ready', entries: await listTrash(user) });
     } catch (error) {
-      logFailure('Recently deleted error:', error);
+      logFailure('Recently deleted error:', asSessionEndedRead(error));
       set({ status: 'failed' });
     }
   };

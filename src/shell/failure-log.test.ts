@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectedFailure, logFailure } from './failure-log';
+import { asSessionEndedRead, expectedFailure, logFailure } from './failure-log';
 
 function sink() {
   const lines: { level: 'warn' | 'error'; details: unknown[] }[] = [];
@@ -29,5 +29,17 @@ describe('logFailure', () => {
     const out = sink();
     logFailure('Login error:', error, out);
     expect(out.lines).toEqual([{ level: 'error', details: ['Login error:', error] }]);
+  });
+
+  it('writes a background read refused because the session ended as a warning, and any other failure of it whole', () => {
+    const out = sink();
+    const refused = Object.assign(new Error('Sign in to reach your documents.'), { code: 'permission-denied' });
+    const broken = Object.assign(new Error('The document service answered 500.'), { code: 'internal' });
+    logFailure('Recently deleted error:', asSessionEndedRead(refused), out);
+    logFailure('Recently deleted error:', asSessionEndedRead(broken), out);
+    expect(out.lines).toEqual([
+      { level: 'warn', details: ['Recently deleted error: permission-denied: Sign in to reach your documents.'] },
+      { level: 'error', details: ['Recently deleted error:', broken] },
+    ]);
   });
 });

@@ -31,6 +31,15 @@ const field = (error: unknown, name: 'code' | 'message'): string => {
   return typeof value === 'string' ? value : '';
 };
 
+/**
+ * A background read refused because the session ended (signed out on another device): the sign-out
+ * that follows tells the user; the refusal itself is no fault, so it is logged as one warning line.
+ */
+export function asSessionEndedRead(error: unknown): unknown {
+  if (field(error, 'code') !== 'permission-denied') return error;
+  return Object.assign(expectedFailure(field(error, 'message')), { code: 'permission-denied' });
+}
+
 export function isExpectedFailure(error: unknown): boolean {
   if (error !== null && typeof error === 'object' && (error as Record<symbol, unknown>)[EXPECTED] === true) return true;
   return EXPECTED_CODES.has(field(error, 'code'));
