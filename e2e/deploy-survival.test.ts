@@ -139,6 +139,8 @@ describe('a tab opened before a deploy', () => {
     await tab.page.getByRole('button', { name: 'Login', exact: true }).first().click();
 
     await loginHeading(tab.page).waitFor();
+    // The login page is drawn ahead of the app: the build's mark comes with the app's script.
+    await waitForApp(tab.page);
     await expect(buildOf(tab.page)).resolves.toBe('B');
     expect(new URL(tab.page.url()).pathname).toBe('/login');
     expect(tab.loads() - loadsBefore).toBe(1);
