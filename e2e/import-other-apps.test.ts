@@ -21,6 +21,7 @@ import { allCards, cardOf, waitForCard, waitForCode } from './flows/accounts-das
 import { picturePng, qrPng } from './flows/accounts-images';
 import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
+import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { typeSecret } from './flows/session';
 import { browserForFile } from './flows/file-browser';
 
@@ -192,6 +193,22 @@ describe.each([
     ]);
     await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
     expect(await dialog().getByRole('heading', { name: /^Skipped/ }).count()).toBe(0);
+    expect(await confirm(2)).toBe('Imported 2 accounts.');
+    // Taken back by keyboard from beside the result line, once: then both are gone and may come again.
+    const undo = dialog().getByRole('button', { name: 'Undo' });
+    const shown = await noticeCount(page);
+    await tabTo(page, undo);
+    await page.keyboard.press('Enter');
+    await waitForNotice(page, 'success', 'Change undone.', shown);
+    expect(await undo.count()).toBe(0);
+    await backToDashboard();
+    await expect.poll(() => cardOf(page, 'Transfer', 'ann').count()).toBe(0);
+    expect(await cardOf(page, 'Transfer', 'ben').count()).toBe(0);
+    await chooseFiles([
+      { name: 'transfer-1.png', mimeType: 'image/png', buffer: await qrPng(part(0, 'ann', transferSecrets[0])) },
+      { name: 'transfer-2.png', mimeType: 'image/png', buffer: await qrPng(part(1, 'ben', transferSecrets[1])) },
+    ]);
+    await dialog().getByRole('heading', { name: 'To import (2)' }).waitFor();
     expect(await confirm(2)).toBe('Imported 2 accounts.');
     await backToDashboard();
     await expectCode('Transfer', 'ann', transferSecrets[0], 'SHA1', 6, 30);

@@ -227,6 +227,32 @@ describe('Import from another app', () => {
     ]);
   });
 
+  it.each([
+    ['it ends', ['a', 'b'], [], 'Done'],
+    ['the preview stays for a retry', ['a'], [notSaved('b', 'unavailable', OFFLINE_MESSAGE)], 'Cancel'],
+  ])('offers the bulk import\'s own undo beside the result when %s, once, by keyboard', async (_label, imported, failed, next) => {
+    const { user, bulk } = renderScreen([]);
+    const run = vi.fn();
+    bulk.mockResolvedValueOnce({ imported, duplicates: [], failed, undoNotice: { action: { label: 'Undo', run } } });
+    await choose(user, [text(keys('a', 'b'), 'keys.txt')]);
+    await user.click(await inDialog().findByRole('button', { name: 'Import 2 accounts' }));
+    const undo = await inDialog().findByRole('button', { name: 'Undo' });
+    act(() => undo.focus());
+    await user.keyboard('{Enter}');
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(inDialog().queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(inDialog().getByRole('button', { name: next })).toHaveFocus();
+  });
+
+  it('offers no undo when nothing was stored', async () => {
+    const { user, bulk } = renderScreen([]);
+    bulk.mockResolvedValueOnce({ imported: [], duplicates: ['a', 'b'], failed: [] });
+    await choose(user, [text(keys('a', 'b'), 'keys.txt')]);
+    await user.click(await inDialog().findByRole('button', { name: 'Import 2 accounts' }));
+    await inDialog().findByRole('alert');
+    expect(inDialog().queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
   it('refuses while the vault is locked, without opening the chooser', async () => {
     clearVaultSession();
     const { user } = renderScreen();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { useStore } from 'zustand';
 import { WRONG_PASSWORD_MESSAGES } from '../backup/import-formats';
 import { Spinner } from '../shell/Spinner';
@@ -52,9 +52,26 @@ function PasswordRound({ phase, app, onClose }: { phase: PasswordPhase; app: Imp
   );
 }
 
+/** Takes back what the import stored; the focus goes on to the dialog's next step, not to the page. */
+function UndoButton({ app, focusAfter }: { app: ImportOtherApp; focusAfter: RefObject<HTMLButtonElement | null> }) {
+  return (
+    <button
+      type="button"
+      className="button button--secondary"
+      onClick={() => {
+        app.undo();
+        focusAfter.current?.focus();
+      }}
+    >
+      Undo
+    </button>
+  );
+}
+
 function Body({ phase, app, onClose }: { phase: ImportOtherPhase; app: ImportOtherApp; onClose(): void }) {
+  const next = useRef<HTMLButtonElement>(null);
   const cancel = (
-    <button type="button" className="button button--secondary" onClick={onClose}>
+    <button type="button" className="button button--secondary" onClick={onClose} ref={next}>
       Cancel
     </button>
   );
@@ -72,6 +89,11 @@ function Body({ phase, app, onClose }: { phase: ImportOtherPhase; app: ImportOth
       return (
         <>
           <ProblemList problems={phase.error ? [phase.error] : phase.problems} />
+          {phase.undoable && (
+            <div className="import-other__undo">
+              <UndoButton app={app} focusAfter={next} />
+            </div>
+          )}
           <div className="import-other__lists" tabIndex={0} role="region" aria-label="What the files hold">
             {phase.rows.length > 0 ? <FoundList rows={phase.rows} /> : <p className="import-other__none">No accounts to import.</p>}
             <SkippedList skipped={phase.skipped} />
@@ -95,14 +117,17 @@ function Body({ phase, app, onClose }: { phase: ImportOtherPhase; app: ImportOth
     case 'done':
       return (
         <>
-          <p className="import-other__result" role="status">
-            {phase.report.message}
-          </p>
+          <div className="import-other__undo">
+            <p className="import-other__result" role="status">
+              {phase.report.message}
+            </p>
+            {phase.undoable && <UndoButton app={app} focusAfter={next} />}
+          </div>
           <div className="import-other__lists" tabIndex={0} role="region" aria-label="What the files hold">
             <SkippedList skipped={phase.skipped} />
           </div>
           <div className="settings-dialog__actions">
-            <button type="button" className="button button--primary" onClick={onClose} autoFocus>
+            <button type="button" className="button button--primary" onClick={onClose} autoFocus ref={next}>
               Done
             </button>
           </div>

@@ -2,11 +2,13 @@
 // file is sealed, and only on confirm the previewed entries handed to the bulk import. Plain
 // TypeScript over a small store, so every step is testable without React.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { UNDO_NOTICE_MS } from '../accounts/actions';
 import { qrDecoderText } from '../accounts/qr';
 import { accountNameKey, duplicateNameError } from '../accounts/store';
 import type { OtpFields } from '../accounts/otp-params';
 import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from '../backup/account-name';
 import { importReport, type ImportOutcome, type ImportReport } from '../backup/import-outcome';
+import type { NoticeAction } from '../platform/types';
 import {
   accountEntryOf,
   detectImportFormat,
@@ -34,9 +36,9 @@ export type ImportOtherPhase =
   | { step: 'idle' }
   | { step: 'reading' }
   | { step: 'password'; fileName: string; format: PasswordFormat; wrongBefore: boolean }
-  | { step: 'preview'; rows: PreviewRow[]; skipped: SkippedEntry[]; problems: string[]; error: string }
+  | { step: 'preview'; rows: PreviewRow[]; skipped: SkippedEntry[]; problems: string[]; error: string; undoable?: boolean }
   | { step: 'importing'; rows: PreviewRow[]; done: number; total: number }
-  | { step: 'done'; report: ImportReport; skipped: SkippedEntry[] };
+  | { step: 'done'; report: ImportReport; skipped: SkippedEntry[]; undoable: boolean };
 
 export const IMPORT_OTHER_MESSAGES = {
   noQrCode: 'No QR code could be read in this image',
@@ -70,6 +72,31 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
   // Each start and each cancel begins a new round; a late answer of an older one changes nothing.
   let round = 0;
   let answerPassword: ((password: string | null) => void) | null = null;
+  // The bulk import's own undo of what it stored, offered beside the result for as long as its notice would.
+  let pendingUndo: { action: NoticeAction; expires: ReturnType<typeof setTimeout> } | null = null;
+
+  const dropUndo = () => {
+    if (pendingUndo) clearTimeout(pendingUndo.expires);
+    pendingUndo = null;
+  };
+
+  const withoutUndo = () => {
+    const phase = store.getState();
+    if ((phase.step === 'done' || phase.step === 'preview') && phase.undoable) store.setState({ ...phase, undoable: false }, true);
+  };
+
+  const offerUndo = (action: NoticeAction | undefined): boolean => {
+    dropUndo();
+    if (!action) return false;
+    pendingUndo = {
+      action,
+      expires: setTimeout(() => {
+        pendingUndo = null;
+        withoutUndo();
+      }, UNDO_NOTICE_MS),
+    };
+    return true;
+  };
 
   const settlePassword = (password: string | null) => {
     const answer = answerPassword;
@@ -133,6 +160,7 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
 
   async function start(files: readonly File[]): Promise<void> {
     settlePassword(null);
+    dropUndo();
     const mine = ++round;
     const current = () => round === mine;
     store.setState({ step: 'reading' }, true);
@@ -186,14 +214,15 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
     if (round !== mine) return;
     // See [Note: one rule for an import's outcome]. Kept, the preview offers only what is still to store.
     const report = importReport(outcome, phase.skipped.length);
+    const undoable = offerUndo(outcome.undoNotice?.action);
     if (report.keep) {
       const stored = new Set(outcome.imported);
-      store.setState({ ...phase, rows: rows.filter((row) => !stored.has(row.entry.name)), error: report.message }, true);
+      store.setState({ ...phase, rows: rows.filter((row) => !stored.has(row.entry.name)), error: report.message, undoable }, true);
       return;
     }
     const duplicates = outcome.duplicates.map((name) => ({ label: name, reason: duplicateNameError(name).message }));
     const failed = outcome.failed.map(({ name, reason }) => ({ label: name, reason }));
-    store.setState({ step: 'done', report, skipped: [...phase.skipped, ...duplicates, ...failed] }, true);
+    store.setState({ step: 'done', report, skipped: [...phase.skipped, ...duplicates, ...failed], undoable }, true);
   }
 
   return {
@@ -209,9 +238,17 @@ export function createImportOtherApp(deps: ImportOtherDeps) {
     skipFile(): void {
       settlePassword(null);
     },
+    /** Takes back what the last import stored, once; the bulk import's undo says how it went. */
+    undo(): void {
+      const action = pendingUndo?.action;
+      dropUndo();
+      withoutUndo();
+      action?.run();
+    },
     /** The dialog closed: whatever is still reading is dropped, and nothing is written. */
     cancel(): void {
       round += 1;
+      dropUndo();
       settlePassword(null);
       store.setState({ step: 'idle' }, true);
     },
