@@ -11,6 +11,7 @@ import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { closeFlows, expectNoPageFaults, openNewUserDashboard, openSignedInDashboard, waitForDashboard, type FlowPage } from './flows/accounts-session';
 import { codesAround, randomSecret } from './flows/accounts-totp';
 import { typeSecret } from './flows/session';
+import { OFFLINE_MESSAGE } from '../src/shell/errors';
 
 const baseUrl = inject('baseUrl');
 const shotDir = process.env.SCREENSHOT_DIR;
@@ -176,6 +177,51 @@ describe('Recently deleted', () => {
     await waitForDashboard(a.page);
     await expectListed(a.page, ['Dropbox: carol', 'GitLab: bob']);
     await expectCodeOf(cardOf(a.page, 'GitLab', 'bob'), oldSecret);
+  });
+});
+
+describe('Recently deleted offline', () => {
+  it('lists the trash from the local copy, and refuses a restore and a delete forever, losing nothing', async () => {
+    const a = await openNewUserDashboard(browser, baseUrl, 'trash-offline');
+    flows.push(a);
+    const { page, context } = a;
+    const before = await noticeCount(page);
+    await addAccount(page, 'Notion: dan', randomSecret());
+    await waitForNotice(page, 'success', 'Account added!', before);
+    await deleteCard(page, cardOf(page, 'Notion', 'dan'));
+    await cardOf(page, 'Notion', 'dan').waitFor({ state: 'detached' });
+    // The one online visit that the local copy keeps.
+    let section = await openRecentlyDeleted(page);
+    await entryOf(section, 'Notion: dan').waitFor();
+    await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+    await waitForDashboard(page);
+
+    await context.setOffline(true);
+    try {
+      await page.getByRole('status').filter({ hasText: "You're offline" }).waitFor();
+      section = await openRecentlyDeleted(page);
+      const entry = entryOf(section, 'Notion: dan');
+      await entry.getByText(/^Deleted [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
+
+      let shown = await noticeCount(page);
+      await entry.getByRole('button', { name: 'Restore' }).click();
+      await waitForNotice(page, 'error', OFFLINE_MESSAGE, shown);
+      shown = await noticeCount(page);
+      await entry.getByRole('button', { name: 'Delete forever' }).click();
+      await page.getByRole('alertdialog').filter({ hasText: 'Delete forever?' }).getByRole('button', { name: 'Delete forever' }).click();
+      await waitForNotice(page, 'error', OFFLINE_MESSAGE, shown);
+      await entry.waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    // Nothing was restored nor deleted: online, the server's trash holds it still.
+    await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+    await waitForDashboard(page);
+    await page.reload();
+    await waitForDashboard(page);
+    await expectListed(page, []);
+    section = await openRecentlyDeleted(page);
+    await entryOf(section, 'Notion: dan').waitFor();
   });
 });
 
