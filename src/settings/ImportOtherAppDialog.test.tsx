@@ -4,6 +4,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithApp, testAccount } from '../accounts/test-support';
+import { UNDO_NOTICE_MS } from '../accounts/actions';
 import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
 import aegisEncrypted from '../backup/import-formats/fixtures/aegis-encrypted.json?raw';
 import aegisPlain from '../backup/import-formats/fixtures/aegis-plain.json?raw';
@@ -242,6 +243,25 @@ describe('Import from another app', () => {
     expect(run).toHaveBeenCalledTimes(1);
     expect(inDialog().queryByRole('button', { name: 'Undo' })).toBeNull();
     expect(inDialog().getByRole('button', { name: next })).toHaveFocus();
+  });
+
+  it('withdraws the undo once its notice would have closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { user, bulk } = renderScreen([]);
+      const run = vi.fn();
+      bulk.mockResolvedValueOnce({ imported: ['a'], duplicates: [], failed: [], undoNotice: { action: { label: 'Undo', run } } });
+      await choose(user, [text(keys('a'), 'keys.txt')]);
+      await user.click(await inDialog().findByRole('button', { name: 'Import 1 account' }));
+      await inDialog().findByRole('button', { name: 'Undo' });
+      act(() => {
+        vi.advanceTimersByTime(UNDO_NOTICE_MS);
+      });
+      expect(inDialog().queryByRole('button', { name: 'Undo' })).toBeNull();
+      expect(run).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers no undo when nothing was stored', async () => {
