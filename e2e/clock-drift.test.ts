@@ -126,7 +126,7 @@ describe('a device clock two minutes ahead', () => {
     for (const { label, width, height } of VIEWPORTS) {
       await page.setViewportSize({ width, height });
       await expect(page.getByRole('main').count()).resolves.toBe(1);
-      expect(await page.locator('h1:visible, h2:visible').evaluateAll((nodes) => nodes.map((node) => node.tagName))).toEqual(['H1', 'H2', 'H2', 'H2', 'H2', 'H2']);
+      expect(await page.locator('h1:visible, h2:visible').evaluateAll((nodes) => nodes.map((node) => node.tagName))).toEqual(['H1', ...Array<string>(8).fill('H2')]);
       expect(await seriousAxeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/settings-${label}.png`, fullPage: true });
       await line.screenshot({ path: `${SHOTS}/line-${label}.png` });
