@@ -1,7 +1,7 @@
 // Looking after saved accounts: search, sort, rename through the edit dialog, delete through the
 // confirm, and the list surviving a reload and a new sign-in.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { launchChromium } from './browser';
 import {
   addAccount,
@@ -65,13 +65,8 @@ async function addAndWait(page: Page, name: string, secret = randomSecret()): Pr
 
 /** Polls the listed names until they read as expected (the list reloads after a save without waiting). */
 async function expectListed(page: Page, expected: string[]): Promise<void> {
-  const deadline = Date.now() + LIST_WAIT_MS;
-  let names = await listedNames(page);
-  while (JSON.stringify(names) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await page.waitForTimeout(100);
-    names = await listedNames(page);
-  }
-  expect(names).toEqual(expected);
+  // A card that leaves while the names are read fails that read: the next poll reads the list again.
+  await vi.waitFor(async () => expect(await listedNames(page)).toEqual(expected), { timeout: LIST_WAIT_MS, interval: 100 });
 }
 
 describe('search and sort', () => {

@@ -67,7 +67,9 @@ afterAll(async () => {
 });
 
 async function openShell(origin: string): Promise<FlowSession> {
-  const session = await openSession(browser, origin);
+  // The shell serves the build itself; the web's service worker (and its copies of the drawn-ahead
+  // pages, whose inline parts our own server's CSP names by hash) is not part of it.
+  const session = await openSession(browser, origin, { serviceWorkers: 'block' });
   sessions.push(session);
   await installFakeAndroidBridge(session.context);
   return session;

@@ -109,7 +109,8 @@ describe('Undo', () => {
     await saveSecret(page, card, newSecret);
     await waitForNotice(page, 'success', 'Account updated.Undo', before);
     await expectCodeOf(card, newSecret);
-    await page.getByRole('button', { name: 'Undo' }).click();
+    // The delete's notice may still be leaving: take the Undo of this one.
+    await page.getByRole('alert').filter({ hasText: 'Account updated.' }).getByRole('button', { name: 'Undo' }).click();
     await waitForNotice(page, 'success', 'Change undone.', before);
     await expectCodeOf(card, secret);
     // Nothing of it is left in Recently deleted.
