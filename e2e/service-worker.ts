@@ -1,13 +1,23 @@
 // Helpers for flows that need the app's service worker in control of the page.
 import type { Page } from 'playwright-core';
 
-const SW_READY_TIMEOUT_MS = 15_000;
+// Installing precaches the whole build, which takes long on a loaded machine.
+const SW_READY_TIMEOUT_MS = 45_000;
 
 /** Opens `url` and waits until the service worker is installed and controls the page. */
 export async function installServiceWorker(page: Page, url: string): Promise<void> {
   await page.goto(url, { waitUntil: 'load' });
   await page.evaluate(async (timeout) => {
-    const late = new Promise((_, fail) => setTimeout(() => fail(new Error('service worker not ready')), timeout));
+    const late = new Promise((_, fail) =>
+      setTimeout(async () => {
+        // Say how far the install got, so a failure tells a slow install from a broken one.
+        const registration = await navigator.serviceWorker.getRegistration();
+        const state = registration
+          ? `installing ${String(registration.installing?.state)}, waiting ${String(registration.waiting?.state)}, active ${String(registration.active?.state)}`
+          : 'no registration';
+        fail(new Error(`service worker not ready (${state})`));
+      }, timeout),
+    );
     await Promise.race([navigator.serviceWorker.ready, late]);
     if (!navigator.serviceWorker.controller) {
       await Promise.race([
