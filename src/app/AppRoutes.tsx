@@ -17,18 +17,6 @@ const GenericConfirmDialog = lazyScreen(() => import('../shell/GenericConfirmDia
 const RootWarningDialog = lazyScreen(() => import('../shell/RootWarningDialog'), 'RootWarningDialog');
 const SecureStorageDialog = lazyScreen(() => import('../shell/SecureStorageDialog'), 'SecureStorageDialog');
 
-const placeholders = () => import('../pages/Placeholders');
-const PLACEHOLDERS = {
-  SettingsScreen: lazyScreen(placeholders, 'PlaceholderSettings'),
-  ForgotPasswordScreen: lazyScreen(placeholders, 'PlaceholderForgotPassword'),
-  ResetPasswordScreen: lazyScreen(placeholders, 'PlaceholderResetPassword'),
-  MobileOnboarding: lazyScreen(placeholders, 'PlaceholderMobileOnboarding'),
-  LandingPage: lazyScreen(placeholders, 'PlaceholderLanding'),
-  TermsPage: lazyScreen(placeholders, 'PlaceholderTerms'),
-  PrivacyPage: lazyScreen(placeholders, 'PlaceholderPrivacy'),
-  NotFoundPage: lazyScreen(placeholders, 'PlaceholderNotFound'),
-};
-
 /** Draws a dialog from its first open request on, and keeps it, so that it can close as it should. */
 function FromFirstOpen({ open, children }: { open: boolean; children: ReactNode }) {
   const [wanted, setWanted] = useState(open);
@@ -40,14 +28,10 @@ export interface AppRoutesProps {
   screens: AppScreens;
 }
 
-function withDefaults(screens: AppScreens): Required<AppScreens> {
-  return { ...PLACEHOLDERS, ...screens } as Required<AppScreens>;
-}
-
 const replaceWith = (to: string) => <Navigate to={to} replace />;
 
 interface TableContext {
-  s: Required<AppScreens>;
+  s: AppScreens;
   isAndroid: boolean;
   showMobileLanding: boolean;
   entryRoute: EntryRoute;
@@ -86,7 +70,7 @@ function signedInTable({ s, isAndroid, settings, onSettingsBack }: TableContext)
 }
 
 /** Picks the screen from the address and the sign-in state, applies the guards and draws the overlays. */
-export function AppRoutes({ screens }: AppRoutesProps) {
+export function AppRoutes({ screens: s }: AppRoutesProps) {
   const user = useAppState((st) => st.user);
   const vaultUnlocked = useAppState((st) => st.vaultUnlocked);
   const settings = useAppState(settingsView);
@@ -119,7 +103,6 @@ export function AppRoutes({ screens }: AppRoutesProps) {
 
   const onSettingsBack = () =>
     settingsBack(canGoBackInApp(), (to, replace) => void (typeof to === 'number' ? navigate(to) : navigate(to, { replace })));
-  const s = withDefaults(screens);
   const context: TableContext = { s, isAndroid, showMobileLanding, entryRoute, settings, onSettingsBack };
   const table = signedIn ? signedInTable(context) : signedOutTable(context);
 

@@ -84,15 +84,14 @@ export interface AppScreens {
   Dashboard: ComponentType;
   VaultDialog: ComponentType;
   NotificationArea: ComponentType;
-  /** Screens of later work; placeholders stand in when they are not given. */
-  SettingsScreen?: ComponentType<SettingsScreenProps>;
-  ForgotPasswordScreen?: ComponentType;
-  ResetPasswordScreen?: ComponentType;
-  MobileOnboarding?: ComponentType;
-  LandingPage?: ComponentType;
-  TermsPage?: ComponentType;
-  PrivacyPage?: ComponentType;
-  NotFoundPage?: ComponentType;
+  SettingsScreen: ComponentType<SettingsScreenProps>;
+  ForgotPasswordScreen: ComponentType;
+  ResetPasswordScreen: ComponentType;
+  MobileOnboarding: ComponentType;
+  LandingPage: ComponentType;
+  TermsPage: ComponentType;
+  PrivacyPage: ComponentType;
+  NotFoundPage: ComponentType;
 }
 
 /** The settings screen gets its callbacks under its own names; the rest it reads from the context. */
