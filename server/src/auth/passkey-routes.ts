@@ -10,6 +10,7 @@ import { issueChallenge, PASSKEY_CHALLENGE_LIFETIME_MS, takeChallenge } from './
 import { passkeyErrors } from './passkey-errors';
 import { defaultPasskeyName, readPasskeyName } from './passkey-names';
 import { relyingParty } from './passkey-settings';
+import { auditedSignIn } from './sign-in-audit';
 import { findPasskey, insertPasskey, listPasskeys, MAX_PASSKEYS_PER_USER, recordUse, removePasskey, summaryOf, updatePasskey } from './passkeys';
 import { verifyPassword } from './passwords';
 import { isRecentlyReauthenticated, type Session, type SessionUser } from './sessions';
@@ -109,11 +110,16 @@ export function passkeyRoutes(ctx: ServerContext, deps: PasskeyRouteDeps): Hono 
 
   // A session as a password sign-in makes, with a device token; the passkey counts as a known device,
   // so no new-device mail is sent.
-  app.post('/sign-in/verify', async (c) => {
+  app.post('/sign-in/verify', (c) => auditedSignIn(ctx, c, 'passkey', async (seen) => {
     const body = await readJsonObject(c);
     if (!(await admitInTurn(ctx.db, [[ctx.throttle.passkeyAddress, address(c)]], now()))) throw tooManyRequests();
     const take = (challenge: string) => takeChallenge(ctx.db, challenge, { purpose: 'sign-in' }, now());
-    const { row, newCounter } = await checkAssertion(rp, body.response, take, (id) => findPasskey(ctx.db, id));
+    const lookUp = async (id: string) => {
+      const found = await findPasskey(ctx.db, id);
+      seen.userId = found?.user_id ?? null;
+      return found;
+    };
+    const { row, newCounter } = await checkAssertion(rp, body.response, take, lookUp);
     const at = now();
     if (!(await recordUse(ctx.db, row.credential_id, newCounter, at))) {
       // Removed meanwhile, or a use with the same counter got in first.
@@ -123,7 +129,7 @@ export function passkeyRoutes(ctx: ServerContext, deps: PasskeyRouteDeps): Hono 
     if (user === undefined) throw passkeyErrors.unknownCredential();
     const passkey = summaryOf({ ...row, counter: newCounter, last_used_at: at });
     return deps.signedIn(c, { uid: user.id, email: user.email }, { passkey });
-  });
+  }));
 
   app.patch('/:id', async (c) => {
     const body = await readJsonObject(c);

@@ -20,6 +20,7 @@ import { deleteUserEverywhere, findUserByEmail, insertUser, type UserRow } from 
 import { PASSWORD_LENGTH_RULE } from '../../../common/credentials';
 import { noCurrentUser, requiresRecentLogin, tooManyRequests, wrongPassword } from './errors';
 import { passkeyRoutes } from './passkey-routes';
+import { auditedSignIn } from './sign-in-audit';
 
 const invalidEmail = () => new ApiError(400, 'auth/invalid-email', 'The e-mail address is badly formatted.');
 const weakPassword = () =>
@@ -74,10 +75,11 @@ export function authRoutes(ctx: ServerContext): Hono {
     return signedIn(c, user);
   });
 
-  app.post('/login', async (c) => {
+  app.post('/login', (c) => auditedSignIn(ctx, c, 'password', async (seen) => {
     const body = await readJsonObject(c);
     const email = normalizeEmail(body.email);
     const user = email === null ? undefined : await findUserByEmail(ctx.db, email);
+    seen.userId = user?.id ?? null;
     const attempt = { address: address(c), account: email, device: await knownDevice(c, body, user) };
     if (!(await admitSignIn(ctx.db, ctx.throttle, attempt, now()))) throw tooManyRequests();
     if (email === null) throw invalidEmail();
@@ -94,7 +96,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       ctx.background.run('New sign-in mail', () => ctx.mailer.send(newSignInMail(user.email, details, publicUrl)));
     }
     return signedIn(c, { uid: user.id, email: user.email });
-  });
+  }));
 
   app.post('/logout', async (c) => {
     await deleteSession(ctx.db, requestToken(c, publicUrl));

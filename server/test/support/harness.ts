@@ -34,6 +34,8 @@ export interface TestServer extends RunningServer {
   clock: TestClock;
   mail: MailSink;
   logLines: string[];
+  /** Every log line with its fields, in order. */
+  logEntries: { message: string; fields: Record<string, unknown> }[];
   schema: string | null;
 }
 
@@ -55,7 +57,12 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
   const mail = await startMailSink();
   const clock = options.clock ?? new TestClock();
   const logLines: string[] = [];
-  const log: Logger = { info: (m) => logLines.push(m), error: (m) => logLines.push(m) };
+  const logEntries: TestServer['logEntries'] = [];
+  const record = (message: string, fields: Record<string, unknown> = {}) => {
+    logLines.push(message);
+    logEntries.push({ message, fields });
+  };
+  const log: Logger = { info: record, error: record };
   const schema = dialect.name === 'postgres' ? `test_${randomBytes(6).toString('hex')}` : null;
   const config: Config = {
     port: 0,
@@ -88,5 +95,5 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { ...server, close, dialect, dataDir, clock, mail, logLines, schema };
+  return { ...server, close, dialect, dataDir, clock, mail, logLines, logEntries, schema };
 }
