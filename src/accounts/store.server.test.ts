@@ -11,6 +11,7 @@ import { createAuthClient, createHttp } from '../platform/web';
 import { createDocCache } from '../platform/web/doc-cache';
 import { createDocumentClient } from '../platform/web/document-client';
 import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
+import { accountOrganizationScenarios } from './organization-scenarios';
 import { advanceCounter } from './counter-store';
 import { withTokenRetry } from './store';
 
@@ -95,6 +96,7 @@ describeEachDialect('account store against the real server', (dialect) => {
   });
 
   accountStoreScenarios({ start: () => signUp(server) });
+  accountOrganizationScenarios({ start: () => signUp(server) });
 
   describe('the next counter of a counter-based account', () => {
     it('is never the same for two presses of two devices at one version, and the server keeps the last', async () => {

@@ -5,6 +5,7 @@ import type { AuthUser } from '../platform/types';
 import { importMasterKey } from '../vault/keys';
 import { setVaultSession } from '../vault/session';
 import { installCryptoPlatform, nodeCryptoFacility } from '../vault/test-support';
+import { accountOrganizationScenarios } from './organization-scenarios';
 import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
 import {
   accountDocId,
@@ -56,6 +57,10 @@ describe('account store over the in-memory document store, for an e-mail with ca
 
 describe('account store over the in-memory document store, with the access rule enforced', () => {
   accountStoreScenarios({ start: async () => fakeWorld({ accessRule: true }) });
+});
+
+describe('account organisation over the in-memory document store', () => {
+  accountOrganizationScenarios({ start: async () => fakeWorld({ accessRule: true }) });
 });
 
 describe('names', () => {

@@ -2,6 +2,7 @@ import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import { MAX_BATCH_WRITES, type DocumentData, type DocumentWrite, type PlatformError, type WriteCondition } from '../platform/types';
 import { expectedFailure } from '../shell/failure-log';
+import { checkedOrganization, organizationText, ORGANIZATION_FIELD, ORGANIZATION_KEYS, type Organization } from '../shell/organization';
 import { encryptText, vaultAad, type VaultUser } from '../vault/keys';
 import { requireVaultKey } from '../vault/meta';
 import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
@@ -445,4 +446,49 @@ export async function removeAccount(user: VaultUser, read: ReadAccount): Promise
   const writes: DocumentWrite[] = [trashWrite(user, trashId, 'deleted', read.id, current.data), { kind: 'delete', ref, ...unchangedSince(read) }];
   await unlessChangedElsewhere(withTokenRetry(() => docs.batch(writes)));
   return { trashId, accountId: read.id, account: current.data };
+}
+
+/**
+ * [Note: the organisation of an account]
+ * Pins, tags and the place in the user's own order are one sealed field, `organization`, present
+ * only while something is set; a change writes that field alone, at the version this device read,
+ * so it never carries back a name, secret or setting that another device changed. Every other write
+ * carries the field as stored: an edit merges around it, a rename and the trash copy the whole
+ * document, and putting a replaced secret back keeps the account's current one.
+ */
+
+/** The stored form of an organisation, sealed like a secret; null when nothing is set. */
+export async function encryptAccountOrganization(user: VaultUser, organization: Organization): Promise<string | null> {
+  const text = organizationText(organization);
+  return text === null ? null : encryptText(text, requireVaultKey(user), vaultAad(user));
+}
+
+/**
+ * Replaces the organisation of an account read at `account.version`; gives the account with it and
+ * the new version. Fails with "This account was changed on another device." when it moved on.
+ */
+export async function organizeAccount(user: VaultUser, account: Account, organization: Organization): Promise<Account> {
+  if (account.id === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+  const checked = checkedOrganization(organization);
+  const sealed = await encryptAccountOrganization(user, checked);
+  const docs = getPlatform().docs;
+  const ref = accountDoc(user, account.id);
+  let version: string;
+  if (sealed !== null) {
+    version = await unlessChangedElsewhere(withTokenRetry(() => docs.update(ref, { [ORGANIZATION_FIELD]: sealed }, unchangedSince(account))));
+  } else {
+    // An update cannot take a field away: the document is written whole without it, at the version read.
+    const current = await withTokenRetry(() => docs.get(ref));
+    if (!current.exists || !current.data || current.version !== account.version) throw changedElsewhereError();
+    if (!(ORGANIZATION_FIELD in current.data)) {
+      version = current.version;
+    } else {
+      const rest: DocumentData = { ...current.data };
+      delete rest[ORGANIZATION_FIELD];
+      version = await unlessChangedElsewhere(withTokenRetry(() => docs.set(ref, rest, unchangedSince(account))));
+    }
+  }
+  const next: Account = { ...account, version };
+  for (const key of ORGANIZATION_KEYS) delete next[key];
+  return Object.assign(next, checked);
 }

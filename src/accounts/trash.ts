@@ -3,6 +3,7 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import { MAX_BATCH_WRITES, type DocumentData, type DocumentWrite } from '../platform/types';
+import { ORGANIZATION_FIELD } from '../shell/organization';
 import type { VaultUser } from '../vault/keys';
 import {
   accountDoc,
@@ -64,6 +65,9 @@ export async function restoreSecretInPlace(user: VaultUser, entry: ReadableTrash
   const current = await withTokenRetry(() => docs.get(ref));
   if (!current.exists || !current.data || current.version !== target.version) throw changedElsewhereError();
   const data: DocumentData = { ...entry.account, name: current.data.name, updatedAt: docs.now() };
+  // The pins, tags and place are the account's, not the old secret's: they stay as they are now.
+  delete data[ORGANIZATION_FIELD];
+  if (current.data[ORGANIZATION_FIELD] !== undefined) data[ORGANIZATION_FIELD] = current.data[ORGANIZATION_FIELD];
   await move(String(current.data.name), [
     { kind: 'set', ref, data, ifVersion: target.version ?? '' },
     takeOut(user, entry.id),

@@ -1,4 +1,5 @@
 import type { Timestamp } from '../platform/types';
+import { ORGANIZATION_FIELD, ORGANIZATION_KEYS, organizationFrom, type Organization } from './organization';
 
 // The records that the application state holds. They are declared here, below the features, so the
 // state and its operations never import a feature; the features re-export them under their own names.
@@ -40,8 +41,11 @@ export interface AccountRecord extends OtpFields {
   [field: string]: unknown;
 }
 
-/** An account in memory: the record with its document id and the secret in plain ("" when it failed to decrypt). */
-export interface Account extends AccountRecord {
+/**
+ * An account in memory: the record with its document id and the secret in plain ("" when it failed to
+ * decrypt), and its organisation opened (see organization.ts); the sealed field itself is not kept.
+ */
+export interface Account extends AccountRecord, Organization {
   id: string;
   /**
    * The version of the document this was read from; every write that changes the account is
@@ -105,7 +109,13 @@ const isTimestamp = (value: unknown): value is Timestamp =>
  * cannot use, and that one loses its secret too: a code made with guessed settings would be wrong
  * without looking wrong. Any other field is kept as it came.
  */
-export function accountFromDocument(id: string, data: unknown, secret: string, version?: string): Account & DamagedAccount {
+export function accountFromDocument(
+  id: string,
+  data: unknown,
+  secret: string,
+  version?: string,
+  organization: Organization = {},
+): Account & DamagedAccount {
   const record = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   const account: Account & DamagedAccount = {
     ...record,
@@ -119,6 +129,10 @@ export function accountFromDocument(id: string, data: unknown, secret: string, v
   // Set apart from the stored fields, so a document's own "version" field can never stand in for it.
   if (version === undefined) delete account.version;
   else account.version = version;
+  // Only what was opened from the sealed field counts: plain fields of these names are no one's.
+  delete account[ORGANIZATION_FIELD];
+  for (const key of ORGANIZATION_KEYS) delete account[key];
+  Object.assign(account, organizationFrom(organization));
   // Fields a document lacks stay absent on the account, so an account of the defaults looks as it always did.
   if (!(typeof record.issuer === 'string' && record.issuer.trim() !== '')) delete account.issuer;
   const usable = usableCodeFields(record);

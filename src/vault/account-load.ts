@@ -2,7 +2,8 @@ import type { AuthUser, Platform, QueryDocument } from '../platform/types';
 import { sameUser } from '../platform/users';
 import type { SessionStartAccess } from '../shell/modules';
 import { accountFromDocument, type Account } from '../shell/records';
-import { decryptAccountSecret } from './account-secret';
+import type { Organization } from '../shell/organization';
+import { decryptAccountOrganization, decryptAccountSecret } from './account-secret';
 import { requireVaultKey } from './meta';
 import { markOfflineReady } from './session-flags';
 import { VAULT_DOC_ID } from './user-collection';
@@ -67,21 +68,30 @@ export function createAccountLoader(
     const vaultKey = requireVaultKey(user);
     const accounts: Account[] = [];
     const failures: [string, unknown][] = [];
+    const unarranged: string[] = [];
     let sealed = 0;
     for (const document of documents) {
       if (document.id === VAULT_DOC_ID) continue;
       if (hasSealedSecret(document)) sealed += 1;
+      const stored = document.data as { secret?: unknown; organization?: unknown } | null;
       let secret = '';
-      try {
-        secret = await decryptAccountSecret(user, (document.data as { secret?: unknown } | null)?.secret, vaultKey);
-      } catch (error) {
-        failures.push([document.id, error]);
-      }
-      accounts.push(accountFromDocument(document.id, document.data, secret, document.version));
+      let organization: Organization = {};
+      // Opened side by side. An organisation that does not open leaves the account as one never
+      // arranged: its code matters more than its pin, tags or place.
+      const [opened, arranged] = await Promise.allSettled([
+        decryptAccountSecret(user, stored?.secret, vaultKey),
+        decryptAccountOrganization(user, stored?.organization, vaultKey),
+      ]);
+      if (opened.status === 'fulfilled') secret = opened.value;
+      else failures.push([document.id, opened.reason]);
+      if (arranged.status === 'fulfilled') organization = arranged.value;
+      else unarranged.push(document.id);
+      accounts.push(accountFromDocument(document.id, document.data, secret, document.version, organization));
     }
     const opened = accounts.length - failures.length;
     if (proveKey && sealed > 0 && opened === 0) return null;
     for (const [id, error] of failures) deps.warn('Failed to decrypt account secret for doc', id, error);
+    for (const id of unarranged) deps.warn('Failed to open account organisation for doc', id);
     return accounts;
   }
 

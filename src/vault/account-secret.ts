@@ -1,3 +1,4 @@
+import { parseOrganization, type Organization } from '../shell/organization';
 import { decryptText, vaultAad, type VaultUser } from './keys';
 import { requireVaultKey } from './session';
 
@@ -14,4 +15,26 @@ export async function decryptAccountSecret(
   const aad = vaultAad(user);
   // decryptText fails with its one neutral message whatever it is handed; a non-text is no exception.
   return decryptText(typeof stored === 'string' ? stored : '', vaultKey, aad);
+}
+
+export const UNREADABLE_ORGANIZATION_MESSAGE = 'Unreadable account organisation';
+
+/**
+ * Opens a stored account's organisation (pins, tags, order) with the secret's rule. Absent means
+ * nothing set. Fails on a field that does not open or is not an organisation's JSON; the account
+ * load then shows the account without one (see account-load.ts).
+ */
+export async function decryptAccountOrganization(
+  user: VaultUser,
+  stored: unknown,
+  vaultKey: CryptoKey = requireVaultKey(user),
+): Promise<Organization> {
+  if (stored === undefined) return {};
+  const text = await decryptAccountSecret(user, stored, vaultKey);
+  try {
+    return parseOrganization(text);
+  } catch {
+    // JSON's own message quotes the text it could not read.
+    throw new Error(UNREADABLE_ORGANIZATION_MESSAGE);
+  }
 }

@@ -4,7 +4,7 @@ import type { AuthUser } from '../platform/types';
 import { toUserMessage } from '../shell/errors';
 import type { SessionStartAccess } from '../shell/modules';
 import { deviceUnlockKey, openDeviceUnlock, storeDeviceUnlock } from './device-unlock';
-import { keyBytesToText } from './keys';
+import { encryptText, keyBytesToText, vaultAad } from './keys';
 import { clearVaultSession, getVaultSession, isVaultUnlocked, requireVaultKey, setVaultSession, VAULT_LOCKED_MESSAGE } from './meta';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
@@ -496,6 +496,27 @@ describe('loadAccounts', () => {
     expect(warn).toHaveBeenCalledWith('Failed to decrypt account secret for doc', 'Broken', expect.any(Error));
     expect(state()).toMatchObject({ offlineReady: true, loadingAccounts: false });
     expect(world.platform.local.get(READY_A)).toBe('1');
+  });
+
+  it('opens each organisation beside its secret; one that does not open costs only the organisation', async () => {
+    world.seed(prepared);
+    const { loadAccounts } = await unlocked();
+    const seal = (text: string) => encryptText(text, requireVaultKey(USER_A), vaultAad(USER_A));
+    const path = (id: string) => ['user', USER_A.email, 'accounts', id];
+    const github = prepared.documents.GitHub;
+    world.platform.docs.seed(path('GitHub'), { ...github, organization: await seal('{"pinned":true,"tags":["Work"],"order":"a1"}') });
+    const sealed = await seal('{"pinned":true}');
+    world.platform.docs.seed(path('Mail'), { ...prepared.documents.Mail, organization: `${sealed.slice(0, 20)}${sealed[20] === 'A' ? 'B' : 'A'}${sealed.slice(21)}` });
+    // Plain fields of these names are no one's pin or tags.
+    world.platform.docs.seed(path('Plain'), { ...github, name: 'Plain', pinned: true, tags: ['Work'], order: 'a0' });
+    await loadAccounts(USER_A);
+    const [arranged, broken, plain] = [...state().accounts].sort((a, b) => a.name.localeCompare(b.name));
+    expect(arranged).toMatchObject({ pinned: true, tags: ['Work'], order: 'a1', secret: ACCOUNT_SECRETS.GitHub });
+    expect(arranged).not.toHaveProperty('organization');
+    expect(broken.secret).toBe(ACCOUNT_SECRETS.Mail);
+    expect(plain.secret).toBe(ACCOUNT_SECRETS.GitHub);
+    for (const account of [plain, broken]) for (const key of ['pinned', 'tags', 'order', 'organization']) expect(account).not.toHaveProperty(key);
+    expect(warn.mock.calls).toEqual([['Failed to open account organisation for doc', 'Mail']]);
   });
 
   it('lists a document of the wrong shape as damaged, under its id, so sorting and searching still work', async () => {

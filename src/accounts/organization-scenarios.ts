@@ -1,0 +1,140 @@
+// The organisation (pins, tags, order) as the account store keeps it, written once and run against
+// the in-memory store (store.test.ts) and the real server on both databases (store.server.test.ts).
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AuthUser, DocumentData, DocumentStore } from '../platform/types';
+import { accountFromDocument, type Account } from '../shell/records';
+import { decryptAccountOrganization, decryptAccountSecret } from '../vault/account-secret';
+import { importMasterKey } from '../vault/keys';
+import { setVaultSession } from '../vault/session';
+import { nodeCryptoFacility } from '../vault/test-support';
+import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, removeAccount, type AccountEdit } from './store';
+import type { StoreBackend, StoreWorld } from './store-scenarios';
+import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete, undoEdit, type ReadableTrashEntry } from './trash';
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';
+const TAG = 'Household';
+
+export function accountOrganizationScenarios(backend: StoreBackend): void {
+  // Its own block: its fresh world must not be set up beside another one's.
+  describe('account organisation', () => organizationScenarios(backend));
+}
+
+function organizationScenarios(backend: StoreBackend): void {
+  let world: StoreWorld;
+  let user: AuthUser;
+  let docs: DocumentStore;
+
+  beforeEach(async () => {
+    world = await backend.start();
+    ({ user, docs } = world);
+    const bytes = nodeCryptoFacility.randomBytes(32);
+    setVaultSession({ userEmail: user.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
+  });
+
+  const ref = (id: string) => docs.doc('user', user.email, 'accounts', id);
+  const read = async (id: string): Promise<DocumentData> => (await docs.get(ref(id))).data!;
+  /** The account as the account load makes it of the stored document. */
+  const loaded = async (id: string): Promise<Account> => {
+    const { data, version } = await docs.get(ref(id));
+    const secret = await decryptAccountSecret(user, data!.secret);
+    return accountFromDocument(id, data, secret, version!, await decryptAccountOrganization(user, data!.organization));
+  };
+  const arrangement = ({ pinned, tags, order }: Account) => ({ pinned, tags, order });
+  const changed = { code: CHANGED_ELSEWHERE_CODE };
+
+  describe('the organisation of an account', () => {
+    beforeEach(async () => {
+      await createAccount(user, 'github', SECRET);
+    });
+
+    it('is sealed in one field, opens as written, and taking it all away leaves the document as it was', async () => {
+      const original = await read('github');
+      const pinned = await organizeAccount(user, await loaded('github'), { pinned: true, tags: [` ${TAG} `, TAG.toLowerCase(), 'Work'], order: 'a0' });
+      const doc = await read('github');
+      expect(Object.keys(doc).sort()).toEqual(['createdAt', 'name', 'organization', 'secret', 'userId']);
+      expect(JSON.stringify(doc)).not.toContain(TAG);
+      expect(pinned.version).toBe((await docs.get(ref('github'))).version);
+      expect(arrangement(pinned)).toEqual({ pinned: true, tags: [TAG, 'Work'], order: 'a0' });
+      expect(await loaded('github')).toEqual(pinned);
+
+      // The account given back is the one to write from next.
+      const unpinned = await organizeAccount(user, pinned, { order: 'a0' });
+      expect(arrangement(await loaded('github'))).toEqual({ pinned: undefined, tags: undefined, order: 'a0' });
+      await organizeAccount(user, unpinned, {});
+      expect(await read('github')).toEqual(original);
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['another device wrote the account', () => world.writeElsewhere('github', { name: 'github', secret: 'sealed elsewhere' })],
+      ['another device deleted it', () => world.deleteElsewhere('github')],
+    ])('is refused, setting or clearing, when %s since it was read', async (_label, elsewhere) => {
+      const arranged = await organizeAccount(user, await loaded('github'), { pinned: true });
+      await elsewhere();
+      const after = (await docs.get(ref('github'))).data;
+      await expect(organizeAccount(user, arranged, { pinned: true, order: 'a1' })).rejects.toMatchObject(changed);
+      await expect(organizeAccount(user, arranged, {})).rejects.toMatchObject(changed);
+      expect((await docs.get(ref('github'))).data).toEqual(after);
+    });
+
+    it('is refused for an account never read from the store', async () => {
+      const { version: _none, ...unread } = await loaded('github');
+      await expect(organizeAccount(user, unread, { pinned: true })).rejects.toMatchObject(changed);
+      expect(await read('github')).not.toHaveProperty('organization');
+    });
+
+    it('a field that does not open leaves the account its secret and no organisation', async () => {
+      await organizeAccount(user, await loaded('github'), { pinned: true });
+      const sealedSecret = (await read('github')).secret as string;
+      // A ciphertext of the right key but not an organisation, then one altered in transit.
+      await world.writeElsewhere('github', { ...(await read('github')), organization: sealedSecret });
+      await expect(decryptAccountOrganization(user, (await read('github')).organization)).rejects.toThrow('Unreadable account organisation');
+      const stored = (await read('github')).organization as string;
+      const altered = `${stored.slice(0, 20)}${stored[20] === 'A' ? 'B' : 'A'}${stored.slice(21)}`;
+      await expect(decryptAccountOrganization(user, altered)).rejects.toThrow('Decryption failed');
+    });
+  });
+
+  describe('writes that do not touch the organisation carry it as it is', () => {
+    const organization = { pinned: true as const, tags: [TAG], order: 'a3' };
+    let arranged: Account;
+
+    beforeEach(async () => {
+      await createAccount(user, 'github', SECRET);
+      arranged = await organizeAccount(user, await loaded('github'), organization);
+    });
+
+    it.each<[string, AccountEdit]>([
+      ['a new secret in place', { secret: OTHER_SECRET }],
+      ['new code settings in place', { settings: { digits: 8 } }],
+      ['a rename', { name: 'Git/Hub' }],
+      ['a rename with a new secret', { name: 'GitHub', secret: OTHER_SECRET }],
+    ])('%s, and its undo', async (_label, edit) => {
+      const edited = await editAccount(user, arranged, edit);
+      expect(arrangement(await loaded(edited.id))).toEqual(organization);
+      await undoEdit(user, edited);
+      expect(arrangement(await loaded('github'))).toEqual(organization);
+    });
+
+    it('a delete and its undo, and a restore from the trash', async () => {
+      const trashed = await removeAccount(user, arranged);
+      await undoDelete(user, trashed);
+      expect(arrangement(await loaded('github'))).toEqual(organization);
+      await removeAccount(user, await loaded('github'));
+      const [entry] = await listTrash(user);
+      await restoreAccount(user, entry as ReadableTrashEntry, 'GitHub');
+      expect(arrangement(await loaded('GitHub'))).toEqual(organization);
+    });
+
+    it('putting a replaced secret back keeps the account’s organisation of now, not the old one', async () => {
+      await editAccount(user, arranged, { secret: OTHER_SECRET });
+      const now = { tags: ['Work'], order: 'a5' };
+      await organizeAccount(user, await loaded('github'), now);
+      const [entry] = await listTrash(user);
+      await restoreSecretInPlace(user, entry as ReadableTrashEntry, await loaded('github'));
+      const restored = await loaded('github');
+      expect(restored.secret).toBe(SECRET);
+      expect(arrangement(restored)).toEqual({ pinned: undefined, ...now });
+    });
+  });
+}
