@@ -3,24 +3,28 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountActions } from '../accounts/actions';
-import { startCodeTicker } from '../accounts/codes';
+import { createAccountActions, startCodeTicker } from '../accounts';
 import { Dashboard } from '../accounts/Dashboard';
 import { AppRoot } from './AppRoot';
 import { namedScreens } from './test-support';
-import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
+import { createLoginHandlers, deleteUserAccount, signOutUser } from '../identity';
 import { LoginScreen } from '../identity/LoginScreen';
 import { fakeAuthService, installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { AuthUser } from '../platform/types';
 import { startAutoLock } from '../shell/inactivity-lock';
 import type { AppModules } from '../shell/modules';
 import { MemoryRouter } from '../shell/routing';
-import { clearVaultSession, getVaultSession } from '../vault/meta';
-import { PASSKEY_NO_SLOT_MESSAGE, PASSKEY_PRF_INPUT, addPasskeySlot } from '../vault/passkey-slots';
-import { startSessionStart } from '../vault/session-start';
+import {
+  addPasskeySlot,
+  clearVaultSession,
+  createVaultActions,
+  getVaultSession,
+  PASSKEY_NO_SLOT_MESSAGE,
+  PASSKEY_PRF_INPUT,
+  startSessionStart,
+  unlockVault,
+} from '../vault';
 import { MIN_PARAMS } from '../vault/test-support';
-import { unlockVault } from '../vault/vault';
-import { createVaultActions } from '../vault/vault-actions';
 import { VaultDialog } from '../vault/VaultDialog';
 import { PASSPHRASE, accountsPath, prepareVault, type PreparedVault } from '../vault/vault-flow-fixture';
 
@@ -165,5 +169,64 @@ describe('Unlock with passkey in the vault dialog', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Unlock with passkey' }));
     expect(await within(dialog).findByRole('alert')).toHaveTextContent('The passkey request was cancelled or timed out.');
     expect(getVaultSession().vaultKey).toBeNull();
+  });
+});
+
+describe("the e-mail field's passkey autofill", () => {
+  const offer = () => platform.passkeys.autofillRequests();
+
+  it('is offered once the terms are agreed to, and a picked PRF passkey signs in and opens the vault', async () => {
+    await addPasskey(true);
+    await signedOut();
+    openApp('/login');
+    const user = userEvent.setup();
+    expect(await screen.findByLabelText('Email')).toHaveAttribute('autocomplete', 'username webauthn');
+    expect(offer().made).toBe(0);
+    await user.click(screen.getByRole('checkbox'));
+    await vi.waitFor(() => expect(offer()).toEqual({ made: 1, waiting: true }));
+    await platform.passkeys.pickFromAutofill();
+    await screen.findByText('GitHub');
+    await vi.waitFor(() => expect(codesShown()).toBe(true));
+    expect(platform.auth.currentUser()).toEqual(USER);
+    expect(platform.argon2.calls).toBe(0);
+    expect(screen.queryByRole('heading', { name: 'Unlock Vault' })).toBeNull();
+  });
+
+  it('gives way to the passkey button, and comes back after its touch is cancelled, saying nothing', async () => {
+    await addPasskey(true);
+    await signedOut();
+    openApp('/login');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('checkbox'));
+    await vi.waitFor(() => expect(offer().waiting).toBe(true));
+    platform.passkeys.cancelNext();
+    await user.click(screen.getByRole('button', { name: 'Sign in with a passkey' }));
+    await vi.waitFor(() => expect(offer()).toEqual({ made: 2, waiting: true }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(platform.auth.currentUser()).toBeNull();
+  });
+
+  it('is withdrawn for a password sign-in, offered again after a refused one, and ends with the page', async () => {
+    await addPasskey(true);
+    await signedOut();
+    render(
+      <MemoryRouter initialEntries={['/login']}>
+        <AppRoot modules={{ ...modules(), createLoginHandlers: (access) => createLoginHandlers(access) }} />
+      </MemoryRouter>,
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('checkbox'));
+    await vi.waitFor(() => expect(offer().waiting).toBe(true));
+    await user.type(screen.getByLabelText('Email'), USER.email);
+    await user.type(screen.getByLabelText('Password'), 'not the password 1');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByRole('alert');
+    await vi.waitFor(() => expect(offer()).toEqual({ made: 2, waiting: true }));
+
+    await user.clear(screen.getByLabelText('Password'));
+    await user.type(screen.getByLabelText('Password'), PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await vi.waitFor(() => expect(platform.auth.currentUser()).toEqual(USER));
+    await vi.waitFor(() => expect(offer()).toEqual({ made: 2, waiting: false }));
   });
 });

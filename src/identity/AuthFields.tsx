@@ -48,7 +48,20 @@ export function LabelledField({ id, label, error, children }: { id: string; labe
  * A text input, not type "email": the browser would strip the blanks that the checks trim and
  * report themselves. `id` + "-error" names the field's error line.
  */
-export function EmailInput({ id, value, error, onChange }: { id: string; value: string; error: string; onChange(value: string): void }) {
+export function EmailInput({
+  id,
+  value,
+  error,
+  autoComplete = 'email',
+  onChange,
+}: {
+  id: string;
+  value: string;
+  error: string;
+  /** The login's field also takes the browser's passkey suggestions ("username webauthn"). */
+  autoComplete?: 'email' | 'username webauthn';
+  onChange(value: string): void;
+}) {
   return (
     <LabelledField id={id} label="Email" error={error}>
       <input
@@ -56,7 +69,7 @@ export function EmailInput({ id, value, error, onChange }: { id: string; value: 
         type="text"
         inputMode="email"
         placeholder="Email"
-        autoComplete="email"
+        autoComplete={autoComplete}
         value={value}
         aria-invalid={error !== '' || undefined}
         aria-describedby={error ? `${id}-error` : undefined}

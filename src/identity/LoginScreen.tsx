@@ -39,7 +39,13 @@ export function LoginScreen() {
           </div>
         )}
         <form className="auth-form" aria-label="Login form" noValidate onSubmit={f.submit}>
-          <EmailInput id="mervox-login-email" value={f.form.email} error={f.formErrors.email} onChange={f.setEmail} />
+          <EmailInput
+            id="mervox-login-email"
+            value={f.form.email}
+            error={f.formErrors.email}
+            autoComplete="username webauthn"
+            onChange={f.setEmail}
+          />
           <TrapField value={f.form.website} onChange={f.setWebsite} />
           <PasswordInput
             id="mervox-login-password"

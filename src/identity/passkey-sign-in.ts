@@ -1,8 +1,8 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
-import type { AuthUser } from '../platform/types';
+import type { AuthUser, PasskeyCeremony } from '../platform/types';
 import { toUserMessage } from '../shell/errors';
-import { PASSKEY_PRF_INPUT, dropPasskeyResult, holdPasskeyResult } from '../vault/passkey-prf';
+import { dropPasskeyResult, holdPasskeyResult, PASSKEY_PRF_INPUT } from '../vault';
 
 export const PASSKEY_SIGN_IN_FAILED_MESSAGE = 'Could not sign in with the passkey. Please try again.';
 
@@ -24,7 +24,23 @@ function uidOf(userHandle: unknown): string | null {
 export async function signInWithPasskey(): Promise<AuthUser> {
   const { auth, passkeys } = getPlatform();
   const options = await auth.passkeySignInOptions();
-  const touch = await passkeys.get(options, PASSKEY_PRF_INPUT);
+  return signInWith(await passkeys.get(options, PASSKEY_PRF_INPUT));
+}
+
+/**
+ * The same sign-in from the e-mail field's autofill: the passkeys are offered there until the user
+ * picks one, which signs in (and unlocks) as the button does, or until `signal` aborts.
+ */
+export async function signInFromAutofill(signal: AbortSignal, onPicked: () => void): Promise<AuthUser> {
+  const { auth, passkeys } = getPlatform();
+  const options = await auth.passkeySignInOptions();
+  const touch = await passkeys.getFromAutofill(options, PASSKEY_PRF_INPUT, signal);
+  onPicked();
+  return signInWith(touch);
+}
+
+async function signInWith(touch: PasskeyCeremony): Promise<AuthUser> {
+  const { auth } = getPlatform();
   const uid = uidOf((touch.answer.response as { userHandle?: unknown } | undefined)?.userHandle);
   if (touch.prf !== null && uid !== null) holdPasskeyResult({ uid, credentialId: touch.credentialId, prf: touch.prf });
   try {

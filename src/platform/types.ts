@@ -212,8 +212,20 @@ export type DocumentWrite =
   | ({ readonly kind: 'set' | 'update'; readonly ref: DocumentRef; readonly data: DocumentData } & WriteCondition)
   | ({ readonly kind: 'delete'; readonly ref: DocumentRef } & WriteCondition);
 
-/** The most writes one batch may carry; the server refuses more. */
+/**
+ * How many writes a bulk operation sends to a batch when its parts may land apart (an import,
+ * emptying the trash): small requests, each reported as it lands.
+ */
 export const MAX_BATCH_WRITES = 20;
+
+/**
+ * The most writes one batch may carry, all or none; the server refuses more. Its body limit
+ * (MAX_REQUEST_BYTES) binds first for any but the smallest writes.
+ */
+export const BATCH_WRITE_LIMIT = 500;
+
+/** The largest request body the server takes. */
+export const MAX_REQUEST_BYTES = 64 * 1024;
 
 /**
  * Failures carry `code`: "permission-denied", "unavailable", "deadline-exceeded", "not-found",
@@ -231,7 +243,7 @@ export interface DocumentStore {
   /** Creates the document; "already-exists" when it is there, which then stays as it was. */
   create(ref: DocumentRef, data: DocumentData): Promise<string>;
   /**
-   * Applies 1 to MAX_BATCH_WRITES writes in order, all or none: when one fails (a create onto an
+   * Applies 1 to BATCH_WRITE_LIMIT writes in order, all or none: when one fails (a create onto an
    * existing document: "already-exists"; an unmet condition: "conflict"; a path outside the
    * user's collection), nothing changes.
    */
@@ -392,6 +404,14 @@ export interface Passkeys {
    * the device's own (only the PRF result is of use), limited to `allow` when given.
    */
   get(options: PasskeyOptions | null, prfInput: Uint8Array<ArrayBuffer>, allow?: readonly string[]): Promise<PasskeyCeremony>;
+  /** Whether the browser can offer passkeys among a field's autofill suggestions; asks nothing of the user. */
+  autofillAvailable(): Promise<boolean>;
+  /**
+   * Offers the passkeys in the autofill of the field whose autocomplete ends in "webauthn", with the
+   * service's options, until the user picks one. Ends with "passkey/cancelled" when `signal` aborts
+   * or another ceremony starts: one ceremony at a time.
+   */
+  getFromAutofill(options: PasskeyOptions, prfInput: Uint8Array<ArrayBuffer>, signal: AbortSignal): Promise<PasskeyCeremony>;
 }
 
 // ---------------------------------------------------------------------------------------------

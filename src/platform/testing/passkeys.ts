@@ -34,7 +34,15 @@ export interface FakePasskeys extends Passkeys {
   available(): boolean;
   /** Switches WebAuthn off (or on) in this "browser". */
   setAvailable(on: boolean): void;
+  /** Whether the autofill offers passkeys in this "browser"; on by default where WebAuthn is. */
+  setAutofill(on: boolean): void;
+  /** How many autofill requests were made, and whether one is waiting for the user now. */
+  autofillRequests(): { made: number; waiting: boolean };
+  /** The user picks a passkey (the first, or `id`) from the waiting autofill. */
+  pickFromAutofill(id?: string): Promise<void>;
 }
+
+const cancelled = () => platformError('passkey/cancelled', 'The passkey request was cancelled or timed out.');
 
 /** An in-memory authenticator: discoverable credentials, always user-verified, PRF as HMAC-SHA-256. */
 export function fakePasskeys(options: FakePasskeysOptions = {}): FakePasskeys {
@@ -44,12 +52,17 @@ export function fakePasskeys(options: FakePasskeysOptions = {}): FakePasskeys {
   let available = options.available ?? true;
   let next = 1;
   const prfInputs: Uint8Array[] = [];
+  let autofill = true;
+  let autofillsMade = 0;
+  let waiting: { pick(id?: string): Promise<void>; end(): void } | null = null;
 
   function begin(): void {
     if (!available) throw platformError('passkey/unavailable', 'This browser offers no passkeys.');
+    // As in the browser, a new ceremony ends the autofill's.
+    waiting?.end();
     if (cancel) {
       cancel = false;
-      throw platformError('passkey/cancelled', 'The passkey request was cancelled or timed out.');
+      throw cancelled();
     }
   }
 
@@ -57,6 +70,20 @@ export function fakePasskeys(options: FakePasskeysOptions = {}): FakePasskeys {
     prfInputs.push(input.slice());
     if (credential.secret === null) return null;
     return new Uint8Array(await crypto.subtle.sign('HMAC', credential.secret, input));
+  }
+
+  function answerOf(credential: HeldCredential, challenge: unknown, prf: Uint8Array<ArrayBuffer> | null): PasskeyCeremony {
+    return {
+      answer: {
+        id: credential.id,
+        rawId: credential.id,
+        type: 'public-key',
+        response: { challenge, userHandle: credential.userHandle },
+        clientExtensionResults: {},
+      },
+      credentialId: credential.id,
+      prf,
+    };
   }
 
   return {
@@ -75,6 +102,42 @@ export function fakePasskeys(options: FakePasskeysOptions = {}): FakePasskeys {
     forget(id) {
       const index = credentials.findIndex((credential) => credential.id === id);
       if (index >= 0) credentials.splice(index, 1);
+    },
+    setAutofill(on) {
+      autofill = on;
+    },
+    autofillRequests: () => ({ made: autofillsMade, waiting: waiting !== null }),
+    async pickFromAutofill(id) {
+      if (waiting === null) throw new Error('No autofill request is waiting');
+      await waiting.pick(id);
+    },
+    autofillAvailable: () => Promise.resolve(available && autofill),
+    getFromAutofill(request, prfInput, signal) {
+      begin();
+      autofillsMade += 1;
+      return new Promise<PasskeyCeremony>((resolve, reject) => {
+        const mine = {
+          end() {
+            if (waiting !== mine) return;
+            waiting = null;
+            signal.removeEventListener('abort', mine.end);
+            reject(cancelled());
+          },
+          async pick(id?: string) {
+            const credential = credentials.find((held) => held.id === id) ?? credentials[0];
+            if (!credential) throw new Error('No passkey to pick');
+            waiting = null;
+            signal.removeEventListener('abort', mine.end);
+            resolve(answerOf(credential, request.challenge, await prfOf(credential, prfInput)));
+          },
+        };
+        if (signal.aborted) {
+          reject(cancelled());
+          return;
+        }
+        waiting = mine;
+        signal.addEventListener('abort', mine.end);
+      });
     },
     async create(request: PasskeyOptions, prfInput) {
       begin();
@@ -106,18 +169,8 @@ export function fakePasskeys(options: FakePasskeysOptions = {}): FakePasskeys {
       const usable = credentials.filter(({ id }) => allow === undefined || allow.includes(id));
       const credential = usable.find(({ id }) => id === picked) ?? usable[0];
       picked = null;
-      if (!credential) throw platformError('passkey/cancelled', 'The passkey request was cancelled or timed out.');
-      return {
-        answer: {
-          id: credential.id,
-          rawId: credential.id,
-          type: 'public-key',
-          response: { challenge: request?.challenge ?? 'own-challenge', userHandle: credential.userHandle },
-          clientExtensionResults: {},
-        },
-        credentialId: credential.id,
-        prf: await prfOf(credential, prfInput),
-      };
+      if (!credential) throw cancelled();
+      return answerOf(credential, request?.challenge ?? 'own-challenge', await prfOf(credential, prfInput));
     },
   };
 }

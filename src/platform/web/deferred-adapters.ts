@@ -2,6 +2,7 @@ import type { Argon2, Camera, Clipboard, DocumentStore, Environment, FileAccess,
 import { collectionRef, docRef } from '../doc-ref';
 import { DOC_CACHE_DB } from './doc-cache-name';
 import { deferredMethods, onFirstUse } from './deferred';
+import { autofillOffered } from './passkey-autofill';
 import type { Http } from './http';
 import type { WebServerClockOptions } from './server-clock';
 import type { DeviceTokenStore } from './device-token-store';
@@ -178,7 +179,8 @@ export function createDeferredPasskeys(): Passkeys {
   const passkeys = onFirstUse(async () => (await import('./passkeys')).createWebPasskeys());
   const standIn: Passkeys = {
     available: () => typeof globalThis.PublicKeyCredential === 'function' && globalThis.isSecureContext === true,
-    ...deferredMethods(passkeys.get, { create: true, get: true }),
+    ...deferredMethods(passkeys.get, { create: true, get: true, getFromAutofill: true }),
+    autofillAvailable: autofillOffered,
   };
   sessionLoads.set(standIn, passkeys.get);
   return standIn;

@@ -3,6 +3,7 @@
 import { platformError } from '../errors';
 import type { PasskeyAnswer, PasskeyCeremony, PasskeyOptions, Passkeys } from '../types';
 import { onFirstUse } from './deferred';
+import { autofillOffered } from './passkey-autofill';
 
 const library = onFirstUse(() => import('@simplewebauthn/browser'));
 
@@ -54,15 +55,27 @@ function withPrf(options: PasskeyOptions, prfInput: Uint8Array<ArrayBuffer>): Pa
 }
 
 export function createWebPasskeys(): Passkeys {
+  // The library keeps one ceremony at a time and aborts the last whenever another starts; this names
+  // the one it holds, so an autofill's own abort never ends a ceremony that took its place.
+  let current: object | null = null;
+  const begin = (): object => (current = {});
+  const end = (ceremony: object) => {
+    if (current === ceremony) current = null;
+  };
+
   return {
     available: () => typeof globalThis.PublicKeyCredential === 'function' && globalThis.isSecureContext === true,
+    autofillAvailable: autofillOffered,
     async create(options, prfInput): Promise<PasskeyCeremony & { prfEnabled: boolean }> {
       const { startRegistration } = await library.get();
+      const ceremony = begin();
       try {
         const raw = await startRegistration({ optionsJSON: withPrf(options, prfInput) as never });
         return { ...withoutPrfResult(raw as unknown as Record<string, unknown>), credentialId: raw.id };
       } catch (error) {
         throw ceremonyFailure(error);
+      } finally {
+        end(ceremony);
       }
     },
     async get(options, prfInput, allow): Promise<PasskeyCeremony> {
@@ -73,12 +86,34 @@ export function createWebPasskeys(): Passkeys {
         timeout: 300_000,
         ...(allow === undefined ? {} : { allowCredentials: allow.map((id) => ({ id, type: 'public-key' })) }),
       };
+      const ceremony = begin();
       try {
         const raw = await startAuthentication({ optionsJSON: withPrf(options ?? own, prfInput) as never });
         const { answer, prf } = withoutPrfResult(raw as unknown as Record<string, unknown>);
         return { answer, prf, credentialId: raw.id };
       } catch (error) {
         throw ceremonyFailure(error);
+      } finally {
+        end(ceremony);
+      }
+    },
+    async getFromAutofill(options, prfInput, signal): Promise<PasskeyCeremony> {
+      const { startAuthentication, WebAuthnAbortService } = await library.get();
+      if (signal.aborted) throw ceremonyFailure({ name: 'AbortError' });
+      const ceremony = begin();
+      const abort = () => {
+        if (current === ceremony) WebAuthnAbortService.cancelCeremony();
+      };
+      signal.addEventListener('abort', abort, { once: true });
+      try {
+        const raw = await startAuthentication({ optionsJSON: withPrf(options, prfInput) as never, useBrowserAutofill: true });
+        const { answer, prf } = withoutPrfResult(raw as unknown as Record<string, unknown>);
+        return { answer, prf, credentialId: raw.id };
+      } catch (error) {
+        throw ceremonyFailure(error);
+      } finally {
+        signal.removeEventListener('abort', abort);
+        end(ceremony);
       }
     },
   };
