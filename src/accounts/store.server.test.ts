@@ -12,6 +12,7 @@ import { createDocCache } from '../platform/web/doc-cache';
 import { createDocumentClient } from '../platform/web/document-client';
 import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
 import { accountOrganizationScenarios } from './organization-scenarios';
+import { tagChangeScenarios } from './tag-scenarios';
 import { advanceCounter } from './counter-store';
 import { withTokenRetry } from './store';
 
@@ -97,6 +98,7 @@ describeEachDialect('account store against the real server', (dialect) => {
 
   accountStoreScenarios({ start: () => signUp(server) });
   accountOrganizationScenarios({ start: () => signUp(server) });
+  tagChangeScenarios({ start: () => signUp(server) });
 
   describe('the next counter of a counter-based account', () => {
     it('is never the same for two presses of two devices at one version, and the server keeps the last', async () => {

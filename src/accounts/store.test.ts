@@ -7,6 +7,7 @@ import { setVaultSession } from '../vault/session';
 import { installCryptoPlatform, nodeCryptoFacility } from '../vault/test-support';
 import { accountOrganizationScenarios } from './organization-scenarios';
 import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
+import { tagChangeScenarios } from './tag-scenarios';
 import {
   accountDocId,
   accountNameKey,
@@ -61,6 +62,7 @@ describe('account store over the in-memory document store, with the access rule 
 
 describe('account organisation over the in-memory document store', () => {
   accountOrganizationScenarios({ start: async () => fakeWorld({ accessRule: true }) });
+  tagChangeScenarios({ start: async () => fakeWorld({ accessRule: true }) });
 });
 
 describe('names', () => {

@@ -5,8 +5,13 @@ import type { DocumentData, WriteCondition } from './store';
 
 // What a document request asks for, read and checked before anything touches the database.
 
-/** Enough for a rename or a small import step; a batch is one transaction, kept short. */
-export const BATCH_WRITE_LIMIT = 20;
+/**
+ * A batch is one transaction, all or none, and holds the owner's writes (and on SQLite everyone's)
+ * while it runs: this bounds its statements. A change of one tag across every account it is on must
+ * fit one batch, and the 64 KiB body limit binds first for such writes (a sealed organisation update
+ * is a few hundred bytes); this count only bounds batches of the tiniest writes.
+ */
+export const BATCH_WRITE_LIMIT = 500;
 
 /** Deeper data is refused: our documents are a few levels deep, and deep nesting only costs stack. */
 export const MAX_DATA_DEPTH = 32;

@@ -3,7 +3,7 @@ import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
 import { assertSendableCondition, assertSendableConditions, givenCondition, unmetCondition } from '../write-condition';
 import {
-  MAX_BATCH_WRITES,
+  BATCH_WRITE_LIMIT,
   type AuthService,
   type CollectionRef,
   type DocumentData,
@@ -128,8 +128,8 @@ function names(ops: DocOp[] | undefined, op: DocOp): boolean {
 }
 
 function assertValidBatch(writes: readonly DocumentWrite[]): void {
-  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
-    throw platformError('invalid-argument', `A batch holds 1 to ${MAX_BATCH_WRITES} writes.`);
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > BATCH_WRITE_LIMIT) {
+    throw platformError('invalid-argument', `A batch holds 1 to ${BATCH_WRITE_LIMIT} writes.`);
   }
   for (const write of writes) {
     if (write.ref.kind !== 'document') throw platformError('invalid-argument', 'A batch writes documents only.');

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/test/support/h
 import { ONLINE_FLAG } from '../online';
 import { fakeAuthService, fakeEnvironment, memoryDocumentStore, memoryLocalStore, type FakeEnvironment } from '../testing';
 import { testFetch, type TestFetch } from '../testing/real-server';
-import { MAX_BATCH_WRITES, type DocumentData, type DocumentRef, type DocumentStore, type DocumentWrite, type WriteCondition } from '../types';
+import { BATCH_WRITE_LIMIT, type DocumentData, type DocumentRef, type DocumentStore, type DocumentWrite, type WriteCondition } from '../types';
 import { createAuthClient } from './auth-client';
 import { createDocCache } from './doc-cache';
 import { createDocumentClient } from './document-client';
@@ -243,7 +243,7 @@ function documentStoreScenarios(makeHarness: () => Promise<Harness>): void {
     expect(await h.docs.list(collection)).toEqual(before);
   });
 
-  it.each([0, MAX_BATCH_WRITES + 1])('refuses a batch of %i writes locally with "invalid-argument"', async (count) => {
+  it.each([0, BATCH_WRITE_LIMIT + 1])('refuses a batch of %i writes locally with "invalid-argument"', async (count) => {
     const before = h.requests();
     const writes = Array.from({ length: count }, (_, i): DocumentWrite => ({ kind: 'delete', ref: doc(`d${i}`) }));
     await expect(h.docs.batch(writes)).rejects.toMatchObject({ code: 'invalid-argument' });

@@ -2,7 +2,7 @@ import { assertValidId, assertValidRef, collectionRef, docRef, pathKey } from '.
 import { platformError } from '../errors';
 import { isEffectivelyOnline } from '../online';
 import {
-  MAX_BATCH_WRITES,
+  BATCH_WRITE_LIMIT,
   type CollectionRef,
   type DocumentData,
   type DocumentRef,
@@ -66,8 +66,8 @@ const wireCopy = (data: DocumentData) => JSON.parse(JSON.stringify(data)) as Doc
 const parentKey = (path: readonly string[]) => pathKey(path.slice(0, -1));
 
 function assertValidBatch(writes: readonly DocumentWrite[]): void {
-  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
-    throw platformError('invalid-argument', `A batch holds 1 to ${MAX_BATCH_WRITES} writes.`);
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > BATCH_WRITE_LIMIT) {
+    throw platformError('invalid-argument', `A batch holds 1 to ${BATCH_WRITE_LIMIT} writes.`);
   }
   for (const write of writes) {
     if (write.ref.kind !== 'document') throw platformError('invalid-argument', 'A batch writes documents only.');
