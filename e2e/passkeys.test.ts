@@ -1,10 +1,12 @@
 // Passkeys in Chromium against the real server, with the browser's virtual authenticator (DevTools
 // protocol): one is added in Settings with its vault slot, opens the locked vault, and after a
 // logout signs in and opens the vault with one touch, nothing typed; removed, it takes its slot
-// along. An authenticator without PRF adds one that signs in only. The section and the login button
-// are photographed at desktop and phone widths into /tmp/shots-passkeys for a look by eye.
+// along. The e-mail field's autofill offers the passkey too: a pick signs in and opens the vault, and
+// a password sign-in withdraws the offer. An authenticator without PRF adds one that signs in only.
+// The section and the login button are photographed at desktop and phone widths into
+// /tmp/shots-passkeys for a look by eye.
 import { mkdir } from 'node:fs/promises';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort, startAppServer, type RunningServer } from './app-server';
 import { seriousAxeFindings } from './axe';
@@ -12,12 +14,26 @@ import { launchChromium } from './browser';
 import { addAccount, allCards, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { randomSecret } from './flows/accounts-totp';
 import {
+  addPasskey,
+  addVirtualAuthenticator,
+  offerWaiting,
+  openSettings,
+  passkeyRequests,
+  passkeyRow,
+  passkeysSection,
+  pickFromAutofill,
+  pressPasskeyButton,
+  watchPasskeyRequests,
+  type VirtualAuthenticator,
+} from './flows/passkeys';
+import {
   dashboardTitle,
   expectNoPageFaults,
   expectPath,
   expectSecretsKept,
   openSession,
   registerWithVault,
+  submitUnlock,
   typeSecret,
   vaultTitle,
   VAULT_TITLES,
@@ -53,39 +69,19 @@ afterEach(async () => {
   await session?.context.close();
 });
 
-async function withAuthenticator(page: Page, hasPrf: boolean): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return cdp;
+async function withAuthenticator(page: Page, hasPrf: boolean): Promise<VirtualAuthenticator> {
+  await watchPasskeyRequests(page.context());
+  return addVirtualAuthenticator(page, hasPrf);
 }
 
 const bank = (page: Page) => allCards(page).filter({ hasText: 'Passkey Bank' });
-const passkeysSection = (page: Page) => page.getByRole('region', { name: 'Passkeys' });
 
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile & Settings' }).click();
-  await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
-}
-
-async function addPasskey(page: Page, password: string, name: string): Promise<void> {
-  await openSettings(page);
-  await passkeysSection(page).getByRole('button', { name: 'Add a passkey' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Add a passkey' });
-  await typeSecret(dialog.getByLabel('Account Password'), password);
-  await dialog.getByLabel('Name (optional)').fill(name);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await dialog.waitFor({ state: 'detached' });
+/** Locked and logged out, with the authenticator holding back (see e2e/flows/passkeys.ts). */
+async function logOut(page: Page, authenticator: VirtualAuthenticator): Promise<void> {
+  await authenticator.presence(false);
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await page.getByRole('button', { name: 'Logout', exact: true }).click();
+  await expectPath(page, '/login');
 }
 
 async function shots(page: Page, name: string, target: () => ReturnType<Page['locator']>): Promise<void> {
@@ -102,14 +98,14 @@ describe('passkeys with a PRF authenticator', () => {
   it('added in Settings, it unlocks the locked vault, and after a logout signs in and opens the vault with one touch', async () => {
     session = await openSession(browser, server.url.replace('127.0.0.1', 'localhost'));
     const { page } = session;
-    await withAuthenticator(page, true);
+    const authenticator = await withAuthenticator(page, true);
     const who = await registerWithVault(session, 'passkey', { remember: false, recovery: [] });
     const secret = randomSecret();
     await addAccount(page, 'Passkey Bank', secret);
     await waitForCard(bank(page));
 
     await addPasskey(page, who.password, 'Laptop');
-    const row = passkeysSection(page).getByRole('listitem').filter({ hasText: 'Laptop' });
+    const row = passkeyRow(page, 'Laptop');
     await row.getByText('Can unlock the vault', { exact: true }).waitFor();
     await row.getByText('Not used to sign in yet', { exact: true }).waitFor();
     expect(await seriousAxeFindings(page)).toEqual([]);
@@ -124,17 +120,20 @@ describe('passkeys with a PRF authenticator', () => {
     await dashboardTitle(page).waitFor();
     await waitForCard(bank(page));
 
-    // Signed out, one touch signs in and opens the vault: the dialog never asks.
-    await page.getByRole('button', { name: 'Lock', exact: true }).click();
-    await page.getByRole('button', { name: 'Logout', exact: true }).click();
-    await expectPath(page, '/login');
-    const passkeyButton = page.getByRole('button', { name: 'Sign in with a passkey' });
-    await page.locator('#mervox-terms-agree').check();
+    // Signed out, one touch signs in and opens the vault: the dialog never asks. The button takes the
+    // place of the autofill's waiting offer.
+    await logOut(page, authenticator);
+    await offerWaiting(page);
     await shots(page, 'login', () => page.locator('.auth-card'));
-    await passkeyButton.click();
+    const before = (await passkeyRequests(page)).length;
+    await pressPasskeyButton(page, authenticator);
     await expectPath(page, '/dashboard');
     await waitForCode(bank(page));
     await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    expect((await passkeyRequests(page)).slice(before - 1)).toEqual([
+      { mediation: 'conditional', ended: 'AbortError' },
+      { mediation: 'optional', ended: 'answered' },
+    ]);
 
     // The sign-in is recorded.
     await openSettings(page);
@@ -159,21 +158,55 @@ describe('an authenticator without PRF', () => {
   it('adds a passkey that signs in only; the unlock dialog offers none', async () => {
     session = await openSession(browser, server.url.replace('127.0.0.1', 'localhost'));
     const { page } = session;
-    await withAuthenticator(page, false);
+    const authenticator = await withAuthenticator(page, false);
     const who = await registerWithVault(session, 'noprf', { remember: false, recovery: [] });
     await addPasskey(page, who.password, 'Security key');
-    const row = passkeysSection(page).getByRole('listitem').filter({ hasText: 'Security key' });
+    const row = passkeyRow(page, 'Security key');
     await row.getByText('Signs in only', { exact: true }).waitFor();
     await shots(page, 'settings-signs-in-only', () => passkeysSection(page));
 
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
-    await page.getByRole('button', { name: 'Lock', exact: true }).click();
-    await page.getByRole('button', { name: 'Logout', exact: true }).click();
-    await expectPath(page, '/login');
-    await page.locator('#mervox-terms-agree').check();
-    await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+    await logOut(page, authenticator);
+    await offerWaiting(page);
+    await pressPasskeyButton(page, authenticator);
     await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
     await expect(page.getByRole('button', { name: 'Unlock with passkey' }).count()).resolves.toBe(0);
+    expectNoPageFaults(session.problems);
+  });
+});
+
+describe("the e-mail field's passkey autofill", () => {
+  it('a password sign-in withdraws its waiting offer; a passkey picked from it signs in and opens the vault', async () => {
+    session = await openSession(browser, server.url.replace('127.0.0.1', 'localhost'));
+    const { page } = session;
+    const authenticator = await withAuthenticator(page, true);
+    const who = await registerWithVault(session, 'autofill', { remember: false, recovery: [] });
+    await addAccount(page, 'Passkey Bank', randomSecret());
+    await waitForCard(bank(page));
+    await addPasskey(page, who.password, 'Laptop');
+    await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+
+    await logOut(page, authenticator);
+    expect(await page.locator('#mervox-login-email').getAttribute('autocomplete')).toBe('username webauthn');
+    await offerWaiting(page);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.locator('#mervox-login-email').fill(who.email);
+    await typeSecret(page.locator('#mervox-login-password'), who.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await vaultTitle(page, VAULT_TITLES.unlock).waitFor();
+    expect(await passkeyRequests(page)).toEqual([{ mediation: 'conditional', ended: 'AbortError' }]);
+
+    await submitUnlock(page, who.passphrase);
+    await dashboardTitle(page).waitFor();
+    await logOut(page, authenticator);
+    await offerWaiting(page);
+    await pickFromAutofill(page, authenticator);
+    await expectPath(page, '/dashboard');
+    await waitForCode(bank(page));
+    await expect(vaultTitle(page, VAULT_TITLES.unlock).count()).resolves.toBe(0);
+    const requests = await passkeyRequests(page);
+    expect(requests.filter((request) => request.mediation !== 'conditional')).toEqual([]);
+    expect(requests.at(-1)).toEqual({ mediation: 'conditional', ended: 'answered' });
     expectNoPageFaults(session.problems);
   });
 });

@@ -76,7 +76,8 @@ export async function waitForCard(card: Locator): Promise<void> {
 
 /** Waits until the card shows a computed code (digits only ever show a real one) and gives it as typed, without the space. */
 export async function waitForCode(card: Locator): Promise<string> {
-  const code = card.getByText(CODE_PATTERN);
+  // Near the period's end the card shows the next code after the current one.
+  const code = card.getByText(CODE_PATTERN).first();
   await code.waitFor({ timeout: CARD_WAIT_MS });
   return ungrouped(((await code.textContent()) ?? '').trim());
 }
