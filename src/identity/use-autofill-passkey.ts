@@ -10,6 +10,11 @@ import { signInFromAutofill } from './passkey-sign-in';
  */
 export const AUTOFILL_RENEW_AFTER_MS = 60_000;
 
+/** Whether an offer that ended unpicked is made again: only after the browser's own timeout. */
+export function offerAgain(ending: { stoodMs: number; aborted: boolean }): boolean {
+  return !ending.aborted && ending.stoodMs >= AUTOFILL_RENEW_AFTER_MS;
+}
+
 export interface AutofillPasskeyHandlers {
   /** The user picked a passkey; the sign-in is on its way. */
   onPicked(): void;
@@ -47,7 +52,7 @@ export function useAutofillPasskey(enabled: boolean, handlers: AutofillPasskeyHa
         // Until the user picks a passkey nothing was asked of them, so an offer that fails (no
         // challenge while offline or held, a browser that refuses) says nothing.
         if (!picked) {
-          if (!controller.signal.aborted && Date.now() - startedAt >= AUTOFILL_RENEW_AFTER_MS) setRound((n) => n + 1);
+          if (offerAgain({ stoodMs: Date.now() - startedAt, aborted: controller.signal.aborted })) setRound((n) => n + 1);
           return;
         }
         // A refused pick is told and not offered again at once: the next attempt (or visit) offers it.

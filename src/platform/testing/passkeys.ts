@@ -40,6 +40,8 @@ export interface FakePasskeys extends Passkeys {
   autofillRequests(): { made: number; waiting: boolean };
   /** The user picks a passkey (the first, or `id`) from the waiting autofill. */
   pickFromAutofill(id?: string): Promise<void>;
+  /** The browser ends the waiting autofill, as when its timeout passes ("passkey/cancelled"). */
+  endAutofill(): void;
 }
 
 const cancelled = () => platformError('passkey/cancelled', 'The passkey request was cancelled or timed out.');
@@ -107,6 +109,10 @@ export function fakePasskeys(options: FakePasskeysOptions = {}): FakePasskeys {
       autofill = on;
     },
     autofillRequests: () => ({ made: autofillsMade, waiting: waiting !== null }),
+    endAutofill() {
+      if (waiting === null) throw new Error('No autofill request is waiting');
+      waiting.end();
+    },
     async pickFromAutofill(id) {
       if (waiting === null) throw new Error('No autofill request is waiting');
       await waiting.pick(id);
