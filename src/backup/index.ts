@@ -29,6 +29,10 @@
 // plain or sealed whole with the passphrase cipher; the importer of import-formats reads both back.
 //   handleTextExport(access, { passphrase, encrypted }, deps?): Promise<boolean>  // true: close the dialog
 //   buildOtpauthText(accounts): { text, count };  sealOtpauthText(text, passphrase, crypto?): Promise<string>
+// Beside it (other-app-export.ts): an Aegis vault file, plain or sealed with a password (scrypt and
+// AES-GCM, as Aegis writes it), and Google Authenticator's transfer QR codes (google-transfer.ts).
+//   handleAegisExport(access, { passphrase, confirm, encrypted }, deps?): Promise<boolean>  // true: close the dialog
+//   prepareTransferCodes(access, deps?): { addresses, count, leftOut } | null  // null: nothing can go, with a notice
 
 export {
   buildBackupCsv,
@@ -70,3 +74,12 @@ export {
 } from './passphrase-cipher';
 export { buildOtpauthText, OTPAUTH_TEXT_MESSAGES, sealOtpauthText } from './otpauth-text';
 export { handleTextExport, PLAIN_TEXT_WARNING, TEXT_CONTENT_TYPE, textExportFileName } from './text-export';
+export { TRANSFER_LEFT_OUT, type LeftOutAccount, type TransferCodes } from './google-transfer';
+export {
+  AEGIS_CONTENT_TYPE,
+  aegisExportFileName,
+  handleAegisExport,
+  OTHER_APP_EXPORT_MESSAGES,
+  prepareTransferCodes,
+  type AegisExportInput,
+} from './other-app-export';
