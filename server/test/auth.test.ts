@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { THROTTLE } from '../src/auth/throttle';
 import { DAY_MS, MINUTE_MS } from '../src/clock';
 import { describeEachDialect } from './support/dialects';
-import { apiClient, register, uniqueEmail, type Api } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { register, uniqueEmail } from './support/client';
+import { serverSuite } from './support/suite';
 
 type UserBody = { user: { uid: string; email: string }; token: string };
 type ErrorBody = { error: { code: string; message: string } };
 
 describeEachDialect('auth endpoints', (dialect) => {
-  let server: TestServer;
-  let api: Api;
-
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
-  });
-  afterAll(() => server.close());
+  const suite = serverSuite(dialect);
+  const { api } = suite;
 
   describe('register', () => {
     it('creates the user, signs in with cookie and body token, and normalises the e-mail', async () => {
@@ -102,7 +96,7 @@ describeEachDialect('auth endpoints', (dialect) => {
     it('accepts the cookie as well as the bearer token, and the bearer wins when both are sent', async () => {
       const alice = await register(api);
       const bob = await register(api);
-      const byCookie = await api<UserBody>('POST', '/api/auth/session', { cookie: alice.token, origin: server.url });
+      const byCookie = await api<UserBody>('POST', '/api/auth/session', { cookie: alice.token, origin: suite.server.url });
       expect(byCookie.body.user.email).toBe(alice.email);
       const both = await api<UserBody>('POST', '/api/auth/session', { cookie: alice.token, token: bob.token });
       expect(both.body.user.email).toBe(bob.email);
@@ -134,17 +128,17 @@ describeEachDialect('auth endpoints', (dialect) => {
       const user = await register(api);
       // Used every 6 days, the session lives on...
       for (let day = 6; day <= 24; day += 6) {
-        server.clock.advance(6 * DAY_MS);
+        suite.server.clock.advance(6 * DAY_MS);
         expect((await api('POST', '/api/auth/session', { token: user.token })).status, `day ${day}`).toBe(200);
       }
       // ...until 30 days after sign-in, however recently it was used.
-      server.clock.advance(6 * DAY_MS);
+      suite.server.clock.advance(6 * DAY_MS);
       expect((await api('POST', '/api/auth/session', { token: user.token })).status).toBe(401);
     });
 
     it('lapses after a week unused', async () => {
       const user = await register(api);
-      server.clock.advance(7 * DAY_MS + MINUTE_MS);
+      suite.server.clock.advance(7 * DAY_MS + MINUTE_MS);
       expect((await api('POST', '/api/auth/session', { token: user.token })).status).toBe(401);
     });
   });
@@ -184,7 +178,7 @@ describeEachDialect('auth endpoints', (dialect) => {
       ['the public origin', 'public', 200],
     ])('with the cookie and %s answers %i', async (_label, origin, status) => {
       const user = await register(api);
-      const originHeader = origin === 'own' ? server.url : origin === 'public' ? server.config.publicUrl : origin;
+      const originHeader = origin === 'own' ? suite.server.url : origin === 'public' ? suite.server.config.publicUrl : origin;
       const res = await api<ErrorBody>('POST', '/api/auth/session', { cookie: user.token, origin: originHeader });
       expect(res.status).toBe(status);
       if (status === 403) expect(res.body.error.code).toBe('auth/invalid-origin');
@@ -219,7 +213,7 @@ describeEachDialect('auth endpoints', (dialect) => {
       expect(none.status).toBe(401);
       expect(none.body.error.code).toBe('auth/requires-recent-login');
       await api('POST', '/api/auth/reauthenticate', { token: user.token, body: { email: user.email, password: user.password } });
-      server.clock.advance(5 * MINUTE_MS + 1);
+      suite.server.clock.advance(5 * MINUTE_MS + 1);
       const stale = await api<ErrorBody>('POST', '/api/auth/delete', { token: user.token });
       expect(stale.body.error.code).toBe('auth/requires-recent-login');
       expect((await api('POST', '/api/auth/delete')).status).toBe(401);
@@ -242,7 +236,7 @@ describeEachDialect('auth endpoints', (dialect) => {
         expect((await api('POST', '/api/auth/session', { token })).status).toBe(401);
       }
       expect((await api('POST', '/api/auth/login', { body: { email: user.email, password: user.password } })).status).toBe(401);
-      const rows = await server.database.db.selectFrom('documents').select(['doc_id', 'user_id']).where('user_id', '=', user.uid).execute();
+      const rows = await suite.server.database.db.selectFrom('documents').select(['doc_id', 'user_id']).where('user_id', '=', user.uid).execute();
       expect(rows).toEqual([]);
       const kept = await api<{ docs: unknown[] }>('GET', collection(other.email), { token: other.token });
       expect(kept.body.docs).toHaveLength(1);
@@ -256,14 +250,8 @@ describeEachDialect('auth endpoints', (dialect) => {
 
 describeEachDialect('auth cookies on an https deployment', (dialect) => {
   const publicUrl = 'https://auth.example.test';
-  let server: TestServer;
-  let api: Api;
-
-  beforeAll(async () => {
-    server = await startTestServer(dialect, { config: { publicUrl }, throttle: THROTTLE });
-    api = apiClient(server.url);
-  });
-  afterAll(() => server.close());
+  const suite = serverSuite(dialect, { config: { publicUrl }, throttle: THROTTLE });
+  const { api } = suite;
 
   it('names the session and device cookies with the __Host- prefix: Secure, Path=/, no Domain', async () => {
     const user = await register(api);

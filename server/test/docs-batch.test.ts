@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SECOND_MS } from '../src/clock';
 import { BATCH_WRITE_LIMIT } from '../src/docs/routes';
 import { DOCUMENT_QUOTA, updateTimeOf } from '../src/docs/store';
 import { describeEachDialect } from './support/dialects';
 import { seedDocuments } from './support/documents';
-import { apiClient, register, type Api, type SignedInUser } from './support/client';
+import { register, type SignedInUser } from './support/client';
 import { failDeletesOf } from './support/db-faults';
-import { startTestServer, type TestServer } from './support/harness';
+import { serverSuite, userPerTest } from './support/suite';
 
 type ErrorBody = { error: { code: string; message: string } };
 type Write = { op: string; path: unknown; data?: unknown };
@@ -15,21 +15,14 @@ const enc = encodeURIComponent;
 const own = (user: SignedInUser, id: string) => ['user', user.email, 'accounts', id];
 
 describeEachDialect('document batches', (dialect) => {
-  let server: TestServer;
-  let api: Api;
-  let me: SignedInUser;
+  const suite = serverSuite(dialect);
+  const { api } = suite;
+  const me = userPerTest(api);
   let other: SignedInUser;
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
     other = await register(api);
     await api('PUT', `/api/docs/user/${enc(other.email)}/accounts/victim`, { token: other.token, body: { data: { secret: 'theirs' } } });
-  });
-  afterAll(() => server.close());
-
-  beforeEach(async () => {
-    me = await register(api);
   });
 
   /** `signedIn: false` sends no session at all. */
@@ -38,7 +31,7 @@ describeEachDialect('document batches', (dialect) => {
   const put = (id: string, data: unknown) => api('PUT', `/api/docs/user/${enc(me.email)}/accounts/${enc(id)}`, { token: me.token, body: { data } });
   /** Every stored row, as the database holds it. */
   const everything = async () =>
-    (await server.database.db.selectFrom('documents').selectAll().execute()).sort((a, b) =>
+    (await suite.server.database.db.selectFrom('documents').selectAll().execute()).sort((a, b) =>
       `${a.collection}/${a.doc_id}` < `${b.collection}/${b.doc_id}` ? -1 : 1,
     );
   const mine = async () => {
@@ -50,7 +43,7 @@ describeEachDialect('document batches', (dialect) => {
     await put('old', { name: 'old', secret: 'sealed-old' });
     await put('replace-me', { name: 'r' });
     await put('again', { n: 1 });
-    server.clock.advance(SECOND_MS + 250);
+    suite.server.clock.advance(SECOND_MS + 250);
     const res = await batch([
       { op: 'create', path: own(me, 'new'), data: { name: 'new', secret: 'sealed-old' } },
       { op: 'delete', path: own(me, 'old') },
@@ -60,7 +53,7 @@ describeEachDialect('document batches', (dialect) => {
       { op: 'delete', path: own(me, 'never-was') },
     ]);
     expect(res.status).toBe(200);
-    expect(res.body.updateTime).toEqual(updateTimeOf(server.clock.now()));
+    expect(res.body.updateTime).toEqual(updateTimeOf(suite.server.clock.now()));
     const [created, , replaced, , recreated, ...rest] = res.body.versions;
     expect(rest).toEqual([null]);
     expect(res.body.versions.map((version) => version === null)).toEqual([false, true, false, true, false, true]);
@@ -127,7 +120,7 @@ describeEachDialect('document batches', (dialect) => {
     it('rolls back the writes before a delete that fails inside the database', async () => {
       await put('old', { name: 'old', secret: 'sealed-old' });
       const before = await everything();
-      const undo = await failDeletesOf(server.database, `user/${me.email}/accounts`, 'old');
+      const undo = await failDeletesOf(suite.server.database, `user/${me.email}/accounts`, 'old');
       try {
         const res = await batch([{ op: 'create', path: own(me, 'new'), data: { name: 'new' } }, { op: 'delete', path: own(me, 'old') }]);
         expect([res.status, res.body.error.code]).toEqual([500, 'internal']);
@@ -153,8 +146,8 @@ describeEachDialect('document batches', (dialect) => {
   });
 
   it('counts the quota after the whole batch: a rename fits a full quota, a net new document does not', async () => {
-    await seedDocuments(server.database, me, DOCUMENT_QUOTA);
-    const count = async () => Number((await server.database.db.selectFrom('documents').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.uid).executeTakeFirstOrThrow()).n);
+    await seedDocuments(suite.server.database, me, DOCUMENT_QUOTA);
+    const count = async () => Number((await suite.server.database.db.selectFrom('documents').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', me.uid).executeTakeFirstOrThrow()).n);
 
     const grows = await batch([
       { op: 'delete', path: own(me, 'd1') },

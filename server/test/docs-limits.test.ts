@@ -1,11 +1,11 @@
 import http from 'node:http';
 import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_BYTES_QUOTA, DOCUMENT_QUOTA } from '../src/docs/store';
 import { describeEachDialect } from './support/dialects';
 import { seedDocuments } from './support/documents';
-import { apiClient, register, type Api, type SignedInUser } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { register } from './support/client';
+import { serverSuite, userPerTest } from './support/suite';
 
 type ErrorBody = { error: { code: string; message: string } };
 type Listed = { docs: { id: string; data: Record<string, unknown>; updateTime: unknown; version: string }[] };
@@ -18,25 +18,16 @@ const documentOfBytes = (bytes: number) => JSON.parse(dataOfBytes(bytes)) as Rec
 const GATHERED_WRITERS = 5;
 
 describeEachDialect('document limits and contention', (dialect) => {
-  let server: TestServer;
-  let api: Api;
-  let me: SignedInUser;
-
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    me = await register(api);
-  });
+  const suite = serverSuite(dialect);
+  const { api } = suite;
+  const me = userPerTest(api);
 
   const url = (id: string) => `/api/docs/user/${enc(me.email)}/accounts/${enc(id)}`;
   const path = (id: string) => ['user', me.email, 'accounts', id];
   const put = (id: string, data: unknown) => api<ErrorBody>('PUT', url(id), { token: me.token, body: { data } });
   const batch = (writes: unknown[]) => api<ErrorBody>('POST', '/api/docs/batch', { token: me.token, body: { writes } });
   const usage = async () => {
-    const row = await server.database.db
+    const row = await suite.server.database.db
       .selectFrom('documents')
       .select((eb) => [eb.fn.countAll().as('documents'), eb.fn.sum('data_bytes').as('bytes')])
       .where('user_id', '=', me.uid)
@@ -50,18 +41,18 @@ describeEachDialect('document limits and contention', (dialect) => {
    * run one after another. SQLite runs one writer at a time, so there the writes simply start.
    */
   async function released<T>(start: () => Promise<T>): Promise<T> {
-    if (dialect.databaseUrl === null || server.schema === null) return start();
+    if (dialect.databaseUrl === null || suite.server.schema === null) return start();
     const [gate, watcher] = [new pg.Client(dialect.databaseUrl), new pg.Client(dialect.databaseUrl)];
     await Promise.all([gate.connect(), watcher.connect()]);
     try {
       await gate.query('BEGIN');
-      await gate.query(`LOCK TABLE ${server.schema}.documents IN SHARE ROW EXCLUSIVE MODE`);
+      await gate.query(`LOCK TABLE ${suite.server.schema}.documents IN SHARE ROW EXCLUSIVE MODE`);
       const running = start();
       await vi.waitFor(
         async () => {
           const { rows } = await watcher.query<{ n: number }>(
             "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'",
-            [`mervox-${server.schema}`],
+            [`mervox-${suite.server.schema}`],
           );
           expect(rows[0].n).toBeGreaterThanOrEqual(GATHERED_WRITERS);
         },
@@ -77,7 +68,7 @@ describeEachDialect('document limits and contention', (dialect) => {
   describe('storage quota', () => {
     beforeEach(async () => {
       // Exactly full: 1,000 documents of 20,000 bytes.
-      await seedDocuments(server.database, me, 1000, { data: () => dataOfBytes(DOCUMENT_BYTES_QUOTA / 1000) });
+      await seedDocuments(suite.server.database, me, 1000, { data: () => dataOfBytes(DOCUMENT_BYTES_QUOTA / 1000) });
     });
 
     it.each([
@@ -110,12 +101,12 @@ describeEachDialect('document limits and contention', (dialect) => {
   it.each([
     {
       name: `${DOCUMENT_QUOTA.toLocaleString('en')} documents`,
-      seed: () => seedDocuments(server.database, me, DOCUMENT_QUOTA - 1),
+      seed: () => seedDocuments(suite.server.database, me, DOCUMENT_QUOTA - 1),
       full: () => ({ documents: DOCUMENT_QUOTA, bytes: 2 * DOCUMENT_QUOTA }),
     },
     {
       name: '20 MB',
-      seed: () => seedDocuments(server.database, me, 1, { data: () => dataOfBytes(DOCUMENT_BYTES_QUOTA - 2) }),
+      seed: () => seedDocuments(suite.server.database, me, 1, { data: () => dataOfBytes(DOCUMENT_BYTES_QUOTA - 2) }),
       full: () => ({ documents: 2, bytes: DOCUMENT_BYTES_QUOTA }),
     },
   ])('lets 60 simultaneous new documents one short of $name leave exactly the quota', async ({ seed, full }) => {
@@ -159,7 +150,7 @@ describeEachDialect('document limits and contention', (dialect) => {
     };
 
     beforeEach(async () => {
-      await seedDocuments(server.database, me, DOCUMENT_QUOTA, { data: (i) => JSON.stringify(documentAt(i)) });
+      await seedDocuments(suite.server.database, me, DOCUMENT_QUOTA, { data: (i) => JSON.stringify(documentAt(i)) });
     });
 
     it('lists whole, exact and in id order', async () => {
@@ -177,7 +168,7 @@ describeEachDialect('document limits and contention', (dialect) => {
     });
 
     it('answers other requests while its reader is slow', async () => {
-      const target = new URL(`/api/docs/user/${enc(me.email)}/accounts`, server.url);
+      const target = new URL(`/api/docs/user/${enc(me.email)}/accounts`, suite.server.url);
       let body = '';
       const finished = new Promise<string>((resolve, reject) => {
         const request = http.get(target, { headers: { authorization: `Bearer ${me.token}` } }, (res) => {

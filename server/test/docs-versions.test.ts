@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase, type OpenOptions } from '../src/db/database';
 import { migrate, runMigrations } from '../src/db/migrate';
 import { LEGACY_DOCUMENT_VERSION, MIGRATIONS } from '../src/db/migrations';
 import type { DocumentsTable } from '../src/db/schema';
 import { describeEachDialect } from './support/dialects';
 import { seedDocuments } from './support/documents';
-import { apiClient, register, type Api, type SignedInUser } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { register } from './support/client';
+import { serverSuite, userPerTest } from './support/suite';
 
 type ErrorBody = { error: { code: string; message: string } };
 type Written = ErrorBody & { version: string };
@@ -20,18 +20,9 @@ const enc = encodeURIComponent;
 const VERSION = /^[A-Za-z0-9_-]{22}$/;
 
 describeEachDialect('document versions and write conditions', (dialect) => {
-  let server: TestServer;
-  let api: Api;
-  let me: SignedInUser;
-
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    me = await register(api);
-  });
+  const suite = serverSuite(dialect);
+  const { api } = suite;
+  const me = userPerTest(api);
 
   const url = (id: string) => `/api/docs/user/${enc(me.email)}/accounts/${enc(id)}`;
   const path = (id: string) => ['user', me.email, 'accounts', id];
@@ -42,7 +33,7 @@ describeEachDialect('document versions and write conditions', (dialect) => {
   const batch = (writes: unknown[]) => api<Batched>('POST', '/api/docs/batch', { token: me.token, body: { writes } });
   /** Every stored row of every user, as the database holds it. */
   const everything = async () =>
-    (await server.database.db.selectFrom('documents').selectAll().execute()).sort((a, b) =>
+    (await suite.server.database.db.selectFrom('documents').selectAll().execute()).sort((a, b) =>
       `${a.collection}/${a.doc_id}` < `${b.collection}/${b.doc_id}` ? -1 : 1,
     );
   /** A document written twice: its current version, and the one it had before. */
@@ -299,16 +290,12 @@ describeEachDialect('document versions and write conditions', (dialect) => {
 });
 
 describeEachDialect('documents stored before versions were kept', (dialect) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
-  });
-  afterAll(() => server.close());
+  const suite = serverSuite(dialect);
 
   it('get the legacy tag and their size when migrated, and take a write conditional on that tag once', async () => {
     const name = `old_${randomBytes(6).toString('hex')}`;
     const options: OpenOptions = dialect.name === 'postgres' ? { pgSchema: name } : { sqliteFile: `${name}.sqlite` };
-    const database = await openDatabase({ dataDir: server.dataDir, databaseUrl: dialect.databaseUrl }, options);
+    const database = await openDatabase({ dataDir: suite.server.dataDir, databaseUrl: dialect.databaseUrl }, options);
     try {
       await runMigrations(database, { '001-initial': MIGRATIONS['001-initial'] });
       await database.db.insertInto('users').values({ id: 'u1', email: 'a@example.com', password_hash: 'h', created_at: 1 }).execute();
@@ -322,13 +309,13 @@ describeEachDialect('documents stored before versions were kept', (dialect) => {
       expect(row).toEqual({ version: LEGACY_DOCUMENT_VERSION, data_bytes: Buffer.byteLength(data, 'utf8') });
     } finally {
       await database.close();
-      if (dialect.name === 'postgres') await sql`DROP SCHEMA ${sql.id(name)} CASCADE`.execute(server.database.db);
+      if (dialect.name === 'postgres') await sql`DROP SCHEMA ${sql.id(name)} CASCADE`.execute(suite.server.database.db);
     }
 
-    const api = apiClient(server.url);
+    const { api } = suite;
     const me = await register(api);
-    await seedDocuments(server.database, me, 1, { prefix: 'legacy' });
-    await server.database.db.updateTable('documents').set({ version: LEGACY_DOCUMENT_VERSION }).where('user_id', '=', me.uid).execute();
+    await seedDocuments(suite.server.database, me, 1, { prefix: 'legacy' });
+    await suite.server.database.db.updateTable('documents').set({ version: LEGACY_DOCUMENT_VERSION }).where('user_id', '=', me.uid).execute();
     const at = `/api/docs/user/${enc(me.email)}/accounts/legacy0`;
     expect((await api('GET', at, { token: me.token })).headers.get('etag')).toBe(`"${LEGACY_DOCUMENT_VERSION}"`);
     const headers = { 'if-match': `"${LEGACY_DOCUMENT_VERSION}"` };

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SECOND_MS } from '../src/clock';
 import { DOCUMENT_QUOTA } from '../src/docs/store';
 import { describeEachDialect } from './support/dialects';
 import { failUserDeletionOf } from './support/db-faults';
 import { seedDocuments } from './support/documents';
-import { apiClient, register, type Api, type SignedInUser } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { register, type SignedInUser } from './support/client';
+import { serverSuite } from './support/suite';
 
 type ErrorBody = { error: { code: string; message: string } };
 type Doc = { id: string; data: Record<string, unknown>; updateTime: { seconds: number; nanoseconds: number }; version: string };
@@ -14,18 +14,15 @@ type ReadBody = { exists: boolean; id: string; data: Record<string, unknown> | n
 const enc = encodeURIComponent;
 
 describeEachDialect('document store', (dialect) => {
-  let server: TestServer;
-  let api: Api;
+  const suite = serverSuite(dialect);
+  const { api } = suite;
   let user: SignedInUser;
   let base: string;
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
     user = await register(api);
     base = `/api/docs/user/${enc(user.email)}/accounts`;
   });
-  afterAll(() => server.close());
 
   const put = (id: string, data: unknown) => api<{ updateTime: Doc['updateTime']; version: string }>('PUT', `${base}/${enc(id)}`, { token: user.token, body: { data } });
   const read = (id: string) => api<ReadBody>('GET', `${base}/${enc(id)}`, { token: user.token });
@@ -34,7 +31,7 @@ describeEachDialect('document store', (dialect) => {
     const createdAt = { seconds: 1_700_000_000, nanoseconds: 123_456_789 };
     const written = await put('GitHub', { userId: user.uid, name: 'GitHub', secret: 'v1:abc', createdAt });
     expect(written.status).toBe(200);
-    expect(written.body.updateTime).toEqual({ seconds: Math.floor(server.clock.now() / 1000), nanoseconds: (server.clock.now() % 1000) * 1e6 });
+    expect(written.body.updateTime).toEqual({ seconds: Math.floor(suite.server.clock.now() / 1000), nanoseconds: (suite.server.clock.now() % 1000) * 1e6 });
 
     const got = await read('GitHub');
     expect(got.body).toEqual({
@@ -45,7 +42,7 @@ describeEachDialect('document store', (dialect) => {
       version: written.body.version,
     });
 
-    server.clock.advance(SECOND_MS + 250);
+    suite.server.clock.advance(SECOND_MS + 250);
     const replaced = await put('GitHub', { name: 'only this' });
     expect(replaced.body.updateTime.seconds).toBeGreaterThan(written.body.updateTime.seconds);
     expect((await read('GitHub')).body.data).toEqual({ name: 'only this' });
@@ -206,7 +203,7 @@ describeEachDialect('document store', (dialect) => {
           controller.close();
         },
       });
-      const res = await fetch(`${server.url}${base}/chunked`, {
+      const res = await fetch(`${suite.server.url}${base}/chunked`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
         body: chunks,
@@ -221,7 +218,7 @@ describeEachDialect('document store', (dialect) => {
     it('refuses a new document past 10,000 per user, but still replaces and deletes existing ones', async () => {
       const full = await register(api);
       const fullBase = `/api/docs/user/${enc(full.email)}/accounts`;
-      await seedDocuments(server.database, full, DOCUMENT_QUOTA);
+      await seedDocuments(suite.server.database, full, DOCUMENT_QUOTA);
       for (const headers of [{}, { 'if-none-match': '*' }] as Record<string, string>[]) {
         const refused = await api<ErrorBody>('PUT', `${fullBase}/one-more`, { token: full.token, body: { data: {} }, headers });
         expect([refused.status, refused.body.error.code]).toEqual([429, 'resource-exhausted']);
@@ -243,9 +240,9 @@ describeEachDialect('document store', (dialect) => {
       for (const id of ['one', 'two']) await api('PUT', `${ownBase}/${id}`, { token: owner.token, body: { data: { name: id } } });
       const reauth = await api('POST', '/api/auth/reauthenticate', { token: owner.token, body: { email: owner.email, password: owner.password } });
       expect(reauth.status).toBe(200);
-      const ownRows = () => server.database.db.selectFrom('documents').select('doc_id').where('user_id', '=', owner.uid).execute();
+      const ownRows = () => suite.server.database.db.selectFrom('documents').select('doc_id').where('user_id', '=', owner.uid).execute();
 
-      const undo = await failUserDeletionOf(server.database, owner.uid);
+      const undo = await failUserDeletionOf(suite.server.database, owner.uid);
       try {
         const failed = await api('POST', '/api/auth/delete', { token: owner.token });
         expect(failed.status).toBeGreaterThanOrEqual(500);
@@ -257,7 +254,7 @@ describeEachDialect('document store', (dialect) => {
 
       expect((await api('POST', '/api/auth/delete', { token: owner.token })).status).toBe(200);
       expect(await ownRows()).toEqual([]);
-      expect(await server.database.db.selectFrom('users').select('id').where('id', '=', owner.uid).execute()).toEqual([]);
+      expect(await suite.server.database.db.selectFrom('users').select('id').where('id', '=', owner.uid).execute()).toEqual([]);
     });
   });
 });

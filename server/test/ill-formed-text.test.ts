@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDialect } from './support/dialects';
-import { apiClient, rawRequest, register, uniqueEmail, type Api, type SignedInUser } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { rawRequest, register, uniqueEmail, type SignedInUser } from './support/client';
+import { serverSuite } from './support/suite';
 
 type ErrorBody = { error: { code: string } };
 
@@ -17,16 +17,13 @@ const LONE_SURROGATES = [
 ] as const;
 
 describeEachDialect('ill-formed text', (dialect) => {
-  let server: TestServer;
-  let api: Api;
+  const suite = serverSuite(dialect);
+  const { api } = suite;
   let me: SignedInUser;
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
     me = await register(api);
   });
-  afterAll(() => server.close());
 
   describe.each(LONE_SURROGATES)('with %s', (_label, lone) => {
     const address = () => uniqueEmail(`x${lone}y`);
@@ -85,7 +82,7 @@ describeEachDialect('ill-formed text', (dialect) => {
     ['a UTF-8 encoded surrogate in the address', (email: string) => `/api/docs/user/${enc(email).replace('%40', '%ED%BF%BF%40')}/accounts/x`],
   ])('refuses %s of a URL with invalid-argument', async (_what, target) => {
     for (const method of ['GET', 'PUT', 'DELETE']) {
-      const res = await rawRequest(server.url, method, target(me.email), { authorization: `Bearer ${me.token}` }, method === 'PUT' ? '{"data":{}}' : undefined);
+      const res = await rawRequest(suite.server.url, method, target(me.email), { authorization: `Bearer ${me.token}` }, method === 'PUT' ? '{"data":{}}' : undefined);
       expect(res.status, method).toBe(400);
       expect((JSON.parse(res.body) as ErrorBody).error.code).toBe('invalid-argument');
     }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDialect } from './support/dialects';
-import { apiClient, register, type Api, type SignedInUser } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { register, type SignedInUser } from './support/client';
+import { serverSuite } from './support/suite';
 
 type ErrorBody = { error: { code: string } };
 
@@ -34,21 +34,18 @@ const NOT_JSON = [
 ] as const;
 
 describeEachDialect('JSON bodies only', (dialect) => {
-  let server: TestServer;
-  let api: Api;
+  const suite = serverSuite(dialect);
+  const { api } = suite;
   let me: SignedInUser;
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
     me = await register(api);
     await api('PUT', doc(me), { token: me.token, body: { data: { name: 'kept' } } });
   });
-  afterAll(() => server.close());
 
   /** Bytes as the body, so fetch adds no content type of its own. */
   const send = async (method: string, path: string, headers: Record<string, string>, body: string | undefined) => {
-    const res = await fetch(server.url + path, {
+    const res = await fetch(suite.server.url + path, {
       method,
       headers: { ...headers, authorization: `Bearer ${me.token}` },
       body: body === undefined ? undefined : new TextEncoder().encode(body),

@@ -1,33 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOUR_MS, MINUTE_MS } from '../src/clock';
 import { tokenHash } from '../src/auth/tokens';
 import { describeEachDialect } from './support/dialects';
-import { apiClient, register, uniqueEmail, type Api } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { register, uniqueEmail } from './support/client';
+import { serverSuite } from './support/suite';
 import { resetCodeOf, resetLinkOf } from './support/mail-sink';
 
 type ErrorBody = { error: { code: string; message: string } };
 
 describeEachDialect('password reset', (dialect) => {
-  let server: TestServer;
-  let api: Api;
-
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
-  });
-  afterAll(() => server.close());
+  const suite = serverSuite(dialect);
+  const { api } = suite;
 
   /** Asks for a reset as `typed` and gives the mail that reaches `email`. */
   async function requestCode(email: string, continueUrl?: string, typed = email) {
     // A sign-in from a new device mails its owner too: that mail is in before the count starts.
-    await server.drain();
-    const before = server.mail.mails.length;
-    const sentBefore = (await server.mail.waitFor(email, 0)).length;
+    await suite.server.drain();
+    const before = suite.server.mail.mails.length;
+    const sentBefore = (await suite.server.mail.waitFor(email, 0)).length;
     const res = await api('POST', '/api/auth/reset/request', { body: { email: typed, ...(continueUrl ? { continueUrl } : {}) } });
     expect(res.status).toBe(200);
-    const mails = await server.mail.waitFor(email, sentBefore + 1);
-    expect(server.mail.mails.length).toBe(before + 1);
+    const mails = await suite.server.mail.waitFor(email, sentBefore + 1);
+    expect(suite.server.mail.mails.length).toBe(before + 1);
     return mails[mails.length - 1];
   }
 
@@ -37,11 +31,11 @@ describeEachDialect('password reset', (dialect) => {
       const mail = await requestCode(user.email, undefined, ` ${user.email.toUpperCase()} `);
       expect(mail.subject).toMatch(/reset/i);
       const link = resetLinkOf(mail);
-      expect(`${link.origin}${link.pathname}`).toBe(`${server.config.publicUrl}/reset-password`);
+      expect(`${link.origin}${link.pathname}`).toBe(`${suite.server.config.publicUrl}/reset-password`);
       const code = resetCodeOf(mail);
       expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(mail.html).toContain(code);
-      expect(server.logLines.join('\n')).not.toContain(code);
+      expect(suite.server.logLines.join('\n')).not.toContain(code);
     });
 
     it.each([
@@ -52,9 +46,9 @@ describeEachDialect('password reset', (dialect) => {
       ['with user-info is ignored', (publicUrl: string) => publicUrl.replace('://', '://evil@') + '/reset-password?from=app', false],
     ])('a continue address %s', async (_label, makeContinue, kept) => {
       const user = await register(api);
-      const continueUrl = makeContinue(server.config.publicUrl);
+      const continueUrl = makeContinue(suite.server.config.publicUrl);
       const link = resetLinkOf(await requestCode(user.email, continueUrl));
-      expect(link.origin).toBe(server.config.publicUrl);
+      expect(link.origin).toBe(suite.server.config.publicUrl);
       expect(link.pathname).toBe('/reset-password');
       expect(link.searchParams.get('from')).toBe(kept ? 'app' : null);
       expect(link.searchParams.get('oobCode')).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -65,8 +59,8 @@ describeEachDialect('password reset', (dialect) => {
       const res = await api('POST', '/api/auth/reset/request', { body: { email: nobody } });
       expect(res.status).toBe(200);
       expect(res.body).toEqual({});
-      await server.drain();
-      expect(await server.mail.waitFor(nobody, 0)).toEqual([]);
+      await suite.server.drain();
+      expect(await suite.server.mail.waitFor(nobody, 0)).toEqual([]);
     });
 
     it('refuses a malformed address', async () => {
@@ -124,9 +118,9 @@ describeEachDialect('password reset', (dialect) => {
     it('expires a code after one hour', async () => {
       const user = await register(api);
       const code = resetCodeOf(await requestCode(user.email));
-      server.clock.advance(HOUR_MS - MINUTE_MS);
+      suite.server.clock.advance(HOUR_MS - MINUTE_MS);
       expect((await api('POST', '/api/auth/reset/verify', { body: { oobCode: code } })).status).toBe(200);
-      server.clock.advance(MINUTE_MS);
+      suite.server.clock.advance(MINUTE_MS);
       for (const path of ['/api/auth/reset/verify', '/api/auth/reset/confirm']) {
         const res = await api<ErrorBody>('POST', path, { body: { oobCode: code, newPassword: 'too late 1' } });
         expect(res.status).toBe(400);
@@ -161,7 +155,7 @@ describeEachDialect('password reset', (dialect) => {
     it('keeps only the SHA-256 of a code', async () => {
       const user = await register(api);
       const code = resetCodeOf(await requestCode(user.email));
-      const rows = await server.database.db.selectFrom('reset_codes').selectAll().where('user_id', '=', user.uid).execute();
+      const rows = await suite.server.database.db.selectFrom('reset_codes').selectAll().where('user_id', '=', user.uid).execute();
       expect(rows).toHaveLength(1);
       expect(rows[0].code_hash).toBe(tokenHash(code));
       expect(JSON.stringify(rows)).not.toContain(code);

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { newToken, tokenHash } from '../src/auth/tokens';
 import { MINUTE_MS, SECOND_MS } from '../src/clock';
 import { describeEachDialect } from './support/dialects';
-import { apiClient, register, type Api, type SignedInUser } from './support/client';
-import { startTestServer, type TestServer } from './support/harness';
+import { register, type SignedInUser } from './support/client';
+import { serverSuite } from './support/suite';
 
 type ErrorBody = { error: { code: string } };
 interface ListedSession {
@@ -20,14 +20,8 @@ const CHROME_ON_WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit
 const FIREFOX_ON_ANDROID = 'Mozilla/5.0 (Android 14; Mobile; rv:127.0) Gecko/127.0 Firefox/127.0';
 
 describeEachDialect('signed-in devices', (dialect) => {
-  let server: TestServer;
-  let api: Api;
-
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
-    api = apiClient(server.url);
-  });
-  afterAll(() => server.close());
+  const suite = serverSuite(dialect);
+  const { api } = suite;
 
   const list = (token: string) => api<Listing>('GET', '/api/auth/sessions', { token });
   const docs = (user: SignedInUser, token: string) => api<ErrorBody>('GET', `/api/docs/user/${encodeURIComponent(user.email)}/accounts`, { token });
@@ -51,10 +45,10 @@ describeEachDialect('signed-in devices', (dialect) => {
   }
 
   it("lists the user's sessions with browser, system, sign-in and last use, and which is this one", async () => {
-    const signedUpAt = server.clock.now();
+    const signedUpAt = suite.server.clock.now();
     const user = await register(api, undefined, undefined, { 'user-agent': CHROME_ON_WINDOWS });
     await register(api);
-    server.clock.advance(5 * MINUTE_MS);
+    suite.server.clock.advance(5 * MINUTE_MS);
     const phone = await signIn(user);
     const res = await list(user.token);
     expect(res.status).toBe(200);
@@ -78,12 +72,12 @@ describeEachDialect('signed-in devices', (dialect) => {
   it('records the last use at most once a minute', async () => {
     const user = await register(api);
     const phone = await signIn(user);
-    const start = server.clock.now();
+    const start = suite.server.clock.now();
     const lastUsed = async () => (await list(user.token)).body.sessions.find((session) => !session.current)?.lastUsedAt;
-    server.clock.advance(59 * SECOND_MS);
+    suite.server.clock.advance(59 * SECOND_MS);
     expect((await docs(user, phone)).status).toBe(200);
     expect(await lastUsed()).toBe(start);
-    server.clock.advance(SECOND_MS);
+    suite.server.clock.advance(SECOND_MS);
     expect((await docs(user, phone)).status).toBe(200);
     expect(await lastUsed()).toBe(start + MINUTE_MS);
   });
@@ -140,7 +134,7 @@ describeEachDialect('signed-in devices', (dialect) => {
 
   it('signing out this very session by its id clears its cookie', async () => {
     const user = await register(api);
-    const res = await api('DELETE', `/api/auth/sessions/${await idOf(user.token, user.token)}`, { cookie: user.token, origin: server.url });
+    const res = await api('DELETE', `/api/auth/sessions/${await idOf(user.token, user.token)}`, { cookie: user.token, origin: suite.server.url });
     expect(res.status).toBe(200);
     expect(res.cookie).toBe('');
     expect((await docs(user, user.token)).status).toBe(401);
@@ -159,8 +153,8 @@ describeEachDialect('signed-in devices', (dialect) => {
   it('names a session an older server made without a name when it is listed, and signs it out by that name', async () => {
     const user = await register(api);
     const token = newToken();
-    const now = server.clock.now();
-    await server.database.db
+    const now = suite.server.clock.now();
+    await suite.server.database.db
       .insertInto('sessions')
       .values({ token_hash: tokenHash(token), user_id: user.uid, created_at: now, expires_at: now + MINUTE_MS * 60, reauth_at: null })
       .execute();
