@@ -1,8 +1,7 @@
 import './styles/global.css';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from './shell/routing';
-import { AppRoot } from './app/AppRoot';
-import { appModules } from './app/wiring';
+import { appModules, AppRoot } from './app';
 import { installPlatform } from './platform/current';
 import { createWebPlatform, registerNativePlugins } from './platform/web';
 import { installPreloadRecovery } from './platform/web/preload-recovery';

@@ -1,21 +1,12 @@
 import X from 'lucide-react/icons/x';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
 import { getPlatform } from '../platform/current';
 import { useAppState } from '../shell/app-context';
 import { Link } from '../shell/routing';
-import { askExportOnArrival, dismissReminder, lastExport, loadLastExport, needsBackup, reminderDismissed } from './backup-reminder';
+import { askExportOnArrival, dismissReminder, lastExport, needsBackup, reminderDismissed } from './backup-reminder';
+import { useLastExport } from './use-last-export';
 import './backup-reminder.css';
-
-/** Reads the date of the last export whenever the signed-in user changes. */
-export function useLastExport(): number | null {
-  const user = useAppState((s) => s.user);
-  const state = useStore(lastExport);
-  useEffect(() => {
-    if (user) void loadLastExport(user);
-  }, [user]);
-  return state.email === user?.email ? state.at : null;
-}
 
 /** One line on the dashboard while the accounts have no recent backup; it can be put away. */
 export function BackupReminder() {

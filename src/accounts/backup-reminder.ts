@@ -4,8 +4,7 @@ import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import type { Timestamp } from '../platform/types';
 import { asSessionEndedRead, logFailure } from '../shell/failure-log';
-import type { VaultUser } from '../vault/keys';
-import { vaultDoc } from '../vault/user-collection';
+import { vaultDoc, type VaultUser } from '../vault';
 import type { Account } from './types';
 
 /**

@@ -2,8 +2,7 @@
 import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import { isOtpCounter } from '../shell/records';
-import type { VaultUser } from '../vault/keys';
-import { VAULT_DOC_ID } from '../vault/user-collection';
+import { VAULT_DOC_ID, type VaultUser } from '../vault';
 import { accountDoc, changedElsewhereError, INVALID_ACCOUNT_ID_MESSAGE, withTokenRetry, type ReadAccount } from './store';
 import type { Account } from './types';
 

@@ -3,9 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser, DocumentData, DocumentStore } from '../platform/types';
 import { accountFromDocument, type Account } from '../shell/records';
-import { decryptAccountOrganization, decryptAccountSecret } from '../vault/account-secret';
-import { importMasterKey } from '../vault/keys';
-import { setVaultSession } from '../vault/session';
+import { decryptAccountOrganization, decryptAccountSecret, importMasterKey, setVaultSession } from '../vault';
 import { nodeCryptoFacility } from '../vault/test-support';
 import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, removeAccount, type AccountEdit } from './store';
 import type { StoreBackend, StoreWorld } from './store-scenarios';

@@ -2,9 +2,7 @@
 // the in-memory one (store.test.ts) and the real server (store.server.test.ts).
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser, DocumentData, DocumentStore } from '../platform/types';
-import { decryptText, importMasterKey, vaultAad } from '../vault/keys';
-import { clearVaultSession, getVaultSession } from '../vault/meta';
-import { setVaultSession } from '../vault/session';
+import { clearVaultSession, decryptText, getVaultSession, importMasterKey, setVaultSession, vaultAad } from '../vault';
 import { nodeCryptoFacility } from '../vault/test-support';
 import {
   CHANGED_ELSEWHERE_CODE,

@@ -3,9 +3,7 @@ import { errorCode } from '../platform/errors';
 import { MAX_BATCH_WRITES, type DocumentData, type DocumentWrite, type PlatformError, type WriteCondition } from '../platform/types';
 import { expectedFailure } from '../shell/failure-log';
 import { checkedOrganization, organizationText, ORGANIZATION_FIELD, ORGANIZATION_KEYS, type Organization } from '../shell/organization';
-import { encryptText, vaultAad, type VaultUser } from '../vault/keys';
-import { requireVaultKey } from '../vault/meta';
-import { VAULT_DOC_ID, accountDoc, accountsCollection } from '../vault/user-collection';
+import { accountDoc, accountsCollection, encryptText, requireVaultKey, VAULT_DOC_ID, vaultAad, type VaultUser } from '../vault';
 import { codeSettingsOf, storedOtpFields, type OtpFields } from './otp-params';
 import { newTrashId, trashWrite } from './trash-record';
 import type { Account } from './types';
@@ -101,7 +99,7 @@ export async function encryptAccountSecret(user: VaultUser, secret: string): Pro
 }
 
 // The account load opens secrets with the same rule; it lives with the vault, which the load is part of.
-export { decryptAccountSecret } from '../vault/account-secret';
+export { decryptAccountSecret } from '../vault';
 
 /**
  * [Note: one listing per import]

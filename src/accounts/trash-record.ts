@@ -1,6 +1,6 @@
 import { getPlatform } from '../platform/current';
 import type { CollectionRef, DocumentData, DocumentRef, DocumentWrite, Timestamp } from '../platform/types';
-import { vaultUserEmail, type VaultUser } from '../vault/keys';
+import { vaultUserEmail, type VaultUser } from '../vault';
 
 /**
  * [Note: the trash]

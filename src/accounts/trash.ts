@@ -4,7 +4,7 @@ import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import { MAX_BATCH_WRITES, type DocumentData, type DocumentWrite } from '../platform/types';
 import { ORGANIZATION_FIELD } from '../shell/organization';
-import type { VaultUser } from '../vault/keys';
+import type { VaultUser } from '../vault';
 import {
   accountDoc,
   accountDocId,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateTotp } from '../accounts/codes';
-import type { Account } from '../accounts/types';
+import { generateTotp, type Account } from '../accounts';
 import { CLOCK_OFFSET_KEY } from '../platform/clock-offset';
 import { fakeServerClock, type FakeServerClock } from '../platform/testing/server-clock';
 import { memoryLocalStore } from '../platform/testing/local-store';

@@ -1,4 +1,4 @@
-import { startCodeTicker, type CodeTickerAccess } from '../accounts/codes';
+import { startCodeTicker, type CodeTickerAccess } from '../accounts';
 import type { ServerClock } from '../platform/types';
 
 /**

@@ -15,15 +15,14 @@ import { startAutoLock } from '../shell/inactivity-lock';
 import type { AppModules } from '../shell/modules';
 import { MemoryRouter } from '../shell/routing';
 import {
-  addPasskeySlot,
   clearVaultSession,
   createVaultActions,
   getVaultSession,
-  PASSKEY_NO_SLOT_MESSAGE,
   PASSKEY_PRF_INPUT,
   startSessionStart,
   unlockVault,
 } from '../vault';
+import { addPasskeySlot, PASSKEY_NO_SLOT_MESSAGE } from '../vault/upkeep';
 import { MIN_PARAMS } from '../vault/test-support';
 import { VaultDialog } from '../vault/VaultDialog';
 import { PASSPHRASE, accountsPath, prepareVault, type PreparedVault } from '../vault/vault-flow-fixture';

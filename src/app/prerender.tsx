@@ -7,7 +7,7 @@ import { LoginScreen } from '../identity/LoginScreen';
 import { RegisterScreen } from '../identity/RegisterScreen';
 import { LandingSections } from '../pages/landing/LandingSections';
 import { LANDING_SECTIONS, LandingPage } from '../pages/LandingPage';
-import { DrawnStaticParts } from '../pages/StaticPart';
+import { DrawnStaticParts } from '../pages';
 import { AppContext, type AppContextValue } from '../shell/app-context';
 import { createAppStore } from '../shell/app-state';
 import { installPlatform } from '../platform/current';

@@ -1,13 +1,10 @@
 // Everything a session runs, in one chunk that the wiring imports when a user appears or a
 // sign-in form opens (see the note in deferred-module.ts).
-import { createAccountActions } from '../accounts/actions';
-import { startListRefresh } from '../accounts/list-refresh';
-import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
-import { createLoginHandlers } from '../identity/login-handlers';
+import { createAccountActions, startListRefresh } from '../accounts';
+import { createLoginHandlers, deleteUserAccount, signOutUser } from '../identity';
 import { startAutoLock } from '../shell/inactivity-lock';
 import type { AccountActionsAccess, LoadAccounts, VaultActionsAccess } from '../shell/modules';
-import { startSessionStart } from '../vault/session-start';
-import { createVaultActions } from '../vault/vault-actions';
+import { createVaultActions, startSessionStart } from '../vault';
 import { startCorrectedCodeTicker } from './corrected-code-ticker';
 
 export { createLoginHandlers, startAutoLock, startCorrectedCodeTicker, startListRefresh, startSessionStart };

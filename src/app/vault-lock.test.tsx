@@ -4,21 +4,23 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountActions } from '../accounts/actions';
-import { startCodeTicker } from '../accounts/codes';
+import { createAccountActions, startCodeTicker } from '../accounts';
 import { Dashboard } from '../accounts/Dashboard';
-import { deleteUserAccount, signOutUser } from '../identity/auth-operations';
+import { deleteUserAccount, signOutUser } from '../identity';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { startAutoLock } from '../shell/inactivity-lock';
 import type { AppModules } from '../shell/modules';
 import { PREF_KEYS } from '../shell/preferences';
 import { MemoryRouter } from '../shell/routing';
-import { storeDeviceUnlock } from '../vault/device-unlock';
-import { clearVaultSession, getVaultSession } from '../vault/meta';
-import { startSessionStart } from '../vault/session-start';
+import {
+  clearVaultSession,
+  createVaultActions,
+  getVaultSession,
+  startSessionStart,
+  storeDeviceUnlock,
+  unlockVault,
+} from '../vault';
 import { MIN_PARAMS } from '../vault/test-support';
-import { unlockVault } from '../vault/vault';
-import { createVaultActions } from '../vault/vault-actions';
 import { VaultDialog } from '../vault/VaultDialog';
 import { PASSPHRASE, USER_A, prepareVault, vaultWorld, type PreparedVault, type VaultWorld } from '../vault/vault-flow-fixture';
 import { AppRoot } from './AppRoot';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
+import { INVALID_SECRET_MESSAGE } from '../accounts';
 import { installPlatform } from '../platform/current';
 import { nodeCrypto } from '../platform/testing/crypto';
 import type { Platform } from '../platform/types';

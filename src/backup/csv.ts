@@ -1,6 +1,12 @@
-import { codeKindOf, codeSettingsOf, parseCodeSettings, type OtpFields } from '../accounts/otp-params';
-import { INVALID_SECRET_MESSAGE, isUsableSecret } from '../accounts/secret-format';
-import type { Account } from '../accounts/types';
+import {
+  codeKindOf,
+  codeSettingsOf,
+  INVALID_SECRET_MESSAGE,
+  isUsableSecret,
+  parseCodeSettings,
+  type Account,
+  type OtpFields,
+} from '../accounts';
 import { expectedFailure } from '../shell/failure-log';
 import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from './account-name';
 import {

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountActions } from '../accounts/actions';
+import { createAccountActions, type Account } from '../accounts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { platformError } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
 import { NETWORK_MESSAGE, OFFLINE_MESSAGE, toUserMessage } from '../shell/errors';
-import { importMasterKey } from '../vault/keys';
-import { clearVaultSession, setVaultSession } from '../vault/session';
+import { clearVaultSession, importMasterKey, setVaultSession } from '../vault';
 import { CONTROL_CHARACTER_NAME_MESSAGE } from './account-name';
-import type { Account } from '../accounts/types';
 import { CSV_MESSAGES, ENCRYPTED_HEADER, parseBackupCsv, PLAIN_HEADER } from './csv';
 import {
   createBackupFlows,

@@ -5,7 +5,7 @@ import type { StateAccess } from '../shell/app-state';
 import { toUserMessage } from '../shell/errors';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import { buildBackupCsv, CSV_MESSAGES, isEncryptedBackup, parseBackupCsv, WRONG_BACKUP_PASSPHRASE_CODE, type BackupEntry } from './csv';
-import { recordExport } from '../accounts/backup-reminder';
+import { recordExport } from '../accounts';
 import { importReport, type ImportOutcome } from './import-outcome';
 import { isLongEnoughPassphrase, PASSPHRASE_TOO_SHORT_MESSAGE } from './passphrase-cipher';
 

@@ -1,4 +1,5 @@
-// The backup feature: the CSV backup text and the export/import flows around it.
+// The backup feature: the CSV backup text and the export/import flows around it, and the reading of
+// other apps' exports (import-formats/). Other features import from here, never from its files.
 //
 // Format (csv.ts, passphrase-cipher.ts):
 //   buildBackupCsv(accounts: readonly {name, secret}[] | null | undefined, passphrase?: string | null, encrypt = true): Promise<string>
@@ -34,6 +35,7 @@
 //   handleAegisExport(access, { passphrase, confirm, encrypted }, deps?): Promise<boolean>  // true: close the dialog
 //   prepareTransferCodes(access, deps?): { addresses, count, leftOut } | null  // null: nothing can go, with a notice
 
+export { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from './account-name';
 export {
   buildBackupCsv,
   csvField,
@@ -83,3 +85,15 @@ export {
   prepareTransferCodes,
   type AegisExportInput,
 } from './other-app-export';
+export {
+  accountEntryOf,
+  detectImportFormat,
+  IMPORT_FILE_ACCEPT,
+  IMPORT_MESSAGES,
+  MAX_IMPORT_TEXT_LENGTH,
+  readImportFile,
+  WRONG_PASSWORD_MESSAGES,
+  type FoundAccount,
+  type PasswordFormat,
+  type SkippedEntry,
+} from './import-formats';

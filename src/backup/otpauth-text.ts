@@ -1,8 +1,7 @@
 // Accounts as a text of key addresses, one a line, for moving them into another authenticator; or
 // that whole text sealed under a passphrase with the backup cipher (see [Note: the backup cipher]),
 // which `openssl enc -d -aes-256-cbc -md md5 -a -A` opens as well. The import side reads both.
-import { otpauthAddress, type AddressedAccount } from '../accounts/otpauth-address';
-import { isUsableSecret } from '../accounts/secret-format';
+import { isUsableSecret, otpauthAddress, type AddressedAccount } from '../accounts';
 import { parseOtpauthList } from './import-formats/otpauth-list';
 import { ImportFileError, type ImportResult } from './import-formats/types';
 import type { CryptoFacility } from '../platform/types';

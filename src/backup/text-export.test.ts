@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Account } from '../accounts/types';
+import type { Account } from '../accounts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { nodeCrypto } from '../platform/testing/crypto';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';

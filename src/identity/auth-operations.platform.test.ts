@@ -7,7 +7,7 @@ import { startRealServer, testFetch, type RealServer } from '../platform/testing
 import type { Platform } from '../platform/types';
 import { createWebPlatform } from '../platform/web';
 import { DOC_CACHE_DB } from '../platform/web/doc-cache-name';
-import { secureStoreGet, secureStoreSet } from '../vault/secure-store';
+import { secureStoreGet, secureStoreSet } from '../vault';
 import { deleteUserAccount, loginWithEmail, signOutUser } from './auth-operations';
 
 // The operations over the shared platform fakes with the real vault store underneath, and the

@@ -8,7 +8,7 @@ import type {
   NativeBridge,
   Platform,
 } from '../platform/types';
-import { getVaultSession, setVaultSession } from '../vault/session';
+import { getVaultSession, setVaultSession } from '../vault';
 import {
   applyNewPassword,
   deleteUserAccount,

@@ -1,10 +1,7 @@
 import { getPlatform } from '../platform/current';
 import type { AuthUser, ResetLinkSettings, SignedInSession } from '../platform/types';
 import { vaultLockedKey } from '../shell/vault-lock';
-import { deviceUnlockKey } from '../vault/device-unlock';
-import { vaultMetaCacheKey } from '../vault/meta';
-import { rememberedPassphraseKey, secureStoreRemove } from '../vault/secure-store';
-import { clearVaultSession } from '../vault/session';
+import { clearVaultSession, deviceUnlockKey, rememberedPassphraseKey, secureStoreRemove, vaultMetaCacheKey } from '../vault/sign-in';
 
 // The application's own operations over the authentication service. Failures of the services
 // pass through unchanged (code and message); callers turn them into words with toUserMessage.

@@ -1,4 +1,6 @@
-// The identity feature's public surface: other features import from here.
+// The identity feature's public surface: other features import from here, never from its files.
+// The screens are not here: the root loads each lazily from its own module, and a static re-export
+// would pull them, with their style, into every importer's chunk.
 export {
   applyNewPassword,
   changeAccountPassword,
@@ -14,10 +16,7 @@ export {
   signOutUser,
   type AuthOperationDeps,
 } from './auth-operations';
-export { ForgotPasswordScreen } from './ForgotPasswordScreen';
 export { createLoginHandlers, TRAP_DELAY_MS, TRAP_MESSAGE, type LoginHandlerDeps } from './login-handlers';
-export { LoginScreen, RESET_NOTICE_MS, RESET_SUCCESS_TEXT } from './LoginScreen';
-export { RegisterScreen } from './RegisterScreen';
 export {
   createResetLimiter,
   formatWaitTime,
@@ -25,5 +24,4 @@ export {
   type ResetLimit,
   type ResetRequestLimiter,
 } from './reset-limiter';
-export { ResetPasswordScreen } from './ResetPasswordScreen';
 export { hasAcceptedTerms, markTermsAccepted, termsMarkKey } from './terms-mark';

@@ -2,7 +2,7 @@ import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import type { AuthUser, PasskeyCeremony } from '../platform/types';
 import { toUserMessage } from '../shell/errors';
-import { dropPasskeyResult, holdPasskeyResult, PASSKEY_PRF_INPUT } from '../vault';
+import { dropPasskeyResult, holdPasskeyResult, PASSKEY_PRF_INPUT } from '../vault/sign-in';
 
 export const PASSKEY_SIGN_IN_FAILED_MESSAGE = 'Could not sign in with the passkey. Please try again.';
 

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingNotifier } from '../platform/testing/notifier';
-import { vaultError, VAULT_ERROR_CODES } from '../vault/vault-errors';
+import { VAULT_ERROR_CODES, vaultError } from '../vault';
 import { ChangePassphraseDialog } from './ChangePassphraseDialog';
 import { closeDialogState, createSettingsStore, setDialogOpen } from './settings-state';
 import { changePassphraseAction, type MaintenanceDeps } from './vault-maintenance-actions';

@@ -1,4 +1,4 @@
-import { PLAIN_TEXT_WARNING } from '../backup/text-export';
+import { PLAIN_TEXT_WARNING } from '../backup';
 import { ExportChoiceDialog, type ExportDialogProps } from './ExportDialog';
 import './import-other-app.css';
 

@@ -4,22 +4,24 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithApp, testAccount } from '../accounts/test-support';
-import { UNDO_NOTICE_MS } from '../accounts/actions';
-import { INVALID_SECRET_MESSAGE } from '../accounts/secret-format';
+import { INVALID_SECRET_MESSAGE, UNDO_NOTICE_MS } from '../accounts';
 import aegisEncrypted from '../backup/import-formats/fixtures/aegis-encrypted.json?raw';
 import aegisPlain from '../backup/import-formats/fixtures/aegis-plain.json?raw';
 import { AEGIS_FIXTURE_PASSWORD, FIXTURE_PASSWORD } from '../backup/import-formats/fixtures/fixture-values';
 import otpauthList from '../backup/import-formats/fixtures/otpauth-list.txt?raw';
 import { bytesOfBase32, migrationAddress } from '../backup/import-formats/testing/build-exports';
-import { IMPORT_MESSAGES, WRONG_PASSWORD_MESSAGES } from '../backup/import-formats';
-import { PLAIN_TEXT_WARNING } from '../backup/text-export';
-import { CONTROL_CHARACTER_NAME_MESSAGE } from '../backup/account-name';
-import type { ImportOutcome } from '../backup/import-outcome';
+import {
+  CONTROL_CHARACTER_NAME_MESSAGE,
+  IMPORT_MESSAGES,
+  PLAIN_TEXT_WARNING,
+  WRONG_PASSWORD_MESSAGES,
+  type ImportOutcome,
+} from '../backup';
 import { OFFLINE_MESSAGE } from '../shell/errors';
 import { IMPORT_OTHER_MESSAGES } from './import-other-app';
 import { SettingsScreen } from './SettingsScreen';
 import { withOpenVault } from './test-vault-session';
-import { clearVaultSession } from '../vault/meta';
+import { clearVaultSession } from '../vault';
 
 const platform = withOpenVault();
 

@@ -1,6 +1,6 @@
 import { useRef, useState, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { WRONG_PASSWORD_MESSAGES } from '../backup/import-formats';
+import { WRONG_PASSWORD_MESSAGES } from '../backup';
 import { Spinner } from '../shell/Spinner';
 import { DialogFrame, MaskedField } from './controls';
 import type { SettingsDialogProps } from './DeleteAccountDialog';

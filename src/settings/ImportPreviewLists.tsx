@@ -1,4 +1,4 @@
-import type { SkippedEntry } from '../backup/import-formats';
+import type { SkippedEntry } from '../backup';
 import type { PreviewRow } from './import-other-app';
 
 /** The name without the issuer it may begin with ("GitHub:alice" at GitHub is "alice"); "" when it is the issuer. */

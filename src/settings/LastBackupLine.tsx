@@ -1,5 +1,4 @@
-import { lastBackupText } from '../accounts/backup-reminder';
-import { useLastExport } from '../accounts/BackupReminder';
+import { lastBackupText, useLastExport } from '../accounts';
 
 /** "Last backup: never", or the date of the last export, as the vault record keeps it. */
 export function LastBackupLine() {

@@ -3,10 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithApp } from '../accounts/test-support';
 import { fakeAuthService, fakePasskeys, installTestPlatform, type TestPlatform } from '../platform/testing';
-import { clearVaultSession, decodeVaultMeta, getVaultSession } from '../vault/meta';
-import { passkeySlots, unlockVaultWithPasskey } from '../vault/passkey-slots';
+import { clearVaultSession, decodeVaultMeta, getVaultSession, setupVault } from '../vault';
+import { passkeySlots, unlockVaultWithPasskey } from '../vault/upkeep';
 import { MIN_PARAMS } from '../vault/test-support';
-import { setupVault } from '../vault/vault';
 import { CAN_UNLOCK, SIGNS_IN_ONLY, VAULT_LOCKED_TEXT, WRONG_PASSWORD_MESSAGE } from './passkeys';
 import { PasskeysSection, UNAVAILABLE_TEXT, usePasskeys } from './PasskeysSection';
 

@@ -1,7 +1,6 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useStore } from 'zustand';
-import { trashLabel, type TrashEntry } from '../accounts/trash-record';
-import type { ReadableTrashEntry } from '../accounts/trash';
+import { trashLabel, type ReadableTrashEntry, type TrashEntry } from '../accounts';
 import { getPlatform } from '../platform/current';
 import { useAppContext } from '../shell/app-context';
 import { createRecentlyDeleted, RECENTLY_DELETED_MESSAGES, type RecentlyDeleted, type RowQuestion } from './recently-deleted';

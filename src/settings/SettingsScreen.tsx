@@ -18,7 +18,7 @@ import { setDialogOpen } from './settings-state';
 import { PasskeysSection, usePasskeys } from './PasskeysSection';
 import { RecentlyDeletedSection } from './RecentlyDeletedSection';
 import { LastBackupLine } from './LastBackupLine';
-import { takeExportRequest } from '../accounts/backup-reminder';
+import { takeExportRequest } from '../accounts';
 import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
 import { useClosingRules } from './use-closing-rules';
 import { useSettingsActions, type SettingsActions } from './use-settings-actions';

@@ -2,23 +2,23 @@
 // file is sealed, and only on confirm the previewed entries handed to the bulk import. Plain
 // TypeScript over a small store, so every step is testable without React.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { UNDO_NOTICE_MS } from '../accounts/actions';
-import { qrDecoderText } from '../accounts/qr';
-import { accountNameKey, duplicateNameError } from '../accounts/store';
-import type { OtpFields } from '../accounts/otp-params';
-import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from '../backup/account-name';
-import { importReport, type ImportOutcome, type ImportReport } from '../backup/import-outcome';
-import type { NoticeAction } from '../platform/types';
+import { accountNameKey, duplicateNameError, qrDecoderText, UNDO_NOTICE_MS, type OtpFields } from '../accounts';
 import {
   accountEntryOf,
+  CONTROL_CHARACTER_NAME_MESSAGE,
   detectImportFormat,
+  holdsControlCharacter,
   IMPORT_MESSAGES,
+  importReport,
   MAX_IMPORT_TEXT_LENGTH,
   readImportFile,
   type FoundAccount,
+  type ImportOutcome,
+  type ImportReport,
   type PasswordFormat,
   type SkippedEntry,
-} from '../backup/import-formats';
+} from '../backup';
+import type { NoticeAction } from '../platform/types';
 
 export type ImportEntry = { name: string; secret: string } & OtpFields;
 

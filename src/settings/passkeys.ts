@@ -3,9 +3,8 @@ import { errorCode } from '../platform/errors';
 import type { AuthService, Notifier, PasskeyInfo, Passkeys } from '../platform/types';
 import { toUserMessage } from '../shell/errors';
 import { logFailure } from '../shell/failure-log';
-import type { VaultUser } from '../vault/keys';
-import type { VaultMeta } from '../vault/meta';
-import { PASSKEY_PRF_INPUT, passkeySlots } from '../vault/passkey-slots';
+import { PASSKEY_PRF_INPUT, type VaultMeta, type VaultUser } from '../vault';
+import { passkeySlots } from '../vault/upkeep';
 
 export const SECTION_TITLE = 'Passkeys';
 export const LOAD_FAILED_MESSAGE = 'Could not load your passkeys';

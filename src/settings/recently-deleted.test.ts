@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccount, removeAccount } from '../accounts/store';
+import { createAccount, removeAccount } from '../accounts';
 import { installPlatform } from '../platform/current';
 import { fakeAuthService } from '../platform/testing/auth-service';
 import { nodeCrypto } from '../platform/testing/crypto';
 import { memoryDocumentStore, type MemoryDocumentStore } from '../platform/testing/document-store';
 import { recordingNotifier, type RecordingNotifier } from '../platform/testing/notifier';
 import type { AuthUser, Platform } from '../platform/types';
-import { importMasterKey } from '../vault/keys';
-import { clearVaultSession, setVaultSession } from '../vault/session';
+import { clearVaultSession, importMasterKey, setVaultSession } from '../vault';
 import { createRecentlyDeleted, RECENTLY_DELETED_MESSAGES, type RecentlyDeleted } from './recently-deleted';
 
 const EMAIL = 'alice@example.com';

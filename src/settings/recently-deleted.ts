@@ -1,9 +1,18 @@
 // The state and actions of the Recently deleted section: a list read from the trash (offline, from
 // the local copy), and each entry's restore, delete forever, and the emptying of the whole trash.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { CHANGED_ELSEWHERE_CODE, DUPLICATE_NAME_CODE, type ReadAccount } from '../accounts/store';
-import { deleteForever, listTrash, restoreAccount, restoreSecretInPlace, type ReadableTrashEntry } from '../accounts/trash';
-import { trashLabel, type TrashEntry } from '../accounts/trash-record';
+import {
+  CHANGED_ELSEWHERE_CODE,
+  deleteForever,
+  DUPLICATE_NAME_CODE,
+  listTrash,
+  restoreAccount,
+  restoreSecretInPlace,
+  trashLabel,
+  type ReadableTrashEntry,
+  type ReadAccount,
+  type TrashEntry,
+} from '../accounts';
 import { errorCode } from '../platform/errors';
 import type { AuthUser, Notifier } from '../platform/types';
 import { asSessionEndedRead, logFailure } from '../shell/failure-log';

@@ -1,6 +1,5 @@
 import { logFailure } from '../shell/failure-log';
-import type { VaultUser } from '../vault/keys';
-import { fetchVaultMeta } from '../vault/meta';
+import { fetchVaultMeta, type VaultUser } from '../vault';
 import { withItem, type SettingsStore } from './settings-state';
 
 /** Fills the selectors with the stored question ids; gives back the cancel for a screen that closes first. */

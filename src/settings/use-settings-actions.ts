@@ -1,15 +1,13 @@
 import { useState } from 'react';
-import { createBackupFlows } from '../backup/flows';
-import { IMPORT_FILE_ACCEPT } from '../backup/import-formats';
-import { handleTextExport } from '../backup/text-export';
+import { createBackupFlows, handleTextExport, IMPORT_FILE_ACCEPT } from '../backup';
 import { sendResetLink } from '../identity';
 import { getPlatform } from '../platform/current';
 import { useAppContext } from '../shell/app-context';
 import { accessTo } from '../shell/app-state';
 import { toUserMessage } from '../shell/errors';
 import { logFailure } from '../shell/failure-log';
-import { isVaultUnlocked } from '../vault/meta';
-import { changeVaultPassphrase, clearRecoveryQuestions, updateRecoveryQuestions } from '../vault/maintenance';
+import { isVaultUnlocked } from '../vault';
+import { changeVaultPassphrase, clearRecoveryQuestions, updateRecoveryQuestions } from '../vault/upkeep';
 import {
   EMPTY_TRIPLE,
   closeDialogState,

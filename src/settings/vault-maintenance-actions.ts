@@ -1,9 +1,7 @@
 import type { Notifier } from '../platform/types';
 import { logFailure } from '../shell/failure-log';
 import { toUserMessage } from '../shell/errors';
-import type { VaultUser } from '../vault/keys';
-import type { VaultMeta } from '../vault/meta';
-import { hasVaultCode, VAULT_ERROR_CODES } from '../vault/vault-errors';
+import { hasVaultCode, VAULT_ERROR_CODES, type VaultMeta, type VaultUser } from '../vault';
 import { EMPTY_TRIPLE, closeDialogState, type SettingsStore } from './settings-state';
 
 export const LOCKED_MESSAGE = '🔒 Vault is locked. Please unlock first.';

@@ -1,4 +1,4 @@
-import { storedOtpFields, type OtpFields } from '../../accounts/otp-params';
+import { storedOtpFields, type OtpFields } from '../../accounts';
 import type { FoundAccount } from './types';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
+import { INVALID_SECRET_MESSAGE } from '../../accounts';
 import { parseCsv, type CsvText } from './csv';
 import { IMPORT_MESSAGES } from './messages';
 import { readImportFile } from './read';

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { unsupportedAlgorithmMessage, unsupportedDigitsMessage, unsupportedPeriodMessage } from '../../accounts/otp-params';
-import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
+import {
+  INVALID_SECRET_MESSAGE,
+  unsupportedAlgorithmMessage,
+  unsupportedDigitsMessage,
+  unsupportedPeriodMessage,
+} from '../../accounts';
 import { accountEntryOf } from './account-entry';
 import { EntrySink, foundEntry, type EntryFields } from './found';
 import { IMPORT_MESSAGES, unsupportedTypeMessage } from './messages';

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { unsupportedAlgorithmMessage, unsupportedPeriodMessage } from '../../accounts/otp-params';
-import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
+import { INVALID_SECRET_MESSAGE, unsupportedAlgorithmMessage, unsupportedPeriodMessage } from '../../accounts';
 import { nodeCrypto } from '../../platform/testing/crypto';
 import { FIXTURE_PASSWORD } from './fixtures/fixture-values';
 import { detectImportFormat, IMPORT_MESSAGES, readImportFile, type FoundAccount, type ImportFormat, type SkippedEntry } from './index';

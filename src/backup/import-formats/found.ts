@@ -1,7 +1,14 @@
 // What every format reader shares: turning the fields one entry gives into a FoundAccount, or into
 // the reason it gives none, with the same checks as the add form and key addresses.
-import { codeSettingsOf, DEFAULT_ALGORITHM, DEFAULT_PERIOD_SECONDS, parseCodeSettings, shownIssuer, STEAM_CODE_LENGTH } from '../../accounts/otp-params';
-import { isUsableSecret } from '../../accounts/secret-format';
+import {
+  codeSettingsOf,
+  DEFAULT_ALGORITHM,
+  DEFAULT_PERIOD_SECONDS,
+  isUsableSecret,
+  parseCodeSettings,
+  shownIssuer,
+  STEAM_CODE_LENGTH,
+} from '../../accounts';
 import { IMPORT_MESSAGES, unsupportedTypeMessage } from './messages';
 import type { FoundAccount, FoundEntry, OtpType, SkippedEntry } from './types';
 

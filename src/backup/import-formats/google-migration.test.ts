@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unsupportedAlgorithmMessage } from '../../accounts/otp-params';
+import { unsupportedAlgorithmMessage } from '../../accounts';
 import { entryFromOtpParameters, type OtpParameters } from './google-migration';
 import { IMPORT_MESSAGES } from './messages';
 import { readImportFile } from './read';

@@ -7,7 +7,7 @@
 // with the enums algorithm 0 unspecified, 1 SHA1, 2 SHA256, 3 SHA512, 4 MD5; digits 0 unspecified,
 // 1 six, 2 eight; type 0 unspecified, 1 HOTP, 2 TOTP. The format has no period: codes are 30 s.
 // A transfer too big for one code is a batch: batch_size codes sharing one batch_id.
-import { unsupportedAlgorithmMessage, type OtpAlgorithm } from '../../accounts/otp-params';
+import { unsupportedAlgorithmMessage, type OtpAlgorithm } from '../../accounts';
 import { base32FromBytes, bytesFromBase64 } from './bytes';
 import { EntrySink, entryLabel, foundEntry } from './found';
 import { IMPORT_MESSAGES } from './messages';

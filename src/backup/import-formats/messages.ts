@@ -1,6 +1,6 @@
 // The texts of the importer. None of them ever repeats a value from the file that could be a
 // secret; settings that are refused are named by the shared messages of otp-params.
-import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
+import { INVALID_SECRET_MESSAGE } from '../../accounts';
 
 export const MAX_IMPORT_TEXT_LENGTH = 10 * 1024 * 1024;
 

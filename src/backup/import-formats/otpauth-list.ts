@@ -4,7 +4,13 @@
 // "otpauth://steam/…", whose codes have fixed settings. Blank lines and lines starting with "#" are
 // comments. Every other line is an account or a reported line. The address itself is read by the
 // same reader as a QR image.
-import { QR_INVALID_FORMAT_MESSAGE, QR_MISSING_FIELDS_MESSAGE, QR_PREFIX, QR_UNREADABLE_MESSAGE, readOtpauthText } from '../../accounts/qr';
+import {
+  QR_INVALID_FORMAT_MESSAGE,
+  QR_MISSING_FIELDS_MESSAGE,
+  QR_PREFIX,
+  QR_UNREADABLE_MESSAGE,
+  readOtpauthText,
+} from '../../accounts';
 import { EntrySink, entryType, foundEntry, isOtpType } from './found';
 import { IMPORT_MESSAGES } from './messages';
 import type { FoundEntry, ImportResult, OtpType } from './types';

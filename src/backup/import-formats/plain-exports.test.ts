@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
+import { INVALID_SECRET_MESSAGE } from '../../accounts';
 import { IMPORT_MESSAGES } from './messages';
 import { parseProtonExport } from './proton-authenticator';
 import { readImportFile } from './read';

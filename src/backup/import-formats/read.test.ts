@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { nodeCrypto } from '../../platform/testing/crypto';
-import { INVALID_SECRET_MESSAGE } from '../../accounts/secret-format';
+import { INVALID_SECRET_MESSAGE } from '../../accounts';
 import { detectImportFormat, IMPORT_MESSAGES, MAX_IMPORT_TEXT_LENGTH, readImportFile, type ImportFormat, type ImportProblem } from './index';
 import { buildEncryptedAndOtp } from './testing/build-exports';
 

@@ -1,4 +1,4 @@
-import type { OtpAlgorithm, OtpType } from '../../accounts/otp-params';
+import type { OtpAlgorithm, OtpType } from '../../accounts';
 
 /** Every kind of file the importer reads, as the detector names it. */
 export const IMPORT_FORMATS = [
