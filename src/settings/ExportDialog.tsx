@@ -4,7 +4,7 @@ import { BackupDialogFrame, BackupPassphraseFields, MIN_BACKUP_PASSPHRASE, type 
 import type { DialogFrameProps } from './controls';
 import type { SettingsDialogProps } from './DeleteAccountDialog';
 
-const EXPORT_WORDS: PassphraseWords = {
+export const EXPORT_WORDS: PassphraseWords = {
   switchText: 'Encrypt with passphrase',
   hints: ['Recommended', 'Not secure'],
   switchLabel: 'Toggle encryption',

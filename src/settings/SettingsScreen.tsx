@@ -57,7 +57,7 @@ function Dialogs({ actions: a }: { actions: SettingsActions }) {
       <RecoveryQuestionsDialog {...common('recoveryQuestions')} onSave={() => void a.saveRecovery()} onClearAll={a.clearRecovery} />
       <ExportDialog {...common('export')} onExport={() => void a.exportAccounts()} />
       <ImportDialog {...common('import')} onImport={() => void a.importAccounts()} />
-      <ExportTextDialog {...common('exportText')} onExport={() => void a.exportText()} />
+      <ExportTextDialog {...common('exportText')} onExport={() => void a.exportText()} onShowCode={a.showTransferCode} />
       <ImportOtherAppDialog {...common('importOther')} app={a.importOther} />
     </>
   );

@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { TransferCodes } from '../backup';
 
 /** The dialogs, in the order the topmost one is closed: the first open one is on top. */
 export const DIALOG_ORDER = ['deleteAccount', 'changePassword', 'changePassphrase', 'recoveryQuestions', 'export', 'import', 'exportText', 'importOther'] as const;
@@ -17,10 +18,20 @@ export interface ImportProgress {
 }
 
 /** Everything the settings screen holds for one visit; created when it opens, dropped when it closes. */
+/** What "Export for another app" makes: a list of key addresses, an Aegis vault file, or Google transfer codes. */
+export type OtherAppFormat = 'otpauth' | 'aegis' | 'google';
+
 export interface SettingsState {
   open: Record<SettingsDialog, boolean>;
   exportPassphrase: string;
   exportEncrypt: boolean;
+  exportFormat: OtherAppFormat;
+  /** The passphrase typed again, for a sealed Aegis file. */
+  exportConfirm: string;
+  /** The Google transfer codes made, while the dialog shows them. */
+  transfer: TransferCodes | null;
+  /** The code on screen; null until the warning before them is accepted. */
+  transferShown: number | null;
   importPassphrase: string;
   importDecrypt: boolean;
   importBusy: boolean;
@@ -60,6 +71,10 @@ export function initialSettingsState(): SettingsState {
     },
     exportPassphrase: '',
     exportEncrypt: true,
+    exportFormat: 'otpauth',
+    exportConfirm: '',
+    transfer: null,
+    transferShown: null,
     importPassphrase: '',
     importDecrypt: true,
     importBusy: false,
@@ -98,7 +113,7 @@ const CLOSE_RESETS: Record<SettingsDialog, () => Partial<SettingsState>> = {
   export: () => ({ exportPassphrase: '' }),
   import: () => ({ importPassphrase: '', importError: '' }),
   // The text export shares the CSV export's passphrase and switch; only one of them is ever open.
-  exportText: () => ({ exportPassphrase: '' }),
+  exportText: () => ({ exportPassphrase: '', exportConfirm: '', transfer: null, transferShown: null }),
   importOther: () => ({}),
   recoveryQuestions: () => ({ recoveryError: '', recoveryAnswers: EMPTY_TRIPLE }),
   changePassphrase: () => ({

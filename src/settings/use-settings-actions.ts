@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { createBackupFlows, handleTextExport, IMPORT_FILE_ACCEPT } from '../backup';
+import { createBackupFlows, handleAegisExport, handleTextExport, IMPORT_FILE_ACCEPT, prepareTransferCodes } from '../backup';
 import { sendResetLink } from '../identity';
 import { getPlatform } from '../platform/current';
 import { useAppContext } from '../shell/app-context';
@@ -156,14 +156,22 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
         return;
       }
       if (refuseWhenLocked()) return;
-      setDialogOpen(store, 'exportText', true, { exportPassphrase: '', exportEncrypt: true });
+      setDialogOpen(store, 'exportText', true, { exportPassphrase: '', exportConfirm: '', exportEncrypt: true, exportFormat: 'otpauth' });
     },
     exportText: async () => {
       const s = store.getState();
-      if (await handleTextExport(accessTo<'accounts' | 'user'>(app), { passphrase: s.exportPassphrase, encrypted: s.exportEncrypt })) {
-        closeDialog('exportText');
+      const access = accessTo<'accounts' | 'user'>(app);
+      if (s.exportFormat === 'google') {
+        const transfer = prepareTransferCodes(access);
+        if (transfer) store.setState({ transfer, transferShown: null, exportPassphrase: '', exportConfirm: '' });
+        return;
       }
+      const input = { passphrase: s.exportPassphrase, confirm: s.exportConfirm, encrypted: s.exportEncrypt };
+      const done = s.exportFormat === 'aegis' ? await handleAegisExport(access, input) : await handleTextExport(access, input);
+      if (done) closeDialog('exportText');
     },
+    /** The warning before the transfer codes was accepted, or a step between them. */
+    showTransferCode: (index: number) => store.setState({ transferShown: index }),
 
     importOther,
     /** Chooses one or more files (exports, transfer QR images) and opens the preview of what they hold. */
