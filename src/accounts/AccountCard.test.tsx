@@ -168,10 +168,10 @@ describe('code row and countdown', () => {
     expect(handlers.handleCopy).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[boolean, number, string | RegExp]>([
     [false, 12, 'GitHub: alice, code 012 345, 12 seconds left'],
     [true, 12, 'GitHub: alice, code hidden, 12 seconds left'],
-    [false, 1, 'GitHub: alice, code 012 345, 1 second left'],
+    [false, 1, /^GitHub: alice, code 012 345, next code \d{3} \d{3}, 1 second left$/],
   ])('masked %s with %i seconds left, the card is named %j', (maskCodes, seconds, name) => {
     const { preferences } = renderWithApp(<AccountCard account={account} />, {
       state: { codes: { [account.id]: '012345' }, countdowns: { [account.id]: seconds } },
@@ -208,14 +208,17 @@ describe('code row and countdown', () => {
     expect(shownSeconds()).toBe(shown);
     // Without a countdown the bar stands empty.
     expect(card().querySelector('.countdown__fill')!.classList.contains('countdown__fill--draining')).toBe(running);
-    expect(card()).toHaveAccessibleName(`GitHub: alice, code 012 345, ${seconds === 1 ? '1 second' : `${seconds ?? 0} seconds`} left`);
+    // From 5 seconds left the name says the next code too.
+    const next = seconds !== undefined && seconds <= 5 ? 'next code \\d{3} \\d{3}, ' : '';
+    const left = seconds === 1 ? '1 second' : `${seconds ?? 0} seconds`;
+    expect(card()).toHaveAccessibleName(new RegExp(`^GitHub: alice, code 012 345, ${next}${left} left$`));
   });
 
   // The bar and the seconds run over the account's own period, starting as far into the window as the clock is.
   it.each([
     [30, 48_000, 12, '-18000ms'],
     [60, 75_500, 45, '-15500ms'],
-    [10, 5_250, 5, '-5250ms'],
+    [10, 4_250, 6, '-4250ms'],
     [300, 600_000, 300, '0ms'],
   ])('runs the countdown over its own %i-second period: at %i ms %i left, started %s into it', (period, now, seconds, delay) => {
     vi.useFakeTimers({ now, toFake: ['Date'] });

@@ -11,6 +11,7 @@ import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';
 import { CardCode } from './card-code';
 import { CountdownBar, LogoBadge, NameLines } from './card-parts';
 import { cardLogoUrl, splitAccountName } from './logos';
+import { NextCode } from './next-code';
 import { shownIssuer } from './otp-params';
 import { isUsableSecret } from './secret-format';
 import type { Account } from './types';
@@ -45,6 +46,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
   const nameId = `${ids}-name`;
   const codeId = `${ids}-code`;
   const secondsId = `${ids}-seconds`;
+  const nextId = `${ids}-next`;
 
   const rawName = account.name ?? '';
   const { accountLine } = splitAccountName(rawName);
@@ -95,10 +97,10 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
     );
   // The real code of this moment, also while the codes are masked; nothing while none is known.
   // The card says so where the user looks, besides the notice: a render of its own, never a tick's.
-  const onCopy = () => {
-    const code = store.getState().codes[account.id];
-    if (code === undefined) return;
-    handlers.handleCopy(code, clearCopiedSeconds(preferences.getState().clearCopiedCodes));
+  const copy = (code: string, next = false) => {
+    const clearAfter = clearCopiedSeconds(preferences.getState().clearCopiedCodes);
+    if (next) handlers.handleCopy(code, clearAfter, 'next');
+    else handlers.handleCopy(code, clearAfter);
     stopCopiedTimer();
     setCopied(true);
     copiedTimer.current = setTimeout(() => {
@@ -106,6 +108,11 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       setCopied(false);
     }, COPIED_SHOWN_MS);
   };
+  const onCopy = () => {
+    const code = store.getState().codes[account.id];
+    if (code !== undefined) copy(code);
+  };
+  const onCopyNext = (code: string) => copy(code, true);
   const actions: MenuAction[] = [
     { label: 'Edit', icon: Pencil, run: onEdit },
     { label: 'Delete', icon: Trash2, danger: true, run: onDelete },
@@ -115,7 +122,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
     <article
       className="account-card"
       data-account-id={account.id}
-      aria-labelledby={timed ? `${nameId} ${codeId} ${secondsId}` : `${nameId} ${codeId}`}
+      aria-labelledby={timed ? `${nameId} ${codeId} ${nextId} ${secondsId}` : `${nameId} ${codeId}`}
       onTouchStart={startPress}
       onTouchEnd={cancelPress}
       onTouchMove={cancelPress}
@@ -166,7 +173,12 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
           actions={actions}
         />
       </div>
-      {timed && <CountdownBar id={account.id} labelId={secondsId} period={account.type === 'steam' ? undefined : account.period} />}
+      {timed && (
+        <div className="account-card__timer">
+          <CountdownBar id={account.id} labelId={secondsId} period={account.type === 'steam' ? undefined : account.period} />
+          <NextCode account={account} labelId={nextId} grouped={account.type !== 'steam'} onCopy={onCopyNext} />
+        </div>
+      )}
       {usable && counterBased && (
         <div className="account-card__next-row">
           <button

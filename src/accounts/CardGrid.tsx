@@ -1,7 +1,9 @@
 import { defaultRangeExtractor, measureElement, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { usePreferences } from '../shell/app-context';
 import { AccountCard } from './AccountCard';
 import type { Account } from './types';
+import './compact-list.css';
 
 /** Up to this many cards the grid is drawn whole; past it only the rows in and near the viewport. */
 export const WHOLE_GRID_UP_TO = 50;
@@ -9,6 +11,8 @@ export const WHOLE_GRID_UP_TO = 50;
 export const CARD_MIN_WIDTH_PX = 280;
 /** A row's height before it is measured: one card with a provider line. */
 const ROW_ESTIMATE_PX = 170;
+/** A row of the compact list before it is measured. */
+const COMPACT_ROW_ESTIMATE_PX = 38;
 /** Rows drawn beyond each edge of the viewport: Tab always finds the next card drawn. */
 const OVERSCAN_ROWS = 2;
 
@@ -67,13 +71,16 @@ function useGridBox(grid: RefObject<HTMLElement | null>): GridBox {
 /** Rows without layout (a test page without one) keep their estimate instead of measuring nothing. */
 const measureRow: typeof measureElement = (element, entry, instance) => {
   const size = measureElement(element, entry, instance);
-  return size > 0 ? size : ROW_ESTIMATE_PX;
+  return size > 0 ? size : instance.options.estimateSize(0);
 };
 
 export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
   const grid = useRef<HTMLDivElement>(null);
   const box = useGridBox(grid);
-  const lanes = lanesFor(box.width, box.gap);
+  // The compact list is one account to a row, each row of its own, smaller size.
+  const compact = usePreferences((s) => s.compactList);
+  const lanes = compact ? 1 : lanesFor(box.width, box.gap);
+  const rowEstimate = compact ? COMPACT_ROW_ESTIMATE_PX : ROW_ESTIMATE_PX;
   const [heldId, setHeldId] = useState<string | null>(null);
   const heldAt = heldId === null ? -1 : accounts.findIndex((account) => account.id === heldId);
   const heldRow = heldAt < 0 ? -1 : Math.floor(heldAt / lanes);
@@ -81,7 +88,7 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
 
   const virtualizer = useWindowVirtualizer({
     count: Math.ceil(accounts.length / lanes),
-    estimateSize: () => ROW_ESTIMATE_PX,
+    estimateSize: useCallback(() => rowEstimate, [rowEstimate]),
     overscan: OVERSCAN_ROWS,
     gap: box.gap,
     scrollMargin: box.top,
@@ -89,10 +96,12 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
     rangeExtractor: useCallback((range: Range) => rowsToDraw(range, whole, heldRow), [whole, heldRow]),
   });
   const hold = useCallback((id: string) => setHeldId((now) => (now === id ? now : id)), []);
+  // The sizes measured in one mode say nothing of the other.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowEstimate]);
 
   const size = { '--lanes': String(lanes), height: `${virtualizer.getTotalSize()}px` } as CSSProperties;
   return (
-    <div ref={grid} className="account-list" role="list" style={size}>
+    <div ref={grid} className={compact ? 'account-list account-list--compact' : 'account-list'} role="list" style={size}>
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}

@@ -493,6 +493,14 @@ describe('handleCopy and handleDelete', () => {
     expect(notifier.messages('info')).toEqual([MESSAGES.copied, MESSAGES.copied]);
   });
 
+  it('says a next code was copied, and when it clears', async () => {
+    actions.handleCopy('111111', null, 'next');
+    actions.handleCopy('222222', 30, 'next');
+    await Promise.resolve();
+    expect(clipboard.writes).toEqual(['111111', '222222']);
+    expect(notifier.messages('info')).toEqual(['Next code copied', 'Next code copied. Clears in 30 s.']);
+  });
+
   describe('clearing the copied code', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -49,6 +49,7 @@ export const MESSAGES = {
   undoFailed: 'Could not undo',
   deleteFailed: 'Failed to delete account',
   copied: 'Copied!',
+  nextCopied: 'Next code copied',
   nextCodeFailed: 'Could not get the next code',
   notSaved: 'Could not be saved',
 } as const;
@@ -61,6 +62,13 @@ export const keptAfterUndoMessage = (kept: number) =>
 
 export const qrAddedMessage = (label: string) => `QR code for ${label} added!`;
 export const copiedClearsMessage = (seconds: number) => `Copied. Clears in ${seconds} s.`;
+/** What a copy took: the code of this moment, or the one of the coming window. */
+export type CopiedCode = 'code' | 'next';
+
+function copiedNotice(what: CopiedCode, clearAfterSeconds: number | null): string {
+  if (what === 'next') return clearAfterSeconds === null ? MESSAGES.nextCopied : `${MESSAGES.nextCopied}. Clears in ${clearAfterSeconds} s.`;
+  return clearAfterSeconds === null ? MESSAGES.copied : copiedClearsMessage(clearAfterSeconds);
+}
 
 const MS_PER_SECOND = 1000;
 
@@ -395,7 +403,7 @@ export function createAccountActions(
 
   // The clearing of the last code copied; a later copy that succeeds takes its place.
   let pendingClear: ReturnType<typeof setTimeout> | null = null;
-  const handleCopy = (code: string, clearAfterSeconds: number | null = null): void => {
+  const handleCopy = (code: string, clearAfterSeconds: number | null = null, what: CopiedCode = 'code'): void => {
     const clipboard = d.clipboard();
     // A refused write is not reported: the notice only says the copy was asked for.
     clipboard.writeText(code).then(
@@ -411,7 +419,7 @@ export function createAccountActions(
       },
       () => {},
     );
-    d.notifier().info(clearAfterSeconds === null ? MESSAGES.copied : copiedClearsMessage(clearAfterSeconds));
+    d.notifier().info(copiedNotice(what, clearAfterSeconds));
   };
 
   const handleDelete = async (account: ReadAccount): Promise<void> => {

@@ -56,6 +56,12 @@ export function DisplaySection({ isAndroid }: { isAndroid: boolean }) {
       checked: p.showProviderLogos,
       onChange: p.setShowProviderLogos,
     },
+    {
+      title: 'Compact list',
+      word: enabled(p.compactList),
+      checked: p.compactList,
+      onChange: p.setCompactList,
+    },
   ];
   if (isAndroid)
     rows.push({

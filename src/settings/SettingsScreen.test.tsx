@@ -54,8 +54,8 @@ describe('settings screen content', () => {
   });
 
   it.each([
-    [false, ['Show Codes', 'Reveal codes on tap', 'Hide codes when the window is not focused', 'Provider Logos']],
-    [true, ['Show Codes', 'Reveal codes on tap', 'Hide codes when the window is not focused', 'Provider Logos', 'Prevent Screen Viewing']],
+    [false, ['Show Codes', 'Reveal codes on tap', 'Hide codes when the window is not focused', 'Provider Logos', 'Compact list']],
+    [true, ['Show Codes', 'Reveal codes on tap', 'Hide codes when the window is not focused', 'Provider Logos', 'Compact list', 'Prevent Screen Viewing']],
   ])('on android=%s shows the display switches %j, named by the words beside them', (android, names) => {
     renderScreen({ android });
     const named = names.map((name) => screen.getByRole('switch', { name }));
@@ -73,6 +73,7 @@ describe('settings screen content', () => {
     ['Prevent Screen Viewing', 'preventScreenViewing', 'Enabled', 'Disabled', false],
     ['Reveal codes on tap', 'revealCodesOnTap', 'Disabled', 'Enabled', true],
     ['Hide codes when the window is not focused', 'hideCodesUnfocused', 'Disabled', 'Enabled', true],
+    ['Compact list', 'compactList', 'Disabled', 'Enabled', true],
   ] as const)('switch %s writes %s and its state word', async (label, key, before, after, stored) => {
     const { preferences, user } = renderScreen({ android: true });
     const toggle = screen.getByRole('switch', { name: label });

@@ -29,6 +29,8 @@ export interface PreferencesState {
   revealCodesOnTap: boolean;
   /** The codes are blurred while the window does not have the focus. */
   hideCodesUnfocused: boolean;
+  /** The accounts stand one to a row, in place of cards. */
+  compactList: boolean;
   setMaskCodes(value: boolean): void;
   setShowProviderLogos(value: boolean): void;
   setPreventScreenViewing(value: boolean): void;
@@ -40,6 +42,7 @@ export interface PreferencesState {
   setClearCopiedCodes(value: ClearCopied): void;
   setRevealCodesOnTap(value: boolean): void;
   setHideCodesUnfocused(value: boolean): void;
+  setCompactList(value: boolean): void;
 }
 
 export type PreferencesStore = StoreApi<PreferencesState>;
@@ -86,8 +89,8 @@ export interface AccountHandlers {
     entries: readonly ({ name: string; secret: string } & OtpFields)[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<ImportOutcome>;
-  /** Copies the code; with a time, empties the clipboard then if it still holds the code. */
-  handleCopy(code: string, clearAfterSeconds?: number | null): void;
+  /** Copies the code; with a time, empties the clipboard then if it still holds the code. The notice says which code it was. */
+  handleCopy(code: string, clearAfterSeconds?: number | null, what?: 'code' | 'next'): void;
   /** Deletes the account as the card showed it: refused when it changed since. */
   handleDelete(account: Pick<Account, 'id' | 'version'>): Promise<void>;
   /** A counter-based card's "Next code": takes the next counter, refused offline and never reused. */

@@ -38,6 +38,7 @@ const SEEN = PREF_KEYS.mobileLandingSeen;
 const C = PREF_KEYS.clearCopiedCodes;
 const R = PREF_KEYS.revealCodesOnTap;
 const H = PREF_KEYS.hideCodesUnfocused;
+const CL = PREF_KEYS.compactList;
 
 describe('Preferences: read rules', () => {
   it.each([
@@ -54,6 +55,8 @@ describe('Preferences: read rules', () => {
     ['landing seen on Android', 'android', { [SEEN]: 'true' }, { showMobileLanding: false }],
     ['an empty landing mark counts as unseen', 'android', { [SEEN]: '' }, { showMobileLanding: true }],
     ['a browser on an Android phone is not Android', 'web', {}, { showMobileLanding: false, isAndroid: false }],
+    ['cards unless the compact list is exactly "true"', 'web', { [CL]: 'TRUE' }, { compactList: false }],
+    ['the compact list', 'web', { [CL]: 'true' }, { compactList: true }],
   ])('%s', (_label, platform, stored, expected) => {
     const prefs = createPreferences({ local: localStore(stored).store, native: nativeBridge(platform).native });
     expect(prefs.getState()).toMatchObject(expected);
@@ -131,6 +134,7 @@ describe('Preferences: write-back', () => {
       [C, '30'],
       [R, 'false'],
       [H, 'false'],
+      [CL, 'false'],
     ]);
   });
 
@@ -139,7 +143,7 @@ describe('Preferences: write-back', () => {
     const { native, calls } = nativeBridge('android', () => Promise.resolve({ success: true }));
     const prefs = createPreferences({ local: local.store, native });
     startPreferenceWriteBack(prefs, { local: local.store, native });
-    expect(local.writes.map(([key]) => key)).toEqual([M, S, L, P, C, R, H]);
+    expect(local.writes.map(([key]) => key)).toEqual([M, S, L, P, C, R, H, CL]);
     expect(local.get(P)).toBe('true');
     // Screenshots blocked, and the app switcher shows the splash rather than the codes.
     await vi.waitFor(() =>
@@ -158,6 +162,7 @@ describe('Preferences: write-back', () => {
     ['setClearCopiedCodes', 'never', [[C, 'never']]],
     ['setRevealCodesOnTap', true, [[R, 'true']]],
     ['setHideCodesUnfocused', true, [[H, 'true']]],
+    ['setCompactList', true, [[CL, 'true']]],
   ] as const)('%s writes its own key only', (setter, value, expected) => {
     const local = localStore();
     const { native } = nativeBridge('android', () => Promise.resolve());

@@ -13,6 +13,7 @@ export const PREF_KEYS = {
   clearCopiedCodes: 'mervox-clear-copied-codes',
   revealCodesOnTap: 'mervox-reveal-codes-on-tap',
   hideCodesUnfocused: 'mervox-hide-codes-unfocused',
+  compactList: 'mervox-compact-list',
 } as const;
 
 /** The choices of "Clear copied codes", as stored: seconds, or "never". */
@@ -70,6 +71,7 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
     clearCopiedCodes: isClearCopied(storedClear) ? storedClear : DEFAULT_CLEAR_COPIED,
     revealCodesOnTap: local.get(PREF_KEYS.revealCodesOnTap) === 'true',
     hideCodesUnfocused: local.get(PREF_KEYS.hideCodesUnfocused) === 'true',
+    compactList: local.get(PREF_KEYS.compactList) === 'true',
     setMaskCodes: (maskCodes) => set({ maskCodes }),
     setShowProviderLogos: (showProviderLogos) => set({ showProviderLogos }),
     setPreventScreenViewing: (preventScreenViewing) => set({ preventScreenViewing }),
@@ -83,6 +85,7 @@ export function createPreferences(platform: PrefPlatform): PreferencesStore {
     },
     setRevealCodesOnTap: (revealCodesOnTap) => set({ revealCodesOnTap }),
     setHideCodesUnfocused: (hideCodesUnfocused) => set({ hideCodesUnfocused }),
+    setCompactList: (compactList) => set({ compactList }),
   }));
 }
 
@@ -126,6 +129,7 @@ export function startPreferenceWriteBack(preferences: PreferencesStore, platform
     ['clearCopiedCodes', (s) => local.set(PREF_KEYS.clearCopiedCodes, s.clearCopiedCodes)],
     ['revealCodesOnTap', (s) => local.set(PREF_KEYS.revealCodesOnTap, flag(s.revealCodesOnTap))],
     ['hideCodesUnfocused', (s) => local.set(PREF_KEYS.hideCodesUnfocused, flag(s.hideCodesUnfocused))],
+    ['compactList', (s) => local.set(PREF_KEYS.compactList, flag(s.compactList))],
   ];
 
   const initial = preferences.getState();

@@ -1,0 +1,67 @@
+// The code of the coming window, shown beside the countdown in a time-based card's last seconds, so
+// a code that would expire while typed can be taken ahead.
+import { useMemo } from 'react';
+import { useAppState } from '../shell/app-context';
+import { groupCode } from './card-code';
+import { codeClockNow, generateTotp, TOTP_PERIOD_SECONDS, type CodeFields } from './codes';
+import { useCodeReveal } from './code-reveal';
+
+/** With this many seconds left or fewer, the card shows the next code too. */
+export const NEXT_CODE_FROM_SECONDS = 5;
+const MASK_CHAR = '*';
+
+const inLastSeconds = (seconds: number | undefined) => seconds !== undefined && seconds <= NEXT_CODE_FROM_SECONDS;
+
+/** The code of the window after the one `nowMs` is in; null when the secret gives none. */
+export function nextWindowCode(secret: string, nowMs: number, settings: CodeFields): string | null {
+  const period = settings.type === 'steam' ? TOTP_PERIOD_SECONDS : (settings.period ?? TOTP_PERIOD_SECONDS);
+  const nextStartMs = (Math.floor(nowMs / 1000 / period) + 1) * period * 1000;
+  try {
+    return generateTotp(secret, nextStartMs, settings);
+  } catch {
+    return null;
+  }
+}
+
+interface NextCodeProps {
+  account: { id: string; secret: string } & CodeFields;
+  /** Names a hidden text of the next code for the card's accessible name; empty while none is shown. */
+  labelId: string;
+  grouped: boolean;
+  onCopy(code: string): void;
+}
+
+/**
+ * Renders when its card enters or leaves its last seconds, or its code changes: a few times a
+ * window, never on every tick. The next code is made once per window, and only by the cards drawn.
+ */
+export function NextCode({ account, labelId, grouped, onCopy }: NextCodeProps) {
+  const shown = useAppState((s) => inLastSeconds(s.countdowns[account.id]));
+  const current = useAppState((s) => s.codes[account.id]);
+  const { secret, type, algorithm, digits, period } = account;
+  const next = useMemo(
+    () => (shown && current !== undefined ? nextWindowCode(secret, codeClockNow(), { type, algorithm, digits, period }) : null),
+    [shown, current, secret, type, algorithm, digits, period],
+  );
+  const { masked, press, revealLabel } = useCodeReveal(() => {
+    if (next !== null) onCopy(next);
+  });
+  if (next === null) return <span id={labelId} hidden />;
+  const plain = masked ? MASK_CHAR.repeat(next.length) : next;
+  const text = grouped ? groupCode(plain) : plain;
+  return (
+    <>
+      <button
+        type="button"
+        className="account-card__next-code"
+        aria-label={revealLabel === null ? (masked ? 'Copy hidden next code' : `Copy next ${text}`) : 'Show next code'}
+        onClick={press}
+      >
+        next <span className="account-card__digits">{text}</span>
+      </button>
+      <span id={labelId} hidden>
+        {masked ? 'next code hidden,' : `next code ${text},`}
+      </span>
+    </>
+  );
+}
