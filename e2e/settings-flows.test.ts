@@ -201,7 +201,7 @@ describe('plain backup', () => {
     const { text, path } = await exportCsv(session.page, null);
     await waitForNotice(session.page, 'success', 'Exported 2 account(s) successfully!');
     const [header, ...lines] = text.trim().split(/\r?\n/);
-    expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter');
+    expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter,Tags,Pinned');
     expect(lines.length).toBe(accounts.length);
     for (const [index, [name, secret]] of accounts.entries()) {
       const quoted = name.includes(',') ? `"${name}"` : name;

@@ -90,7 +90,7 @@ describe('backup round trip', () => {
     expect(saved.suggestedFilename()).toMatch(/^mervox-authenticator-accounts-for-.+\.csv$/);
     const path = `${SHOTS}/export.csv`;
     await saved.saveAs(path);
-    expect((await readFile(path, 'utf8')).split('\n')[0]).toBe('Name,EncryptedSecret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter');
+    expect((await readFile(path, 'utf8')).split('\n')[0]).toBe('Name,EncryptedSecret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter,Tags,Pinned');
     await page.getByRole('dialog', { name: 'Export Accounts' }).waitFor({ state: 'detached' });
 
     const chooser = page.waitForEvent('filechooser');

@@ -1,9 +1,12 @@
 import Search from 'lucide-react/icons/search';
-import { memo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { useAppContext, useAppState, usePreferences } from '../shell/app-context';
 import { Spinner } from '../shell/Spinner';
 import { CardGrid } from './CardGrid';
 import { useListFocus } from './list-focus';
+import { TagChips } from './TagChips';
+import { useTagFilter } from './tag-filter';
+import { filterByTag, liveFilter, tagCounts, untaggedCount } from './tags';
 
 export const NO_MATCH_HEADING = 'No matching accounts';
 
@@ -21,6 +24,11 @@ export const AccountList = memo(function AccountList() {
   // grid scrolls on its own, without filtering again.
   const searchQuery = usePreferences((s) => s.searchQuery);
   usePreferences((s) => s.sortBy);
+  const counts = useMemo(() => tagCounts(accounts), [accounts]);
+  const [chosenFilter, chooseFilter] = useTagFilter(counts.length > 0);
+  const untagged = useMemo(() => untaggedCount(accounts), [accounts]);
+  // A chip whose tag is gone (renamed or deleted elsewhere) shows every account.
+  const filter = liveFilter(chosenFilter, counts);
 
   const section = useRef<HTMLElement>(null);
   let content;
@@ -35,16 +43,20 @@ export const AccountList = memo(function AccountList() {
       </div>
     );
   } else {
-    const visible = dialogs.getFilteredAndSortedAccounts();
+    const visible = filterByTag(dialogs.getFilteredAndSortedAccounts(), filter);
     drawn = visible.map((account) => account.id);
     content =
       visible.length === 0 ? (
         <div className="account-list__state">
           <Search className="account-list__empty-icon" aria-hidden="true" size={48} />
-          {/* With accounts present the list is empty only because of the search. */}
+          {/* With accounts present the list is empty only because of the search or the chip. */}
           <h3>{accounts.length > 0 ? NO_MATCH_HEADING : 'No accounts yet'}</h3>
           <p>
-            {accounts.length > 0 ? `No accounts match "${searchQuery.trim()}"` : 'Add an account to get started.'}
+            {accounts.length === 0
+              ? 'Add an account to get started.'
+              : searchQuery.trim() === '' && filter.kind === 'untagged'
+                ? 'Every account has a tag.'
+                : `No accounts match "${searchQuery.trim()}"`}
           </p>
         </div>
       ) : (
@@ -59,6 +71,7 @@ export const AccountList = memo(function AccountList() {
       <h2 id="mervox-list-heading" className="dashboard__section-label">
         Your Accounts
       </h2>
+      <TagChips counts={counts} untagged={untagged} total={accounts.length} filter={filter} onChoose={chooseFilter} />
       {content}
     </section>
   );

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useAppState, useSetAppState } from '../shell/app-context';
 import {
   DEFAULT_CODE_SETTINGS,
@@ -12,6 +12,7 @@ import {
   OTP_TYPES,
   type CodeSettingTexts,
 } from './otp-params';
+import { TagsField } from './TagsField';
 
 const DIGIT_CHOICES = Array.from({ length: OTP_DIGITS_RANGE.max - OTP_DIGITS_RANGE.min + 1 }, (_, i) => String(OTP_DIGITS_RANGE.min + i));
 
@@ -54,7 +55,11 @@ export function CodeSettingsFields({ disabled }: { disabled: boolean }) {
       texts={form}
       disabled={disabled}
       onChange={(patch) => setState((s) => ({ form: { ...s.form, ...patch } }))}
-    />
+    >
+      <div className="add-form__tags">
+        <TagsField tags={form.tags ?? []} disabled={disabled} onChange={(tags) => setState((s) => ({ form: { ...s.form, tags } }))} />
+      </div>
+    </CodeSettingsEditor>
   );
 }
 
@@ -64,6 +69,8 @@ interface CodeSettingsEditorProps {
   onChange(patch: CodeSettingTexts): void;
   /** Unfolded from the start: an account whose settings are not the defaults shows them. */
   initiallyOpen?: boolean;
+  /** More fields of the section, after the settings. */
+  children?: ReactNode;
 }
 
 /**
@@ -71,7 +78,7 @@ interface CodeSettingsEditorProps {
  * in place of the period for HOTP). The period and counter are free text, checked on save like a key
  * address's, so a mistyped one is named rather than quietly read as the default.
  */
-export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = false }: CodeSettingsEditorProps) {
+export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = false, children }: CodeSettingsEditorProps) {
   const ids = useId();
   const algorithm = texts.algorithm?.trim().toUpperCase() || DEFAULT_CODE_SETTINGS.algorithm;
   const digits = texts.digits?.trim() || String(DEFAULT_CODE_SETTINGS.digits);
@@ -150,6 +157,7 @@ export function CodeSettingsEditor({ texts, disabled, onChange, initiallyOpen = 
           </div>
         )}
       </div>
+      {children}
     </details>
   );
 }

@@ -277,7 +277,7 @@ describe('edit dialog', () => {
     expect(addForm().getByPlaceholderText('Account Name')).toHaveValue('my draft');
     expect(addForm().getByPlaceholderText('Secret (BASE32)')).toHaveValue('DRAFT');
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenCalledWith(account, 'GitHub: bob', 'GEZDGNBVAB', undefined);
+    expect(handlers.handleSaveEdit).toHaveBeenCalledWith(account, 'GitHub: bob', 'GEZDGNBVAB', undefined, []);
   });
 
   it("shows an account's own code settings unfolded, and saves them only once they are changed", async () => {
@@ -288,11 +288,11 @@ describe('edit dialog', () => {
     expect(box.getByLabelText('Algorithm')).toHaveValue('SHA256');
     expect(box.getByLabelText('Digits')).toHaveValue('8');
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned, 'Bank: bob', 'GEZDGNBV', undefined);
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned, 'Bank: bob', 'GEZDGNBV', undefined, []);
 
     await userEvent.type(box.getByLabelText('Period'), '60');
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned, 'Bank: bob', 'GEZDGNBV', { algorithm: 'SHA256', digits: '8', period: '60' });
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(tuned, 'Bank: bob', 'GEZDGNBV', { algorithm: 'SHA256', digits: '8', period: '60' }, []);
   });
 
   it('keeps the settings of an account with the defaults folded away', () => {
@@ -324,7 +324,7 @@ describe('edit dialog', () => {
     await userEvent.type(box.getByPlaceholderText('Account Name'), ' 2');
     expect(box.queryByRole('alert')).toBeNull();
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(latest, 'GitHub: alice 2', 'MFRGGZDF', undefined);
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(latest, 'GitHub: alice 2', 'MFRGGZDF', undefined, []);
   });
 
   it.each([
@@ -364,7 +364,7 @@ describe('edit dialog', () => {
     expect(box.getByPlaceholderText('Secret (BASE32)')).toHaveValue('MFRGGZDF');
     expect(box.getByLabelText('Digits')).toHaveValue('8');
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'MFRGGZDF', { type: '', algorithm: '', digits: '8', period: '', counter: '' });
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'MFRGGZDF', { type: '', algorithm: '', digits: '8', period: '', counter: '' }, []);
   });
 
   it('keeps the account it opened with when the list is read again under it', async () => {
@@ -373,7 +373,7 @@ describe('edit dialog', () => {
     const box = within(dialog()!);
     expect(box.getByPlaceholderText('Secret (BASE32)')).toHaveValue('GEZDGNBV');
     await userEvent.click(box.getByRole('button', { name: 'Save Changes' }));
-    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'GEZDGNBV', undefined);
+    expect(handlers.handleSaveEdit).toHaveBeenLastCalledWith(account, 'GitHub: alice', 'GEZDGNBV', undefined, []);
   });
 
   it('takes one press at a time while a save runs', async () => {

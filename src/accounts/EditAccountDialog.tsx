@@ -8,6 +8,7 @@ import { CodeSettingsEditor } from './CodeSettingsFields';
 import { focusCardWhenDrawn } from './list-focus';
 import { useOnePress } from './one-press';
 import { settingTexts, type CodeSettingTexts } from './otp-params';
+import { TagsField } from './TagsField';
 import { formTextsOf, readOtpauthText } from './qr';
 import type { Account } from './types';
 
@@ -43,6 +44,7 @@ function EditForm({ account }: { account: Account }) {
   const [secret, setSecret] = useState(account.secret);
   const [stored, setStored] = useState(() => settingTexts(account));
   const [settings, setSettings] = useState<CodeSettingTexts>(stored);
+  const [tags, setTags] = useState<readonly string[]>(account.tags ?? []);
   const [error, setError] = useState('');
   const showLatest = (latest: Account) => {
     const texts = settingTexts(latest);
@@ -51,10 +53,11 @@ function EditForm({ account }: { account: Account }) {
     setSecret(latest.secret);
     setStored(texts);
     setSettings(texts);
+    setTags(latest.tags ?? []);
   };
   const [saving, save] = useOnePress(async () => {
     // Settings left as they were are not written: the stored ones stay exactly as they are.
-    const outcome = await handleSaveEdit(basis, name, secret, settings === stored ? undefined : settings);
+    const outcome = await handleSaveEdit(basis, name, secret, settings === stored ? undefined : settings, tags);
     if (outcome.ok) {
       // The card is drawn anew once the list is read again (under a new id after a rename).
       if (outcome.id !== undefined) focusCardWhenDrawn(outcome.id);
@@ -105,6 +108,14 @@ function EditForm({ account }: { account: Account }) {
           autoFocus
           maskSecret={maskSecret}
           onKeyAddress={takeAddress}
+        />
+        <TagsField
+          tags={tags}
+          disabled={saving}
+          onChange={(next) => {
+            setTags(next);
+            setError('');
+          }}
         />
         <CodeSettingsEditor
           texts={settings}

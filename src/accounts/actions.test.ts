@@ -237,6 +237,22 @@ describe('handleSaveEdit', () => {
     expect(storedDoc(name)!.secret).toBe(sealed);
   });
 
+  it('writes the tags only when they differ from the read, conditional on it; an add takes the form’s tags', async () => {
+    const tagsOf = async (id: string) => JSON.parse(await decryptText(String(storedDoc(id)!.organization), vaultKey, vaultAad(user))).tags as string[];
+    docs.calls.length = 0;
+    expect(await actions.handleSaveEdit(github, 'github', SECRET, undefined, [])).toEqual({ ok: true });
+    expect(docs.calls).toEqual([]);
+    expect(await actions.handleSaveEdit(github, 'github', SECRET, undefined, ['Work'])).toEqual({ ok: true, id: 'github' });
+    expect(await tagsOf('github')).toEqual(['Work']);
+    // From the read that is stale now: refused, and the tags stay.
+    expect(await actions.handleSaveEdit(github, 'github', SECRET, undefined, ['Home'])).toMatchObject({ ok: false });
+    expect(notifier.messages('error')).toEqual([CHANGED_ELSEWHERE_MESSAGE]);
+    expect(await tagsOf('github')).toEqual(['Work']);
+    store.setState({ form: { ...emptyForm(), name: 'bank', secret: SECRET, tags: ['Money'] } });
+    expect(await actions.handleSave()).toBe(true);
+    expect(await tagsOf('bank')).toEqual(['Money']);
+  });
+
   it('writes nothing when nothing was changed, and closes the dialog', async () => {
     store.setState({ editing: 'github' });
     docs.calls.length = 0;

@@ -3,7 +3,7 @@ import { getPlatform } from '../platform/current';
 import { errorCode } from '../platform/errors';
 import { isEffectivelyOnline } from '../platform/online';
 import type { AuthUser, Clipboard, NoticeOptions, Notifier, Platform, QrDecoder } from '../platform/types';
-import type { AccountHandlers, ImportOutcome, SaveOutcome } from '../shell/app-context';
+import type { AccountHandlers, ImportedArrangement, ImportOutcome, SaveOutcome } from '../shell/app-context';
 import { emptyForm } from '../shell/app-state';
 import { expectedFailure, logFailure } from '../shell/failure-log';
 import type { Account } from '../shell/records';
@@ -11,6 +11,8 @@ import type { AccountActionsAccess, LoadAccounts } from '../shell/modules';
 import { parseCodeSettings, settingTexts, type CodeSettingTexts, type OtpFields } from './otp-params';
 import { qrDecoderText, readOtpauthText, QR_UNREADABLE_MESSAGE, type QrReadResult } from './qr';
 import { INVALID_SECRET_MESSAGE, isUsableSecret } from './secret-format';
+import { organizationOf, type Organization } from '../shell/organization';
+import { sameTags } from './tags';
 import { undoDelete, undoEdit, undoImport, type UndoneImport } from './trash';
 import { advanceCounter } from './counter-store';
 import {
@@ -82,7 +84,7 @@ export type AccountActions = AccountHandlers;
 export interface AccountActionDeps {
   loadAccounts: LoadAccounts;
   /** With `known`, the duplicate check is against it and it gains what was written (a bulk import). */
-  createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts, fields?: OtpFields): Promise<void>;
+  createAccount(user: AuthUser, name: string, secret: string, known?: KnownAccounts, fields?: OtpFields, organization?: Organization): Promise<void>;
   /** The creates of a bulk import, in batches, checked against `known`; `onSettled` after each batch. */
   createAccounts(
     user: AuthUser,
@@ -152,6 +154,12 @@ const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 
 /** Only the optional account fields of a record that may carry others. */
 const otpFieldsOf = ({ issuer, type, algorithm, digits, period, counter }: OtpFields): OtpFields => ({ issuer, type, algorithm, digits, period, counter });
+
+/** The organisation a file gave an entry; none when it gave neither tags nor a pin. */
+function arrangementOf({ tags, pinned }: ImportedArrangement): Organization | undefined {
+  if (!pinned && (!tags || tags.length === 0)) return undefined;
+  return { ...(pinned && { pinned: true as const }), ...(tags && tags.length > 0 && { tags: [...tags] }) };
+}
 
 export function createAccountActions(
   access: AccountActionsAccess,
@@ -229,6 +237,7 @@ export function createAccountActions(
     fields: OtpFields = {},
     settingsRefused: string | null = null,
     added: string = MESSAGES.added,
+    tags: readonly string[] = [],
   ): Promise<boolean> => {
     const notifier = d.notifier();
     if (adding) return Promise.resolve(false);
@@ -242,7 +251,7 @@ export function createAccountActions(
     const { user, form } = access.read();
     const run = (async () => {
       try {
-        await d.createAccount(user!, name, secret, undefined, fields);
+        await d.createAccount(user!, name, secret, undefined, fields, tags.length > 0 ? { tags: [...tags] } : undefined);
       } catch (error) {
         notifier.error(saveFailure(error));
         return false;
@@ -268,7 +277,9 @@ export function createAccountActions(
   const handleSave = async (): Promise<boolean> => {
     const { form } = access.read();
     const settings = parseCodeSettings(form);
-    return settings.ok ? addAccount(form.name, form.secret, settings.fields) : addAccount(form.name, form.secret, {}, settings.message);
+    return settings.ok
+      ? addAccount(form.name, form.secret, settings.fields, null, MESSAGES.added, form.tags)
+      : addAccount(form.name, form.secret, {}, settings.message);
   };
 
   /** Only the edit a save belongs to closes; a newer one stays open. */
@@ -293,7 +304,13 @@ export function createAccountActions(
     return { ok: false, message: '' };
   };
 
-  const handleSaveEdit = async (account: Account, rawName: string, rawSecret: string, texts?: CodeSettingTexts): Promise<SaveOutcome> => {
+  const handleSaveEdit = async (
+    account: Account,
+    rawName: string,
+    rawSecret: string,
+    texts?: CodeSettingTexts,
+    tags?: readonly string[],
+  ): Promise<SaveOutcome> => {
     const { id } = account;
     if (editsRunning.has(id)) return { ok: false, message: '' };
     const name = rawName.trim();
@@ -309,6 +326,8 @@ export function createAccountActions(
     if (secret !== withoutBlanks(account.secret)) edit.secret = secret;
     // Time-based is the default and so left out; an account of another kind made time-based names it.
     if (parsed?.ok) edit.settings = account.type && account.type !== 'totp' && !parsed.fields.type ? { type: 'totp', ...parsed.fields } : parsed.fields;
+    // The rest of the organisation is carried as read; the write is conditional on that read anyway.
+    if (tags && !sameTags(tags, account.tags)) edit.organization = { ...organizationOf(account), tags: [...tags] };
     if (Object.keys(edit).length === 0) {
       closeEdit(id);
       return { ok: true };
@@ -332,7 +351,7 @@ export function createAccountActions(
   };
 
   const handleImportAccounts = async (
-    entries: readonly ({ name: string; secret: string } & OtpFields)[],
+    entries: readonly ({ name: string; secret: string } & OtpFields & ImportedArrangement)[],
     onProgress?: ImportProgress,
   ): Promise<ImportOutcome> => {
     const outcome: ImportOutcome = { imported: [], duplicates: [], failed: [] };
@@ -354,7 +373,7 @@ export function createAccountActions(
     const unusable = total - writable.length;
     const created = await d.createAccounts(
       user,
-      writable.map((entry): NewAccount => ({ name: entry.name, secret: entry.secret, fields: otpFieldsOf(entry) })),
+      writable.map((entry): NewAccount => ({ name: entry.name, secret: entry.secret, fields: otpFieldsOf(entry), organization: arrangementOf(entry) })),
       known,
       async (settled) => {
         if (!onProgress) return;

@@ -146,6 +146,7 @@ export async function createAccount(
   secret: string,
   known?: KnownAccounts,
   fields?: OtpFields,
+  organization?: Organization,
 ): Promise<void> {
   const id = accountDocId(name);
   const extra = storedOtpFields(name, fields);
@@ -153,9 +154,10 @@ export async function createAccount(
   if (known) assertNotKnown(known, name, id);
   else await assertUniqueAccountName(user, name, null);
   const encrypted = await encryptAccountSecret(user, secret);
+  const sealedOrganization = organization ? await encryptAccountOrganization(user, checkedOrganization(organization)) : null;
   const docs = getPlatform().docs;
   const ref = accountDoc(user, id);
-  const record = accountRecord(userId, name, encrypted, extra);
+  const record = accountRecord(userId, name, encrypted, extra, sealedOrganization);
   try {
     await asDuplicateName(name, withTokenRetry(() => docs.create(ref, record)));
   } catch (error) {
@@ -170,9 +172,11 @@ function remember(known: KnownAccounts, name: string, id: string): void {
   known.names.add(accountNameKey(name));
 }
 
-/** The document of a new account; `extra` holds only fields that differ from the default. */
-function accountRecord(userId: string, name: string, sealedSecret: string, extra: OtpFields): DocumentData {
-  return { userId, name, secret: sealedSecret, createdAt: getPlatform().docs.now(), ...extra };
+/** The document of a new account; `extra` holds only fields that differ from the default, and the organisation is there only when set. */
+function accountRecord(userId: string, name: string, sealedSecret: string, extra: OtpFields, sealedOrganization: string | null = null): DocumentData {
+  const record: DocumentData = { userId, name, secret: sealedSecret, createdAt: getPlatform().docs.now(), ...extra };
+  if (sealedOrganization !== null) record[ORGANIZATION_FIELD] = sealedOrganization;
+  return record;
 }
 
 /** One account of a bulk create. */
@@ -181,6 +185,8 @@ export interface NewAccount {
   /** In plain; sealed here, just before its batch is sent. */
   secret: string;
   fields?: OtpFields;
+  /** Tags and a pin the file gave it; checked as the account is. */
+  organization?: Organization;
 }
 
 /** What became of one entry of a bulk create: stored, or the error that kept it out. */
@@ -257,11 +263,23 @@ export async function createAccounts(
     const sealed = await Promise.all(
       batch.map(({ index }) => encryptAccountSecret(user, entries[index].secret).then((text) => text, (error: unknown) => ({ error }))),
     );
+    const arranged = await Promise.all(
+      batch.map(({ index }) => {
+        const { organization } = entries[index];
+        if (!organization) return null;
+        // A refused organisation is that entry's fault alone, like a secret that does not seal.
+        return Promise.resolve()
+          .then(() => encryptAccountOrganization(user, checkedOrganization(organization)))
+          .catch((error: unknown) => ({ error }));
+      }),
+    );
     const ready: Ready[] = [];
     for (const [i, { index, name, id, extra }] of batch.entries()) {
       const secret = sealed[i];
-      if (typeof secret === 'string') ready.push({ index, name, id, data: accountRecord(userId, name, secret, extra) });
-      else settle(index, { stored: false, error: secret.error });
+      const organization = arranged[i];
+      if (typeof secret !== 'string') settle(index, { stored: false, error: secret.error });
+      else if (organization !== null && typeof organization !== 'string') settle(index, { stored: false, error: organization.error });
+      else ready.push({ index, name, id, data: accountRecord(userId, name, secret, extra, organization) });
     }
     if (ready.length > 0) await send(ready);
     reported = settled;
@@ -319,6 +337,8 @@ export interface AccountEdit {
   secret?: string;
   /** Replaces the code settings, each one left out being the default. */
   settings?: CodeFields;
+  /** Replaces the organisation in the same write (see [Note: the organisation of an account]). */
+  organization?: Organization;
 }
 
 /** Another device's write came first: no fault, so the log keeps it to one warning line. */
@@ -379,6 +399,8 @@ export async function editAccount(user: VaultUser, read: ReadAccount, edit: Acco
   const newId = name !== null ? accountDocId(name) : currentId;
   if (name !== null) await assertUniqueAccountName(user, name, currentId);
   const secret = typeof edit.secret === 'string' && edit.secret !== '' ? edit.secret : null;
+  // Undefined: left as stored; null: taken away.
+  const sealedOrganization = edit.organization ? await encryptAccountOrganization(user, checkedOrganization(edit.organization)) : undefined;
   const docs = getPlatform().docs;
   const ref = accountDoc(user, currentId);
   const current = await withTokenRetry(() => docs.get(ref));
@@ -396,6 +418,8 @@ export async function editAccount(user: VaultUser, read: ReadAccount, edit: Acco
       for (const key of CODE_SETTING_KEYS) delete next[key];
       Object.assign(next, storedSettings);
     }
+    if (sealedOrganization === null) delete next[ORGANIZATION_FIELD];
+    else if (sealedOrganization !== undefined) next[ORGANIZATION_FIELD] = sealedOrganization;
     const writes: DocumentWrite[] = [
       { kind: 'create', ref: accountDoc(user, newId), data: next },
       { kind: 'delete', ref, ...unchangedSince(read) },
@@ -411,16 +435,23 @@ export async function editAccount(user: VaultUser, read: ReadAccount, edit: Acco
   // An update merges fields and cannot take one away: a default is written as its value.
   // The kind too, once named: a counter-based account made time-based again says so.
   if (storedSettings) Object.assign(fields, { ...codeSettingsOf(null), ...(edit.settings?.type && { type: edit.settings.type }), ...storedSettings });
-  if (Object.keys(fields).length === 0) return { id: currentId, beforeId: currentId, before, after: before };
+  if (sealedOrganization) fields[ORGANIZATION_FIELD] = sealedOrganization;
+  // An update cannot take the organisation away: then the document is written whole without it.
+  const dropOrganization = sealedOrganization === null && ORGANIZATION_FIELD in before;
+  if (Object.keys(fields).length === 0 && !dropOrganization) return { id: currentId, beforeId: currentId, before, after: before };
   fields.updatedAt = docs.now();
-  const update: DocumentWrite = { kind: 'update', ref, data: fields, ...unchangedSince(read) };
+  const after: DocumentData = { ...before, ...fields };
+  if (dropOrganization) delete after[ORGANIZATION_FIELD];
+  const write: DocumentWrite = dropOrganization
+    ? { kind: 'set', ref, data: after, ...unchangedSince(read) }
+    : { kind: 'update', ref, data: fields, ...unchangedSince(read) };
   await unlessChangedElsewhere(
     withTokenRetry(async () => {
-      if (previousSecretId) await docs.batch([update, ...keepPrevious()]);
+      if (previousSecretId || dropOrganization) await docs.batch([write, ...keepPrevious()]);
       else await docs.update(ref, fields, unchangedSince(read));
     }),
   );
-  return { id: currentId, beforeId: currentId, before, after: { ...before, ...fields }, previousSecretId };
+  return { id: currentId, beforeId: currentId, before, after, previousSecretId };
 }
 
 /** A delete that moved the account into the trash: enough to put it back. */

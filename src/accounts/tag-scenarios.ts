@@ -5,7 +5,7 @@ import { MAX_BATCH_WRITES, type AuthUser, type DocumentData, type DocumentStore 
 import { accountFromDocument, type Account } from '../shell/records';
 import { decryptAccountOrganization, importMasterKey, setVaultSession } from '../vault';
 import { nodeCryptoFacility } from '../vault/test-support';
-import { CHANGED_ELSEWHERE_CODE, createAccounts, listKnownAccounts, organizeAccount } from './store';
+import { CHANGED_ELSEWHERE_CODE, createAccount, createAccounts, editAccount, listKnownAccounts, organizeAccount } from './store';
 import type { StoreBackend, StoreWorld } from './store-scenarios';
 import { changeTagEverywhere, TAGS_CHANGED_ELSEWHERE_MESSAGE, TOO_MANY_TAGGED_CODE } from './tag-changes';
 
@@ -98,5 +98,35 @@ function scenarios(backend: StoreBackend): void {
     const before = await stored();
     await expect(changeTagEverywhere(user, accounts, { from: long[0], to: 'Short' })).rejects.toMatchObject({ code: TOO_MANY_TAGGED_CODE });
     expect(await stored()).toEqual(before);
+  });
+
+  describe('tags written with the account', () => {
+    it('a new account, alone or in a bulk create, holds them sealed from its first write', async () => {
+      await createAccount(user, 'Bank', SECRET, undefined, undefined, { tags: ['Money'], pinned: true });
+      const outcomes = await createAccounts(
+        user,
+        [
+          { name: 'Forum', secret: SECRET, organization: { tags: ['Social', 'social'] } },
+          { name: 'Long', secret: SECRET, organization: { tags: ['x'.repeat(41)] } },
+          { name: 'Mail', secret: SECRET },
+        ],
+        await listKnownAccounts(user),
+      );
+      expect(outcomes.map((outcome) => outcome.stored)).toEqual([true, false, true]);
+      expect(await tagsById()).toEqual({ Bank: ['Money'], Forum: ['Social'], Mail: undefined });
+      expect(await stored()).not.toHaveProperty('Mail.organization');
+    });
+
+    it('an edit changes them in its one conditional write, in place or with a rename, and clearing them drops the field', async () => {
+      const [bank] = await given({ Bank: ['Work'] });
+      const renamed = await editAccount(user, bank, { name: 'My Bank', organization: { pinned: true, tags: ['Work', 'Money'] } });
+      expect(await tagsById()).toEqual({ 'My Bank': ['Work', 'Money'] });
+      const [mine] = await loadAll();
+      await editAccount(user, mine, { organization: {} });
+      expect(await stored()).not.toHaveProperty(['My Bank', 'organization']);
+      // The first read is stale now: an edit from it changes nothing.
+      await expect(editAccount(user, { ...mine, id: renamed.id }, { organization: { tags: ['Old'] } })).rejects.toMatchObject({ code: CHANGED_ELSEWHERE_CODE });
+      expect(await tagsById()).toEqual({ 'My Bank': undefined });
+    });
   });
 }

@@ -1,4 +1,4 @@
-import { MAX_TAG_LENGTH, MAX_TAGS, normalTags, TAG_TOO_LONG_MESSAGE, TOO_MANY_TAGS_MESSAGE } from '../shell/organization';
+import { MAX_TAG_LENGTH, MAX_TAGS, normalTags, TAG_SEPARATOR, TAG_SEPARATOR_MESSAGE, TAG_TOO_LONG_MESSAGE, TOO_MANY_TAGS_MESSAGE } from '../shell/organization';
 import type { Account } from './types';
 
 // Tags are free texts the user types; two that differ only in letter case are one tag, shown in the
@@ -93,6 +93,7 @@ export function tagSuggestions(counts: readonly TagCount[], chosen: readonly str
 export function tagRefusal(chosen: readonly string[], tag: string): string | null {
   const trimmed = tag.trim();
   if (trimmed.length > MAX_TAG_LENGTH) return TAG_TOO_LONG_MESSAGE;
+  if (trimmed.includes(TAG_SEPARATOR)) return TAG_SEPARATOR_MESSAGE;
   if (!chosen.some((own) => tagKey(own) === tagKey(trimmed)) && normalTags(chosen).length >= MAX_TAGS) return TOO_MANY_TAGS_MESSAGE;
   return null;
 }
@@ -126,3 +127,8 @@ export function changedTags(tags: readonly string[] | undefined, change: TagChan
   const to = change.to;
   return normalTags(own.map((tag) => (tagKey(tag) === key ? to : tag)));
 }
+
+/** The tags of one text, as a backup's Tags column holds them. */
+export const tagsFromText = (text: string): string[] => normalTags(text.split(TAG_SEPARATOR));
+
+export const tagsText = (tags: readonly string[] | undefined): string => (tags ?? []).join(TAG_SEPARATOR);

@@ -72,9 +72,9 @@ describe('buildBackupCsv', () => {
     ];
     const text = await buildBackupCsv(accounts, null, false);
     expect(text.split('\n').slice(1).map((line) => splitCsvLine(line).slice(3))).toEqual([
-      ['', 'SHA256', '8', '', 'hotp', '41'],
-      ['', '', '', '', 'steam', ''],
-      ['', 'SHA1', '6', '60', 'totp', ''],
+      ['', 'SHA256', '8', '', 'hotp', '41', '', ''],
+      ['', '', '', '', 'steam', '', '', ''],
+      ['', 'SHA1', '6', '60', 'totp', '', '', ''],
     ]);
     expect((await parseBackupCsv(text, null, false)).entries).toEqual([
       { name: 'Forum', secret: S1, type: 'hotp', algorithm: 'SHA256', digits: 8, counter: 41 },
@@ -83,7 +83,41 @@ describe('buildBackupCsv', () => {
     ]);
   });
 
+  it('writes the tags (comma-separated, quoted when several) and the pin last, and reads them back', async () => {
+    const accounts = [
+      { name: 'Bank', secret: S1, tags: ['Money', 'Home "main"'], pinned: true as const },
+      { name: 'Forum', secret: S2, tags: ['Social'] },
+      { name: 'Mail', secret: S1 },
+    ];
+    const text = await buildBackupCsv(accounts, PASS, true);
+    expect(text.split('\n')[0]).toBe(ENCRYPTED_HEADER);
+    expect(text.split('\n').slice(1).map((line) => splitCsvLine(line).slice(-2))).toEqual([
+      ['Money,Home "main"', 'true'],
+      ['Social', ''],
+      ['', ''],
+    ]);
+    expect(text).toContain('"Money,Home ""main"""');
+    expect((await parseBackupCsv(text, PASS, true)).entries).toEqual(accounts);
+  });
+
   it.each([
+    ['tags written by hand', ' Work , work,,Home ', 'YES', { tags: ['Work', 'Home'], pinned: true }],
+    ['no tags and a pin of another word', '', 'no', {}],
+  ])('reads %s', async (_label, tags, pinned, arrangement) => {
+    const text = `${PLAIN_HEADER}\nForum,${S1},${TIME},,SHA1,6,30,totp,,"${tags}",${pinned}`;
+    expect((await parseBackupCsv(text, null, false)).entries).toEqual([{ name: 'Forum', secret: S1, ...arrangement }]);
+  });
+
+  it.each([
+    ['too many tags', Array.from({ length: 21 }, (_, i) => `t${i}`).join(','), 'An account can have at most 20 tags.'],
+    ['a tag too long', 'x'.repeat(41), 'A tag can have at most 40 characters.'],
+  ])('refuses a line with %s by name', async (_label, tags, reason) => {
+    const text = `${PLAIN_HEADER}\nForum,${S1},${TIME},,SHA1,6,30,totp,,"${tags}",`;
+    await expect(parseBackupCsv(text, null, false)).rejects.toThrow(`Line 2: ${reason}`);
+  });
+
+  it.each([
+    ['a file of the columns before the tags', `Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter\nGitHub,${S1},${TIME},,SHA1,6,30,totp,`],
     ['a file of the settings columns only', `Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period\nGitHub,${S1},${TIME},,SHA1,6,30`],
     ['a file of the first three columns', `Name,Secret,ExportedAt\nGitHub,${S1},${TIME}`],
   ])('reads %s as time-based accounts', async (_label, text) => {
@@ -101,12 +135,12 @@ describe('buildBackupCsv', () => {
   it('writes the plain header and one line per account, with no line end after the last', async () => {
     const text = await buildBackupCsv([{ name: 'GitHub', secret: S1 }], null, false);
     const [header, line, ...rest] = text.split('\n');
-    expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter');
+    expect(header).toBe('Name,Secret,ExportedAt,Issuer,Algorithm,Digits,Period,Type,Counter,Tags,Pinned');
     expect(rest).toEqual([]);
     const [name, secret, time, ...extras] = line.split(',');
     expect([name, secret]).toEqual(['GitHub', S1]);
     expect(time).toMatch(ISO_UTC_MS);
-    expect(extras).toEqual(['', 'SHA1', '6', '30', 'totp', '']);
+    expect(extras).toEqual(['', 'SHA1', '6', '30', 'totp', '', '', '']);
     expect(text).not.toMatch(/\r|\n$/);
   });
 
@@ -125,8 +159,8 @@ describe('buildBackupCsv', () => {
     expect(rows.map((r) => r.slice(0, 2))).toEqual([['Bank, main', S1], ['b', S2]]);
     expect(rows.every((r) => ISO_UTC_MS.test(r[2]))).toBe(true);
     expect(rows.map((r) => r.slice(3))).toEqual([
-      ['My "Bank", Ltd', 'SHA512', '8', '60', 'totp', ''],
-      ['', 'SHA1', '6', '30', 'totp', ''],
+      ['My "Bank", Ltd', 'SHA512', '8', '60', 'totp', '', '', ''],
+      ['', 'SHA1', '6', '30', 'totp', '', '', ''],
     ]);
   });
 
@@ -143,7 +177,7 @@ describe('buildBackupCsv', () => {
     const rows = lines.slice(1).map(splitCsvLine);
     expect(rows.map((r) => r[0])).toEqual(['b', 'a']);
     expect(rows[0][1]).not.toBe(rows[1][1]);
-    expect(rows.every((r) => r.length === 9 && ISO_UTC_MS.test(r[2]))).toBe(true);
+    expect(rows.every((r) => r.length === 11 && ISO_UTC_MS.test(r[2]))).toBe(true);
     expect((await parseBackupCsv(text, PASS)).entries.map((e) => e.secret)).toEqual([S1, S1]);
   });
 
@@ -297,6 +331,12 @@ describe('write then read', () => {
       algorithm: fc.constantFrom('SHA256' as const, 'SHA512' as const),
       digits: fc.constantFrom(7, 8),
       period: fc.integer({ min: 10, max: 300 }).filter((period) => period !== 30),
+      // As the store keeps them: trimmed, none twice in any letter case, no comma.
+      tags: fc.uniqueArray(
+        fc.string({ minLength: 1, maxLength: 12 }).map((text) => text.trim()).filter((text) => text !== '' && !/[,\n\r]/.test(text)),
+        { minLength: 1, maxLength: 4, selector: (tag) => tag.toLowerCase() },
+      ),
+      pinned: fc.constant(true as const),
     },
     { requiredKeys: [] },
   );
@@ -308,7 +348,7 @@ describe('write then read', () => {
   it.each([
     ['plain', false, 200],
     ['encrypted', true, 40],
-  ])('gives back every name, secret, issuer and setting, %s; a name no id can hold comes back as its line error', async (_label, encrypt, numRuns) => {
+  ])('gives back every name, secret, issuer, setting, tag and pin, %s; a name no id can hold comes back as its line error', async (_label, encrypt, numRuns) => {
     await fc.assert(
       fc.asyncProperty(accounts, async (list) => {
         const text = await buildBackupCsv(list, PASS, encrypt);

@@ -4,9 +4,12 @@ import {
   INVALID_SECRET_MESSAGE,
   isUsableSecret,
   parseCodeSettings,
+  tagsFromText,
+  tagsText,
   type Account,
   type OtpFields,
 } from '../accounts';
+import { MAX_TAG_LENGTH, MAX_TAGS, TAG_TOO_LONG_MESSAGE, TOO_MANY_TAGS_MESSAGE } from '../shell/organization';
 import { expectedFailure } from '../shell/failure-log';
 import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from './account-name';
 import {
@@ -40,9 +43,11 @@ export const WRONG_BACKUP_PASSPHRASE_CODE = 'backup/wrong-passphrase';
  * after them; this reader finds them by their header names, and a file without them reads as the
  * defaults. The kind of code and the counter came last, after the settings: a file of time-based
  * accounts still reads the same in a reader that knows only the columns before them. A setting the
- * kind does not use (a period for HOTP, every one for Steam) is left empty.
+ * kind does not use (a period for HOTP, every one for Steam) is left empty. The tags and the pin
+ * came after those: Tags holds the account's tags separated by commas, which no tag may contain (so
+ * the field is quoted when there are two or more), and Pinned holds "true" for a pinned account.
  */
-export const EXTRA_COLUMNS = ['Issuer', 'Algorithm', 'Digits', 'Period', 'Type', 'Counter'] as const;
+export const EXTRA_COLUMNS = ['Issuer', 'Algorithm', 'Digits', 'Period', 'Type', 'Counter', 'Tags', 'Pinned'] as const;
 export const PLAIN_HEADER = ['Name', 'Secret', 'ExportedAt', ...EXTRA_COLUMNS].join(',');
 export const ENCRYPTED_HEADER = ['Name', 'EncryptedSecret', 'ExportedAt', ...EXTRA_COLUMNS].join(',');
 
@@ -53,6 +58,10 @@ export const ENCRYPTED_HEADER = ['Name', 'EncryptedSecret', 'ExportedAt', ...EXT
 export interface BackupEntry extends OtpFields {
   name: string;
   secret: string;
+  /** Only where the line gives some. */
+  tags?: string[];
+  /** Only where the line says so. */
+  pinned?: true;
 }
 
 export interface BackupReadResult {
@@ -61,7 +70,7 @@ export interface BackupReadResult {
   errors: string[];
 }
 
-export type BackupAccount = Pick<Account, 'name' | 'secret'> & OtpFields;
+export type BackupAccount = Pick<Account, 'name' | 'secret'> & Partial<Pick<Account, 'tags' | 'pinned'>> & OtpFields;
 
 /** Quotes a value only when a comma, a double quote or a line feed would break the line. */
 export function csvField(value: string | null | undefined): string {
@@ -188,11 +197,15 @@ export async function buildBackupCsv(
     const { algorithm, digits, period } = codeSettingsOf(account);
     const { type, counter } = codeKindOf(account);
     const settings = type === 'steam' ? ['', '', ''] : [algorithm, digits, type === 'hotp' ? '' : period];
-    const extras = [csvField(account.issuer), ...settings, type, type === 'hotp' ? counter : ''].join(',');
+    const arrangement = [csvField(tagsText(account.tags)), account.pinned === true ? 'true' : ''];
+    const extras = [csvField(account.issuer), ...settings, type, type === 'hotp' ? counter : '', ...arrangement].join(',');
     lines.push(`${csvField(account.name)},${csvField(secret)},${new Date().toISOString()},${extras}`);
   }
   return `${encrypt ? ENCRYPTED_HEADER : PLAIN_HEADER}\n${lines.join('\n')}`;
 }
+
+/** What a Pinned field may say for yes, as a spreadsheet might have written it. */
+const PINNED_TEXTS = new Set(['true', 'yes', '1']);
 
 /** Why one record gives no entry, and whether its sealed secret was opened before the fault. */
 interface RecordFault {
@@ -228,7 +241,11 @@ async function readRecord(text: string, encrypted: boolean, passphrase: string, 
   });
   if (!settings.ok) return { reason: settings.message, opened };
   const issuer = at(columns.issuer)?.trim() ?? '';
-  return { name, secret, ...(issuer !== '' && { issuer }), ...settings.fields };
+  const tags = tagsFromText(at(columns.tags) ?? '');
+  if (tags.length > MAX_TAGS) return { reason: TOO_MANY_TAGS_MESSAGE, opened };
+  if (tags.some((tag) => tag.length > MAX_TAG_LENGTH)) return { reason: TAG_TOO_LONG_MESSAGE, opened };
+  const pinned = PINNED_TEXTS.has(at(columns.pinned)?.trim().toLowerCase() ?? '');
+  return { name, secret, ...(issuer !== '' && { issuer }), ...settings.fields, ...(tags.length > 0 && { tags }), ...(pinned && { pinned: true as const }) };
 }
 
 /**

@@ -30,6 +30,7 @@ describe('settings screen content', () => {
       'Signed-in devices',
       'Passkeys',
       'Display',
+      'Tags',
       'Backup & Restore',
       'Recently deleted',
       'Security',

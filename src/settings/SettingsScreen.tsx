@@ -17,6 +17,7 @@ import { LockAfterInactivity } from './LockAfterInactivity';
 import { setDialogOpen } from './settings-state';
 import { PasskeysSection, usePasskeys } from './PasskeysSection';
 import { RecentlyDeletedSection } from './RecentlyDeletedSection';
+import { TagsSection } from './TagsSection';
 import { LastBackupLine } from './LastBackupLine';
 import { takeExportRequest } from '../accounts';
 import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
@@ -105,6 +106,7 @@ export function SettingsScreen({ onBack }: SettingsScreenProps) {
         <SignedInDevicesSection devices={devices} />
         <PasskeysSection model={passkeys} />
         <DisplaySection isAndroid={isAndroid} />
+        <TagsSection />
         <Section title="Backup & Restore">
           <LastBackupLine />
           <div className="settings__buttons">

@@ -41,12 +41,14 @@ function sortedBy(accounts: readonly Account[], compare: Compare, sortBy: string
   return sorted;
 }
 
-/** The lower-cased texts a search looks in: the name, and the issuer when the account has its own. */
+/** The lower-cased texts a search looks in: the name, the issuer when the account has its own, and the tags. */
 function textsOf(account: Account): readonly string[] {
   let texts = searchTexts.get(account);
   if (!texts) {
     const issuer = typeof account.issuer === 'string' ? account.issuer.toLowerCase() : '';
     texts = issuer === '' ? [account.name.toLowerCase()] : [account.name.toLowerCase(), issuer];
+    // Its tags too: a search for one finds what it is on.
+    if (account.tags) texts = [...texts, ...account.tags.map((tag) => tag.toLowerCase())];
     searchTexts.set(account, texts);
   }
   return texts;
@@ -54,7 +56,7 @@ function textsOf(account: Account): readonly string[] {
 
 /**
  * A new list: `accounts` filtered by `searchQuery` and ordered by `sortBy`. An account matches when
- * its name or its own issuer holds the search text, ignoring letter case. The search text keeps its
+ * its name, its own issuer or one of its tags holds the search text, ignoring letter case. The search text keeps its
  * blanks for matching; only the emptiness test ignores them. Unknown sort keys keep the stored order,
  * and the sort is stable, so equal pairs keep it too.
  */

@@ -57,6 +57,12 @@ export interface LoginHandlers {
  * `id`: the account's id after a write (a rename gives it a new one); absent when nothing was written.
  * `latest`: the account had changed elsewhere; this is it as read again, for the dialog to show.
  */
+/** What a file may say of an account beyond its code: its tags and whether it is pinned. */
+export interface ImportedArrangement {
+  tags?: readonly string[];
+  pinned?: boolean;
+}
+
 export type SaveOutcome = { ok: true; id?: string } | { ok: false; message: string; latest?: Account };
 
 /**
@@ -78,15 +84,21 @@ export interface AccountHandlers {
   /**
    * The edit dialog, with its own fields: updates `account` (as the dialog read it), or renames it,
    * writing only what differs from it. `settings`: the code settings as typed, replacing the stored
-   * ones; left out, those stay.
+   * ones; left out, those stay. `tags`: the account's tags as chosen, written only when they differ.
    */
-  handleSaveEdit(account: Account, name: string, secret: string, settings?: Pick<SharedForm, 'type' | 'algorithm' | 'digits' | 'period' | 'counter'>): Promise<SaveOutcome>;
+  handleSaveEdit(
+    account: Account,
+    name: string,
+    secret: string,
+    settings?: Pick<SharedForm, 'type' | 'algorithm' | 'digits' | 'period' | 'counter'>,
+    tags?: readonly string[],
+  ): Promise<SaveOutcome>;
   /**
    * Writes the entries one after another; `onProgress` hears (done, total) as they go. Shows no notice:
    * the caller reports the outcome. Rejects only when nothing could be tried (the first listing failed).
    */
   handleImportAccounts(
-    entries: readonly ({ name: string; secret: string } & OtpFields)[],
+    entries: readonly ({ name: string; secret: string } & OtpFields & ImportedArrangement)[],
     onProgress?: (done: number, total: number) => void,
   ): Promise<ImportOutcome>;
   /** Copies the code; with a time, empties the clipboard then if it still holds the code. The notice says which code it was. */

@@ -17,6 +17,8 @@ export interface SharedForm {
   /** "totp", "hotp" or "steam"; and the counter of a counter-based one. */
   type?: string;
   counter?: string;
+  /** The add form's tags for the new account. */
+  tags?: readonly string[];
 }
 
 export interface FormErrors {

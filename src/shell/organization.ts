@@ -23,7 +23,11 @@ export const MAX_TAG_LENGTH = 40;
 // Keys grow by a character or so per move into the same gap; far longer is no key we made.
 const MAX_ORDER_KEY_LENGTH = 1000;
 
+/** Separates the tags in one text (a backup's Tags column, the tag field as typed), so no tag holds it. */
+export const TAG_SEPARATOR = ',';
+
 export const TOO_MANY_TAGS_MESSAGE = `An account can have at most ${MAX_TAGS} tags.`;
+export const TAG_SEPARATOR_MESSAGE = 'A tag cannot contain a comma.';
 export const TAG_TOO_LONG_MESSAGE = `A tag can have at most ${MAX_TAG_LENGTH} characters.`;
 export const INVALID_ORDER_MESSAGE = 'Invalid order key';
 
@@ -64,6 +68,7 @@ export function checkedOrganization(organization: Organization): Organization {
     const tags = normalTags(organization.tags);
     if (tags.length > MAX_TAGS) throw new Error(TOO_MANY_TAGS_MESSAGE);
     if (tags.some((tag) => tag.length > MAX_TAG_LENGTH)) throw new Error(TAG_TOO_LONG_MESSAGE);
+    if (tags.some((tag) => tag.includes(TAG_SEPARATOR))) throw new Error(TAG_SEPARATOR_MESSAGE);
     if (tags.length > 0) checked.tags = tags;
   }
   if (organization.order !== undefined) {
@@ -83,7 +88,7 @@ export function organizationFrom(value: unknown): Organization {
   const organization: Organization = {};
   if (pinned === true) organization.pinned = true;
   if (Array.isArray(tags)) {
-    const usable = normalTags(tags).filter((tag) => tag.length <= MAX_TAG_LENGTH);
+    const usable = normalTags(tags).filter((tag) => tag.length <= MAX_TAG_LENGTH && !tag.includes(TAG_SEPARATOR));
     if (usable.length > 0) organization.tags = usable.slice(0, MAX_TAGS);
   }
   if (isOrderKey(order)) organization.order = order;

@@ -7,7 +7,7 @@ import type { FoundAccount } from './types';
  * already is put in front of it: "alice" at GitHub and at GitLab become "GitHub: alice" and
  * "GitLab: alice", not one name twice. Settings at their defaults are left out.
  */
-export function accountEntryOf(found: FoundAccount): { name: string; secret: string } & OtpFields {
+export function accountEntryOf(found: FoundAccount): { name: string; secret: string; tags?: string[] } & OtpFields {
   const issuer = found.issuer.trim();
   const lowerName = found.name.toLowerCase();
   const shows = issuer === '' || lowerName === issuer.toLowerCase() || lowerName.startsWith(`${issuer.toLowerCase()}:`);
@@ -16,5 +16,6 @@ export function accountEntryOf(found: FoundAccount): { name: string; secret: str
   // Steam's settings are fixed, and a counter-based code has no period: neither is stored.
   const settings: OtpFields =
     type === 'steam' ? { type } : type === 'hotp' ? { type, algorithm, digits, counter } : { type, algorithm, digits, period };
-  return { name, secret: found.secret, ...storedOtpFields(name, { issuer: found.issuer, ...settings }) };
+  const tags = found.tags && found.tags.length > 0 ? { tags: [...found.tags] } : {};
+  return { name, secret: found.secret, ...storedOtpFields(name, { issuer: found.issuer, ...settings }), ...tags };
 }

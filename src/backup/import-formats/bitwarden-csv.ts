@@ -1,9 +1,11 @@
 // Bitwarden's CSV export:
 //   folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp
 // (an organisation's export has "collections" in place of "folder"). One row an item; a login's
-// one-time code is in "login_totp", written as in the JSON export. No other column is read.
+// one-time code is in "login_totp", written as in the JSON export; the folder becomes a tag. No
+// other column is read.
 import { parseCsv } from './csv';
 import { EntrySink } from './found';
+import { groupTags } from './groups';
 import { IMPORT_MESSAGES } from './messages';
 import { carrierLabel, entryFromTotpField } from './totp-field';
 import { ImportFileError, type ImportResult } from './types';
@@ -34,7 +36,8 @@ export function parseBitwardenCsv(text: string): ImportResult {
     const value = cell(fields, TOTP_COLUMN);
     if (value === '') continue;
     const carrier = { value, title: cell(fields, 'name'), username: cell(fields, 'login_username') };
-    sink.add(entryFromTotpField(carrier), carrierLabel(carrier, `Line ${line}`));
+    // A folder path ("Work/Mail") is one folder: one tag.
+    sink.add(entryFromTotpField(carrier), carrierLabel(carrier, `Line ${line}`), groupTags([cell(fields, 'folder')]));
   }
   return { format: 'bitwarden-csv', entries: sink.entries, skipped: sink.skipped };
 }

@@ -4,6 +4,7 @@
 // Only items whose login has a totp field are accounts here; the rest (and every password) is
 // never read. An encrypted export ("encrypted": true) seals its items or its whole "data" instead.
 import { EntrySink } from './found';
+import { groupTags, namesById } from './groups';
 import { IMPORT_MESSAGES } from './messages';
 import { carrierLabel, entryFromTotpField } from './totp-field';
 import { ImportFileError, type ImportResult } from './types';
@@ -18,12 +19,14 @@ export function parseBitwarden(file: unknown): ImportResult {
   if (backup.encrypted === true) throw new ImportFileError('unsupported', IMPORT_MESSAGES.bitwardenEncrypted, 'bitwarden');
   if (!Array.isArray(backup.items)) throw new ImportFileError('damaged', IMPORT_MESSAGES.bitwardenNoItems, 'bitwarden');
   const sink = new EntrySink();
+  const folders = namesById(backup.folders, 'id');
   backup.items.forEach((item: unknown, index) => {
     const login = isRecord(item) && isRecord(item.login) ? item.login : null;
     const value = text(login?.totp);
     if (!login || value === '') return;
     const carrier = { value, title: text((item as Record<string, unknown>).name), username: text(login.username) };
-    sink.add(entryFromTotpField(carrier), carrierLabel(carrier, `Item ${index + 1}`));
+    const folderId = (item as Record<string, unknown>).folderId;
+    sink.add(entryFromTotpField(carrier), carrierLabel(carrier, `Item ${index + 1}`), groupTags([typeof folderId === 'string' ? folders.get(folderId) : undefined]));
   });
   return { format: 'bitwarden', entries: sink.entries, skipped: sink.skipped };
 }

@@ -90,7 +90,7 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     'bitwarden.json',
     'bitwarden',
     [
-      account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'),
+      account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP', { tags: ['Work'] }),
       account('Bank', 'bob', 'KVKFIJZQGU3DE'),
       dave(),
       account('Shop', 'frank', 'MZXW6YTBOI', { digits: 7 }),
@@ -147,7 +147,7 @@ const FIXTURES: [file: string, format: ImportFormat, entries: FoundAccount[], sk
     'bitwarden.csv',
     'bitwarden-csv',
     [
-      account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP'),
+      account('GitHub', 'GitHub:alice', 'JBSWY3DPEHPK3PXP', { tags: ['Work'] }),
       account('Bank', 'bob', 'KVKFIJZQGU3DE'),
       dave(),
       account('Shop "Outlet"', 'frank', 'MZXW6YTBOI', { digits: 7 }),

@@ -121,9 +121,10 @@ export class EntrySink {
   readonly entries: FoundAccount[] = [];
   readonly skipped: SkippedEntry[] = [];
 
-  add(outcome: FoundEntry | string, label: string): void {
+  add(outcome: FoundEntry | string, label: string, tags: readonly string[] = []): void {
     if (typeof outcome === 'string') return this.skip(label, outcome);
-    this.entries.push(accountOf(outcome));
+    const account = accountOf(outcome);
+    this.entries.push(tags.length > 0 ? { ...account, tags: [...tags] } : account);
   }
 
   skip(label: string, reason: string): void {

@@ -27,6 +27,8 @@ interface SealedPart {
 export interface TwoFasVault {
   services: SealedPart;
   reference: SealedPart | null;
+  /** The groups stay plain in such a backup; its services name them by id. */
+  groups?: unknown;
 }
 
 const damaged = (message: string = IMPORT_MESSAGES.twoFasBadEncryption) => new ImportFileError('damaged', message, FORMAT);
@@ -43,7 +45,7 @@ function sealedPart(text: unknown): SealedPart {
 export function readTwoFasVault(file: unknown): TwoFasVault {
   const backup = isRecord(file) ? file : {};
   const reference = typeof backup.reference === 'string' && backup.reference !== '' ? sealedPart(backup.reference) : null;
-  return { services: sealedPart(backup.servicesEncrypted), reference };
+  return { services: sealedPart(backup.servicesEncrypted), reference, groups: backup.groups };
 }
 
 /** Decrypts the services with the password; one that opens neither part is `wrong-password`. */
@@ -68,7 +70,7 @@ export async function openTwoFasVault(vault: TwoFasVault, password: string, cryp
     if (!plain) throw vault.reference ? damaged(IMPORT_MESSAGES.twoFasBadContents) : wrong();
     const services = jsonOfBytes(plain);
     if (!Array.isArray(services)) throw damaged(IMPORT_MESSAGES.twoFasBadContents);
-    return parse2fasServices(services, FORMAT);
+    return parse2fasServices(services, FORMAT, vault.groups);
   } finally {
     for (const key of keys.values()) key.fill(0);
   }

@@ -7,6 +7,7 @@
 // A backup protected by a password keeps "services" empty and holds "servicesEncrypted" instead
 // (two-fas-encrypted.ts).
 import { entryLabel, EntrySink, entryType, foundEntry, isOtpType, isRecord } from './found';
+import { groupTags, namesById } from './groups';
 import { IMPORT_MESSAGES } from './messages';
 import { ImportFileError, type FoundEntry, type ImportResult } from './types';
 
@@ -29,19 +30,20 @@ function entryOf(service: Record<string, unknown>, otp: Record<string, unknown>)
 }
 
 /** The accounts of a list of services, plain from the file or decrypted. */
-export function parse2fasServices(services: unknown, format: '2fas' | '2fas-encrypted'): ImportResult {
+export function parse2fasServices(services: unknown, format: '2fas' | '2fas-encrypted', groupList?: unknown): ImportResult {
   if (!Array.isArray(services)) throw new ImportFileError('damaged', IMPORT_MESSAGES.twoFasNoServices, format);
   const sink = new EntrySink();
+  const groups = namesById(groupList, 'id');
   services.forEach((service: unknown, index) => {
     const fallback = `Service ${index + 1}`;
     if (!isRecord(service)) return sink.skip(fallback, IMPORT_MESSAGES.entryUnreadable);
     const otp = isRecord(service.otp) ? service.otp : {};
     const label = entryLabel(text(otp.issuer) || service.name, text(otp.account) || text(otp.label), fallback);
-    sink.add(entryOf(service, otp), label);
+    sink.add(entryOf(service, otp), label, groupTags([typeof service.groupId === 'string' ? groups.get(service.groupId) : undefined]));
   });
   return { format, entries: sink.entries, skipped: sink.skipped };
 }
 
 export function parse2fas(file: unknown): ImportResult {
-  return parse2fasServices(isRecord(file) ? file.services : undefined, '2fas');
+  return parse2fasServices(isRecord(file) ? file.services : undefined, '2fas', isRecord(file) ? file.groups : undefined);
 }

@@ -57,6 +57,8 @@ export interface FoundAccount {
   period: number;
   /** Counter-based only: the counter of the next code. */
   counter?: number;
+  /** The file's groups (or folders) of the entry, as tags; left out when it is in none. */
+  tags?: string[];
 }
 
 /** The kinds of code an entry can make: time-based, counter-based, or Steam's five characters. */
