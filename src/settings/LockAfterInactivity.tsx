@@ -1,7 +1,6 @@
-import { useId } from 'react';
 import { useAppState, usePreferences } from '../shell/app-context';
 import { LOCK_TIMEOUT_CHOICES, effectiveLockTimeout, isLockTimeout, type LockTimeout } from '../shell/vault-lock';
-import './lock-setting.css';
+import { SettingSelect } from './SettingSelect';
 
 export const LOCK_SETTING_TEXTS = {
   label: 'Lock after inactivity',
@@ -24,35 +23,16 @@ export function LockAfterInactivity() {
   const chosen = usePreferences((p) => p.lockAfterInactivity);
   const choose = usePreferences((p) => p.setLockAfterInactivity);
   const remembered = useAppState((s) => s.vaultRemember);
-  const fieldId = useId();
-  const hintId = useId();
   const shown = effectiveLockTimeout(chosen, remembered);
   return (
-    <div className="lock-setting">
-      <div className="lock-setting__row">
-        <label className="settings__label" htmlFor={fieldId}>
-          {LOCK_SETTING_TEXTS.label}
-        </label>
-        <select
-          id={fieldId}
-          className="lock-setting__select"
-          aria-describedby={hintId}
-          value={shown}
-          onChange={(event) => {
-            if (isLockTimeout(event.target.value)) choose(event.target.value);
-          }}
-        >
-          {LOCK_TIMEOUT_CHOICES.map((choice) => (
-            <option key={choice} value={choice}>
-              {CHOICE_WORDS[choice]}
-              {chosen === null && choice === shown ? ' (default)' : ''}
-            </option>
-          ))}
-        </select>
-      </div>
-      <p id={hintId} className="lock-setting__hint">
-        {remembered ? LOCK_SETTING_TEXTS.remembered : LOCK_SETTING_TEXTS.notRemembered}
-      </p>
-    </div>
+    <SettingSelect
+      label={LOCK_SETTING_TEXTS.label}
+      hint={remembered ? LOCK_SETTING_TEXTS.remembered : LOCK_SETTING_TEXTS.notRemembered}
+      choices={LOCK_TIMEOUT_CHOICES}
+      value={shown}
+      words={(choice) => `${CHOICE_WORDS[choice]}${chosen === null && choice === shown ? ' (default)' : ''}`}
+      isChoice={isLockTimeout}
+      onChoose={choose}
+    />
   );
 }
