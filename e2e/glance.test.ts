@@ -131,6 +131,11 @@ describe('the compact list', () => {
     await shots('settings');
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
     await page.locator('.account-list--compact').waitFor();
+    // The rows drawn as cards are measured again as rows.
+    const [wide] = SIZES;
+    await page.setViewportSize({ width: wide.width, height: wide.height });
+    await expect.poll(cardsOverlap).toBe(false);
+    await expect.poll(rowsInView).toBeGreaterThanOrEqual(wide.rows);
 
     // Kept on the device across a reload.
     await page.reload();

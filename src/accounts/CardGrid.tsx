@@ -38,9 +38,10 @@ interface GridBox {
 
 /**
  * The grid's width, gap and place in the page, measured again whenever it or the page's main part
- * changes size: the content above the grid (a folded section opening, a message) moves it.
+ * changes size: the content above the grid (a folded section opening, a message) moves it. The
+ * compact list has a gap of its own, so a change of mode measures again too.
  */
-function useGridBox(grid: RefObject<HTMLElement | null>): GridBox {
+function useGridBox(grid: RefObject<HTMLElement | null>, compact: boolean): GridBox {
   const [box, setBox] = useState<GridBox>({ width: 0, gap: 0, top: 0 });
   useLayoutEffect(() => {
     const element = grid.current;
@@ -57,7 +58,7 @@ function useGridBox(grid: RefObject<HTMLElement | null>): GridBox {
     const main = element.closest('main');
     if (main) observer.observe(main);
     return () => observer.disconnect();
-  }, [grid]);
+  }, [grid, compact]);
   return box;
 }
 
@@ -76,9 +77,9 @@ const measureRow: typeof measureElement = (element, entry, instance) => {
 
 export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
   const grid = useRef<HTMLDivElement>(null);
-  const box = useGridBox(grid);
   // The compact list is one account to a row, each row of its own, smaller size.
   const compact = usePreferences((s) => s.compactList);
+  const box = useGridBox(grid, compact);
   const lanes = compact ? 1 : lanesFor(box.width, box.gap);
   const rowEstimate = compact ? COMPACT_ROW_ESTIMATE_PX : ROW_ESTIMATE_PX;
   const [heldId, setHeldId] = useState<string | null>(null);
@@ -96,8 +97,13 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
     rangeExtractor: useCallback((range: Range) => rowsToDraw(range, whole, heldRow), [whole, heldRow]),
   });
   const hold = useCallback((id: string) => setHeldId((now) => (now === id ? now : id)), []);
-  // The sizes measured in one mode say nothing of the other.
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowEstimate]);
+  // The sizes measured in one mode say nothing of the other; a first drawing has none to forget.
+  const measuredFor = useRef(rowEstimate);
+  useLayoutEffect(() => {
+    if (measuredFor.current === rowEstimate) return;
+    measuredFor.current = rowEstimate;
+    virtualizer.measure();
+  }, [virtualizer, rowEstimate]);
 
   const size = { '--lanes': String(lanes), height: `${virtualizer.getTotalSize()}px` } as CSSProperties;
   return (
