@@ -11,17 +11,10 @@ import { IMPORT_MESSAGES, unsupportedTypeMessage } from './messages';
 import { entryFromOtpauth } from './otpauth-list';
 import { entryFromTotpField } from './totp-field';
 import type { FoundAccount, FoundEntry } from './types';
+import { foundAccount } from './testing/found-account';
 
 const S = 'JBSWY3DPEHPK3PXP';
-const found = (issuer: string, name: string, settings: Partial<FoundAccount> = {}): FoundAccount => ({
-  issuer,
-  name,
-  secret: S,
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  ...settings,
-});
+const found = (issuer: string, name: string, settings: Partial<FoundAccount> = {}) => foundAccount(issuer, name, S, settings);
 const totp = (issuer: string, name: string, settings: Partial<FoundAccount> = {}): FoundEntry => {
   const { type: _type, counter: _counter, ...account } = found(issuer, name, settings);
   return { type: 'totp', ...account };

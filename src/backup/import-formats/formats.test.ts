@@ -5,6 +5,7 @@ import { nodeCrypto } from '../../platform/testing/crypto';
 import { FIXTURE_PASSWORD } from './fixtures/fixture-values';
 import { detectImportFormat, IMPORT_MESSAGES, readImportFile, type FoundAccount, type ImportFormat, type SkippedEntry } from './index';
 import { bytesOfBase32, migrationAddress } from './testing/build-exports';
+import { foundAccount } from './testing/found-account';
 
 const BINARY_FIXTURES = /\.aes$/;
 /** A fixture as the file chooser gives it: bytes for a binary one, else its text. */
@@ -13,15 +14,7 @@ const fixture = (name: string): string | Uint8Array => {
   return BINARY_FIXTURES.test(name) ? new Uint8Array(readFileSync(url)) : readFileSync(url, 'utf8');
 };
 
-const account = (issuer: string, name: string, secret: string, settings: Partial<FoundAccount> = {}): FoundAccount => ({
-  issuer,
-  name,
-  secret,
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  ...settings,
-});
+const account = foundAccount;
 const skip = (label: string, reason: string): SkippedEntry => ({ label, reason });
 /** The counter-based and the Steam entries the fixtures hold. */
 const carol = (counter: number, issuer = 'Counter', name = 'carol') =>
@@ -235,45 +228,37 @@ describe('an entry of another kind of code', () => {
   const csv = (totp: string, name: string, username: string) => `name,login_username,login_totp\n${name},${username},${totp}\n`;
   const proton = (uri: string, name: string) => json({ version: 1, entries: [{ id: 'x', content: { uri, name } }] });
 
-  it.each<[string, string, string]>([
-    ['a list of key addresses', `otpauth://steam/Steam:dave?secret=${S}`, 'Line 1 (Steam:dave)'],
-    ['an Aegis export', aegis({ type: 'steam', name: 'dave', issuer: 'Steam', info: { secret: S, algo: 'SHA1', digits: 5, period: 30 } }), 'Steam: dave'],
-    ['a 2FAS backup', twoFas({ account: 'dave', issuer: 'Steam', digits: 5, tokenType: 'STEAM' }), 'Steam: dave'],
-    ['an andOTP backup', json([{ secret: S, issuer: 'Steam', label: 'dave', digits: 5, type: 'STEAM' }]), 'Steam: dave'],
-    ['a Proton Authenticator export', proton(`steam://${S}`, 'dave'), 'Steam: dave'],
-    ['a Bitwarden export', bitwarden(`steam://${S}`, 'Steam', 'dave'), 'Steam: dave'],
-    ['a Bitwarden CSV export', csv(`steam://${S}`, 'Steam', 'dave'), 'Steam: dave'],
-    ['a Steam Guard account file', json({ account_name: 'dave', shared_secret: Buffer.from(bytesOfBase32(S)).toString('base64') }), 'Steam: dave'],
-    ["a password manager's export", json([{ title: 'Steam', username: 'dave', totp: `steam://${S}` }]), 'Steam: dave'],
-  ])('is a Steam account in %s, with Steam\'s settings', async (_format, text, label) => {
-    const outcome = await readImportFile(text);
-    if (!outcome.ok) throw new Error('did not read');
-    expect(outcome.result.skipped).toEqual([]);
-    expect(outcome.result.entries).toHaveLength(1);
-    const [entry] = outcome.result.entries;
-    expect(entry).toMatchObject({ type: 'steam', secret: S, algorithm: 'SHA1', digits: 5, period: 30 });
-    expect(label).toContain(entry.name);
-  });
+  const STEAM = { type: 'steam', secret: S, algorithm: 'SHA1', digits: 5, period: 30 };
+  const counter = (value: number) => ({ type: 'hotp', secret: S, counter: value });
 
-  it.each<[string, string, string]>([
-    ['a list of key addresses', `otpauth://hotp/Counter:carol?secret=${S}&counter=1`, 'Line 1 (Counter:carol)'],
-    ['an Aegis export', aegis({ type: 'hotp', name: 'carol', issuer: 'Counter', info: { secret: S, algo: 'SHA1', digits: 6, counter: 1 } }), 'Counter: carol'],
-    ['a 2FAS backup', twoFas({ account: 'carol', issuer: 'Counter', digits: 6, counter: 1, tokenType: 'HOTP' }), 'Counter: carol'],
-    ['an andOTP backup', json([{ secret: S, issuer: 'Counter', label: 'carol', digits: 6, counter: 1, type: 'HOTP' }]), 'Counter: carol'],
-    ['a FreeOTP+ backup', json({ tokenOrder: [], tokens: [{ type: 'HOTP', issuerExt: 'Counter', label: 'carol', counter: 1, secret: Array.from(bytesOfBase32(S)) }] }), 'Counter: carol'],
-    ['a Google Authenticator transfer', migrationAddress({ otpParameters: [{ secret: bytesOfBase32(S), name: 'carol', issuer: 'Counter', type: 1, counter: 1 }] }), 'Counter: carol'],
-    ['a Proton Authenticator export', proton(`otpauth://hotp/Counter:carol?secret=${S}&counter=1`, 'carol'), 'Counter:carol'],
-    ['a Bitwarden export', bitwarden(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol'],
-    ['a Bitwarden CSV export', csv(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol'],
-    ["a password manager's export", json([{ title: 'Counter', username: 'carol', totp: `otpauth://hotp/carol?secret=${S}` }]), 'Counter: carol'],
-  ])('is a counter-based account in %s, with its counter', async (format, text, label) => {
+  it.each<[string, string, string, string, Partial<FoundAccount>]>([
+    ['Steam', 'a list of key addresses', `otpauth://steam/Steam:dave?secret=${S}`, 'Line 1 (Steam:dave)', STEAM],
+    ['Steam', 'an Aegis export', aegis({ type: 'steam', name: 'dave', issuer: 'Steam', info: { secret: S, algo: 'SHA1', digits: 5, period: 30 } }), 'Steam: dave', STEAM],
+    ['Steam', 'a 2FAS backup', twoFas({ account: 'dave', issuer: 'Steam', digits: 5, tokenType: 'STEAM' }), 'Steam: dave', STEAM],
+    ['Steam', 'an andOTP backup', json([{ secret: S, issuer: 'Steam', label: 'dave', digits: 5, type: 'STEAM' }]), 'Steam: dave', STEAM],
+    ['Steam', 'a Proton Authenticator export', proton(`steam://${S}`, 'dave'), 'Steam: dave', STEAM],
+    ['Steam', 'a Bitwarden export', bitwarden(`steam://${S}`, 'Steam', 'dave'), 'Steam: dave', STEAM],
+    ['Steam', 'a Bitwarden CSV export', csv(`steam://${S}`, 'Steam', 'dave'), 'Steam: dave', STEAM],
+    ['Steam', 'a Steam Guard account file', json({ account_name: 'dave', shared_secret: Buffer.from(bytesOfBase32(S)).toString('base64') }), 'Steam: dave', STEAM],
+    ['Steam', "a password manager's export", json([{ title: 'Steam', username: 'dave', totp: `steam://${S}` }]), 'Steam: dave', STEAM],
+    ['counter-based', 'a list of key addresses', `otpauth://hotp/Counter:carol?secret=${S}&counter=1`, 'Line 1 (Counter:carol)', counter(1)],
+    ['counter-based', 'an Aegis export', aegis({ type: 'hotp', name: 'carol', issuer: 'Counter', info: { secret: S, algo: 'SHA1', digits: 6, counter: 1 } }), 'Counter: carol', counter(1)],
+    ['counter-based', 'a 2FAS backup', twoFas({ account: 'carol', issuer: 'Counter', digits: 6, counter: 1, tokenType: 'HOTP' }), 'Counter: carol', counter(1)],
+    ['counter-based', 'an andOTP backup', json([{ secret: S, issuer: 'Counter', label: 'carol', digits: 6, counter: 1, type: 'HOTP' }]), 'Counter: carol', counter(1)],
+    ['counter-based', 'a FreeOTP+ backup', json({ tokenOrder: [], tokens: [{ type: 'HOTP', issuerExt: 'Counter', label: 'carol', counter: 1, secret: Array.from(bytesOfBase32(S)) }] }), 'Counter: carol', counter(1)],
+    ['counter-based', 'a Google Authenticator transfer', migrationAddress({ otpParameters: [{ secret: bytesOfBase32(S), name: 'carol', issuer: 'Counter', type: 1, counter: 1 }] }), 'Counter: carol', counter(1)],
+    ['counter-based', 'a Proton Authenticator export', proton(`otpauth://hotp/Counter:carol?secret=${S}&counter=1`, 'carol'), 'Counter:carol', counter(1)],
+    ['counter-based', 'a Bitwarden export', bitwarden(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol', counter(1)],
+    ['counter-based', 'a Bitwarden CSV export', csv(`otpauth://hotp/carol?secret=${S}&counter=1`, 'Counter', 'carol'), 'Counter: carol', counter(1)],
+    // The password manager's address gives no counter, which is 0.
+    ['counter-based', "a password manager's export", json([{ title: 'Counter', username: 'carol', totp: `otpauth://hotp/carol?secret=${S}` }]), 'Counter: carol', counter(0)],
+  ])('is a %s account in %s, with its settings', async (_kind, _format, text, label, settings) => {
     const outcome = await readImportFile(text);
     if (!outcome.ok) throw new Error('did not read');
     expect(outcome.result.skipped).toEqual([]);
     expect(outcome.result.entries).toHaveLength(1);
     const [entry] = outcome.result.entries;
-    // The password manager's address gives no counter, which is 0.
-    expect(entry).toMatchObject({ type: 'hotp', secret: S, counter: format === "a password manager's export" ? 0 : 1 });
+    expect(entry).toMatchObject(settings);
     expect(label).toContain(entry.name);
   });
 });

@@ -5,19 +5,12 @@ import { IMPORT_MESSAGES } from './messages';
 import { readImportFile } from './read';
 import { bytesField, bytesOfBase32, concat, encodeOtpParameters, migrationAddress, varintField } from './testing/build-exports';
 import type { FoundAccount, FoundEntry } from './types';
+import { foundAccount } from './testing/found-account';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const key = bytesOfBase32(SECRET);
 const totp = (fields: Partial<OtpParameters> = {}): OtpParameters => ({ secret: key, name: 'alice', issuer: 'Example', type: 2, ...fields });
-const found = (settings: Partial<FoundAccount> = {}): FoundAccount => ({
-  issuer: 'Example',
-  name: 'alice',
-  secret: SECRET,
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  ...settings,
-});
+const found = (settings: Partial<FoundAccount> = {}) => foundAccount('Example', 'alice', SECRET, settings);
 
 const totpEntry = (settings: Partial<FoundAccount> = {}): FoundEntry => {
   const { type: _type, counter: _counter, ...account } = found(settings);

@@ -5,17 +5,10 @@ import { parseProtonExport } from './proton-authenticator';
 import { readImportFile } from './read';
 import { bytesOfBase32 } from './testing/build-exports';
 import { ImportFileError, type FoundAccount, type ImportResult, type SkippedEntry } from './types';
+import { foundAccount } from './testing/found-account';
 
 const S = 'JBSWY3DPEHPK3PXP';
-const found = (issuer: string, name: string, settings: Partial<FoundAccount> = {}): FoundAccount => ({
-  issuer,
-  name,
-  secret: S,
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  ...settings,
-});
+const found = (issuer: string, name: string, settings: Partial<FoundAccount> = {}) => foundAccount(issuer, name, S, settings);
 const skip = (label: string, reason: string): SkippedEntry => ({ label, reason });
 const read = async (file: unknown) => readImportFile(JSON.stringify(file));
 const result = (format: ImportResult['format'], entries: FoundAccount[], skipped: SkippedEntry[] = []) => ({ ok: true, result: { format, entries, skipped } });
