@@ -1,7 +1,6 @@
 // Adding accounts by typing, the card's code against an independent RFC 6238 reckoning, copying.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   addAccount,
   addSection,
@@ -19,32 +18,13 @@ import {
   waitForCode,
 } from './flows/accounts-dashboard';
 import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
-import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage, type TestUser } from './flows/accounts-session';
+import { closeFlows, dashboardFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
 import { base32ToBytes, codesAround, grouped, hotp, randomSecret, secondsLeftAt } from './flows/accounts-totp';
 
 const baseUrl = inject('baseUrl');
 const TICK_MS = 1000;
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await closeFlows(flows);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function freshDashboard(tag: string): Promise<FlowPage & { user: TestUser }> {
-  const flow = await openNewUserDashboard(browser, baseUrl, tag);
-  flows.push(flow);
-  return flow;
-}
+const flows = dashboardFlows();
 
 /** The card's code, read between two clock readings, and the codes valid around that read. */
 async function readCodeNearNow(card: Parameters<typeof shownCode>[0], secret: string) {
@@ -76,7 +56,7 @@ describe('the independent reckoning', () => {
 
 describe('adding an account by typing', () => {
   it('shows "  GitHub: alice " as provider GitHub and account alice, with the current code and a live countdown', async () => {
-    const flow = await freshDashboard('add');
+    const flow = await flows.newUserDashboard('add');
     const { page } = flow;
     const secret = randomSecret();
 
@@ -131,7 +111,7 @@ describe('adding an account by typing', () => {
   });
 
   it('refuses the same name in another letter case and keeps the form filled', async () => {
-    const flow = await freshDashboard('dup');
+    const flow = await flows.newUserDashboard('dup');
     const { page } = flow;
     const firstSecret = randomSecret();
     await addAccount(page, 'GitHub: alice', firstSecret);
@@ -157,7 +137,7 @@ describe('the checks before a save', () => {
   let shared: FlowPage;
 
   beforeAll(async () => {
-    shared = await openNewUserDashboard(browser, baseUrl, 'check');
+    shared = await openNewUserDashboard(flows.browser(), baseUrl, 'check');
   });
 
   afterAll(async () => {
@@ -183,7 +163,7 @@ describe('the checks before a save', () => {
 
 describe('copying a code', () => {
   it('puts the current code on the clipboard and says when it clears', async () => {
-    const { page } = await freshDashboard('copy');
+    const { page } = await flows.newUserDashboard('copy');
     const secret = randomSecret();
     await addAccount(page, 'Dropbox: dan@example.com', secret);
     const card = cardOf(page, 'Dropbox', 'dan@example.com');
@@ -198,12 +178,11 @@ describe('copying a code', () => {
   });
 
   it('shows "******" while codes are masked and still copies the real code', async () => {
-    const flow = await openNewUserDashboard(browser, baseUrl, 'mask', {
+    const flow = await flows.newUserDashboard('mask', {
       beforeStart: async (context) => {
         await context.addInitScript(() => window.localStorage.setItem('mervox-mask-codes', 'true'));
       },
     });
-    flows.push(flow);
     const { page } = flow;
     const secret = randomSecret();
     await addAccount(page, 'Slack: erin', secret);

@@ -1,8 +1,7 @@
 // Looking after saved accounts: search, sort, rename through the edit dialog, delete through the
 // confirm, and the list surviving a reload and a new sign-in.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { launchChromium } from './browser';
 import {
   addAccount,
   allCards,
@@ -19,14 +18,13 @@ import {
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import {
   closeFlows,
+  dashboardFlows,
   logIn,
-  openFlowPage,
   openNewUserDashboard,
   unlockVault,
   vaultDialog,
   waitForDashboard,
   type FlowPage,
-  type TestUser,
 } from './flows/accounts-session';
 import { codesAround, randomSecret } from './flows/accounts-totp';
 
@@ -35,26 +33,7 @@ const baseUrl = inject('baseUrl');
 const CREATION_GAP_MS = 1100;
 const LIST_WAIT_MS = 10_000;
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await closeFlows(flows);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function freshDashboard(tag: string): Promise<FlowPage & { user: TestUser }> {
-  const flow = await openNewUserDashboard(browser, baseUrl, tag);
-  flows.push(flow);
-  return flow;
-}
+const flows = dashboardFlows();
 
 async function addAndWait(page: Page, name: string, secret = randomSecret()): Promise<string> {
   const before = await noticeCount(page);
@@ -75,7 +54,7 @@ describe('search and sort', () => {
   const made = ['Mango: m', 'apple: a', 'Zebra: z'];
 
   beforeAll(async () => {
-    shared = await openNewUserDashboard(browser, baseUrl, 'list');
+    shared = await openNewUserDashboard(flows.browser(), baseUrl, 'list');
     for (const [index, name] of made.entries()) {
       if (index > 0) await shared.page.waitForTimeout(CREATION_GAP_MS);
       await addAndWait(shared.page, name);
@@ -93,7 +72,7 @@ describe('search and sort', () => {
   });
 
   it('shows no search or sort bar and the start text while there is no account', async () => {
-    const { page } = await freshDashboard('empty');
+    const { page } = await flows.newUserDashboard('empty');
     await page.getByRole('heading', { name: 'No accounts yet' }).waitFor();
     await page.getByText('Add an account to get started.', { exact: true }).waitFor();
     expect(await searchBox(page).count()).toBe(0);
@@ -152,7 +131,7 @@ describe('search and sort', () => {
 
 describe('rename and delete', () => {
   it('renames through the edit dialog: the new card shows with the same code and the old one is gone', async () => {
-    const { page } = await freshDashboard('rename');
+    const { page } = await flows.newUserDashboard('rename');
     const secret = await addAndWait(page, 'GitHub: alice');
     await addAndWait(page, 'Google: bob');
     const old = cardOf(page, 'GitHub', 'alice');
@@ -177,7 +156,7 @@ describe('rename and delete', () => {
   });
 
   it('deletes only after the confirm, and a cancel keeps the card', async () => {
-    const { page } = await freshDashboard('delete');
+    const { page } = await flows.newUserDashboard('delete');
     await addAndWait(page, 'PayPal: carol');
     await addAndWait(page, 'Reddit: dave');
     const card = cardOf(page, 'PayPal', 'carol');
@@ -205,7 +184,7 @@ describe('rename and delete', () => {
 
 describe('persistence', () => {
   it('keeps the accounts across a reload (remembered vault) and a new sign-in on another device', async () => {
-    const { page, user } = await freshDashboard('reload');
+    const { page, user } = await flows.newUserDashboard('reload');
     const secrets = new Map<string, string>();
     for (const name of ['Discord: erin', 'Binance: frank']) secrets.set(name, await addAndWait(page, name));
     await expectListed(page, ['Binance: frank', 'Discord: erin']);
@@ -217,8 +196,7 @@ describe('persistence', () => {
     await expectListed(page, ['Binance: frank', 'Discord: erin']);
 
     // Another device: nothing of the dashboard shows until the vault is unlocked there.
-    const other = await openFlowPage(browser, baseUrl);
-    flows.push(other);
+    const other = await flows.openFlowPage();
     await logIn(other.page, user);
     await vaultDialog(other.page).getByRole('heading', { name: 'Unlock Vault' }).waitFor();
     const dashboardParts = [

@@ -1,16 +1,13 @@
 // Two devices of one user: a tab opened before another device changed an account never writes its
 // stale copy over that change, says so, and shows the account as it is now; and a tab reads the list
 // again when it comes back into view.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { launchChromium } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { addAccount, cardOf, chooseCardAction, editDialog, listedNames, shownCode, waitForCode } from './flows/accounts-dashboard';
 import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
 import {
-  closeFlows,
+  dashboardFlows,
   expectNotLogged,
-  openNewUserDashboard,
-  openSignedInDashboard,
   waitForDashboard,
   type FlowPage,
   type TestUser,
@@ -19,34 +16,18 @@ import { codesAround, randomSecret } from './flows/accounts-totp';
 import { setPageVisibility } from './flows/page-visibility';
 import { expectSameSecret, typeSecret } from './flows/session';
 
-const baseUrl = inject('baseUrl');
 const CHANGED_ELSEWHERE = 'This account was changed on another device.';
 const LIST_WAIT_MS = 10_000;
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await closeFlows(flows);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const flows = dashboardFlows();
 
 /** Device A with a fresh user and one account, and device B signed in as that user afterwards. */
 async function twoDevices(tag: string, name: string, secret: string): Promise<{ a: FlowPage & { user: TestUser }; b: FlowPage }> {
-  const a = await openNewUserDashboard(browser, baseUrl, tag);
-  flows.push(a);
+  const a = await flows.newUserDashboard(tag);
   const before = await noticeCount(a.page);
   await addAccount(a.page, name, secret);
   await waitForNotice(a.page, 'success', 'Account added!', before);
-  const b = await openSignedInDashboard(browser, baseUrl, a.user);
-  flows.push(b);
+  const b = await flows.signedInDashboard(a.user);
   return { a, b };
 }
 

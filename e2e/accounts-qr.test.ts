@@ -1,11 +1,10 @@
 // Adding accounts from QR images made in the test: the real zxing reader in Chromium, online and offline.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addSection, allCards, cardLines, cardOf, readsFinished, shownCode, uploadQrImage, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { picturePng, qrPng } from './flows/accounts-images';
 import { noticeCount, noticesOf, waitForNotice, type Notice } from './flows/accounts-notices';
-import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
+import { closeFlows, dashboardFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
 import { codesAround, grouped, randomSecret } from './flows/accounts-totp';
 import { installServiceWorker } from './service-worker';
 
@@ -15,26 +14,7 @@ const UNREADABLE = 'Could not read QR code. Make sure the image is clear.';
 /** Once "Add account" is no longer busy, its read and save have ended: nothing can be saved late. */
 const readFinished = readsFinished;
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await closeFlows(flows);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function freshDashboard(tag: string): Promise<FlowPage> {
-  const flow = await openNewUserDashboard(browser, baseUrl, tag);
-  flows.push(flow);
-  return flow;
-}
+const flows = dashboardFlows();
 
 const successes = (notices: Notice[]) => notices.filter((n) => n.kind === 'success');
 
@@ -45,7 +25,7 @@ async function formValues(page: Page): Promise<[string, string]> {
 
 describe('a valid key address', () => {
   it('adds the account under the whole label, with the secret form-decoded and blank-free, and the code is right', async () => {
-    const flow = await freshDashboard('qr');
+    const flow = await flows.newUserDashboard('qr');
     const { page } = flow;
     const secret = randomSecret();
     // "+" and "%20" both read as blanks in the secret.
@@ -81,7 +61,7 @@ describe('images that add nothing', () => {
   let shared: FlowPage;
 
   beforeAll(async () => {
-    shared = await openNewUserDashboard(browser, baseUrl, 'qrbad');
+    shared = await openNewUserDashboard(flows.browser(), baseUrl, 'qrbad');
   });
 
   afterAll(async () => {
@@ -113,7 +93,7 @@ describe('images that add nothing', () => {
 
 describe('offline', () => {
   it('still reads the image, with the reader and its wasm from our own origin, and claims no save it could not make', async () => {
-    const flow = await freshDashboard('qroff');
+    const flow = await flows.newUserDashboard('qroff');
     const { page, context } = flow;
     // The precached app shell is what answers while offline.
     await installServiceWorker(page, new URL('/dashboard', baseUrl).href);

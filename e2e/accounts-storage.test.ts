@@ -1,29 +1,16 @@
 // What the server keeps of accounts made in the browser: names and ciphertext, never a plain secret.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import { addAccount, cardOf, chooseCardAction, editDialog, uploadQrImage, waitForCard } from './flows/accounts-dashboard';
 import { qrPng } from './flows/accounts-images';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
-import { openNewUserDashboard, startFlowServer } from './flows/accounts-session';
+import { openNewUserDashboard } from './flows/accounts-session';
+import { flowFile } from './flows/session';
 import { base32ToBytes, grouped, randomSecret } from './flows/accounts-totp';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // A server of this file's own, so its data folder holds exactly what these flows wrote.
-  server = await startFlowServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// A server of this file's own, so its data folder holds exactly what these flows wrote.
+const flows = flowFile();
 
 /** Every file under the server's data folder (database, its journal files, the mail outbox). */
 async function dataFiles(dir: string): Promise<Buffer> {
@@ -50,7 +37,7 @@ function leaks(files: Buffer, values: Record<string, Buffer[]>): string[] {
 
 describe('the server data folder', () => {
   it('holds the account names but no secret, passphrase or password after adding, QR import and editing', async () => {
-    const flow = await openNewUserDashboard(browser, server.url, 'rest');
+    const flow = await openNewUserDashboard(flows.browser, flows.server.url, 'rest');
     const { page, user } = flow;
     try {
       const typed = randomSecret();
@@ -76,7 +63,7 @@ describe('the server data folder', () => {
       await waitForNotice(page, 'success', 'Account updated.Undo', before);
       await waitForCard(cardOf(page, 'Binance', 'carol'));
 
-      const files = await dataFiles(server.dataDir);
+      const files = await dataFiles(flows.server.dataDir);
       // The check looks at the right files: what the server may keep in plain is there.
       for (const name of ['GitHub: alice', 'Coinbase: bob', 'Binance:carol', user.email]) {
         expect(files.includes(Buffer.from(name, 'utf8')), `"${name}" is stored`).toBe(true);

@@ -1,22 +1,18 @@
 // A device whose clock runs two minutes ahead of the server still shows the server's codes: online
 // from a fresh measurement, offline from the one kept on the device. The settings screen says how far
 // off the clock is; screenshots of it at 1280 and 390 px go to /tmp/shots-clock for a look by eye.
-import { mkdir } from 'node:fs/promises';
 import { Secret, TOTP } from 'otpauth';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { addAccount, cardOf, countdownOf, shownCode, waitForCard } from './flows/accounts-dashboard';
 import { randomSecret } from './flows/accounts-totp';
 import {
   bannerText,
   dashboardTitle,
   expectNoPageFaults,
-  openSession,
+  flowFile,
   registerWithVault,
-  startFlowServer,
   STEP_TIMEOUT_MS,
   submitUnlock,
   waitForServiceWorkerControl,
@@ -36,26 +32,11 @@ const VIEWPORTS = [
   { label: '390', width: 390, height: 844 },
 ];
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: FlowSession[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-  await mkdir(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.context.close();
-});
+const flows = flowFile(SHOTS);
 
 /** A fresh context whose pages all read a clock two minutes ahead of this machine's (and the server's). */
 async function aheadSession(): Promise<FlowSession> {
-  const session = await openSession(browser, server.url);
-  sessions.push(session);
+  const session = await flows.openSession();
   await session.context.clock.install({ time: Date.now() + DEVICE_AHEAD_MS });
   return session;
 }

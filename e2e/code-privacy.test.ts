@@ -4,36 +4,20 @@
 // SCREENSHOT_DIR=<folder> also keeps pictures of masked, revealed and blurred cards and of the choices.
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { allCards } from './flows/accounts-dashboard';
 import { seedAccounts } from './flows/accounts-seed';
 import { randomSecret } from './flows/accounts-totp';
-import { dashboardTitle, expectNoPageFaults, openSession, registerWithVault, startFlowServer, type FlowSession } from './flows/session';
+import { dashboardTitle, expectNoPageFaults, flowFile, registerWithVault, type FlowSession } from './flows/session';
 
 const shotDir = process.env.SCREENSHOT_DIR;
 const SHOWN_CODE = /^\d{3} \d{3}$/;
 const MASKED_CODE = '*** ***';
 
-let server: RunningServer;
-let browser: Awaited<ReturnType<typeof launchChromium>>;
+const flows = flowFile();
 let session: FlowSession;
 let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await session?.context.close();
-});
 
 async function shots(state: string): Promise<void> {
   if (!shotDir) return;
@@ -46,11 +30,11 @@ async function shots(state: string): Promise<void> {
 
 /** A user with two accounts on the opened dashboard, the app's timers on Playwright's clock. */
 async function openDashboard(tag: string, options: BrowserContextOptions): Promise<void> {
-  session = await openSession(browser, server.url, options);
+  session = await flows.openSession(options);
   page = session.page;
   await session.context.clock.install();
   const who = await registerWithVault(session, tag, { remember: true, recovery: [] });
-  await seedAccounts(server.url, who, [
+  await seedAccounts(flows.server.url, who, [
     { name: 'GitHub: alice', secret: randomSecret(), createdSeconds: 1 },
     { name: 'Example Bank: alice@example.com', secret: randomSecret(), createdSeconds: 2 },
   ]);

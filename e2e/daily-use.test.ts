@@ -1,18 +1,17 @@
 // What a new user meets in daily use, at a desktop and a phone width: refused secrets, the edit
 // dialog leaving the add form alone, the duplicate message, the footer links, the banners, narrow
 // screens and a console that stays clean.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addAccount, addButton, addSection, allCards, cardOf, chooseCardAction, editDialog, openAddForm, typeNewAccount, waitForCard } from './flows/accounts-dashboard';
 import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
 import {
   closeFlows,
+  dashboardFlows,
   newTestUser,
-  openFlowPage,
   openNewUserDashboard,
-  signUp,
   setUpVault,
+  signUp,
   unlockVault,
   vaultDialog,
   waitForDashboard,
@@ -27,18 +26,7 @@ const WIDTHS = [
   { width: 390, height: 844 },
 ] as const;
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await closeFlows(flows);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const flows = dashboardFlows();
 
 async function addAndWait(page: Page, name: string, secret = randomSecret()): Promise<void> {
   const before = await noticeCount(page);
@@ -54,7 +42,7 @@ describe.each(WIDTHS)('at $width px', (viewport) => {
   let shared: FlowPage;
 
   beforeAll(async () => {
-    shared = await openNewUserDashboard(browser, baseUrl, `daily${viewport.width}`);
+    shared = await openNewUserDashboard(flows.browser(), baseUrl, `daily${viewport.width}`);
     await shared.page.setViewportSize(viewport);
     await addAndWait(shared.page, 'Bank');
   });
@@ -152,8 +140,7 @@ describe.each(WIDTHS)('at $width px', (viewport) => {
 describe('the footer links', () => {
   it('move within the app: with the passphrase not remembered the vault stays open, and a new tab still opens the page', async () => {
     const user = newTestUser('footer');
-    const flow = await openFlowPage(browser, baseUrl);
-    flows.push(flow);
+    const flow = await flows.openFlowPage();
     const { page } = flow;
     await signUp(page, user);
     await vaultDialog(page).getByLabel('Remember on this device').uncheck();
@@ -181,8 +168,7 @@ describe('the footer links', () => {
 
 describe('a narrow phone, 320 px wide', () => {
   it('scrolls nothing sideways and cuts nothing: title, add button and form, search and sort', async () => {
-    const flow = await openNewUserDashboard(browser, baseUrl, 'narrow');
-    flows.push(flow);
+    const flow = await flows.newUserDashboard('narrow');
     const { page } = flow;
     await page.setViewportSize({ width: 320, height: 640 });
     await addAndWait(page, 'Some Provider: someone.with.a.long.address@example.com');
@@ -208,8 +194,7 @@ describe('a narrow phone, 320 px wide', () => {
 
 describe('the console', () => {
   it('holds no error on a first visit, nor after a wrong password', async () => {
-    const flow = await openFlowPage(browser, baseUrl);
-    flows.push(flow);
+    const flow = await flows.openFlowPage();
     const { page } = flow;
     await page.goto('/login');
     await page.locator('#mervox-login-email').waitFor();

@@ -3,27 +3,24 @@
 // limit, bad codes, and both screens by keyboard, under axe, at desktop and phone widths.
 // Screenshots go to /tmp/shots-password-reset for a look by eye.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from './app-server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium, unexpectedConsoleErrors } from './browser';
+import { unexpectedConsoleErrors } from './browser';
 import { recordNotices, waitForNotice } from './flows/accounts-notices';
 import {
   expectNoPageFaults,
   expectPath,
   expectSecretsKept,
+  flowFile,
   freshSecret,
   loginThroughScreen,
-  newCredentials,
-  openSession,
-  startFlowServer,
+  registerOverApi,
   STEP_TIMEOUT_MS,
   typeSecret,
-  type Credentials,
   type FlowSession,
 } from './flows/session';
 
@@ -35,46 +32,17 @@ const VIEWPORTS = [
   { label: '390', width: 390, height: 844 },
 ];
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: FlowSession[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-  await mkdir(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(sessions.splice(0).map((session) => session.context.close()));
-});
+const flows = flowFile(SHOTS);
 
 async function newSession(): Promise<FlowSession> {
-  const session = await openSession(browser, server.url);
+  const session = await flows.openSession();
   await recordNotices(session.context);
-  sessions.push(session);
   return session;
-}
-
-/** A user made over the HTTP API, so the flows start from signed-out browsers. */
-async function registeredUser(tag: string): Promise<Credentials> {
-  const who = newCredentials(tag);
-  const response = await fetch(new URL('/api/auth/register', server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(who),
-  });
-  expect(response.status).toBe(200);
-  return who;
 }
 
 /** The reset links mailed to an address so far, oldest first (the outbox names sort by time). */
 async function resetLinksFor(email: string): Promise<string[]> {
-  const outbox = join(server.dataDir, 'outbox');
+  const outbox = join(flows.server.dataDir, 'outbox');
   const names = (await readdir(outbox).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort();
   const links: string[] = [];
   for (const name of names) {
@@ -155,7 +123,7 @@ async function expectCleanPage(page: Page, label: string): Promise<void> {
 
 describe('a forgotten password', () => {
   it('is reset from the mailed link: the new one signs in, the old one fails, other sessions end', async () => {
-    const who = await registeredUser('reset');
+    const who = await registerOverApi(flows.server.url, 'reset');
     const newPassword = freshSecret('New');
 
     const other = await newSession();
@@ -168,7 +136,7 @@ describe('a forgotten password', () => {
     await expectPath(main.page, '/forgot-password');
     await requestReset(main, `  ${who.email} `);
     const link = await nthResetLink(who.email, 1);
-    expect(new URL(link).origin).toBe(new URL(server.url).origin);
+    expect(new URL(link).origin).toBe(new URL(flows.server.url).origin);
 
     await openLink(main.page, link);
     await main.page.getByText(`Resetting password for ${who.email.toLowerCase()}`).waitFor();
@@ -255,7 +223,7 @@ describe('a forgotten password', () => {
 
 describe.each(VIEWPORTS)('the reset screens at $label px', ({ label, width, height }) => {
   it('work by keyboard and have no serious axe finding in any state', async () => {
-    const who = await registeredUser(`keys${label}`);
+    const who = await registerOverApi(flows.server.url, `keys${label}`);
     const session = await newSession();
     const { page } = session;
     await page.setViewportSize({ width, height });

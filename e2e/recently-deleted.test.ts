@@ -2,36 +2,20 @@
 // deleted on one device is restored on another; a replaced secret comes back in place; a trash
 // entry that cannot be read is listed as damaged.
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { addAccount, cardOf, chooseCardAction, editDialog, listedNames, shownCode, waitForCode } from './flows/accounts-dashboard';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
-import { closeFlows, expectNoPageFaults, openNewUserDashboard, openSignedInDashboard, waitForDashboard, type FlowPage } from './flows/accounts-session';
+import { dashboardFlows, waitForDashboard } from './flows/accounts-session';
 import { codesAround, randomSecret } from './flows/accounts-totp';
 import { typeSecret } from './flows/session';
 import { OFFLINE_MESSAGE } from '../src/shell/errors';
 
-const baseUrl = inject('baseUrl');
 const shotDir = process.env.SCREENSHOT_DIR;
 const LIST_WAIT_MS = 10_000;
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const flow of flows) expectNoPageFaults(flow);
-  await closeFlows(flows);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const flows = dashboardFlows();
 
 async function expectCodeOf(card: Locator, secret: string): Promise<void> {
   await waitForCode(card);
@@ -82,8 +66,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('Undo', () => {
   it('undoes a delete from the keyboard and an edit of the secret, giving the codes of the secret there was', async () => {
-    const a = await openNewUserDashboard(browser, baseUrl, 'undo');
-    flows.push(a);
+    const a = await flows.newUserDashboard('undo');
     const { page } = a;
     const secret = randomSecret();
     let before = await noticeCount(page);
@@ -121,8 +104,7 @@ describe('Undo', () => {
 
 describe('Recently deleted', () => {
   it('restores on a second device what the first deleted, and a replaced secret in place', async () => {
-    const a = await openNewUserDashboard(browser, baseUrl, 'trash');
-    flows.push(a);
+    const a = await flows.newUserDashboard('trash');
     const oldSecret = randomSecret();
     const newSecret = randomSecret();
     let before = await noticeCount(a.page);
@@ -137,8 +119,7 @@ describe('Recently deleted', () => {
     await a.page.getByPlaceholder('Search accounts...').fill('Dropbox');
     await a.page.getByRole('heading', { name: 'No matching accounts' }).waitFor();
 
-    const b = await openSignedInDashboard(browser, baseUrl, a.user);
-    flows.push(b);
+    const b = await flows.signedInDashboard(a.user);
     // A document in the trash of a shape no client writes.
     await b.page.evaluate(async (email) => {
       const path = ['user', email, 'trash', 'junk'].map(encodeURIComponent).join('/');
@@ -183,8 +164,7 @@ describe('Recently deleted', () => {
 
 describe('Recently deleted offline', () => {
   it('lists the trash from the local copy, and refuses a restore and a delete forever, losing nothing', async () => {
-    const a = await openNewUserDashboard(browser, baseUrl, 'trash-offline');
-    flows.push(a);
+    const a = await flows.newUserDashboard('trash-offline');
     const { page, context } = a;
     const before = await noticeCount(page);
     await addAccount(page, 'Notion: dan', randomSecret());
@@ -228,8 +208,7 @@ describe('Recently deleted offline', () => {
 
 describe('the backup reminder', () => {
   it('stands on the dashboard until an export, leads to the export, and the date of the export syncs to another device', async () => {
-    const a = await openNewUserDashboard(browser, baseUrl, 'reminder');
-    flows.push(a);
+    const a = await flows.newUserDashboard('reminder');
     const { page } = a;
     const before = await noticeCount(page);
     await addAccount(page, 'Slack: erin', randomSecret());
@@ -253,8 +232,7 @@ describe('the backup reminder', () => {
     await waitForDashboard(page);
     await expect.poll(() => reminder.count()).toBe(0);
 
-    const b = await openSignedInDashboard(browser, baseUrl, a.user);
-    flows.push(b);
+    const b = await flows.signedInDashboard(a.user);
     await cardOf(b.page, 'Slack', 'erin').waitFor();
     await b.page.getByRole('button', { name: 'Profile & Settings' }).click();
     await b.page.getByText(/^Last backup: [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();

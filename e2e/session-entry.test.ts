@@ -1,58 +1,30 @@
 // Signing in through the login screen, and the guards that keep each sign-in state on its own routes.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
-import { launchChromium, waitForApp } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { waitForApp } from './browser';
 import {
   expectNoPageFaults,
   expectPath,
   expectSecretsKept,
+  flowFile,
   newCredentials,
-  openSession,
   pathOf,
+  registerOverApi,
   registerThroughScreen,
-  startFlowServer,
   typeSecret,
   VAULT_TITLES,
   vaultTitle,
-  type Credentials,
   type FlowSession,
 } from './flows/session';
 
-let server: RunningServer;
-let browser: Browser;
+const flows = flowFile();
 let session: FlowSession;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  session = await openSession(browser, server.url);
+  session = await flows.openSession();
   page = session.page;
 });
-
-afterEach(async () => {
-  await session?.context.close();
-});
-
-/** A user made over the HTTP API, so the login flow starts from a signed-out browser. */
-async function registeredUser(tag: string): Promise<Credentials> {
-  const who = newCredentials(tag);
-  const response = await fetch(new URL('/api/auth/register', server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(who),
-  });
-  expect(response.status).toBe(200);
-  return who;
-}
 
 const emailInput = () => page.locator('#mervox-login-email');
 const passwordInput = () => page.locator('#mervox-login-password');
@@ -71,7 +43,7 @@ async function fillLogin(email: string, password: string): Promise<void> {
 
 describe('the login screen', () => {
   it('checks the fields in order, focuses the first faulty one, and maps a refused sign-in', async () => {
-    const who = await registeredUser('login');
+    const who = await registerOverApi(flows.server.url, 'login');
     await page.goto(session.url('/login'));
     // The app's own screen, not the page the build drew, which has none of its behaviour yet.
     await waitForApp(page);

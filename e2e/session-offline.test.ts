@@ -1,17 +1,14 @@
 // After one online visit the app opens with the network off, unlocks from the cached vault metadata and
 // lists the accounts from the local copy of the documents.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
-import { launchChromium } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   bannerText,
   dashboardTitle,
   expectNoPageFaults,
   expectSecretsKept,
-  openSession,
+  flowFile,
   registerWithVault,
-  startFlowServer,
   STEP_TIMEOUT_MS,
   submitUnlock,
   typeSecret,
@@ -29,27 +26,13 @@ const ACCOUNT = { name: 'Offline Flow Account', secret: 'JBSWY3DPEHPK3PXP' };
 // "Back online." stays for 2200 ms; the wait leaves room for a slow machine.
 const BACK_ONLINE_GONE_MS = 6_000;
 
-let server: RunningServer;
-let browser: Browser;
+const flows = flowFile();
 let session: FlowSession;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  session = await openSession(browser, server.url);
+  session = await flows.openSession();
   page = session.page;
-});
-
-afterEach(async () => {
-  await session?.context.close();
 });
 
 const accountCard = () => page.locator('article.account-card').filter({ hasText: ACCOUNT.name });

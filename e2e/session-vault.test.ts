@@ -1,29 +1,26 @@
 // A signed-in user sets up, opens, recovers and leaves the vault in Chromium against the real server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
-import { launchChromium } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   dashboardTitle,
   expectNoPageFaults,
   expectPath,
   expectSameSecret,
   expectSecretsKept,
+  flowFile,
+  freshSecret,
   loginThroughScreen,
   newCredentials,
-  openSession,
   passphraseField,
   pathOf,
   registerThroughScreen,
   registerWithVault,
   rememberBox,
-  startFlowServer,
   submitUnlock,
   typeSecret,
   VAULT_TITLES,
   vaultError,
   vaultTitle,
-  freshSecret,
   type FlowSession,
 } from './flows/session';
 
@@ -31,27 +28,13 @@ const INCORRECT_PASSPHRASE = 'Incorrect passphrase. Please try again Or Click Re
 const FIRST_PET = "Your First Pet's name";
 const BIRTH_CITY = 'The City You Were Born In';
 
-let server: RunningServer;
-let browser: Browser;
+const flows = flowFile();
 let session: FlowSession;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  session = await openSession(browser, server.url);
+  session = await flows.openSession();
   page = session.page;
-});
-
-afterEach(async () => {
-  await session?.context.close();
 });
 
 /** The vault document as the server keeps it, read with the page's own session. */

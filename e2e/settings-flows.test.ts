@@ -10,26 +10,25 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
-import { launchChromium } from './browser';
+import type { Download, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { addAccount, cardOf, chooseCardAction, waitForCard, waitForCode } from './flows/accounts-dashboard';
-import { closeFlows, openFlowPage, startFlowServer, type FlowPage } from './flows/accounts-session';
+import { closeFlows, openFlowPage, type FlowPage } from './flows/accounts-session';
 import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
 import { codesAround, randomSecret } from './flows/accounts-totp';
 import {
   dashboardTitle,
   expectPath,
   expectSecretsKept,
+  flowFile,
   freshSecret,
   loginThroughScreen,
   registerWithVault,
   submitUnlock,
   typeSecret,
+  VAULT_TITLES,
   vaultError,
   vaultTitle,
-  VAULT_TITLES,
   type Credentials,
   type FlowSession,
   type RecoveryAnswer,
@@ -49,28 +48,20 @@ const QUESTIONS = {
   city: { label: 'The City You Were Born In', id: 'birth-city' },
 } as const;
 
-let server: RunningServer;
-let browser: Browser;
+const file = flowFile();
 const flows: FlowPage[] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-});
 afterEach(async () => {
   await closeFlows(flows);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 type Who = Credentials & { passphrase: string };
 
 /** A fresh context that records notices, driven through the session helpers (which hide secrets). */
 async function openContext(): Promise<FlowSession> {
-  const flow = await openFlowPage(browser, server.url);
+  const flow = await openFlowPage(file.browser, file.server.url);
   flows.push(flow);
-  return { ...flow, url: (path) => new URL(path, server.url).href };
+  return { ...flow, url: (path) => new URL(path, file.server.url).href };
 }
 
 async function newUser(tag: string, recovery: RecoveryAnswer[] = []): Promise<{ session: FlowSession; who: Who }> {
@@ -162,7 +153,7 @@ async function chooseImport(page: Page, path: string) {
 
 /** The server's database, opened read-only for one look. */
 function inDatabase<T>(look: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'mervox.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(file.server.dataDir, 'mervox.sqlite'), { readonly: true, fileMustExist: true });
   try {
     return look(db);
   } finally {

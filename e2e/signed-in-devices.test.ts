@@ -3,14 +3,13 @@
 // browser's session, leaves the vault as it was and mails the owner. The section and the dialog are
 // driven by keyboard, scanned by axe, and photographed at desktop and phone widths (empty, error,
 // success) into /tmp/shots-signed-in-devices for a look by eye.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from './app-server';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium, unexpectedConsoleErrors } from './browser';
+import { unexpectedConsoleErrors } from './browser';
 import { addAccount, cardOf, waitForCard } from './flows/accounts-dashboard';
 import { noticesOf, recordNotices, waitForNotice } from './flows/accounts-notices';
 import { randomSecret } from './flows/accounts-totp';
@@ -19,11 +18,10 @@ import {
   expectNoPageFaults,
   expectPath,
   expectSecretsKept,
+  flowFile,
   freshSecret,
   loginThroughScreen,
-  openSession,
   registerWithVault,
-  startFlowServer,
   STEP_TIMEOUT_MS,
   submitUnlock,
   typeSecret,
@@ -39,28 +37,11 @@ const VIEWPORTS = [
   { label: '390', width: 390, height: 844 },
 ];
 
-let server: RunningServer;
-let browser: Browser;
-const sessions: FlowSession[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-  await mkdir(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(sessions.splice(0).map((session) => session.context.close()));
-});
+const flows = flowFile(SHOTS);
 
 async function newSession(): Promise<FlowSession> {
-  const session = await openSession(browser, server.url);
+  const session = await flows.openSession();
   await recordNotices(session.context);
-  sessions.push(session);
   return session;
 }
 
@@ -109,7 +90,7 @@ async function expectNoAxeFindings(page: Page, label: string): Promise<void> {
 
 /** The password-changed mails sent to an address so far (the server sends them after answering). */
 async function passwordChangedMails(email: string): Promise<string[]> {
-  const outbox = join(server.dataDir, 'outbox');
+  const outbox = join(flows.server.dataDir, 'outbox');
   const names = (await readdir(outbox).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort();
   const texts: string[] = [];
   for (const name of names) {
@@ -280,7 +261,7 @@ describe('change password', () => {
       { timeout: STEP_TIMEOUT_MS, interval: MAIL_POLL_MS },
     );
     expect(mails).toHaveLength(1);
-    expect(mails[0]).toContain(`${new URL(server.url).origin}/forgot-password`);
+    expect(mails[0]).toContain(`${new URL(flows.server.url).origin}/forgot-password`);
     for (const secret of [who.password, newPassword]) expect(mails[0].includes(secret)).toBe(false);
 
     // The other browser's next request ends its session there; the new password and the same

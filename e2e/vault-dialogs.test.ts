@@ -9,9 +9,9 @@ import type { RunningServer } from './app-server';
 import { seriousAxeFindings } from './axe';
 import { waitForApp } from './browser';
 import { waitForNotice } from './flows/accounts-notices';
-import { closeFlows, newTestUser, openFlowPage, signUp, startFlowServer, waitForDashboard, type FlowPage, type TestUser } from './flows/accounts-session';
+import { closeFlows, newTestUser, openFlowPage, signUp, waitForDashboard, type FlowPage, type TestUser } from './flows/accounts-session';
 import { browserForFile } from './flows/file-browser';
-import { typeSecret } from './flows/session';
+import { startFlowServer, typeSecret } from './flows/session';
 
 const SHOTS = '/tmp/shots-vault-dialogs';
 const WIDTHS = [

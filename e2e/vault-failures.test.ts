@@ -2,18 +2,15 @@
 // derivation's worker script does not load (a flaky network, a deploy), or the vault record cannot be
 // fetched while online. SCREENSHOT_DIR=<folder> keeps pictures of both states at 1280 and 390 px.
 import { join } from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
-import { launchChromium } from './browser';
+import type { Page, Route } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   dashboardTitle,
   expectNoPageFaults,
   expectSecretsKept,
-  openSession,
+  flowFile,
   registerWithVault,
   rememberBox,
-  startFlowServer,
   submitUnlock,
   VAULT_TITLES,
   vaultError,
@@ -26,28 +23,14 @@ const FETCH_FAILED = 'The server could not answer right now. Please try again.';
 const UNAVAILABLE_TITLE = 'Vault Unavailable';
 const shotDir = process.env.SCREENSHOT_DIR;
 
-let server: RunningServer;
-let browser: Browser;
+const flows = flowFile();
 let session: FlowSession;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
   // No service worker: it would answer the worker script from its cache, past the blocked network.
-  session = await openSession(browser, server.url, { serviceWorkers: 'block' });
+  session = await flows.openSession({ serviceWorkers: 'block' });
   page = session.page;
-});
-
-afterEach(async () => {
-  await session?.context.close();
 });
 
 async function shots(state: string): Promise<void> {

@@ -4,10 +4,8 @@
 // SCREENSHOT_DIR=<folder> also keeps pictures of the locked vault and of the timer's choice.
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app-server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { allCards } from './flows/accounts-dashboard';
 import { seedAccounts } from './flows/accounts-seed';
 import { randomSecret } from './flows/accounts-totp';
@@ -15,11 +13,10 @@ import {
   dashboardTitle,
   expectNoPageFaults,
   expectSecretsKept,
-  openSession,
+  flowFile,
   passphraseField,
   registerWithVault,
   rememberBox,
-  startFlowServer,
   typeSecret,
   VAULT_TITLES,
   vaultTitle,
@@ -31,29 +28,15 @@ const SHOWN_CODE = /\b\d{3} \d{3}\b/;
 const LOCK_CHOICE = 'Lock after inactivity';
 const SECURE_STORAGE_NOTICE = 'Secure storage key access failed on this device.';
 
-let server: RunningServer;
-let browser: Awaited<ReturnType<typeof launchChromium>>;
+const flows = flowFile();
 let session: FlowSession;
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  session = await openSession(browser, server.url);
+  session = await flows.openSession();
   page = session.page;
   // Before the app's first page: its timers and its Date run on this clock from the start.
   await session.context.clock.install();
-});
-
-afterEach(async () => {
-  await session?.context.close();
 });
 
 async function shots(state: string): Promise<void> {
@@ -73,7 +56,7 @@ async function expectNoSeriousFindings(): Promise<void> {
 async function rememberedUserWithAccounts(tag: string) {
   const who = await registerWithVault(session, tag, { remember: true, recovery: [] });
   const secrets = [randomSecret(), randomSecret()];
-  await seedAccounts(server.url, who, [
+  await seedAccounts(flows.server.url, who, [
     { name: 'Lock One', secret: secrets[0], createdSeconds: 1 },
     { name: 'Lock Two', secret: secrets[1], createdSeconds: 2 },
   ]);

@@ -2,10 +2,10 @@
 // and later sign-ins with unlock. Every flow uses its own user so the flows never see each other.
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from '../app-server';
-import { expect, inject } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 import { watchContext, waitForApp, type PageProblems } from '../browser';
 import { recordNotices } from './accounts-notices';
+import { browserForFile } from './file-browser';
 
 const SCREEN_TIMEOUT_MS = 20_000;
 
@@ -24,15 +24,6 @@ export function newTestUser(tag: string): TestUser {
     // Letters and digits both: the vault refuses a passphrase of letters only.
     passphrase: `vault ${randomBytes(6).toString('hex')} 42`,
   };
-}
-
-/**
- * A server of the flow file's own, on the built client: its counters (sign-up throttling) and its
- * database files belong to this file alone.
- */
-export function startFlowServer(): Promise<RunningServer> {
-  // The build of this run, wherever the global setup put it (a clean checkout has no dist/).
-  return startAppServer({ staticDir: inject('staticDir') });
 }
 
 export interface FlowPage {
@@ -144,4 +135,33 @@ export async function openSignedInDashboard(browser: Browser, baseUrl: string, u
   await logIn(flow.page, user);
   await unlockVault(flow.page, user.passphrase);
   return flow;
+}
+
+export interface DashboardFlows {
+  /** The file's Chromium, for flows that outlive one test. */
+  browser(): Browser;
+  /** The flows below open on the shared server and are checked and closed when their test ends. */
+  openFlowPage(): Promise<FlowPage>;
+  newUserDashboard(tag: string, options?: NewUserOptions): Promise<FlowPage & { user: TestUser }>;
+  signedInDashboard(user: TestUser): Promise<FlowPage>;
+}
+
+/** A Chromium for the calling file, on the server every flow file shares. */
+export function dashboardFlows(): DashboardFlows {
+  const baseUrl = inject('baseUrl');
+  const browser = browserForFile();
+  const open: FlowPage[] = [];
+  afterEach(async () => {
+    await closeFlows(open);
+  });
+  function kept<T extends FlowPage>(flow: T): T {
+    open.push(flow);
+    return flow;
+  }
+  return {
+    browser,
+    openFlowPage: async () => kept(await openFlowPage(browser(), baseUrl)),
+    newUserDashboard: async (tag, options) => kept(await openNewUserDashboard(browser(), baseUrl, tag, options)),
+    signedInDashboard: async (user) => kept(await openSignedInDashboard(browser(), baseUrl, user)),
+  };
 }

@@ -1,10 +1,11 @@
 // Shared steps of the sign-in and vault flows: a server per file, a fresh context per test, and the
 // screens driven the way a person uses them.
 import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startAppServer, type RunningServer } from '../app-server';
-import { watchContext, type PageProblems } from '../browser';
+import { launchChromium, watchContext, type PageProblems } from '../browser';
 
 // Each flow file gets its own server: registrations are throttled per client address, and every flow
 // registers a fresh user from 127.0.0.1.
@@ -33,6 +34,52 @@ export async function openSession(browser: Browser, baseUrl: string, options: Br
   context.on('console', (message) => consoleLines.push(message.text()));
   const page = await context.newPage();
   return { context, page, problems, consoleLines, url: (path) => new URL(path, baseUrl).href };
+}
+
+export interface FlowFile {
+  /** The file's own server; there only while its tests run. */
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A fresh context on the file's server, closed when the test that opened it ends. */
+  openSession(options?: BrowserContextOptions): Promise<FlowSession>;
+}
+
+/**
+ * A server and a Chromium for the calling file, started before its tests and stopped after them; the
+ * sessions opened through it close after each test. `shotDir`, when set, is made for the screenshots.
+ */
+export function flowFile(shotDir?: string): FlowFile {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const sessions: FlowSession[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startFlowServer(), launchChromium()]);
+    if (shotDir) await mkdir(shotDir, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((session) => session.context.close()));
+  });
+  function running<T>(value: T | undefined): T {
+    if (value === undefined) throw new Error('The flow server and browser are there only while the tests run');
+    return value;
+  }
+  return {
+    get server() {
+      return running(server);
+    },
+    get browser() {
+      return running(browser);
+    },
+    async openSession(options = {}) {
+      const session = await openSession(running(browser), running(server).url, options);
+      sessions.push(session);
+      return session;
+    },
+  };
 }
 
 /** The app's logs, and its device storage, never hold a password, passphrase or answer in plain. */
@@ -111,6 +158,18 @@ export interface Credentials {
 
 export function newCredentials(tag: string): Credentials {
   return { email: uniqueEmail(tag), password: freshSecret('Pw') };
+}
+
+/** A user made over the HTTP API, so a flow starts from a signed-out browser. */
+export async function registerOverApi(baseUrl: string, tag: string): Promise<Credentials> {
+  const who = newCredentials(tag);
+  const response = await fetch(new URL('/api/auth/register', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(who),
+  });
+  expect(response.status).toBe(200);
+  return who;
 }
 
 /** Registers through the registration screen; the app then shows the dashboard with the vault dialog. */
