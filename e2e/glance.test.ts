@@ -104,10 +104,14 @@ describe('the next code', () => {
 });
 
 describe('the compact list', () => {
-  const accounts = Array.from({ length: 80 }, (_, i) => ({
-    name: `Service ${String(i + 1).padStart(2, '0')}: user${i + 1}@example.com`,
-    secret: randomSecret(),
-  }));
+  // And one whose secret can give no code, first by name: its row keeps the others' height.
+  const accounts = [
+    { name: 'Broken: bob', secret: '1' },
+    ...Array.from({ length: 80 }, (_, i) => ({
+      name: `Service ${String(i + 1).padStart(2, '0')}: user${i + 1}@example.com`,
+      secret: randomSecret(),
+    })),
+  ];
 
   /** Rows wholly in the viewport with the page scrolled well into the list. */
   const rowsInView = () =>
@@ -145,7 +149,7 @@ describe('the compact list', () => {
     // And in a window's last seconds, with the next codes in the rows.
     const windowEnd = (stepOf(await page.evaluate(() => Date.now())) + 2) * STEP_SECONDS * 1000;
     await page.clock.setFixedTime(windowEnd - 3_000);
-    await allCards(page).first().getByRole('button', { name: /^Copy next \d/ }).waitFor();
+    await allCards(page).nth(1).getByRole('button', { name: /^Copy next \d/ }).waitFor();
     await shots('compact-next');
     for (const { width, height, rows } of SIZES) {
       await page.setViewportSize({ width, height });
