@@ -130,7 +130,7 @@ function benchContext(store: AppStore, masked: boolean): AppContextValue {
     store,
     preferences,
     login: { handleLogin: done, handleRegister: done },
-    accounts: { handleSave: () => Promise.resolve(true), handleSaveEdit: () => Promise.resolve({ ok: true as const }), handleImportAccounts: () => Promise.resolve({ imported: [], duplicates: [], failed: [] }), handleCopy: () => undefined, handleDelete: done, handleQRUpload: done, handleOtpauthAddress: done, handleNextCode: done },
+    accounts: { handleSave: () => Promise.resolve(true), handleSaveEdit: () => Promise.resolve({ ok: true as const }), handleImportAccounts: () => Promise.resolve({ imported: [], duplicates: [], failed: [] }), handleCopy: () => undefined, handleDelete: done, handleQRUpload: done, handleOtpauthAddress: done, handleNextCode: done, handlePin: done, handleMove: done },
     vault: {
       handleLogout: done,
       handleUnlockVault: done,

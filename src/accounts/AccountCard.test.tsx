@@ -414,7 +414,7 @@ describe('actions menu', () => {
     const menu = screen.getByRole('menu', { name: 'Actions for GitHub: alice' });
     expect(actionsButton()).toHaveAttribute('aria-expanded', 'true');
     expect(actionsButton()).toHaveAttribute('aria-controls', menu.id);
-    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent?.trim())).toEqual(['Edit', 'Show QR', 'Delete']);
+    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent?.trim())).toEqual(['Edit', 'Show QR', 'Pin to top', 'Delete']);
     // Outside the card, which clips what it paints.
     expect(card()).not.toContainElement(menu);
     await userEvent.click(actionsButton());
@@ -441,10 +441,11 @@ describe('actions menu', () => {
     await userEvent.keyboard('{Enter}');
     for (const [key, focused] of [
       ['{ArrowDown}', 'Show QR'],
+      ['{ArrowDown}', 'Pin to top'],
       ['{ArrowDown}', 'Delete'],
       ['{ArrowDown}', 'Edit'],
       ['{ArrowUp}', 'Delete'],
-      ['{ArrowUp}', 'Show QR'],
+      ['{ArrowUp}', 'Pin to top'],
       ['{End}', 'Delete'],
       ['{Home}', 'Edit'],
     ]) {

@@ -8,14 +8,17 @@ import { memo, useEffect, useId, useMemo, useRef, useState, type TouchEvent } fr
 import { useAppContext, usePreferences, useSetAppState } from '../shell/app-context';
 import { clearCopiedSeconds } from '../shell/preferences';
 import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';
+import { PinMark, useCardArrangement } from './card-arrange';
 import { CardCode } from './card-code';
 import { CountdownBar, LogoBadge, NameLines } from './card-parts';
 import { cardLogoUrl, splitAccountName } from './logos';
 import { NextCode } from './next-code';
 import { shownIssuer } from './otp-params';
+import { DragHandle } from './sortable-grid';
 import { isUsableSecret } from './secret-format';
 import type { Account } from './types';
 import './account-card.css';
+import './arrange.css';
 
 export const LONG_PRESS_MS = 500;
 /** How long a card says "Copied" after its code was copied. */
@@ -98,6 +101,8 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
   // The real code of this moment, also while the codes are masked; nothing while none is known.
   // The card says so where the user looks, besides the notice: a render of its own, never a tick's.
   const copy = (code: string, next = false) => {
+    // "Most used" and "Recently used" count on this device only.
+    dialogs.recordAccountUse(account.id);
     const clearAfter = clearCopiedSeconds(preferences.getState().clearCopiedCodes);
     if (next) handlers.handleCopy(code, clearAfter, 'next');
     else handlers.handleCopy(code, clearAfter);
@@ -113,6 +118,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
     if (code !== undefined) copy(code);
   };
   const onCopyNext = (code: string) => copy(code, true);
+  const arrangement = useCardArrangement(account);
   const actions: MenuAction[] = [
     { label: 'Edit', icon: Pencil, run: onEdit },
     { label: 'Delete', icon: Trash2, danger: true, run: onDelete },
@@ -127,13 +133,17 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
       onTouchEnd={cancelPress}
       onTouchMove={cancelPress}
       onTouchCancel={cancelPress}
+      onKeyDown={arrangement.onKeyDown}
     >
       <span id={nameId} hidden>
         {issuer === '' ? `${rawName},` : `${issuer}, ${rawName},`}
+        {account.pinned === true && ' pinned,'}
       </span>
       <div className="account-card__name">
         <LogoBadge key={logoUrl} url={logoUrl} provider={provider} />
         <NameLines provider={provider} accountLine={accountLine} name={rawName} />
+        <PinMark pinned={account.pinned} />
+        <DragHandle />
       </div>
       {account.damaged === true && (
         // A record without a readable name (listed under its id) or with code settings this app cannot use.
@@ -171,6 +181,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
           onOpen={setMenuAt}
           onClose={() => setMenuAt(null)}
           actions={actions}
+          arrangeActions={arrangement.actions}
         />
       </div>
       {timed && (

@@ -16,6 +16,8 @@ interface ActionsMenuProps {
   onOpen(focus: MenuFocus): void;
   onClose(): void;
   actions: readonly MenuAction[];
+  /** Pins and moves: after Show QR, so the items a keyboard user knows keep their places. */
+  arrangeActions?: readonly MenuAction[];
 }
 
 /** Opens above its button, where a card's foot leaves room. */
@@ -28,12 +30,13 @@ const BUTTON = {
 };
 
 /** A card's "Account actions" button and its menu; every card can show its account's QR code. */
-export function ActionsMenu({ accountId, menuLabel, openAt, onOpen, onClose, actions }: ActionsMenuProps) {
+export function ActionsMenu({ accountId, menuLabel, openAt, onOpen, onClose, actions, arrangeActions = [] }: ActionsMenuProps) {
   const [qrFor, setQrFor] = useState<string | null>(null);
   // Show QR stands before the destructive items.
   const items: MenuAction[] = [
     ...actions.filter((action) => !action.danger),
     { label: 'Show QR', icon: QrCode, run: () => setQrFor(accountId) },
+    ...arrangeActions,
     ...actions.filter((action) => action.danger),
   ];
   return (

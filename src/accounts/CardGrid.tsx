@@ -1,7 +1,9 @@
 import { defaultRangeExtractor, measureElement, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { usePreferences } from '../shell/app-context';
+import { CUSTOM_SORT } from '../shell/account-list';
 import { AccountCard } from './AccountCard';
+import { CardItem, SortableCards } from './sortable-grid';
 import type { Account } from './types';
 import './compact-list.css';
 
@@ -79,6 +81,8 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
   const grid = useRef<HTMLDivElement>(null);
   // The compact list is one account to a row, each row of its own, smaller size.
   const compact = usePreferences((s) => s.compactList);
+  // In the user's own order the cards can be dragged.
+  const custom = usePreferences((s) => s.sortBy) === CUSTOM_SORT;
   const box = useGridBox(grid, compact);
   const lanes = compact ? 1 : lanesFor(box.width, box.gap);
   const rowEstimate = compact ? COMPACT_ROW_ESTIMATE_PX : ROW_ESTIMATE_PX;
@@ -106,7 +110,7 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
   }, [virtualizer, rowEstimate]);
 
   const size = { '--lanes': String(lanes), height: `${virtualizer.getTotalSize()}px` } as CSSProperties;
-  return (
+  const list = (
     <div ref={grid} className={compact ? 'account-list account-list--compact' : 'account-list'} role="list" style={size}>
       {virtualizer.getVirtualItems().map((row) => (
         <div
@@ -117,8 +121,11 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
           style={{ transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)` }}
         >
           {accounts.slice(row.index * lanes, (row.index + 1) * lanes).map((account, i) => (
-            <div
+            <CardItem
               key={account.id}
+              sortable={custom}
+              id={account.id}
+              name={account.name}
               role="listitem"
               className="account-list__item"
               aria-setsize={accounts.length}
@@ -127,10 +134,17 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
               onFocus={() => hold(account.id)}
             >
               <AccountCard account={account} />
-            </div>
+            </CardItem>
           ))}
         </div>
       ))}
     </div>
+  );
+  // Always around the grid: a tree that changed shape with the order would draw the grid anew, and
+  // its measuring would be left with the element that went.
+  return (
+    <SortableCards accounts={accounts} enabled={custom}>
+      {list}
+    </SortableCards>
   );
 }

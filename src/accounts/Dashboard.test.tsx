@@ -69,6 +69,9 @@ describe('dashboard content', () => {
       ['name-desc', 'Name (Z-A)'],
       ['time-newest', 'Newest First'],
       ['time-oldest', 'Oldest First'],
+      ['custom', 'Custom'],
+      ['most-used', 'Most used'],
+      ['recently-used', 'Recently used'],
     ]);
     await userEvent.selectOptions(sort, 'time-newest');
     expect(preferences.getState().sortBy).toBe('time-newest');

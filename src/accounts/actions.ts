@@ -15,6 +15,7 @@ import { organizationOf, type Organization } from '../shell/organization';
 import { sameTags } from './tags';
 import { undoDelete, undoEdit, undoImport, type UndoneImport } from './trash';
 import { advanceCounter } from './counter-store';
+import { createOrganizeActions } from './organize-actions';
 import {
   CHANGED_ELSEWHERE_CODE,
   CHANGED_ELSEWHERE_MESSAGE,
@@ -23,6 +24,7 @@ import {
   DUPLICATE_NAME_CODE,
   listKnownAccounts,
   editAccount,
+  organizeAccount,
   removeAccount,
   type AccountEdit,
   type EditedAccount,
@@ -102,6 +104,8 @@ export interface AccountActionDeps {
   undoEdit(user: AuthUser, edited: EditedAccount): Promise<void>;
   /** Deletes what an import stored, each only while as it left it. */
   undoImport(user: AuthUser, names: readonly string[], startedAtMs: number): Promise<UndoneImport>;
+  /** Replaces the account's pins, tags and order, conditional on the version it was read at. */
+  organizeAccount(user: AuthUser, account: Account, organization: Organization): Promise<Account>;
   /** Takes a counter-based account's next counter, conditional on the version read (see [Note: a counter is handed out once]). */
   advanceCounter(user: AuthUser, account: ReadAccount & Pick<Account, 'counter'>): Promise<{ counter: number; version: string }>;
   notifier(): Notifier;
@@ -130,6 +134,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     undoEdit,
     undoImport,
     advanceCounter,
+    organizeAccount,
     notifier: () => getPlatform().notifier,
     clipboard: () => getPlatform().clipboard,
     qr: () => getPlatform().qr,
@@ -527,5 +532,17 @@ export function createAccountActions(
     await addFromAddress(read);
   };
 
-  return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleNextCode, handleQRUpload, handleOtpauthAddress };
+  const organize = createOrganizeActions(access, {
+    loadAccounts: d.loadAccounts,
+    organizeAccount: d.organizeAccount,
+    notifier: d.notifier,
+    logError: d.logError,
+    refused: () => {
+      const { vaultUnlocked, user } = access.read();
+      return !vaultUnlocked ? MESSAGES.lockedChange : !user ? MESSAGES.notAuthenticated : null;
+    },
+    failed: (error) => d.userMessage(error, MESSAGES.saveFailed),
+  });
+
+  return { handleSave, handleSaveEdit, handleImportAccounts, handleCopy, handleDelete, handleNextCode, handleQRUpload, handleOtpauthAddress, ...organize };
 }

@@ -45,7 +45,9 @@ export function NameLines({ provider, accountLine, name }: { provider: string; a
     const skipped = () => box.current?.checkVisibility?.({ contentVisibilityAuto: true }) === false;
     const measure = () => {
       if (!box.current || !line.current || skipped()) return;
-      setOverflows(line.current.scrollWidth > box.current.clientWidth);
+      // Less the room a scrolling line starts with, so a line once scrolling can stop again.
+      const lead = parseFloat(getComputedStyle(line.current).paddingLeft) || 0;
+      setOverflows(line.current.scrollWidth - lead > box.current.clientWidth);
       setProviderCut(isCut(providerBox.current));
     };
     const card = box.current?.closest('.account-card');

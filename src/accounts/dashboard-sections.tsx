@@ -4,6 +4,7 @@ import User from 'lucide-react/icons/user';
 import X from 'lucide-react/icons/x';
 import { useRef } from 'react';
 import { Link, useNavigate } from '../shell/routing';
+import { CUSTOM_SORT, MOST_USED_SORT, RECENTLY_USED_SORT } from '../shell/account-list';
 import { usePreferences } from '../shell/app-context';
 import { DashboardLockButton } from './DashboardLockButton';
 
@@ -14,6 +15,9 @@ export const SORT_CHOICES = [
   { value: 'name-desc', label: 'Name (Z-A)' },
   { value: 'time-newest', label: 'Newest First' },
   { value: 'time-oldest', label: 'Oldest First' },
+  { value: CUSTOM_SORT, label: 'Custom' },
+  { value: MOST_USED_SORT, label: 'Most used' },
+  { value: RECENTLY_USED_SORT, label: 'Recently used' },
 ] as const;
 
 export function DashboardHeader() {

@@ -5,6 +5,8 @@ import type { AuthUser, DocumentData, DocumentStore } from '../platform/types';
 import { accountFromDocument, type Account } from '../shell/records';
 import { decryptAccountOrganization, decryptAccountSecret, importMasterKey, setVaultSession } from '../vault';
 import { nodeCryptoFacility } from '../vault/test-support';
+import { CUSTOM_SORT, getFilteredAndSortedAccounts } from '../shell/account-list';
+import { moveWrites, type Place } from './custom-order';
 import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, removeAccount, type AccountEdit } from './store';
 import type { StoreBackend, StoreWorld } from './store-scenarios';
 import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete, undoEdit, type ReadableTrashEntry } from './trash';
@@ -133,6 +135,50 @@ function organizationScenarios(backend: StoreBackend): void {
       const restored = await loaded('github');
       expect(restored.secret).toBe(SECRET);
       expect(arrangement(restored)).toEqual({ pinned: undefined, ...now });
+    });
+  });
+
+  describe('moves in the user\'s own order on two devices', () => {
+    const listed = async () => {
+      const ids = (await docs.list(docs.collection('user', user.email, 'accounts'))).map((doc) => doc.id);
+      return getFilteredAndSortedAccounts(await Promise.all(ids.map(loaded)), '', CUSTOM_SORT);
+    };
+    /** A device's move as the list makes it: each key written at the version that device read. */
+    const move = async (list: readonly Account[], id: string, place: Place) => {
+      for (const { account, order } of moveWrites(list, id, place)) await organizeAccount(user, account, { ...arrangement(account), order });
+    };
+
+    beforeEach(async () => {
+      for (const [i, name] of ['a', 'b', 'c', 'd'].entries()) {
+        await createAccount(user, name, SECRET);
+        await organizeAccount(user, await loaded(name), { order: `a${i}` });
+      }
+    });
+
+    it('of different cards both stand, each device having written only its card', async () => {
+      const [first, second] = [await listed(), await listed()];
+      const before = await listed();
+      await move(first, 'd', { before: 'a' });
+      await move(second, 'a', { after: 'c' });
+      const after = await listed();
+      expect(after.map((account) => account.id)).toEqual(['d', 'b', 'c', 'a']);
+      const rewritten = after.filter((account) => account.version !== before.find((b) => b.id === account.id)!.version);
+      expect(rewritten.map((account) => account.id).sort()).toEqual(['a', 'd']);
+    });
+
+    it('of one card: the later, from the list read before the first, is refused and the first stands', async () => {
+      const [first, second] = [await listed(), await listed()];
+      await move(first, 'b', { before: 'a' });
+      await expect(move(second, 'b', { after: 'd' })).rejects.toMatchObject(changed);
+      expect((await listed()).map((account) => account.id)).toEqual(['b', 'a', 'c', 'd']);
+    });
+
+    it('a new account stands last, and a move past it places it first', async () => {
+      await createAccount(user, 'e', SECRET);
+      const list = await listed();
+      expect(list.map((account) => account.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+      await move(list, 'a', { after: 'e' });
+      expect((await listed()).map((account) => account.id)).toEqual(['b', 'c', 'd', 'e', 'a']);
     });
   });
 }

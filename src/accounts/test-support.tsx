@@ -40,6 +40,8 @@ export function renderWithApp(ui: ReactNode, { state = {}, android = false, stor
     handleNextCode: vi.fn(() => Promise.resolve()),
     handleQRUpload: vi.fn(() => Promise.resolve()),
     handleOtpauthAddress: vi.fn(() => Promise.resolve()),
+    handlePin: vi.fn(() => Promise.resolve()),
+    handleMove: vi.fn(() => Promise.resolve()),
   } satisfies AccountHandlers;
   const dialogs = createDialogOperations(store, preferences, local);
   const context: AppContextValue = {

@@ -75,7 +75,7 @@ export function recordingModules(log: string[] = []) {
     createAccountActions: (a, load) => {
       log.push('account actions');
       access.accounts = { access: a, load };
-      return { handleSave: vi.fn(), handleSaveEdit: vi.fn(), handleImportAccounts: vi.fn(), handleCopy: vi.fn(), handleDelete: vi.fn(), handleNextCode: vi.fn(), handleQRUpload: vi.fn(), handleOtpauthAddress: vi.fn() };
+      return { handleSave: vi.fn(), handleSaveEdit: vi.fn(), handleImportAccounts: vi.fn(), handleCopy: vi.fn(), handleDelete: vi.fn(), handleNextCode: vi.fn(), handleQRUpload: vi.fn(), handleOtpauthAddress: vi.fn(), handlePin: vi.fn(), handleMove: vi.fn() };
     },
     createVaultActions: (a, load) => {
       log.push('vault actions');

@@ -83,6 +83,8 @@ export const appModules: AppModules = {
       handleNextCode: true,
       handleQRUpload: true,
       handleOtpauthAddress: true,
+      handlePin: true,
+      handleMove: true,
     }),
   createVaultActions: (access, loadAccounts) =>
     deferredHandlers(session, (m) => m.createVaultHandlers(access, loadAccounts), {

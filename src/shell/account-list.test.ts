@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Account } from './records';
 import { getFilteredAndSortedAccounts } from './account-list';
+import { readAccountUsage, recordAccountUse } from './account-usage';
+import { memoryLocalStore } from '../platform/testing/local-store';
 
 const at = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
 
@@ -73,5 +75,40 @@ describe('getFilteredAndSortedAccounts', () => {
     expect(getFilteredAndSortedAccounts(renamed, '', 'name-asc').map((a) => a.id).slice(0, 2)).toEqual(['none', 'ms']);
     expect(getFilteredAndSortedAccounts(renamed, 'aard', 'name-asc').map((a) => a.id)).toEqual(['none']);
     expect(getFilteredAndSortedAccounts(stored, 'aard', 'name-asc')).toEqual([]);
+  });
+});
+
+describe('pins, the user\'s own order and the orders by use', () => {
+  // gl and sp pinned; gh, aws and same placed (aws and same on one key, made on two devices).
+  const arranged: readonly Account[] = stored.map((a) => {
+    const extras: Record<string, Partial<Account>> = { gl: { pinned: true }, sp: { pinned: true, order: 'a5' }, gh: { order: 'a1' }, same: { order: 'a0' }, aws: { order: 'a0' } };
+    return { ...a, ...extras[a.id] };
+  });
+  const local = memoryLocalStore();
+  recordAccountUse(local, 'Alice@Example.com', 'zero', 1000);
+  recordAccountUse(local, 'alice@example.com', 'zero', 2000);
+  recordAccountUse(local, 'alice@example.com', 'gl', 3000);
+  recordAccountUse(local, 'alice@example.com', 'ms', 1500);
+  const usage = readAccountUsage(local, 'alice@example.com');
+
+  it.each([
+    ['name-asc', null, ['gl', 'sp', 'ms', 'zero', 'aws', 'gh', 'same', 'none']],
+    ['time-newest', null, ['gl', 'sp', 'gh', 'aws', 'same', 'ms', 'none', 'zero']],
+    // Placed by key, equal keys by id; never placed after them, the oldest first.
+    ['custom', null, ['sp', 'gl', 'aws', 'same', 'gh', 'none', 'zero', 'ms']],
+    ['most-used', usage, ['gl', 'sp', 'zero', 'ms', 'aws', 'gh', 'same', 'none']],
+    ['recently-used', usage, ['gl', 'sp', 'zero', 'ms', 'aws', 'gh', 'same', 'none']],
+  ])('%s puts the pinned first, each part in that order', (sortBy, use, expected) => {
+    expect(getFilteredAndSortedAccounts(arranged, '', sortBy, use).map((a) => a.id)).toEqual(expected);
+  });
+
+  it('orders by use anew once the usage record changes, and keeps it while it does not', () => {
+    const list = [...stored];
+    const before = getFilteredAndSortedAccounts(list, '', 'recently-used', usage);
+    expect(getFilteredAndSortedAccounts(list, '', 'recently-used', readAccountUsage(local, 'alice@example.com'))).toEqual(before);
+    const other = memoryLocalStore();
+    recordAccountUse(other, 'bob@example.com', 'none', 1);
+    expect(getFilteredAndSortedAccounts(list, '', 'recently-used', readAccountUsage(other, 'bob@example.com'))[0].id).toBe('none');
+    expect(readAccountUsage(other, 'alice@example.com').size).toBe(0);
   });
 });

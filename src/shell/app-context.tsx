@@ -110,6 +110,10 @@ export interface AccountHandlers {
   handleQRUpload(file: Blob): Promise<void>;
   /** A pasted `otpauth://` address: added as a QR image's would be. */
   handleOtpauthAddress(text: string): Promise<void>;
+  /** "Pin to top" and "Unpin": shown at once, then written at the version read. */
+  handlePin(id: string, pinned: boolean): Promise<void>;
+  /** Moves the card just before or after another in the user's own order: shown at once, then written. */
+  handleMove(id: string, place: { before: string } | { after: string }): Promise<void>;
 }
 
 export interface VaultHandlers {
@@ -130,6 +134,8 @@ export interface DialogOperations {
   dismissRootWarningForever(): void;
   closeSecureStorageDialog(): void;
   getFilteredAndSortedAccounts(): Account[];
+  /** Counts a copy of the account's code on this device, for "Most used" and "Recently used". */
+  recordAccountUse(id: string): void;
   setSettingsHasOpenDialog(open: boolean): void;
 }
 

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../platform/types';
-import { getFilteredAndSortedAccounts } from './account-list';
+import { getFilteredAndSortedAccounts, MOST_USED_SORT, RECENTLY_USED_SORT } from './account-list';
+import { readAccountUsage, recordAccountUse } from './account-usage';
 import type { DialogOperations, PreferencesStore } from './app-context';
 import { accessTo, closedConfirm, closedDialog, type AppStore } from './app-state';
 import { closeRootWarningDialog, dismissRootWarningForever } from './root-warning';
@@ -16,8 +17,11 @@ export function createDialogOperations(store: AppStore, preferences: Preferences
     closeSecureStorageDialog: () => store.setState({ secureStorageDialog: closedDialog() }),
     getFilteredAndSortedAccounts: () => {
       const { searchQuery, sortBy } = preferences.getState();
-      return getFilteredAndSortedAccounts(store.getState().accounts, searchQuery, sortBy);
+      const { accounts, user } = store.getState();
+      const byUse = sortBy === MOST_USED_SORT || sortBy === RECENTLY_USED_SORT;
+      return getFilteredAndSortedAccounts(accounts, searchQuery, sortBy, byUse ? readAccountUsage(local, user?.email) : null);
     },
     setSettingsHasOpenDialog: (open) => store.setState({ settingsHasOpenDialog: open }),
+    recordAccountUse: (id) => recordAccountUse(local, store.getState().user?.email, id, Date.now()),
   };
 }

@@ -34,7 +34,8 @@ export type SessionStartAccess = StateAccess<
 >;
 export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
 export type LoginAccess = StateAccess<'form', 'loading' | 'loginMessage' | 'formErrors' | 'user'>;
-export type AccountActionsAccess = StateAccess<'user' | 'accounts' | 'editing' | 'form' | 'vaultUnlocked', 'editing' | 'form'>;
+// The accounts too: a pin or a move shows before it is written.
+export type AccountActionsAccess = StateAccess<'user' | 'accounts' | 'editing' | 'form' | 'vaultUnlocked', 'editing' | 'form' | 'accounts'>;
 export type VaultActionsAccess = StateAccess<
   'user' | 'vaultPassphrase' | 'vaultRemember',
   | 'loadingLogout'
