@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PREF_KEYS } from '../shell/preferences';
 import { AccountCard } from './AccountCard';
@@ -35,6 +36,22 @@ describe('the next code in the last seconds', () => {
     renderAt(rfc, seconds, '081804');
     expect(nextButton()?.textContent ?? null).toBe(shown);
     expect(card()).toHaveAccessibleName(name);
+  });
+
+  it('renders as the last seconds start, not on each of them', () => {
+    vi.useFakeTimers({ now: IN_LAST_WINDOW_MS, toFake: ['Date'] });
+    let renders = 0;
+    const { store } = renderWithApp(
+      <Profiler id="card" onRender={() => renders++}>
+        <AccountCard account={rfc} />
+      </Profiler>,
+      { state: { codes: { [rfc.id]: '081804' }, countdowns: { [rfc.id]: 7 } } },
+    );
+    const before = renders;
+    for (const seconds of [6, 5, 4, 3, 2, 1]) act(() => store.setState({ countdowns: { [rfc.id]: seconds } }));
+    // One for the next code at 5, one for the code's pulse at 4.
+    expect(renders - before).toBe(2);
+    expect(nextButton()).toHaveTextContent('next 050 471');
   });
 
   it('copies the next code when pressed, saying it is the next one', () => {

@@ -43,11 +43,14 @@ export function NextCode({ account, labelId, grouped, onCopy }: NextCodeProps) {
     () => (shown && current !== undefined ? nextWindowCode(secret, codeClockNow(), { type, algorithm, digits, period }) : null),
     [shown, current, secret, type, algorithm, digits, period],
   );
-  const { masked, press, revealLabel } = useCodeReveal(() => {
-    if (next !== null) onCopy(next);
-  });
   if (next === null) return <span id={labelId} hidden />;
-  const plain = masked ? MASK_CHAR.repeat(next.length) : next;
+  return <NextCodeButton code={next} labelId={labelId} grouped={grouped} onCopy={onCopy} />;
+}
+
+/** Drawn only in the last seconds, so the other seconds cost a card no more than its two selections. */
+function NextCodeButton({ code, labelId, grouped, onCopy }: { code: string; labelId: string; grouped: boolean; onCopy(code: string): void }) {
+  const { masked, press, revealLabel } = useCodeReveal(() => onCopy(code));
+  const plain = masked ? MASK_CHAR.repeat(code.length) : code;
   const text = grouped ? groupCode(plain) : plain;
   return (
     <>
