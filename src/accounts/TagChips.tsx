@@ -30,13 +30,10 @@ export function TagChips({ counts, untagged, total, filter, onChoose }: TagChips
           type="button"
           className="tag-chip"
           aria-pressed={sameFilter(chip.filter, filter)}
-          aria-label={`${chip.label}, ${chip.count} ${chip.count === 1 ? 'account' : 'accounts'}`}
           onClick={() => onChoose(chip.filter)}
         >
-          <span>{chip.label}</span>
-          <span className="tag-chip__count" aria-hidden="true">
-            {chip.count}
-          </span>
+          {/* Named by what it shows, "Work 3": the tag and how many accounts carry it. */}
+          <span>{chip.label}</span> <span className="tag-chip__count">{chip.count}</span>
         </button>
       ))}
     </div>

@@ -66,13 +66,7 @@ describe('the tag chips above the list', () => {
   it('count each tag, show one chip’s accounts at a time, and keep the choice on the device for this user', async () => {
     const user = userEvent.setup();
     const view = renderWithApp(<Dashboard />, { state: { accounts } });
-    expect(chips().getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
-      'All, 4 accounts',
-      'Home, 1 account',
-      'Money, 2 accounts',
-      'Social, 1 account',
-      'Untagged, 1 account',
-    ]);
+    expect(chips().getAllByRole('button').map((button) => button.textContent)).toEqual(['All 4', 'Home 1', 'Money 2', 'Social 1', 'Untagged 1']);
     expect(chip(/^All/)).toHaveAttribute('aria-pressed', 'true');
 
     await user.click(chip(/^Money/));
