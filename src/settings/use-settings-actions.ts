@@ -75,6 +75,8 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
     return top !== null;
   };
 
+  let exportingText = false;
+
   const refuseWhenLocked = (): boolean => {
     if (unlocked()) return false;
     notifier().error(LOCKED_MESSAGE);
@@ -166,9 +168,16 @@ function build({ store: app, vault, accounts, dialogs }: ReturnType<typeof useAp
         if (transfer) store.setState({ transfer, transferShown: null, exportPassphrase: '', exportConfirm: '' });
         return;
       }
-      const input = { passphrase: s.exportPassphrase, confirm: s.exportConfirm, encrypted: s.exportEncrypt };
-      const done = s.exportFormat === 'aegis' ? await handleAegisExport(access, input) : await handleTextExport(access, input);
-      if (done) closeDialog('exportText');
+      // Sealing an Aegis file takes a moment of scrypt: a second press meanwhile would save a second file.
+      if (exportingText) return;
+      exportingText = true;
+      try {
+        const input = { passphrase: s.exportPassphrase, confirm: s.exportConfirm, encrypted: s.exportEncrypt };
+        const done = s.exportFormat === 'aegis' ? await handleAegisExport(access, input) : await handleTextExport(access, input);
+        if (done) closeDialog('exportText');
+      } finally {
+        exportingText = false;
+      }
     },
     /** The warning before the transfer codes was accepted, or a step between them. */
     showTransferCode: (index: number) => store.setState({ transferShown: index }),
