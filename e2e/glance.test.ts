@@ -173,6 +173,18 @@ describe('the compact list', () => {
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Account actions');
+
+    // The row's menu pins it, as a card's does: first, with its mark and its name saying so.
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    const focusedItem = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    const items = await menu.getByRole('menuitem').allInnerTexts();
+    for (let i = 0; i < items.length && (await focusedItem()) !== 'Pin to top'; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedItem()).toBe('Pin to top');
+    await page.keyboard.press('Enter');
+    await page.getByRole('article', { name: /^Service 03: user3@example\.com, pinned,/ }).waitFor();
+    expect(await allCards(page).first().locator('.account-card__provider').innerText()).toBe('Service 03');
+    await shots('compact-pinned');
     expectNoPageFaults(session.problems);
   });
 });
