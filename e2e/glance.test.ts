@@ -185,6 +185,22 @@ describe('the compact list', () => {
     await page.getByRole('article', { name: /^Service 03: user3@example\.com, pinned,/ }).waitFor();
     expect(await allCards(page).first().locator('.account-card__provider').innerText()).toBe('Service 03');
     await shots('compact-pinned');
+
+    // In the user's own order, Alt+Arrow Down moves a row as it moves a card, and the focus stays with it.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('combobox', { name: 'Sort accounts' }).selectOption('custom');
+    const providers = async () => (await allCards(page).locator('.account-card__provider').allInnerTexts()).slice(0, 4);
+    const [first, second, moving, after] = await providers();
+    await allCards(page).filter({ has: page.getByText(moving, { exact: true }) }).getByRole('button', { name: 'Copy code' }).focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(providers, { timeout: STEP_TIMEOUT_MS }).toEqual([first, second, after, moving]);
+    expect(await page.evaluate(() => document.activeElement?.closest('article')?.querySelector('.account-card__provider')?.textContent)).toBe(moving);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    // The rows keep enough to a phone's screen with their drag handles.
+    const [, narrow] = SIZES;
+    await page.setViewportSize({ width: narrow.width, height: narrow.height });
+    await expect.poll(rowsInView).toBeGreaterThanOrEqual(narrow.rows);
+    await shots('compact-custom');
     expectNoPageFaults(session.problems);
   });
 });
