@@ -84,7 +84,8 @@ export async function waitForCode(card: Locator): Promise<string> {
 
 /** The code as shown, masked or not, without the space between its groups: "123456" or "******". */
 export async function shownCode(card: Locator): Promise<string> {
-  return ungrouped((await card.getByText(SHOWN_CODE).textContent()) ?? '');
+  // In its last seconds a card shows the next code too, after the current one.
+  return ungrouped((await card.getByText(SHOWN_CODE).first().textContent()) ?? '');
 }
 
 /**
