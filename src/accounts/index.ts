@@ -45,5 +45,6 @@ export { trashLabel, type TrashEntry } from './trash-record';
 export type { Account } from './types';
 export { useLastExport } from './use-last-export';
 export { changeTagEverywhere, TAGS_CHANGED_ELSEWHERE_MESSAGE, TOO_MANY_TAGGED_CODE, TOO_MANY_TAGGED_MESSAGE } from './tag-changes';
-export { followTagChange } from './tag-filter';
+export { chooseTagFilter, followTagChange, tagFilterKey } from './tag-filter';
+export { organizeAccount } from './store';
 export { tagCounts, tagKey, tagsFromText, tagsText, type TagChange, type TagCount } from './tags';
