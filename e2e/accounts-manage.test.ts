@@ -1,14 +1,14 @@
 // Looking after saved accounts: search, sort, rename through the edit dialog, delete through the
 // confirm, and the list surviving a reload and a new sign-in.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   addAccount,
   allCards,
   cardOf,
   chooseCardAction,
   editDialog,
-  listedNames,
+  expectListed,
   searchBox,
   shownCode,
   sortSelector,
@@ -31,7 +31,6 @@ import { codesAround, randomSecret } from './flows/accounts-totp';
 const baseUrl = inject('baseUrl');
 // Creation times count in whole seconds, so accounts meant to sort by time are made this far apart.
 const CREATION_GAP_MS = 1100;
-const LIST_WAIT_MS = 10_000;
 
 const flows = dashboardFlows();
 
@@ -40,12 +39,6 @@ async function addAndWait(page: Page, name: string, secret = randomSecret()): Pr
   await addAccount(page, name, secret);
   await waitForNotice(page, 'success', 'Account added!', before);
   return secret;
-}
-
-/** Polls the listed names until they read as expected (the list reloads after a save without waiting). */
-async function expectListed(page: Page, expected: string[]): Promise<void> {
-  // A card that leaves while the names are read fails that read: the next poll reads the list again.
-  await vi.waitFor(async () => expect(await listedNames(page)).toEqual(expected), { timeout: LIST_WAIT_MS, interval: 100 });
 }
 
 describe('search and sort', () => {

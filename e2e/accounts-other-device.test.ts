@@ -2,8 +2,8 @@
 // stale copy over that change, says so, and shows the account as it is now; and a tab reads the list
 // again when it comes back into view.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
-import { addAccount, cardOf, chooseCardAction, editDialog, listedNames, shownCode, waitForCode } from './flows/accounts-dashboard';
+import { describe, expect, it } from 'vitest';
+import { addAccount, cardOf, chooseCardAction, editDialog, expectCodeOf, expectListed, listedNames } from './flows/accounts-dashboard';
 import { noticeCount, noticesOf, waitForNotice } from './flows/accounts-notices';
 import {
   dashboardFlows,
@@ -12,12 +12,11 @@ import {
   type FlowPage,
   type TestUser,
 } from './flows/accounts-session';
-import { codesAround, randomSecret } from './flows/accounts-totp';
+import { randomSecret } from './flows/accounts-totp';
 import { setPageVisibility } from './flows/page-visibility';
 import { expectSameSecret, typeSecret } from './flows/session';
 
 const CHANGED_ELSEWHERE = 'This account was changed on another device.';
-const LIST_WAIT_MS = 10_000;
 
 const flows = dashboardFlows();
 
@@ -40,22 +39,6 @@ async function saveEdit(page: Page, card: Locator, change: { name?: string; secr
   await dialog.getByRole('button', { name: 'Save Changes' }).click();
   return dialog;
 }
-
-/** Waits until the card's code is one of the secret's codes around now. */
-async function expectCodeOf(card: Locator, secret: string): Promise<void> {
-  await waitForCode(card);
-  await vi.waitFor(
-    async () => {
-      const from = Date.now();
-      const code = await shownCode(card);
-      if (!codesAround(secret, from, Date.now()).includes(code)) throw new Error('the card shows a code of another secret');
-    },
-    { timeout: LIST_WAIT_MS },
-  );
-}
-
-const expectListed = (page: Page, names: string[]) =>
-  vi.waitFor(async () => expect(await listedNames(page)).toEqual(names), { timeout: LIST_WAIT_MS });
 
 describe('an account changed on another device', () => {
   it('refuses a stale rename after a re-key there, says so, and shows the account as it is now', async () => {

@@ -1,37 +1,23 @@
 // The Android integration in Chromium, inside a fake shell (see fake-android-bridge.ts): the rooted-device
 // warning at desktop and phone widths, operated by keyboard, with an axe scan; the back button and opened
 // links moving the real router. Screenshots go to /tmp/shots-android for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { fakeAndroid, installFakeAndroidBridge, type FakeAndroidOptions } from './fake-android-bridge';
 import { addAccount, cardOf, chooseCardAction, editDialog, waitForCard } from './flows/accounts-dashboard';
-import { closeFlows, expectNotLogged, openFlowPage, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
+import { dashboardFlows, expectNotLogged, type FlowPage } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
 
-const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots-android';
 const WARNING = 'Rooted Device Warning';
 const SEEN = 'mervox-root-warning-seen';
 const SUPPRESS = 'mervox-root-warning-suppress';
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await closeFlows(flows);
-  await browser?.close();
-});
+const flows = dashboardFlows(SHOTS);
 
 async function openInShell(path: string, options: FakeAndroidOptions): Promise<FlowPage> {
-  const flow = await openFlowPage(browser, baseUrl);
-  flows.push(flow);
+  const flow = await flows.openFlowPage();
   await installFakeAndroidBridge(flow.context, options);
   await flow.page.goto(path);
   return flow;
@@ -111,10 +97,9 @@ describe('the shell in use', () => {
   });
 
   it('signed in: back closes the edit dialog, leaves settings for the dashboard once, and there minimises', async () => {
-    const flow = await openNewUserDashboard(browser, baseUrl, 'android-back', {
+    const flow = await flows.newUserDashboard('android-back', {
       beforeStart: (context) => installFakeAndroidBridge(context, { rooted: false }),
     });
-    flows.push(flow);
     const { page } = flow;
     const shell = fakeAndroid(page);
     await addAccount(page, 'GitHub', randomSecret());

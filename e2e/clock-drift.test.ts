@@ -13,6 +13,7 @@ import {
   expectNoPageFaults,
   flowFile,
   registerWithVault,
+  SHOT_VIEWPORTS,
   STEP_TIMEOUT_MS,
   submitUnlock,
   waitForServiceWorkerControl,
@@ -27,12 +28,8 @@ const STEP_MS = 30_000;
 const SLACK_MS = 1000;
 // "2 min 0 s fast", give or take the second the measurement may be off.
 const FAST_LINE = /^This device's clock is (1 min 59 s|2 min 0 s|2 min 1 s) fast; codes are corrected\.$/;
-const VIEWPORTS = [
-  { label: '1280', width: 1280, height: 800 },
-  { label: '390', width: 390, height: 844 },
-];
 
-const flows = flowFile(SHOTS);
+const flows = flowFile({ shotDir: SHOTS });
 
 /** A fresh context whose pages all read a clock two minutes ahead of this machine's (and the server's). */
 async function aheadSession(): Promise<FlowSession> {
@@ -104,7 +101,7 @@ describe('a device clock two minutes ahead', () => {
     await page.keyboard.press('Tab');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Export to CSV');
 
-    for (const { label, width, height } of VIEWPORTS) {
+    for (const { label, width, height } of SHOT_VIEWPORTS) {
       await page.setViewportSize({ width, height });
       await expect(page.getByRole('main').count()).resolves.toBe(1);
       expect(await page.locator('h1:visible, h2:visible').evaluateAll((nodes) => nodes.map((node) => node.tagName))).toEqual(['H1', ...Array<string>(8).fill('H2')]);

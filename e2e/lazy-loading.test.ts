@@ -2,35 +2,22 @@
 // pages gets none of the session's code; a remembered user gets it at start; a slow chunk shows the
 // loading screen, a missing one a screen that offers a reload. Screenshots of that screen at a
 // desktop and a phone width go to /tmp/shots-loading for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium, waitForApp } from './browser';
-import { closeFlows, openFlowPage, openNewUserDashboard, waitForDashboard, type FlowPage } from './flows/accounts-session';
+import { waitForApp } from './browser';
+import { dashboardFlows, waitForDashboard, type FlowPage } from './flows/accounts-session';
 
-const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots-loading';
 const LOAD_FAILED_TITLE = 'MERVOX Authenticator could not load';
 
 // The chunks a visit of the public pages must not fetch: a session's code and what only it uses.
 const SESSION_ONLY = /\/assets\/(session-modules|login-handlers|Dashboard|VaultDialog|SettingsScreen|document-client|doc-cache|key-database|argon2-worker-client|qr-decoder|reader|notifier|native-bridge|camera|session-token-store|auth-calls|server-clock|clock-sync|clipboard|passkeys|device-unlock|privacy-screen)-[\w-]+\.js$/;
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await closeFlows(flows);
-  await browser?.close();
-});
+const flows = dashboardFlows(SHOTS);
 
 async function flowPage(): Promise<FlowPage> {
-  const flow = await openFlowPage(browser, baseUrl);
-  flows.push(flow);
+  const flow = await flows.openFlowPage();
   return flow;
 }
 
@@ -64,8 +51,7 @@ describe('what a page fetches', () => {
   });
 
   it('a remembered user: the session code and the dashboard come at start, with no step of theirs', async () => {
-    const flow = await openNewUserDashboard(browser, baseUrl, 'lazy');
-    flows.push(flow);
+    const flow = await flows.newUserDashboard('lazy');
     const scripts = scriptsOf(flow.page);
     await flow.page.reload();
     await waitForDashboard(flow.page);

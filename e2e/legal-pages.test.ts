@@ -1,18 +1,14 @@
 // The terms of use and the privacy policy in a real browser against the real server: their structure,
 // an axe scan and screenshots at a desktop and a phone width (kept in /tmp/shots-legal for a look by
 // eye), "Back" after a footer link that loaded the app anew, and "Back" on a page that opened a tab.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium, waitForApp, watchContext, type PageProblems } from './browser';
+import { waitForApp } from './browser';
+import { watchedContexts } from './flows/file-browser';
+import { SHOT_VIEWPORTS } from './flows/session';
 
-const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots-legal';
-const VIEWPORTS = [
-  { label: '1280', width: 1280, height: 800 },
-  { label: '390', width: 390, height: 844 },
-];
 const MAX_TABS = 40;
 
 const PAGES = {
@@ -21,31 +17,9 @@ const PAGES = {
 } as const;
 type LegalPath = keyof typeof PAGES;
 
-let browser: Browser;
-let open: { context: BrowserContext; problems: PageProblems }[] = [];
+const contexts = watchedContexts(SHOTS);
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
-});
-afterEach(async () => {
-  const done = open;
-  open = [];
-  for (const { context, problems } of done) {
-    await context.close();
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function newContext(viewport = { width: 1280, height: 800 }): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: baseUrl, viewport });
-  open.push({ context, problems: await watchContext(context) });
-  return context;
-}
+const newContext = (viewport = { width: 1280, height: 800 }) => contexts.open({ viewport });
 
 /** A tab whose first history entry is `path`. */
 async function openFirst(path: string, viewport?: { width: number; height: number }): Promise<Page> {
@@ -79,7 +53,7 @@ async function markDocument(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { __legalMark?: boolean }).__legalMark === true);
 }
 
-describe.each(VIEWPORTS)('legal pages at $label px', ({ label, width, height }) => {
+describe.each(SHOT_VIEWPORTS)('legal pages at $label px', ({ label, width, height }) => {
   it.each(Object.keys(PAGES) as LegalPath[])('%s: one main, title then numbered sections, no serious axe finding', async (path) => {
     const page = await openFirst(path, { width, height });
     await legalReady(page, path);

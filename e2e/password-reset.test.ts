@@ -3,14 +3,11 @@
 // limit, bad codes, and both screens by keyboard, under axe, at desktop and phone widths.
 // Screenshots go to /tmp/shots-password-reset for a look by eye.
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { seriousAxeFindings } from './axe';
 import { unexpectedConsoleErrors } from './browser';
-import { recordNotices, waitForNotice } from './flows/accounts-notices';
+import { waitForNotice } from './flows/accounts-notices';
 import {
   expectNoPageFaults,
   expectPath,
@@ -19,39 +16,23 @@ import {
   freshSecret,
   loginThroughScreen,
   registerOverApi,
+  SHOT_VIEWPORTS,
   STEP_TIMEOUT_MS,
   typeSecret,
   type FlowSession,
 } from './flows/session';
+import { outboxMails } from '../server/test/support/outbox';
 
 const SHOTS = '/tmp/shots-password-reset';
 const MAIL_POLL_MS = 50;
 const INVALID_CODE_MESSAGE = 'The reset code is invalid or has already been used.';
-const VIEWPORTS = [
-  { label: '1280', width: 1280, height: 800 },
-  { label: '390', width: 390, height: 844 },
-];
 
-const flows = flowFile(SHOTS);
+const flows = flowFile({ shotDir: SHOTS, notices: true });
 
-async function newSession(): Promise<FlowSession> {
-  const session = await flows.openSession();
-  await recordNotices(session.context);
-  return session;
-}
-
-/** The reset links mailed to an address so far, oldest first (the outbox names sort by time). */
+/** The reset links mailed to an address so far, oldest first. */
 async function resetLinksFor(email: string): Promise<string[]> {
-  const outbox = join(flows.server.dataDir, 'outbox');
-  const names = (await readdir(outbox).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort();
-  const links: string[] = [];
-  for (const name of names) {
-    const mail = await simpleParser(await readFile(join(outbox, name)));
-    const to = mail.to && !Array.isArray(mail.to) ? mail.to.text : '';
-    const link = /https?:\/\/\S+\/reset-password\?oobCode=[\w-]+/.exec(mail.text ?? '')?.[0];
-    if (to === email.toLowerCase() && link) links.push(link);
-  }
-  return links;
+  const mails = await outboxMails(flows.server.dataDir, email.toLowerCase());
+  return mails.flatMap(({ parsed }) => /https?:\/\/\S+\/reset-password\?oobCode=[\w-]+/.exec(parsed.text ?? '')?.[0] ?? []);
 }
 
 /** Waits for the count-th reset mail of an address (it is sent after the request is answered). */
@@ -126,11 +107,11 @@ describe('a forgotten password', () => {
     const who = await registerOverApi(flows.server.url, 'reset');
     const newPassword = freshSecret('New');
 
-    const other = await newSession();
+    const other = await flows.openSession();
     await loginThroughScreen(other, who);
     await expectPath(other.page, '/dashboard');
 
-    const main = await newSession();
+    const main = await flows.openSession();
     await main.page.goto(main.url('/login'));
     await main.page.getByRole('button', { name: 'Forgot your password? Reset it here' }).click();
     await expectPath(main.page, '/forgot-password');
@@ -148,7 +129,7 @@ describe('a forgotten password', () => {
     await loginThroughScreen(main, { email: who.email, password: newPassword });
     await expectPath(main.page, '/dashboard');
 
-    const third = await newSession();
+    const third = await flows.openSession();
     await loginThroughScreen(third, who);
     await third.page.getByRole('alert').filter({ hasText: 'Invalid email or password. Please try again.' }).waitFor();
 
@@ -169,7 +150,7 @@ describe('a forgotten password', () => {
   });
 
   it('allows three requests per device: then the button waits, and a fourth from another tab is refused', async () => {
-    const session = await newSession();
+    const session = await flows.openSession();
     const { page } = session;
     const requests = countResetRequests(page);
     const emails = ['one', 'two', 'three'].map((tag) => `limit.${tag}.${Date.now().toString(36)}@example.test`);
@@ -202,7 +183,7 @@ describe('a forgotten password', () => {
   });
 
   it('with a made-up code shows the clear message and keeps the form usable', async () => {
-    const session = await newSession();
+    const session = await flows.openSession();
     const { page } = session;
     const password = freshSecret('Made');
     await openLink(page, session.url(`/reset-password?oobCode=${randomBytes(32).toString('base64url')}`));
@@ -221,10 +202,10 @@ describe('a forgotten password', () => {
   });
 });
 
-describe.each(VIEWPORTS)('the reset screens at $label px', ({ label, width, height }) => {
+describe.each(SHOT_VIEWPORTS)('the reset screens at $label px', ({ label, width, height }) => {
   it('work by keyboard and have no serious axe finding in any state', async () => {
     const who = await registerOverApi(flows.server.url, `keys${label}`);
-    const session = await newSession();
+    const session = await flows.openSession();
     const { page } = session;
     await page.setViewportSize({ width, height });
     const shot = (state: string) => page.screenshot({ path: `${SHOTS}/${state}-${label}.png`, fullPage: true });

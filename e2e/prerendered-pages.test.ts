@@ -3,19 +3,16 @@
 // place with nothing moved and nothing changed for a screen reader; what the visitor typed, ticked,
 // focused, scrolled or pressed before the app came goes over to it; and they open offline. Pictures of
 // the copy (scripts blocked) and of the app go to /tmp/shots-prerendered for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium, unexpectedConsoleErrors, waitForApp, watchContext, type PageProblems } from './browser';
+import { unexpectedConsoleErrors, waitForApp } from './browser';
 import { installServiceWorker } from './service-worker';
+import { watchedContexts } from './flows/file-browser';
+import { SHOT_VIEWPORTS } from './flows/session';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots-prerendered';
-const VIEWPORTS = [
-  { label: '1280', width: 1280, height: 800 },
-  { label: '390', width: 390, height: 844 },
-];
 const PAGES = [
   { name: 'landing', path: '/', heading: 'MERVOX Authenticator' },
   { name: 'login', path: '/login', heading: 'Welcome Back' },
@@ -24,38 +21,20 @@ const PAGES = [
 /** The app's entry, which the boot script imports once the copy is painted. */
 const APP_ENTRY = '**/assets/index-*.js';
 
-let browser: Browser;
-/** Each context of a test; with `loadsFail` the console's load failures are the test's own doing. */
-let open: { context: BrowserContext; problems: PageProblems; loadsFail: boolean }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
-});
-afterEach(async () => {
-  const done = open;
-  open = [];
-  for (const { context, problems, loadsFail } of done) {
-    await context.close();
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
-    const failedLoad = (text: string) => loadsFail && text.startsWith('Failed to load resource: net::');
-    expect(unexpectedConsoleErrors(problems).filter((error) => !failedLoad(error.text))).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const contexts = watchedContexts(SHOTS);
 
 interface ContextOptions {
   scriptsBlocked?: boolean;
   offlineLater?: boolean;
 }
 
-async function newContext(viewport = VIEWPORTS[0], { scriptsBlocked = false, offlineLater = false }: ContextOptions = {}): Promise<BrowserContext> {
+async function newContext(viewport = SHOT_VIEWPORTS[0], { scriptsBlocked = false, offlineLater = false }: ContextOptions = {}): Promise<BrowserContext> {
   // The worker would answer from its cache what a test holds back or blocks.
-  const context = await browser.newContext({ baseURL: baseUrl, viewport, serviceWorkers: offlineLater ? 'allow' : 'block' });
-  open.push({ context, problems: await watchContext(context), loadsFail: scriptsBlocked || offlineLater });
+  const context = await contexts.open({ viewport, serviceWorkers: offlineLater ? 'allow' : 'block' }, (problems) => {
+    // Where the test blocks scripts or goes offline, the console's load failures are its own doing.
+    const failedLoad = (text: string) => (scriptsBlocked || offlineLater) && text.startsWith('Failed to load resource: net::');
+    expect(unexpectedConsoleErrors(problems).filter((error) => !failedLoad(error.text))).toEqual([]);
+  });
   if (scriptsBlocked) await context.route('**/*.js', (route) => route.abort());
   return context;
 }
@@ -99,7 +78,7 @@ function layoutOf(page: Page, container: string) {
   );
 }
 
-describe.each(VIEWPORTS)('at $label px', (viewport) => {
+describe.each(SHOT_VIEWPORTS)('at $label px', (viewport) => {
   it.each(PAGES)('$path paints from its HTML alone, under the CSP, with no serious axe finding', async ({ name, path, heading }) => {
     const context = await newContext(viewport, { scriptsBlocked: true });
     const page = await context.newPage();
@@ -150,7 +129,7 @@ describe('what the visitor did before the app came', () => {
   });
 
   it('keeps the place the page was scrolled to', async () => {
-    const context = await newContext(VIEWPORTS[1]);
+    const context = await newContext(SHOT_VIEWPORTS[1]);
     const app = await holdApp(context);
     const page = await context.newPage();
     await page.goto('/');
@@ -166,8 +145,8 @@ describe('what the visitor did before the app came', () => {
   });
 
   it.each([
-    ['"Get Started Free" opens the registration', VIEWPORTS[0], 'Get Started Free'],
-    ['the narrow header’s "Menu" unfolds it', VIEWPORTS[1], 'Menu'],
+    ['"Get Started Free" opens the registration', SHOT_VIEWPORTS[0], 'Get Started Free'],
+    ['the narrow header’s "Menu" unfolds it', SHOT_VIEWPORTS[1], 'Menu'],
   ])('a button pressed is pressed again once the app is there: %s', async (_label, viewport, button) => {
     const context = await newContext(viewport);
     const app = await holdApp(context);
@@ -209,7 +188,7 @@ describe('a remembered user', () => {
 
 describe('offline', () => {
   it.each(PAGES)('$path opens from the service worker’s copy, and the app takes over', async ({ path, heading }) => {
-    const context = await newContext(VIEWPORTS[1], { offlineLater: true });
+    const context = await newContext(SHOT_VIEWPORTS[1], { offlineLater: true });
     const page = await context.newPage();
     await installServiceWorker(page, baseUrl);
     await context.setOffline(true);

@@ -2,44 +2,21 @@
 // both sides of its narrow width, the not-found page and its ways on, and the onboarding carousel by
 // keyboard and by touch. Each page gets an axe scan and screenshots at a desktop and a phone width,
 // kept in /tmp/shots-pages for a look by eye.
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium, waitForApp, watchContext, type PageProblems } from './browser';
+import { waitForApp } from './browser';
+import { watchedContexts } from './flows/file-browser';
+import { SHOT_VIEWPORTS } from './flows/session';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots-pages';
-const VIEWPORTS = [
-  { label: '1280', width: 1280, height: 800 },
-  { label: '390', width: 390, height: 844 },
-];
 const MAX_TABS = 60;
 
-let browser: Browser;
-let open: { context: BrowserContext; problems: PageProblems }[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
-});
-afterEach(async () => {
-  const done = open;
-  open = [];
-  for (const { context, problems } of done) {
-    await context.close();
-    expect(problems.pageErrors).toEqual([]);
-    expect(problems.cspViolations).toEqual([]);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const contexts = watchedContexts(SHOTS);
 
 async function openPage(path: string, viewport: { width: number; height: number }, hasTouch = false): Promise<Page> {
-  const context = await browser.newContext({ baseURL: baseUrl, viewport, hasTouch });
-  const problems = await watchContext(context);
-  open.push({ context, problems });
+  const context = await contexts.open({ viewport, hasTouch });
   const page = await context.newPage();
   await page.goto(path);
   await waitForApp(page);
@@ -74,7 +51,7 @@ async function scanAndShoot(page: Page, name: string): Promise<void> {
 const landingReady = (page: Page) => page.getByRole('heading', { name: 'Why Choose MERVOX Authenticator?' }).waitFor();
 const loginReady = (page: Page) => page.getByRole('heading', { level: 1, name: 'Welcome Back' }).waitFor();
 
-describe.each(VIEWPORTS)('public pages at $label px', ({ label, width, height }) => {
+describe.each(SHOT_VIEWPORTS)('public pages at $label px', ({ label, width, height }) => {
   it.each([
     ['landing', '/', landingReady],
     ['not-found', '/no/such-page', (page: Page) => page.getByRole('heading', { name: 'Page Not Found' }).waitFor()],

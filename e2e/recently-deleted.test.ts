@@ -3,34 +3,18 @@
 // entry that cannot be read is listed as damaged.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { addAccount, cardOf, chooseCardAction, editDialog, listedNames, shownCode, waitForCode } from './flows/accounts-dashboard';
+import { addAccount, cardOf, chooseCardAction, editDialog, expectCodeOf, expectListed } from './flows/accounts-dashboard';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { dashboardFlows, waitForDashboard } from './flows/accounts-session';
-import { codesAround, randomSecret } from './flows/accounts-totp';
+import { randomSecret } from './flows/accounts-totp';
 import { typeSecret } from './flows/session';
 import { OFFLINE_MESSAGE } from '../src/shell/errors';
 
 const shotDir = process.env.SCREENSHOT_DIR;
-const LIST_WAIT_MS = 10_000;
 
 const flows = dashboardFlows();
-
-async function expectCodeOf(card: Locator, secret: string): Promise<void> {
-  await waitForCode(card);
-  await vi.waitFor(
-    async () => {
-      const from = Date.now();
-      const code = await shownCode(card);
-      if (!codesAround(secret, from, Date.now()).includes(code)) throw new Error('the card shows a code of another secret');
-    },
-    { timeout: LIST_WAIT_MS },
-  );
-}
-
-const expectListed = (page: Page, names: string[]) =>
-  vi.waitFor(async () => expect(await listedNames(page)).toEqual(names), { timeout: LIST_WAIT_MS });
 
 async function deleteCard(page: Page, card: Locator): Promise<void> {
   await chooseCardAction(card, 'Delete');

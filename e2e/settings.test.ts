@@ -1,33 +1,21 @@
 // The settings screen in a real browser: reached from the dashboard's profile button at desktop and
 // phone widths, each dialog opened and closed by keyboard, an axe scan with dialogs open, and an
 // export then import round trip. Screenshots go to /tmp/shots-settings for a look by eye.
-import { mkdir, readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
-import { launchChromium } from './browser';
 import { addAccount, cardOf, waitForCard } from './flows/accounts-dashboard';
-import { closeFlows, expectNoPageFaults, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
+import { dashboardFlows, expectNoPageFaults } from './flows/accounts-session';
 import { randomSecret } from './flows/accounts-totp';
 
-const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots-settings';
 const VIEWPORTS = [
   { label: '1280', width: 1280, height: 800 },
   { label: '390', width: 390, height: 844 },
 ];
 
-let browser: Browser;
-const flows: FlowPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await closeFlows(flows);
-  await browser?.close();
-});
+const flows = dashboardFlows(SHOTS);
 
 const openSettings = async (page: Page) => {
   await page.getByRole('button', { name: 'Profile & Settings' }).click();
@@ -44,8 +32,7 @@ const DIALOGS = [
 
 describe.each(VIEWPORTS)('settings at $label px', ({ label, width, height }) => {
   it('opens from the profile button; every dialog opens and closes by keyboard; no serious axe finding', async () => {
-    const flow = await openNewUserDashboard(browser, baseUrl, `settings-${label}`);
-    flows.push(flow);
+    const flow = await flows.newUserDashboard(`settings-${label}`);
     const { page } = flow;
     await page.setViewportSize({ width, height });
     await addAccount(page, 'GitHub', randomSecret());
@@ -75,8 +62,7 @@ describe.each(VIEWPORTS)('settings at $label px', ({ label, width, height }) => 
 
 describe('backup round trip', () => {
   it('exports encrypted accounts and reads them back: the account already there is told as a duplicate', async () => {
-    const flow = await openNewUserDashboard(browser, baseUrl, 'settings-backup');
-    flows.push(flow);
+    const flow = await flows.newUserDashboard('settings-backup');
     const { page } = flow;
     await addAccount(page, 'GitLab', randomSecret());
     await waitForCard(cardOf(page, null, 'GitLab'));

@@ -3,15 +3,12 @@
 // browser's session, leaves the vault as it was and mails the owner. The section and the dialog are
 // driven by keyboard, scanned by axe, and photographed at desktop and phone widths (empty, error,
 // success) into /tmp/shots-signed-in-devices for a look by eye.
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { seriousAxeFindings } from './axe';
 import { unexpectedConsoleErrors } from './browser';
 import { addAccount, cardOf, waitForCard } from './flows/accounts-dashboard';
-import { noticesOf, recordNotices, waitForNotice } from './flows/accounts-notices';
+import { noticesOf, waitForNotice } from './flows/accounts-notices';
 import { randomSecret } from './flows/accounts-totp';
 import {
   dashboardTitle,
@@ -22,28 +19,20 @@ import {
   freshSecret,
   loginThroughScreen,
   registerWithVault,
+  SHOT_VIEWPORTS,
   STEP_TIMEOUT_MS,
   submitUnlock,
   typeSecret,
   type Credentials,
   type FlowSession,
 } from './flows/session';
+import { outboxMails } from '../server/test/support/outbox';
 
 const SHOTS = '/tmp/shots-signed-in-devices';
 const MAIL_POLL_MS = 50;
 const TAB_LIMIT = 60;
-const VIEWPORTS = [
-  { label: '1280', width: 1280, height: 800 },
-  { label: '390', width: 390, height: 844 },
-];
 
-const flows = flowFile(SHOTS);
-
-async function newSession(): Promise<FlowSession> {
-  const session = await flows.openSession();
-  await recordNotices(session.context);
-  return session;
-}
+const flows = flowFile({ shotDir: SHOTS, notices: true });
 
 type Owner = Credentials & { passphrase: string };
 
@@ -77,11 +66,11 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
 
 /** The element, at each width, into the shots folder; the page goes back to the first width. */
 async function photograph(page: Page, target: Locator, name: string): Promise<void> {
-  for (const { label, width, height } of VIEWPORTS) {
+  for (const { label, width, height } of SHOT_VIEWPORTS) {
     await page.setViewportSize({ width, height });
     await target.screenshot({ path: `${SHOTS}/${name}-${label}.png` });
   }
-  await page.setViewportSize(VIEWPORTS[0]);
+  await page.setViewportSize(SHOT_VIEWPORTS[0]);
 }
 
 async function expectNoAxeFindings(page: Page, label: string): Promise<void> {
@@ -90,15 +79,8 @@ async function expectNoAxeFindings(page: Page, label: string): Promise<void> {
 
 /** The password-changed mails sent to an address so far (the server sends them after answering). */
 async function passwordChangedMails(email: string): Promise<string[]> {
-  const outbox = join(flows.server.dataDir, 'outbox');
-  const names = (await readdir(outbox).catch(() => [] as string[])).filter((name) => name.endsWith('.eml')).sort();
-  const texts: string[] = [];
-  for (const name of names) {
-    const mail = await simpleParser(await readFile(join(outbox, name)));
-    const to = mail.to && !Array.isArray(mail.to) ? mail.to.text : '';
-    if (to === email.toLowerCase() && mail.subject === 'Your password was changed') texts.push(mail.text ?? '');
-  }
-  return texts;
+  const mails = await outboxMails(flows.server.dataDir, email.toLowerCase());
+  return mails.filter(({ parsed }) => parsed.subject === 'Your password was changed').map(({ parsed }) => parsed.text ?? '');
 }
 
 /** The session's next request was refused: the app left for the login screen without a notice. */
@@ -117,9 +99,9 @@ async function expectLeftCleanly(session: FlowSession): Promise<void> {
 
 describe('signed-in devices', () => {
   it('lists both browsers of the user; one signs the other out by keyboard, whose next request leaves for the login screen', async () => {
-    const first = await newSession();
+    const first = await flows.openSession();
     const who = await registerWithVault(first, 'devices', { remember: false, recovery: [] });
-    const second = await newSession();
+    const second = await flows.openSession();
     await signInAndUnlock(second, who);
     const { page } = second;
 
@@ -166,9 +148,9 @@ describe('signed-in devices', () => {
   });
 
   it('signs out every other device after asking, by keyboard', async () => {
-    const first = await newSession();
+    const first = await flows.openSession();
     const who = await registerWithVault(first, 'others', { remember: false, recovery: [] });
-    const second = await newSession();
+    const second = await flows.openSession();
     await signInAndUnlock(second, who);
     await openSettings(first.page);
     const { page } = first;
@@ -200,12 +182,12 @@ describe('signed-in devices', () => {
 
 describe('change password', () => {
   it("ends the other browser's session, leaves the vault as it was and mails the owner; wrong and throttled tries say so", async () => {
-    const changer = await newSession();
+    const changer = await flows.openSession();
     const who = await registerWithVault(changer, 'password', { remember: false, recovery: [] });
     const { page } = changer;
     await addAccount(page, 'GitHub', randomSecret());
     await waitForCard(cardOf(page, null, 'GitHub'));
-    const other = await newSession();
+    const other = await flows.openSession();
     await signInAndUnlock(other, who);
     const newPassword = freshSecret('Changed');
 

@@ -1,7 +1,11 @@
 // Reading and driving the dashboard the way a user does: by labels, placeholders and visible texts.
 import type { Locator, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import { codesAround } from './accounts-totp';
 
 const CARD_WAIT_MS = 15_000;
+/** How long a list or a card may take to follow a change saved here or on another device. */
+const LIST_WAIT_MS = 10_000;
 // Codes show in two groups: "123 456", "1234 5678"; masked "*** ***".
 const CODE_PATTERN = /^\d{3,4} \d{3,4}$/;
 const SHOWN_CODE = /^(\d{3,4} \d{3,4}|\*{3,4} \*{3,4})$/;
@@ -168,4 +172,23 @@ export async function listedNames(page: Page): Promise<string[]> {
   const names: string[] = [];
   for (const card of await allCards(page).all()) names.push(await nameOf(card));
   return names;
+}
+
+/** Polls the listed names until they read as expected (the list reloads after a save without waiting). */
+export async function expectListed(page: Page, expected: string[]): Promise<void> {
+  // A card that leaves while the names are read fails that read: the next poll reads the list again.
+  await vi.waitFor(async () => expect(await listedNames(page)).toEqual(expected), { timeout: LIST_WAIT_MS, interval: 100 });
+}
+
+/** Waits until the card's code is one of the secret's codes around now. */
+export async function expectCodeOf(card: Locator, secret: string): Promise<void> {
+  await waitForCode(card);
+  await vi.waitFor(
+    async () => {
+      const from = Date.now();
+      const code = await shownCode(card);
+      if (!codesAround(secret, from, Date.now()).includes(code)) throw new Error('the card shows a code of another secret');
+    },
+    { timeout: LIST_WAIT_MS },
+  );
 }

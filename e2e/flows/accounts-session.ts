@@ -146,10 +146,10 @@ export interface DashboardFlows {
   signedInDashboard(user: TestUser): Promise<FlowPage>;
 }
 
-/** A Chromium for the calling file, on the server every flow file shares. */
-export function dashboardFlows(): DashboardFlows {
+/** A Chromium for the calling file, on the server every flow file shares; `shotDir` as for browserForFile. */
+export function dashboardFlows(shotDir?: string): DashboardFlows {
   const baseUrl = inject('baseUrl');
-  const browser = browserForFile();
+  const browser = browserForFile(shotDir);
   const open: FlowPage[] = [];
   afterEach(async () => {
     await closeFlows(open);

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { startAppServer, type RunningServer } from '../app-server';
 import { launchChromium, watchContext, type PageProblems } from '../browser';
+import { recordNotices } from './accounts-notices';
 
 // Each flow file gets its own server: registrations are throttled per client address, and every flow
 // registers a fresh user from 127.0.0.1.
@@ -16,6 +17,12 @@ export function startFlowServer(): Promise<RunningServer> {
 
 /** Waits for one screen change or text; long enough for an Argon2id derivation at production cost. */
 export const STEP_TIMEOUT_MS = 15_000;
+
+/** The desktop and phone widths every screen is photographed at. */
+export const SHOT_VIEWPORTS = [
+  { label: '1280', width: 1280, height: 800 },
+  { label: '390', width: 390, height: 844 },
+];
 
 export interface FlowSession {
   context: BrowserContext;
@@ -44,11 +51,18 @@ export interface FlowFile {
   openSession(options?: BrowserContextOptions): Promise<FlowSession>;
 }
 
+export interface FlowFileOptions {
+  /** Made for the screenshots before the tests start. */
+  shotDir?: string;
+  /** Every session records the app's notices, for waitForNotice. */
+  notices?: boolean;
+}
+
 /**
  * A server and a Chromium for the calling file, started before its tests and stopped after them; the
- * sessions opened through it close after each test. `shotDir`, when set, is made for the screenshots.
+ * sessions opened through it close after each test.
  */
-export function flowFile(shotDir?: string): FlowFile {
+export function flowFile({ shotDir, notices = false }: FlowFileOptions = {}): FlowFile {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const sessions: FlowSession[] = [];
@@ -77,6 +91,7 @@ export function flowFile(shotDir?: string): FlowFile {
     async openSession(options = {}) {
       const session = await openSession(running(browser), running(server).url, options);
       sessions.push(session);
+      if (notices) await recordNotices(session.context);
       return session;
     },
   };
