@@ -83,7 +83,7 @@ describe('adding an account by typing', () => {
     expect(first.period).toBe(30);
     // A screen reader is told the same seconds, in the card's name.
     const name = await chromiumNameOf(card);
-    expect(name).toMatch(/^GitHub: alice, code \d{3} \d{3}, \d+ seconds? left$/);
+    expect(name).toMatch(/^GitHub: alice, code \d{3} \d{3}, (next code \d{3} \d{3}, )?\d+ seconds? left$/);
     expect(countdownGap(Number(/(\d+) seconds? left$/.exec(name)?.[1]), first.seconds)).toBeLessThanOrEqual(1);
 
     await page.waitForTimeout(TICK_MS * 2);

@@ -280,7 +280,7 @@ describe('the code and the name of a card', () => {
     expect(copied).toMatch(/^\d{6}$/);
     expect(codesAround(secrets.get(FIRST) ?? '', from, Date.now())).toContain(copied);
 
-    expect(await page.getByRole('article', { name: /^aaron, code \d{3} \d{3}, \d{1,2} seconds? left$/ }).count()).toBe(1);
+    expect(await page.getByRole('article', { name: /^aaron, code \d{3} \d{3}, (next code \d{3} \d{3}, )?\d{1,2} seconds? left$/ }).count()).toBe(1);
   });
 
   it('says "Invalid secret" for a secret that gives no code, copies nothing, and offers to edit it', async () => {

@@ -177,7 +177,7 @@ describe('at 1280 px, a row of cards', () => {
     const boxes = [];
     for (const card of cards) {
       await waitForCode(card);
-      boxes.push({ card: (await card.boundingBox())!, code: (await card.getByText(/^\d{3} \d{3}$/).boundingBox())! });
+      boxes.push({ card: (await card.boundingBox())!, code: (await card.getByText(/^\d{3} \d{3}$/).first().boundingBox())! });
     }
     // All three in one row, so their codes are neighbours.
     expect(new Set(boxes.map((box) => Math.round(box.card.y))).size).toBe(1);
