@@ -228,8 +228,8 @@ describe('an entry of another kind of code', () => {
   const csv = (totp: string, name: string, username: string) => `name,login_username,login_totp\n${name},${username},${totp}\n`;
   const proton = (uri: string, name: string) => json({ version: 1, entries: [{ id: 'x', content: { uri, name } }] });
 
-  const STEAM = { type: 'steam', secret: S, algorithm: 'SHA1', digits: 5, period: 30 };
-  const counter = (value: number) => ({ type: 'hotp', secret: S, counter: value });
+  const STEAM: Partial<FoundAccount> = { type: 'steam', secret: S, algorithm: 'SHA1', digits: 5, period: 30 };
+  const counter = (value: number): Partial<FoundAccount> => ({ type: 'hotp', secret: S, counter: value });
 
   it.each<[string, string, string, string, Partial<FoundAccount>]>([
     ['Steam', 'a list of key addresses', `otpauth://steam/Steam:dave?secret=${S}`, 'Line 1 (Steam:dave)', STEAM],
