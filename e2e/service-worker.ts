@@ -9,13 +9,14 @@ export async function installServiceWorker(page: Page, url: string): Promise<voi
   await page.goto(url, { waitUntil: 'load' });
   await page.evaluate(async (timeout) => {
     const late = new Promise((_, fail) =>
-      setTimeout(async () => {
+      setTimeout(() => {
         // Say how far the install got, so a failure tells a slow install from a broken one.
-        const registration = await navigator.serviceWorker.getRegistration();
-        const state = registration
-          ? `installing ${String(registration.installing?.state)}, waiting ${String(registration.waiting?.state)}, active ${String(registration.active?.state)}`
-          : 'no registration';
-        fail(new Error(`service worker not ready (${state})`));
+        void navigator.serviceWorker.getRegistration().then((registration) => {
+          const state = registration
+            ? `installing ${String(registration.installing?.state)}, waiting ${String(registration.waiting?.state)}, active ${String(registration.active?.state)}`
+            : 'no registration';
+          fail(new Error(`service worker not ready (${state})`));
+        });
       }, timeout),
     );
     await Promise.race([navigator.serviceWorker.ready, late]);
