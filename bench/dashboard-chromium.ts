@@ -1,11 +1,11 @@
 // The dashboard with 1,000 accounts in Chromium: main-thread ms per code tick (computation, then
 // React's redraw and the next frame's rendering) and frames dropped, with codes shown, with codes
-// masked and without the redraw, in one run, each in a fresh page; the mount, a keystroke in the
-// search box and a change of order, each to the list redrawn, and the frames of a scroll through the
-// list. Those runs ask for a frame after every tick and watch every frame, which makes the page
-// render one even when the tick changed nothing on screen; a last run asks nothing of the page and
-// reads all of the main thread's work from one tick to the next from a trace. The aims are printed
-// beside the figures, never asserted.
+// masked and without the redraw, in one run, each in a fresh page; the mount (the first codes computed
+// and the list drawn with them), a keystroke in the search box and a change of order, each to the
+// list redrawn, and the frames of a scroll through the list. Those runs ask for a frame after every
+// tick and watch every frame, which makes the page render one even when the tick changed nothing on
+// screen; a last run asks nothing of the page and reads all of the main thread's work from one tick
+// to the next, and in the mount, from a trace. The aims are printed beside the figures, never asserted.
 // Runs alone with `node --import tsx bench/dashboard-chromium.ts`, or through `npm run bench -- dashboard`.
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -30,9 +30,14 @@ const FRAME_MS = 1000 / 60;
 const DROPPED_FRAME_FACTOR = 1.5;
 // Mount and the one-second ticks, with room for a slow machine.
 const PAGE_TIMEOUT_MS = 120_000;
-/** What we aim at with 1,000 accounts: main-thread ms per tick (and no frame dropped in it), ms to mount. */
+/**
+ * What we aim at with 1,000 accounts: main-thread ms of an ordinary tick, of the tick where every code
+ * changes (and no frame dropped in it), and ms to mount.
+ */
 const AIM_TICK_MS = 4;
-const AIM_MOUNT_MS = 150;
+const AIM_ROLL_MS = 16;
+const AIM_MOUNT_MS = 100;
+const TOTP_PERIOD = 30;
 /** A change the user makes feels instant when it is on screen within 100 ms. */
 const AIM_INSTANT_MS = 100;
 
@@ -63,6 +68,8 @@ interface ModeRun {
   result: DashboardPageResult;
   /** For a traced run: the main thread's work from each measured tick to the next. */
   traced?: IntervalWork[];
+  /** For a traced run: the main thread's work in the mount. */
+  mount?: IntervalWork;
 }
 
 async function runMode(browser: Browser, url: string, args: DashboardPageArgs): Promise<ModeRun> {
@@ -84,7 +91,8 @@ async function runMode(browser: Browser, url: string, args: DashboardPageArgs): 
     if (faults.length > 0) throw new Error(`the dashboard bench page (${args.mode}) reported: ${faults.join('; ')}`);
     if (!events) return { result };
     const starts = result.ticks.map((t) => t.startedAt);
-    return { result, traced: workPerInterval(events, 'mervox-bench-origin', result.originAt, starts) };
+    const [mount] = workPerInterval(events, 'mervox-bench-origin', result.originAt, [result.mountStartAt, result.mountEndAt]);
+    return { result, traced: workPerInterval(events, 'mervox-bench-origin', result.originAt, starts), mount };
   } finally {
     await context.close();
   }
@@ -93,6 +101,7 @@ async function runMode(browser: Browser, url: string, args: DashboardPageArgs): 
 interface Traced {
   live: IntervalWork[];
   bare: IntervalWork[];
+  mount?: IntervalWork;
 }
 
 async function inChromium(): Promise<{ results: DashboardPageResult[]; traced: Traced; tracedTicks: TickRecord[] }> {
@@ -113,7 +122,11 @@ async function inChromium(): Promise<{ results: DashboardPageResult[]; traced: T
           runMode(browser, `${server.url}/`, { ...common, mode, interactions: false, observe: 'trace' });
         const live = await traced('live');
         const bare = await traced('no-redraw');
-        return { results, traced: { live: live.traced ?? [], bare: bare.traced ?? [] }, tracedTicks: live.result.ticks };
+        return {
+          results,
+          traced: { live: live.traced ?? [], bare: bare.traced ?? [], mount: live.mount },
+          tracedTicks: live.result.ticks,
+        };
       } finally {
         await browser.close();
       }
@@ -240,6 +253,7 @@ export async function run(): Promise<void> {
     );
     console.log(`    each tick, ms (/frames): ${busy.map((ms, i) => `${ms.toFixed(1)}${traced.live[i].frames > 0 ? `/${traced.live[i].frames}` : ''}`).join(' ')}`);
   }
+  printAims(traced, tracedTicks, live);
   if (live) {
     printInteractions('search, a keystroke', live.search);
     printInteractions('sort, a change of order', live.sort);
@@ -249,6 +263,41 @@ export async function run(): Promise<void> {
         `longest frame ${Math.max(0, ...live.scrollFrames).toFixed(1)} ms`,
     );
   }
+}
+
+/** The three figures with their aims, from the traced run: nothing in the page measures itself there. */
+function printAims(traced: Traced, ticks: readonly TickRecord[], live: DashboardPageResult | undefined): void {
+  const ordinary = traced.live.filter((_, i) => !ticks[i]?.codesChanged);
+  const rolls = traced.live.filter((_, i) => ticks[i]?.codesChanged);
+  const dropped = (w: IntervalWork) => (w.longestMs > FRAME_MS ? 'a frame dropped' : 'no frame dropped');
+  console.log('  aims, with 1,000 accounts (main thread, traced):');
+  if (traced.mount) {
+    console.log(
+      `    mount, the codes computed and the list drawn: ${traced.mount.busyMs.toFixed(1)} ms of main thread, ` +
+        `${live ? live.mountMs.toFixed(0) : '?'} ms to painted (aim: at most ${AIM_MOUNT_MS} ms)`,
+    );
+  }
+  console.log(
+    `    ordinary tick: median ${median(ordinary.map((w) => w.busyMs)).toFixed(2)} ms, p95 ${p95(ordinary.map((w) => w.busyMs)).toFixed(2)} ms ` +
+      `(aim: at most ${AIM_TICK_MS} ms)`,
+  );
+  // Seconds left of the window at each tick, counted back from the roll, which has the whole period.
+  const rollAt = ticks.findIndex((t) => t.codesChanged);
+  const over = traced.live
+    .map((w, i) => ({ w, left: rollAt < 0 ? null : (((rollAt - i) % TOTP_PERIOD) + TOTP_PERIOD) % TOTP_PERIOD || TOTP_PERIOD }))
+    .filter(({ w }, i) => i !== rollAt && w.busyMs > AIM_TICK_MS);
+  if (over.length > 0) {
+    console.log(
+      `    ticks over it: ${over.map(({ w, left }) => `${w.busyMs.toFixed(1)} ms in ${w.frames} frame(s) at ${left ?? '?'} s left`).join(', ')}`,
+    );
+  }
+  for (const w of rolls) {
+    console.log(
+      `    the roll, every code changed: ${w.busyMs.toFixed(2)} ms in ${w.frames} frame(s), longest task ${w.longestMs.toFixed(1)} ms, ` +
+        `${dropped(w)} (aim: at most ${AIM_ROLL_MS} ms, no frame dropped)`,
+    );
+  }
+  if (rolls.length === 0) console.log('    the roll: not in the measured ticks');
 }
 
 function printInteractions(what: string, records: readonly InteractionRecord[]): void {

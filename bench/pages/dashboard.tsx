@@ -12,10 +12,12 @@ import { Dashboard } from '../../src/accounts/Dashboard';
 import type { Account } from '../../src/accounts/types';
 import { installPlatform } from '../../src/platform/current';
 import { fakeCamera } from '../../src/platform/testing/camera';
+import { memoryDocumentStore } from '../../src/platform/testing/document-store';
 import { memoryLocalStore } from '../../src/platform/testing/local-store';
 import { fakeNativeBridge } from '../../src/platform/testing/native-bridge';
 import { recordingNotifier } from '../../src/platform/testing/notifier';
 import { fakeQrDecoder } from '../../src/platform/testing/qr-decoder';
+import { fakeServerClock } from '../../src/platform/testing/server-clock';
 import type { Platform } from '../../src/platform/types';
 import { AppContext, type AppContextValue } from '../../src/shell/app-context';
 import { accessTo, createAppStore, type AppStore } from '../../src/shell/app-state';
@@ -84,6 +86,9 @@ export interface DashboardPageResult {
   /** Frame intervals while the list scrolls a step each frame from the top to the bottom. */
   scrollFrames: number[];
   mountMs: number;
+  /** `performance.now()` as the mount started and ended, to find it in a trace. */
+  mountStartAt: number;
+  mountEndAt: number;
   ticks: TickRecord[];
   frameIntervals: number[];
   /** Length of the measured window: from the end of the warm-up to the end of the last tick's frame. */
@@ -244,8 +249,9 @@ async function run({ accounts: count, warmup, ticks, mode, interactions, observe
   const store = createAppStore(true);
   store.setState({ user: { uid: 'bench-user', email: 'bench@example.com' }, vaultUnlocked: true, accounts });
   const context = benchContext(store, mode === 'masked');
-  // The add form asks the platform whether there is a camera; the list needs nothing of it.
-  installPlatform({ camera: fakeCamera(), notifier: recordingNotifier(), qr: fakeQrDecoder() } as unknown as Platform);
+  // The add form asks the platform whether there is a camera; the backup reminder reads the time and
+  // the vault's record and what this device was told.
+  installPlatform({ camera: fakeCamera(), notifier: recordingNotifier(), qr: fakeQrDecoder(), clock: fakeServerClock(), docs: memoryDocumentStore(), local: memoryLocalStore() } as unknown as Platform);
 
   if (mode === 'still-bars') {
     const sheet = new CSSStyleSheet();
@@ -253,30 +259,9 @@ async function run({ accounts: count, warmup, ticks, mode, interactions, observe
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
 
-  const originAt = performance.mark('mervox-bench-origin').startTime;
-  const rootElement = document.getElementById('root');
-  if (!rootElement) throw new Error('Root element missing');
-  const root = createRoot(rootElement);
-  const mountStart = performance.now();
-  root.render(
-    <MemoryRouter initialEntries={['/dashboard']}>
-      <AppContext.Provider value={context}>
-        <Dashboard />
-      </AppContext.Provider>
-    </MemoryRouter>,
-  );
-  // Mounted when the list shows cards and stops changing for a frame: only its drawn part is there.
-  let drawn = -1;
-  while (document.querySelectorAll('.account-card').length === 0 || document.querySelectorAll('.account-card').length !== drawn) {
-    drawn = document.querySelectorAll('.account-card').length;
-    await nextFrame();
-  }
-  await afterNextFrame();
-  const mountMs = performance.now() - mountStart;
-  const cards = document.querySelectorAll('.account-card').length;
 
   const watched = accounts[0].id;
-  const watchedCard = document.querySelector(`[data-account-id="${watched}"]`);
+  let watchedCard: Element | null = null;
   const records: TickRecord[] = [];
   let allTicksSeen: () => void = () => undefined;
   const finished = new Promise<void>((done) => (allTicksSeen = done));
@@ -344,8 +329,34 @@ async function run({ accounts: count, warmup, ticks, mode, interactions, observe
   const rollAt = Date.now() + rollTick * 1000;
   const periodMs = TOTP_PERIOD_SECONDS * 1000;
   const offset = (((ROLL_MARGIN_MS - rollAt) % periodMs) + periodMs) % periodMs;
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('Root element missing');
+  const root = createRoot(rootElement);
+  const originAt = performance.mark('mervox-bench-origin').startTime;
+  // As in the app, the ticker computes the codes of a new list before the list mounts, and the cards
+  // are drawn with them: the mount counts both.
+  const mountStartAt = performance.now();
   const stop = startCodeTicker(access, { now: () => Date.now() + offset });
+  let cards = 0;
+  let mountEndAt = 0;
   try {
+    root.render(
+      <MemoryRouter initialEntries={['/dashboard']}>
+        <AppContext.Provider value={context}>
+          <Dashboard />
+        </AppContext.Provider>
+      </MemoryRouter>,
+    );
+    // Mounted when the list shows cards and stops changing for a frame: only its drawn part is there.
+    let drawn = -1;
+    while (cardCount() === 0 || cardCount() !== drawn) {
+      drawn = cardCount();
+      await nextFrame();
+    }
+    await afterNextFrame();
+    mountEndAt = performance.now();
+    cards = cardCount();
+    watchedCard = document.querySelector(`[data-account-id="${watched}"]`);
     await finished;
   } finally {
     stop();
@@ -363,7 +374,9 @@ async function run({ accounts: count, warmup, ticks, mode, interactions, observe
     search,
     sort,
     scrollFrames,
-    mountMs,
+    mountMs: mountEndAt - mountStartAt,
+    mountStartAt,
+    mountEndAt,
     ticks: records.slice(warmup),
     frameIntervals,
     windowMs: measured ? windowEnd - measured.from : 0,

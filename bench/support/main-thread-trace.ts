@@ -14,6 +14,8 @@ export interface IntervalWork {
   busyMs: number;
   /** Frames whose rendering the main thread ran in the interval (their pre-paint steps). */
   frames: number;
+  /** The longest of those tasks, in ms: one longer than a frame drops a frame. */
+  longestMs: number;
 }
 
 /**
@@ -37,8 +39,13 @@ export function workPerInterval(
     const from = toTrace(start);
     const to = toTrace(starts[i + 1]);
     let busy = 0;
+    let longest = 0;
     // Top-level tasks do not nest; a task across a boundary counts where it runs.
-    for (const task of tasks) busy += Math.max(0, Math.min(to, task.ts + (task.dur ?? 0)) - Math.max(from, task.ts));
-    return { busyMs: busy / 1000, frames: frames.filter((f) => f.ts >= from && f.ts < to).length };
+    for (const task of tasks) {
+      const within = Math.max(0, Math.min(to, task.ts + (task.dur ?? 0)) - Math.max(from, task.ts));
+      busy += within;
+      if (within > 0) longest = Math.max(longest, task.dur ?? 0);
+    }
+    return { busyMs: busy / 1000, frames: frames.filter((f) => f.ts >= from && f.ts < to).length, longestMs: longest / 1000 };
   });
 }
