@@ -38,20 +38,23 @@ interface GridBox {
   top: number;
 }
 
+/** Before the first measure: no card is drawn at a guessed width, only to be drawn again in another row. */
+const UNMEASURED: GridBox = { width: 0, gap: 0, top: 0 };
+
 /**
  * The grid's width, gap and place in the page, measured again whenever it or the page's main part
  * changes size: the content above the grid (a folded section opening, a message) moves it. The
  * compact list has a gap of its own, so a change of mode measures again too.
  */
 function useGridBox(grid: RefObject<HTMLElement | null>, compact: boolean): GridBox {
-  const [box, setBox] = useState<GridBox>({ width: 0, gap: 0, top: 0 });
+  const [box, setBox] = useState<GridBox>(UNMEASURED);
   useLayoutEffect(() => {
     const element = grid.current;
     if (!element) return;
     const measure = () => {
       const rect = element.getBoundingClientRect();
       const next = { width: rect.width, gap: parseFloat(getComputedStyle(element).columnGap) || 0, top: rect.top + window.scrollY };
-      setBox((now) => (now.width === next.width && now.gap === next.gap && now.top === next.top ? now : next));
+      setBox((now) => (now !== UNMEASURED && now.width === next.width && now.gap === next.gap && now.top === next.top ? now : next));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -112,7 +115,7 @@ export function CardGrid({ accounts }: { accounts: readonly Account[] }) {
   const size = { '--lanes': String(lanes), height: `${virtualizer.getTotalSize()}px` } as CSSProperties;
   const list = (
     <div ref={grid} className={compact ? 'account-list account-list--compact' : 'account-list'} role="list" style={size}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {(box === UNMEASURED ? [] : virtualizer.getVirtualItems()).map((row) => (
         <div
           key={row.key}
           ref={virtualizer.measureElement}

@@ -98,6 +98,31 @@ describe('createTotpGenerator', () => {
       for (const secret of [...secrets, ...secrets]) expect(generate(secret, nowMs)).toBe(generateTotp(secret, nowMs));
     }
   });
+
+  it('gives the published values again and again with one key under several algorithms and kinds, interleaved', () => {
+    const generate = createTotpGenerator();
+    const published: [number, string, string, string][] = [
+      [59, '94287082', '46119246', '90693936'],
+      [1111111109, '07081804', '68084774', '25091201'],
+      [20000000000, '65353130', '77737706', '47863826'],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [seconds, sha1, sha256, sha512] of published) {
+        const at = seconds * 1000;
+        expect(generate(RFC_KEY, at, { digits: 8 })).toBe(sha1);
+        expect(generate(RFC_KEY_256, at, { algorithm: 'SHA256', digits: 8 })).toBe(sha256);
+        expect(generate(RFC_KEY_512, at, { algorithm: 'SHA512', digits: 8 })).toBe(sha512);
+        // The same key under another algorithm, as a counter and as Steam, keeps each apart.
+        expect(generate(RFC_KEY, at, { algorithm: 'SHA512', digits: 8, period: 60 })).toBe(
+          generateTotp(RFC_KEY, at, { algorithm: 'SHA512', digits: 8, period: 60 }),
+        );
+        expect(generate(RFC_KEY, at, { type: 'steam' })).toBe(independentSteamCode(decodeBase32Secret(RFC_KEY)!, seconds));
+      }
+      // RFC 4226, appendix D: counters 0 and 9.
+      expect(generate(RFC_KEY, 0, { type: 'hotp', counter: 0 })).toBe('755224');
+      expect(generate(RFC_KEY, 0, { type: 'hotp', counter: 9 })).toBe('520489');
+    }
+  });
 });
 
 describe('counter-based codes (HOTP)', () => {
