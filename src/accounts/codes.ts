@@ -1,7 +1,4 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { HOTP, Secret } from 'otpauth/bare';
+import { HOTP, Secret } from 'otpauth';
 import type { StateAccess } from '../shell/app-state';
 import { DEFAULT_ALGORITHM, DEFAULT_COUNTER, DEFAULT_DIGITS, DEFAULT_PERIOD_SECONDS, STEAM_CODE_LENGTH, type OtpFields } from './otp-params';
 import type { Account, CodeMap, CountdownMap } from './types';
@@ -61,33 +58,6 @@ export function secondsLeft(nowMs: number, period: number = TOTP_PERIOD_SECONDS)
   return period - (((seconds % period) + period) % period);
 }
 
-type Hmac = (algorithm: string, key: Uint8Array, message: Uint8Array) => Uint8Array;
-const HASHES: Readonly<Record<string, typeof sha1>> = { SHA1: sha1, SHA256: sha256, SHA512: sha512 };
-
-function hashOf(algorithm: string): typeof sha1 {
-  const hash = HASHES[algorithm.toUpperCase()];
-  if (!hash) throw new TypeError('Unknown hash algorithm');
-  return hash;
-}
-
-const plainHmac: Hmac = (algorithm, key, message) => hmac(hashOf(algorithm), key, message);
-
-/**
- * The HMAC of one key, its padded key hashed once per algorithm: each code then hashes only its
- * counter, half the work of a fresh HMAC.
- */
-function keyedHmac(): Hmac {
-  const states = new Map<string, ReturnType<typeof hmac.create>>();
-  return (algorithm, key, message) => {
-    let state = states.get(algorithm);
-    if (!state) {
-      state = hmac.create(hashOf(algorithm), key);
-      states.set(algorithm, state);
-    }
-    return state.clone().update(message).digest();
-  };
-}
-
 function keyOf(secret: string): Secret | null {
   const key = decodeBase32Secret(secret);
   return key ? new Secret({ buffer: key.slice().buffer }) : null;
@@ -99,8 +69,8 @@ export const STEAM_ALPHABET = '23456789BCDFGHJKMNPQRTVWXY';
 const WHOLE_TRUNCATION_DIGITS = 10;
 
 /** Steam Guard: the RFC 4226 truncation of HMAC-SHA1 at the 30-second window, spelt in base 26 from its low end. */
-function steamCode(key: Secret, counter: number, mac: Hmac): string {
-  let value = Number(HOTP.generate({ secret: key, algorithm: 'SHA1', digits: WHOLE_TRUNCATION_DIGITS, counter, hmac: mac }));
+function steamCode(key: Secret, counter: number): string {
+  let value = Number(HOTP.generate({ secret: key, algorithm: 'SHA1', digits: WHOLE_TRUNCATION_DIGITS, counter }));
   let code = '';
   for (let i = 0; i < STEAM_CODE_LENGTH; i++) {
     code += STEAM_ALPHABET[value % STEAM_ALPHABET.length];
@@ -109,18 +79,16 @@ function steamCode(key: Secret, counter: number, mac: Hmac): string {
   return code;
 }
 
-function totpWith(key: Secret | null, nowMs: number, settings: CodeFields | undefined, mac: Hmac = plainHmac): string | null {
+function totpWith(key: Secret | null, nowMs: number, settings: CodeFields | undefined): string | null {
   if (!key) return null;
   const algorithm = settings?.algorithm ?? DEFAULT_ALGORITHM;
   const digits = settings?.digits ?? TOTP_DIGITS;
-  if (settings?.type === 'hotp') {
-    return HOTP.generate({ secret: key, algorithm, digits, counter: settings.counter ?? DEFAULT_COUNTER, hmac: mac });
-  }
+  if (settings?.type === 'hotp') return HOTP.generate({ secret: key, algorithm, digits, counter: settings.counter ?? DEFAULT_COUNTER });
   const steam = settings?.type === 'steam';
   const period = steam ? TOTP_PERIOD_SECONDS : (settings?.period ?? TOTP_PERIOD_SECONDS);
   const counter = Math.floor(nowMs / 1000 / period);
-  if (steam) return steamCode(key, counter, mac);
-  return HOTP.generate({ secret: key, algorithm, digits, counter, hmac: mac });
+  if (steam) return steamCode(key, counter);
+  return HOTP.generate({ secret: key, algorithm, digits, counter });
 }
 
 /** TOTP (RFC 6238) with T0 = 0 and the account's HMAC, digits and step; HOTP (RFC 4226) and Steam's codes by the account's type. */
@@ -132,16 +100,15 @@ export const generateTotp: TotpGenerator = (secret, nowMs, settings) => totpWith
  * the list it came from (a sign-out empties it).
  */
 export function createTotpGenerator(): TotpGenerator {
-  const keys = new Map<string, { key: Secret; mac: Hmac } | null>();
+  const keys = new Map<string, Secret | null>();
   // The key bytes do not depend on the settings, so one decoded key serves every account that shares it.
   return (secret, nowMs, settings) => {
-    let entry = keys.get(secret);
-    if (entry === undefined) {
-      const key = keyOf(secret);
-      entry = key ? { key, mac: keyedHmac() } : null;
-      keys.set(secret, entry);
+    let key = keys.get(secret);
+    if (key === undefined) {
+      key = keyOf(secret);
+      keys.set(secret, key);
     }
-    return entry ? totpWith(entry.key, nowMs, settings, entry.mac) : null;
+    return totpWith(key, nowMs, settings);
   };
 }
 
