@@ -25,6 +25,7 @@ import {
   listKnownAccounts,
   editAccount,
   organizeAccount,
+  organizeAccounts,
   removeAccount,
   type AccountEdit,
   type EditedAccount,
@@ -106,6 +107,8 @@ export interface AccountActionDeps {
   undoImport(user: AuthUser, names: readonly string[], startedAtMs: number): Promise<UndoneImport>;
   /** Replaces the account's pins, tags and order, conditional on the version it was read at. */
   organizeAccount(user: AuthUser, account: Account, organization: Organization): Promise<Account>;
+  /** The same for many accounts, in batches; gives the new versions by id. */
+  organizeAccounts(user: AuthUser, changes: readonly { account: Account; organization: Organization }[]): Promise<Map<string, string>>;
   /** Takes a counter-based account's next counter, conditional on the version read (see [Note: a counter is handed out once]). */
   advanceCounter(user: AuthUser, account: ReadAccount & Pick<Account, 'counter'>): Promise<{ counter: number; version: string }>;
   notifier(): Notifier;
@@ -135,6 +138,7 @@ export function defaultAccountDeps(loadAccounts: LoadAccounts): AccountActionDep
     undoImport,
     advanceCounter,
     organizeAccount,
+    organizeAccounts,
     notifier: () => getPlatform().notifier,
     clipboard: () => getPlatform().clipboard,
     qr: () => getPlatform().qr,
@@ -535,6 +539,7 @@ export function createAccountActions(
   const organize = createOrganizeActions(access, {
     loadAccounts: d.loadAccounts,
     organizeAccount: d.organizeAccount,
+    organizeAccounts: d.organizeAccounts,
     notifier: d.notifier,
     logError: d.logError,
     refused: () => {

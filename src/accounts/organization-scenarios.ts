@@ -7,7 +7,7 @@ import { decryptAccountOrganization, decryptAccountSecret, importMasterKey, setV
 import { nodeCryptoFacility } from '../vault/test-support';
 import { CUSTOM_SORT, getFilteredAndSortedAccounts } from '../shell/account-list';
 import { moveWrites, type Place } from './custom-order';
-import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, removeAccount, type AccountEdit } from './store';
+import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, organizeAccounts, removeAccount, type AccountEdit } from './store';
 import type { StoreBackend, StoreWorld } from './store-scenarios';
 import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete, undoEdit, type ReadableTrashEntry } from './trash';
 
@@ -171,6 +171,19 @@ function organizationScenarios(backend: StoreBackend): void {
       await move(first, 'b', { before: 'a' });
       await expect(move(second, 'b', { after: 'd' })).rejects.toMatchObject(changed);
       expect((await listed()).map((account) => account.id)).toEqual(['b', 'a', 'c', 'd']);
+    });
+
+    it('places many cards in batches, all of a batch or none, and gives their new versions', async () => {
+      await createAccount(user, 'e', SECRET);
+      await createAccount(user, 'f', SECRET);
+      const [e, f] = [await loaded('e'), await loaded('f')];
+      await world.writeElsewhere('f', { ...(await read('f')) });
+      await expect(organizeAccounts(user, [{ account: e, organization: { order: 'a8' } }, { account: f, organization: { order: 'a9' } }])).rejects.toMatchObject(changed);
+      expect(await read('e')).not.toHaveProperty('organization');
+      const versions = await organizeAccounts(user, [{ account: e, organization: { order: 'a8' } }, { account: await loaded('f'), organization: { order: 'a9' } }]);
+      const after = await listed();
+      expect(after.map((account) => account.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+      expect(Object.fromEntries(versions)).toEqual(Object.fromEntries(after.filter((a) => 'ef'.includes(a.id)).map((a) => [a.id, a.version])));
     });
 
     it('a new account stands last, and a move past it places it first', async () => {

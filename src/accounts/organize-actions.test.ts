@@ -83,6 +83,18 @@ describe('pins and moves', () => {
     expect(customOrder(await stored())).toEqual(['c', 'a', 'b']);
   });
 
+  it('places the never-placed cards before the new place in one batch, and the list holds their new versions', async () => {
+    const seen = docs.calls.length;
+    await actions.handleMove('a', { after: 'c' });
+    expect(docs.calls.slice(seen).map((call) => call.op)).toEqual(['batch', 'list', 'update']);
+    const now = await stored();
+    expect(customOrder(now)).toEqual(['b', 'c', 'a']);
+    expect(Object.fromEntries(store.getState().accounts.map((a) => [a.id, a.version]))).toEqual(Object.fromEntries(now.map((a) => [a.id, a.version])));
+    await actions.handleMove('b', { after: 'a' });
+    expect(notifier.notices).toEqual([]);
+    expect(customOrder(await stored())).toEqual(['c', 'a', 'b']);
+  });
+
   it('writes nothing while the vault is locked', async () => {
     store.setState({ vaultUnlocked: false });
     const before = docs.serverDoc(path('a'));

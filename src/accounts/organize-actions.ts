@@ -10,6 +10,8 @@ import type { Account } from './types';
 export interface OrganizeDeps {
   loadAccounts: LoadAccounts;
   organizeAccount(user: AuthUser, account: Account, organization: Organization): Promise<Account>;
+  /** Many at once, in batches; gives the new versions by id. */
+  organizeAccounts(user: AuthUser, changes: readonly { account: Account; organization: Organization }[]): Promise<Map<string, string>>;
   notifier(): Notifier;
   logError(prefix: string, ...details: unknown[]): void;
   /** Why no change can be written now (a locked vault, no user); null when it can. */
@@ -28,7 +30,7 @@ export interface OrganizeHandlers {
 // [Note: arranging at once]
 // A pin or a move shows at once: the list takes the new arrangement before it is written, and the
 // writes go out one after another, each at the latest version this device holds, so quick moves of
-// one card do not refuse each other. A write that fails stops the rest and those asked meanwhile,
+// one card do not refuse each other; cards placed for the first time go in batches before the move. A write that fails stops the rest and those asked meanwhile,
 // says why, and the list is read again: what stands is what the store holds.
 
 export function createOrganizeActions(access: AccountActionsAccess, d: OrganizeDeps): OrganizeHandlers {
@@ -39,29 +41,37 @@ export function createOrganizeActions(access: AccountActionsAccess, d: OrganizeD
   const byIds = (changes: ReadonlyMap<string, (account: Account) => Account>) =>
     access.write({ accounts: access.read().accounts.map((account) => changes.get(account.id)?.(account) ?? account) });
 
-  async function arrange(changes: readonly { id: string; organization: Organization }[]): Promise<void> {
+  /** The first `batched` changes go out in batches (cards placed for the first time), the rest one by one. */
+  async function arrange(changes: readonly { id: string; organization: Organization }[], batched = 0): Promise<void> {
     const refused = d.refused();
     if (refused !== null) return d.notifier().error(refused);
     if (changes.length === 0) return;
     const user = access.read().user!;
     byIds(new Map(changes.map(({ id, organization }) => [id, (account: Account) => withOrganization(account, organization)])));
     const asked = failures;
+    const current = (id: string) => access.read().accounts.find((account) => account.id === id);
+    // Only the versions: a later move of these cards may stand in the list already.
+    const versions = (written: ReadonlyMap<string, string>) =>
+      byIds(new Map([...written].map(([id, version]) => [id, (account: Account) => ({ ...account, version })])));
     const run = writing.then(async () => {
-      for (const { id, organization } of changes) {
-        if (failures !== asked) return;
-        const current = access.read().accounts.find((account) => account.id === id);
-        if (!current) return;
-        try {
-          const written = await d.organizeAccount(user, current, organization);
-          // Only the version: a later move of this card may stand in the list already.
-          byIds(new Map([[id, (account: Account) => ({ ...account, version: written.version })]]));
-        } catch (error) {
-          failures += 1;
-          d.logError('Arrange account error:', error);
-          d.notifier().error(errorCode(error) === CHANGED_ELSEWHERE_CODE ? CHANGED_ELSEWHERE_MESSAGE : d.failed(error));
-          await d.loadAccounts(user).catch((reload: unknown) => d.logError('Failed to reload accounts:', reload));
-          return;
+      if (failures !== asked) return;
+      try {
+        const placing = changes.slice(0, batched).flatMap(({ id, organization }) => {
+          const account = current(id);
+          return account ? [{ account, organization }] : [];
+        });
+        if (placing.length > 0) versions(await d.organizeAccounts(user, placing));
+        for (const { id, organization } of changes.slice(batched)) {
+          const account = current(id);
+          if (!account) return;
+          const written = await d.organizeAccount(user, account, organization);
+          versions(new Map([[id, written.version!]]));
         }
+      } catch (error) {
+        failures += 1;
+        d.logError('Arrange account error:', error);
+        d.notifier().error(errorCode(error) === CHANGED_ELSEWHERE_CODE ? CHANGED_ELSEWHERE_MESSAGE : d.failed(error));
+        await d.loadAccounts(user).catch((reload: unknown) => d.logError('Failed to reload accounts:', reload));
       }
     });
     writing = run.catch(() => undefined);
@@ -78,7 +88,11 @@ export function createOrganizeActions(access: AccountActionsAccess, d: OrganizeD
     handleMove: (id, place) => {
       const ordered = getFilteredAndSortedAccounts(access.read().accounts, '', CUSTOM_SORT);
       const writes = moveWrites(ordered, id, place);
-      return arrange(writes.map(({ account, order }) => ({ id: account.id, organization: { ...organizationOf(account), order } })));
+      // All but the moved card are cards placed for the first time.
+      return arrange(
+        writes.map(({ account, order }) => ({ id: account.id, organization: { ...organizationOf(account), order } })),
+        writes.length - 1,
+      );
     },
   };
 }

@@ -521,3 +521,30 @@ export async function organizeAccount(user: VaultUser, account: Account, organiz
   for (const key of ORGANIZATION_KEYS) delete next[key];
   return Object.assign(next, checked);
 }
+
+/**
+ * Gives each account its organisation, at the version read, MAX_BATCH_WRITES to a batch: cards placed
+ * in the user's own order for the first time. Each batch holds or fails whole. A batch answers no
+ * versions, so one listing afterwards gives the new version of each account written, by id.
+ */
+export async function organizeAccounts(
+  user: VaultUser,
+  changes: readonly { account: Account; organization: Organization }[],
+): Promise<Map<string, string>> {
+  const docs = getPlatform().docs;
+  const written = new Set<string>();
+  for (let start = 0; start < changes.length; start += MAX_BATCH_WRITES) {
+    const writes: DocumentWrite[] = [];
+    for (const { account, organization } of changes.slice(start, start + MAX_BATCH_WRITES)) {
+      if (account.id === VAULT_DOC_ID) throw new Error(INVALID_ACCOUNT_ID_MESSAGE);
+      const sealed = await encryptAccountOrganization(user, checkedOrganization(organization));
+      // Nothing set is no place: taking an organisation away is organizeAccount's.
+      if (sealed === null) continue;
+      writes.push({ kind: 'update', ref: accountDoc(user, account.id), data: { [ORGANIZATION_FIELD]: sealed }, ...unchangedSince(account) });
+      written.add(account.id);
+    }
+    if (writes.length > 0) await unlessChangedElsewhere(withTokenRetry(() => docs.batch(writes)));
+  }
+  const listed = written.size === 0 ? [] : await withTokenRetry(() => docs.list(accountsCollection(user)));
+  return new Map(listed.filter((doc) => written.has(doc.id)).map((doc) => [doc.id, doc.version]));
+}
