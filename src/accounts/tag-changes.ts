@@ -39,11 +39,13 @@ export async function changeTagEverywhere(user: VaultUser, accounts: readonly Ac
     if (!doc || doc.version !== account.version) throw changedElsewhere();
     return doc.data;
   };
+  // Sealed side by side: each is its own call to the crypto thread.
+  const sealings = await Promise.all(organizations.map((organization) => encryptAccountOrganization(user, organization)));
   const writes: DocumentWrite[] = [];
   for (const [index, { account }] of affected.entries()) {
     const ref = accountDoc(user, account.id);
     const ifVersion = account.version ?? '';
-    const sealed = await encryptAccountOrganization(user, organizations[index]);
+    const sealed = sealings[index];
     if (sealed !== null) {
       writes.push({ kind: 'update', ref, data: { [ORGANIZATION_FIELD]: sealed }, ifVersion });
     } else {
