@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useAppContext, useAppState } from '../shell/app-context';
 import { codeClockGeneration, codeClockNow, TOTP_PERIOD_SECONDS } from './codes';
 
@@ -83,12 +83,13 @@ export function NameLines({ provider, accountLine, name }: { provider: string; a
 /** The countdown as the card's accessible name says it. */
 export const secondsLeftLabel = (seconds: number) => (seconds === 1 ? '1 second left' : `${seconds} seconds left`);
 
-/** Steps of the bar in a second (see the CSS). */
+/** Steps of the bar in a second (see the CSS on the drain). */
 const BAR_STEPS_PER_SECOND = 8;
 
 /**
  * How long the countdown runs, how far into it it starts (the clock's place in the window), and its
- * steps: one a second for the seconds, a few a second for the bar.
+ * steps: one a second for the seconds, a few a second for the bar. Set on the countdown, where the
+ * page can be read without running its animations; `runCountdown` starts them from the same figures.
  */
 export function countdownTiming(nowMs: number, period: number): CSSProperties {
   const periodMs = period * 1000;
@@ -104,24 +105,58 @@ export function countdownTiming(nowMs: number, period: number): CSSProperties {
 /** The seconds of one window from first to last ("30s", "29s" … "1s"), a line each, for the strip. */
 export const secondsStrip = (period: number) => Array.from({ length: period }, (_, i) => `${period - i}s`).join('\n');
 
+// [Note: countdowns without events]
+// The bar and the seconds run as animations made by script (Element.animate), not by CSS: a CSS
+// animation that repeats fires an event at the end of every run, and React listens for those at its
+// root, so every card on screen would send two into the page at each window's end, the very moment
+// all the codes change. Script-made animations fire none, and run on the compositor all the same.
+
+/** Starts the bar's drain and the strip's steps `intoWindowMs` into a window of `period` seconds. */
+function runCountdown(fill: HTMLElement, strip: HTMLElement, period: number, intoWindowMs: number): () => void {
+  // Without animations (a test page), the bar and the seconds stand still.
+  if (typeof fill.animate !== 'function') return () => undefined;
+  const timing = { duration: period * 1000, delay: -intoWindowMs, iterations: Infinity };
+  const drain = fill.animate([{ transform: 'scaleX(1)' }, { transform: 'scaleX(0)' }], {
+    ...timing,
+    easing: `steps(${period * BAR_STEPS_PER_SECOND})`,
+  });
+  const step = strip.animate([{ transform: 'translateY(0)' }, { transform: 'translateY(-100%)' }], {
+    ...timing,
+    easing: `steps(${period})`,
+    pseudoElement: '::before',
+  });
+  return () => {
+    drain.cancel();
+    step.cancel();
+  };
+}
+
 /**
  * The bar and the seconds, still at "0s" without a `period`. Running, the bar drains and the seconds
- * step up their strip by CSS animations started as far into the window as the codes' clock is, and
- * both run on the compositor: a tick changes nothing here. A new clock or period gives it a new key,
- * and so a new start.
+ * step up their strip by animations started as far into the window as the codes' clock is, and both
+ * run on the compositor: a tick changes nothing here (see [Note: countdowns without events]). A new
+ * clock or period gives it a new key, and so a new start.
  */
 const CountdownFace = memo(function CountdownFace({ period }: { period: number | null }) {
-  const [timing] = useState(() => (period === null ? undefined : countdownTiming(codeClockNow(), period)));
+  const [startedAt] = useState(codeClockNow);
+  const timing = useMemo(() => (period === null ? undefined : countdownTiming(startedAt, period)), [startedAt, period]);
+  const fill = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (period === null || !fill.current || !strip.current) return;
+    const periodMs = period * 1000;
+    return runCountdown(fill.current, strip.current, period, ((startedAt % periodMs) + periodMs) % periodMs);
+  }, [period, startedAt]);
   return (
     <div className="countdown" style={timing}>
       <div className="countdown__track" aria-hidden="true">
-        <div className={period === null ? 'countdown__fill' : 'countdown__fill countdown__fill--draining'} />
+        <div ref={fill} className={period === null ? 'countdown__fill' : 'countdown__fill countdown__fill--draining'} />
       </div>
       <span className="countdown__text" aria-hidden="true">
         {period === null ? (
           <span className="countdown__seconds">0s</span>
         ) : (
-          <span className="countdown__seconds countdown__seconds--running" data-strip={secondsStrip(period)} />
+          <span ref={strip} className="countdown__seconds countdown__seconds--running" data-strip={secondsStrip(period)} />
         )}
       </span>
     </div>
