@@ -253,11 +253,6 @@ async function run({ accounts: count, warmup, ticks, mode, interactions, observe
   // the vault's record and what this device was told.
   installPlatform({ camera: fakeCamera(), notifier: recordingNotifier(), qr: fakeQrDecoder(), clock: fakeServerClock(), docs: memoryDocumentStore(), local: memoryLocalStore() } as unknown as Platform);
 
-  if (mode === 'still-bars') {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync('.countdown__fill { animation: none !important; }');
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  }
 
 
   const watched = accounts[0].id;
@@ -356,6 +351,12 @@ async function run({ accounts: count, warmup, ticks, mode, interactions, observe
     await afterNextFrame();
     mountEndAt = performance.now();
     cards = cardCount();
+    if (mode === 'still-bars') {
+      for (const animation of document.getAnimations()) {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        if (target?.classList.contains('countdown__fill')) animation.cancel();
+      }
+    }
     watchedCard = document.querySelector(`[data-account-id="${watched}"]`);
     await finished;
   } finally {

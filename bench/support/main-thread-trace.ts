@@ -35,9 +35,14 @@ export function workPerInterval(
   const toTrace = (pageMs: number) => mark.ts + (pageMs - originAt) * 1000;
   const tasks = topLevelTasks(onMain);
   const frames = onMain.filter((e) => e.ph === 'X' && e.name === 'PrePaint');
+  // A start falls inside the task that runs it: the interval begins with that task.
+  const boundary = (pageMs: number) => {
+    const at = toTrace(pageMs);
+    return tasks.find((task) => task.ts <= at && at < task.ts + (task.dur ?? 0))?.ts ?? at;
+  };
   return starts.slice(0, -1).map((start, i) => {
-    const from = toTrace(start);
-    const to = toTrace(starts[i + 1]);
+    const from = boundary(start);
+    const to = boundary(starts[i + 1]);
     let busy = 0;
     let longest = 0;
     // Top-level tasks do not nest; a task across a boundary counts where it runs.
