@@ -1,6 +1,6 @@
 // Finding and taking a code at a glance, in Chromium against the real server: in a card's last seconds
 // its next code shows beside the countdown (on Playwright's clock) and a press copies it; "Compact
-// list" puts one account to a row, enough rows to a screen, with the cards' menu and keyboard.
+// list" puts one account to a row, enough rows to the screen as it opens, with the cards' menu and keyboard.
 // SCREENSHOT_DIR=<folder> keeps pictures of both modes at both widths.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import type { RunningServer } from './app-server';
 import { seriousAxeFindings } from './axe';
 import { launchChromium } from './browser';
 import { allCards } from './flows/accounts-dashboard';
-import { seedAccounts } from './flows/accounts-seed';
+import { seedAccounts, type SeedAccount } from './flows/accounts-seed';
 import { base32ToBytes, hotp, randomSecret, STEP_SECONDS, stepOf } from './flows/accounts-totp';
 import { dashboardTitle, expectNoPageFaults, openSession, registerWithVault, startFlowServer, STEP_TIMEOUT_MS, type FlowSession } from './flows/session';
 
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 /** A user with these accounts on the opened dashboard, the app's clock Playwright's. */
-async function openDashboard(tag: string, accounts: { name: string; secret: string }[]): Promise<void> {
+async function openDashboard(tag: string, accounts: Omit<SeedAccount, 'createdSeconds'>[]): Promise<void> {
   session = await openSession(browser, server.url, { permissions: ['clipboard-read', 'clipboard-write'] });
   page = session.page;
   // No server time: the codes follow the page's own clock, which the flow moves.
@@ -104,25 +104,35 @@ describe('the next code', () => {
 });
 
 describe('the compact list', () => {
-  // And one whose secret can give no code, first by name: its row keeps the others' height.
+  // And one whose secret can give no code, first by name: its row keeps the others' height. Some
+  // carry a tag, so the chips stand above the list, as they do for a user who tags.
   const accounts = [
     { name: 'Broken: bob', secret: '1' },
     ...Array.from({ length: 80 }, (_, i) => ({
       name: `Service ${String(i + 1).padStart(2, '0')}: user${i + 1}@example.com`,
       secret: randomSecret(),
+      ...(i % 4 === 0 && { organization: { tags: ['Work'] } }),
     })),
   ];
 
-  /** Rows wholly in the viewport with the page scrolled well into the list. */
-  const rowsInView = () =>
+  /** Rows wholly in the viewport at the top of the page, as the dashboard opens. */
+  const rowsAtTop = () =>
     page.evaluate(() => {
-      const list = document.querySelector('.account-list')!;
-      window.scrollTo(0, list.getBoundingClientRect().top + window.scrollY + 600);
+      window.scrollTo(0, 0);
       return Array.from(document.querySelectorAll('article')).filter((card) => {
         const box = card.getBoundingClientRect();
         return box.top >= 0 && box.bottom <= window.innerHeight;
       }).length;
     });
+
+  /** The controls of the rows drawn smaller than the 24 × 24 px a target needs. */
+  const smallTargets = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('article button'))
+        .map((button) => ({ label: button.getAttribute('aria-label') ?? button.textContent ?? '', box: button.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 24 || box.height < 24))
+        .map(({ label }) => label),
+    );
 
   it('is a display choice kept on the device: one row per account, enough to a screen, with the cards’ menu and keys', async () => {
     await openDashboard('compact', accounts);
@@ -135,26 +145,32 @@ describe('the compact list', () => {
     await shots('settings');
     await page.getByRole('button', { name: 'Back to Dashboard' }).click();
     await page.locator('.account-list--compact').waitFor();
+    await page.getByRole('group', { name: 'Filter by tag' }).waitFor();
     // The rows drawn as cards are measured again as rows.
     const [wide] = SIZES;
     await page.setViewportSize({ width: wide.width, height: wide.height });
     await expect.poll(cardsOverlap).toBe(false);
-    await expect.poll(rowsInView).toBeGreaterThanOrEqual(wide.rows);
+    await expect.poll(rowsAtTop).toBeGreaterThanOrEqual(wide.rows);
 
     // Kept on the device across a reload.
     await page.reload();
     await dashboardTitle(page).waitFor();
     await page.locator('.account-list--compact').waitFor();
     await shots('compact');
-    // And in a window's last seconds, with the next codes in the rows.
+    for (const { width, height, rows } of SIZES) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(rowsAtTop).toBeGreaterThanOrEqual(rows);
+    }
+    // And in a window's last seconds, the next codes in the rows without making them higher.
     const windowEnd = (stepOf(await page.evaluate(() => Date.now())) + 2) * STEP_SECONDS * 1000;
     await page.clock.setFixedTime(windowEnd - 3_000);
     await allCards(page).nth(1).getByRole('button', { name: /^Copy next \d/ }).waitFor();
     await shots('compact-next');
     for (const { width, height, rows } of SIZES) {
       await page.setViewportSize({ width, height });
-      await expect.poll(rowsInView).toBeGreaterThanOrEqual(rows);
+      await expect.poll(rowsAtTop).toBeGreaterThanOrEqual(rows);
       await expect.poll(cardsOverlap).toBe(false);
+      expect(await smallTargets()).toEqual([]);
       expect(await seriousAxeFindings(page)).toEqual([]);
     }
 
@@ -196,10 +212,13 @@ describe('the compact list', () => {
     await expect.poll(providers, { timeout: STEP_TIMEOUT_MS }).toEqual([first, second, after, moving]);
     expect(await page.evaluate(() => document.activeElement?.closest('article')?.querySelector('.account-card__provider')?.textContent)).toBe(moving);
     expect(await seriousAxeFindings(page)).toEqual([]);
-    // The rows keep enough to a phone's screen with their drag handles.
-    const [, narrow] = SIZES;
-    await page.setViewportSize({ width: narrow.width, height: narrow.height });
-    await expect.poll(rowsInView).toBeGreaterThanOrEqual(narrow.rows);
+    // The rows keep enough to the screen with their drag handles, at either size.
+    for (const { width, height, rows } of SIZES) {
+      await page.setViewportSize({ width, height });
+      await allCards(page).first().getByRole('button', { name: /^Reorder / }).waitFor();
+      await expect.poll(rowsAtTop).toBeGreaterThanOrEqual(rows);
+      expect(await smallTargets()).toEqual([]);
+    }
     await shots('compact-custom');
     expectNoPageFaults(session.problems);
   });

@@ -1,9 +1,10 @@
 // Many accounts at once, written as the app writes them: a client of our own in Node signs in as the
 // user, opens the vault with the passphrase, seals each secret under the user's key and sends the
 // account documents in batches. Far quicker than adding a thousand accounts through the form.
-import { accountDoc, accountDocId } from '../../src/accounts/store';
+import { accountDoc, accountDocId, encryptAccountOrganization } from '../../src/accounts/store';
 import { installTestPlatform, fakeEnvironment, memoryLocalStore } from '../../src/platform/testing';
-import { MAX_BATCH_WRITES, type DocumentWrite } from '../../src/platform/types';
+import { MAX_BATCH_WRITES, type DocumentData, type DocumentWrite } from '../../src/platform/types';
+import { ORGANIZATION_FIELD, type Organization } from '../../src/shell/organization';
 import type { OtpAlgorithm } from '../../src/shell/records';
 import { createAuthClient, createHttp } from '../../src/platform/web';
 import { createDocCache } from '../../src/platform/web/doc-cache';
@@ -20,6 +21,8 @@ export interface SeedAccount {
   algorithm?: OtpAlgorithm;
   digits?: number;
   period?: number;
+  /** Tags, a pin or a place in the user's own order, sealed as the app seals them. */
+  organization?: Organization;
   /** Whole seconds of the creation time. */
   createdSeconds: number;
 }
@@ -38,8 +41,9 @@ export async function seedAccounts(baseUrl: string, user: TestUser, accounts: re
     const key = requireVaultKey(signedIn);
     const aad = vaultAad(signedIn);
     const writes: DocumentWrite[] = [];
-    for (const { name, secret, createdSeconds, ...fields } of accounts) {
-      const data = { userId: signedIn.uid, name, secret: await encryptText(secret, key, aad), createdAt: { seconds: createdSeconds, nanoseconds: 0 }, ...fields };
+    for (const { name, secret, createdSeconds, organization, ...fields } of accounts) {
+      const data: DocumentData = { userId: signedIn.uid, name, secret: await encryptText(secret, key, aad), createdAt: { seconds: createdSeconds, nanoseconds: 0 }, ...fields };
+      if (organization) data[ORGANIZATION_FIELD] = await encryptAccountOrganization(signedIn, organization);
       writes.push({ kind: 'create', ref: accountDoc(signedIn, accountDocId(name)), data });
     }
     for (let at = 0; at < writes.length; at += MAX_BATCH_WRITES) await docs.batch(writes.slice(at, at + MAX_BATCH_WRITES));

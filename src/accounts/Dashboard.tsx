@@ -1,4 +1,4 @@
-import { useAppState } from '../shell/app-context';
+import { useAppState, usePreferences } from '../shell/app-context';
 import { AccountList } from './AccountList';
 import { AddAccountButton, AddAccountForm, AddWaysArea } from './AddAccount';
 import { BackupReminder } from './BackupReminder';
@@ -14,10 +14,12 @@ import './dashboard.css';
 export function Dashboard() {
   const vaultUnlocked = useAppState((s) => s.vaultUnlocked);
   const hasAccounts = useAppState((s) => s.accounts.length > 0);
+  // The compact list tightens what stands above it too, so more rows show as the screen opens.
+  const compact = usePreferences((s) => s.compactList);
   // While locked the vault dialog stands over an empty screen.
   if (!vaultUnlocked) return null;
   return (
-    <AddWaysArea className="dashboard">
+    <AddWaysArea className={compact ? 'dashboard dashboard--compact' : 'dashboard'}>
       <DashboardHeader />
       <main className="dashboard__main">
         <div className="dashboard__toolbar">
