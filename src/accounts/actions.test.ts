@@ -16,7 +16,7 @@ import { clearVaultSession, decryptText, encryptText, importMasterKey, setVaultS
 import { createAccountActions, MESSAGES } from './actions';
 import { unsupportedPeriodMessage } from './otp-params';
 import { INVALID_SECRET_MESSAGE } from './secret-format';
-import { CHANGED_ELSEWHERE_MESSAGE } from './store';
+import { CHANGED_ELSEWHERE_MESSAGE, organizeAccount } from './store';
 
 const EMAIL = 'alice@example.com';
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -945,6 +945,16 @@ describe('undo of an import', () => {
       { name: 'two', secret: OTHER },
     ]);
     docs.seed([...collection(), 'two'], { ...storedDoc('two'), updatedAt: { seconds: 1, nanoseconds: 0 } });
+    expect(await undoImport(outcome)).toEqual({ kind: 'error', message: '1 imported account was changed on another device since, and kept.' });
+    expect(serverIds()).toEqual(['two']);
+  });
+
+  it('keeps an imported account pinned since, as it keeps an edited one', async () => {
+    const outcome = await actions.handleImportAccounts([
+      { name: 'one', secret: SECRET },
+      { name: 'two', secret: OTHER },
+    ]);
+    await organizeAccount(user, await listed('two'), { pinned: true });
     expect(await undoImport(outcome)).toEqual({ kind: 'error', message: '1 imported account was changed on another device since, and kept.' });
     expect(serverIds()).toEqual(['two']);
   });

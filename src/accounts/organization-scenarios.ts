@@ -48,21 +48,25 @@ function organizationScenarios(backend: StoreBackend): void {
       await createAccount(user, 'github', SECRET);
     });
 
-    it('is sealed in one field, opens as written, and taking it all away leaves the document as it was', async () => {
+    it('is sealed in one field, opens as written, and taking it all away leaves the document as it was but for its time of change', async () => {
       const original = await read('github');
       const pinned = await organizeAccount(user, await loaded('github'), { pinned: true, tags: [` ${TAG} `, TAG.toLowerCase(), 'Work'], order: 'a0' });
       const doc = await read('github');
-      expect(Object.keys(doc).sort()).toEqual(['createdAt', 'name', 'organization', 'secret', 'userId']);
+      expect(Object.keys(doc).sort()).toEqual(['createdAt', 'name', 'organization', 'secret', 'updatedAt', 'userId']);
       expect(JSON.stringify(doc)).not.toContain(TAG);
       expect(pinned.version).toBe((await docs.get(ref('github'))).version);
       expect(arrangement(pinned)).toEqual({ pinned: true, tags: [TAG, 'Work'], order: 'a0' });
-      expect(await loaded('github')).toEqual(pinned);
+      // The write's time is the server's; the rest is the account as read back.
+      expect({ ...(await loaded('github')), updatedAt: undefined }).toEqual(pinned);
 
       // The account given back is the one to write from next.
       const unpinned = await organizeAccount(user, pinned, { order: 'a0' });
       expect(arrangement(await loaded('github'))).toEqual({ pinned: undefined, tags: undefined, order: 'a0' });
       await organizeAccount(user, unpinned, {});
-      expect(await read('github')).toEqual(original);
+      // A change of organisation is a change: an import's Undo must not take the account for untouched.
+      const { updatedAt, ...rest } = await read('github');
+      expect(rest).toEqual(original);
+      expect(updatedAt).toBeDefined();
     });
 
     it.each<[string, () => Promise<unknown>]>([

@@ -504,7 +504,7 @@ export async function organizeAccount(user: VaultUser, account: Account, organiz
   const ref = accountDoc(user, account.id);
   let version: string;
   if (sealed !== null) {
-    version = await unlessChangedElsewhere(withTokenRetry(() => docs.update(ref, { [ORGANIZATION_FIELD]: sealed }, unchangedSince(account))));
+    version = await unlessChangedElsewhere(withTokenRetry(() => docs.update(ref, { [ORGANIZATION_FIELD]: sealed, updatedAt: docs.now() }, unchangedSince(account))));
   } else {
     // An update cannot take a field away: the document is written whole without it, at the version read.
     const current = await withTokenRetry(() => docs.get(ref));
@@ -512,7 +512,7 @@ export async function organizeAccount(user: VaultUser, account: Account, organiz
     if (!(ORGANIZATION_FIELD in current.data)) {
       version = current.version;
     } else {
-      const rest: DocumentData = { ...current.data };
+      const rest: DocumentData = { ...current.data, updatedAt: docs.now() };
       delete rest[ORGANIZATION_FIELD];
       version = await unlessChangedElsewhere(withTokenRetry(() => docs.set(ref, rest, unchangedSince(account))));
     }
@@ -540,7 +540,7 @@ export async function organizeAccounts(
       const sealed = await encryptAccountOrganization(user, checkedOrganization(organization));
       // Nothing set is no place: taking an organisation away is organizeAccount's.
       if (sealed === null) continue;
-      writes.push({ kind: 'update', ref: accountDoc(user, account.id), data: { [ORGANIZATION_FIELD]: sealed }, ...unchangedSince(account) });
+      writes.push({ kind: 'update', ref: accountDoc(user, account.id), data: { [ORGANIZATION_FIELD]: sealed, updatedAt: docs.now() }, ...unchangedSince(account) });
       written.add(account.id);
     }
     if (writes.length > 0) await unlessChangedElsewhere(withTokenRetry(() => docs.batch(writes)));

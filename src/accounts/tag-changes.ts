@@ -47,9 +47,9 @@ export async function changeTagEverywhere(user: VaultUser, accounts: readonly Ac
     const ifVersion = account.version ?? '';
     const sealed = sealings[index];
     if (sealed !== null) {
-      writes.push({ kind: 'update', ref, data: { [ORGANIZATION_FIELD]: sealed }, ifVersion });
+      writes.push({ kind: 'update', ref, data: { [ORGANIZATION_FIELD]: sealed, updatedAt: docs.now() }, ifVersion });
     } else {
-      const rest: DocumentData = { ...(await storedOf(account)) };
+      const rest: DocumentData = { ...(await storedOf(account)), updatedAt: docs.now() };
       delete rest[ORGANIZATION_FIELD];
       writes.push({ kind: 'set', ref, data: rest, ifVersion });
     }

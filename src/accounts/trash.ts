@@ -121,7 +121,8 @@ export interface UndoneImport {
 
 /**
  * Undoes an import: deletes each account it stored, at the version listed now, while it is as the
- * import left it: never edited since (no `updatedAt`) and created no earlier than the import began.
+ * import left it: never changed since (no `updatedAt`, which a pin, a tag or a move sets as an edit
+ * does) and created no earlier than the import began.
  */
 export async function undoImport(user: VaultUser, names: readonly string[], startedAtMs: number): Promise<UndoneImport> {
   const docs = getPlatform().docs;
