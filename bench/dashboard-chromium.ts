@@ -91,7 +91,7 @@ async function runMode(browser: Browser, url: string, args: DashboardPageArgs): 
     if (faults.length > 0) throw new Error(`the dashboard bench page (${args.mode}) reported: ${faults.join('; ')}`);
     if (!events) return { result };
     const starts = result.ticks.map((t) => t.startedAt);
-    const [mount] = workPerInterval(events, 'mervox-bench-origin', result.originAt, [result.mountStartAt, result.mountEndAt]);
+    const [mount] = workPerInterval(events, 'mervox-bench-origin', result.originAt, [result.mountStartAt, result.mountEndAt], false);
     return { result, traced: workPerInterval(events, 'mervox-bench-origin', result.originAt, starts), mount };
   } finally {
     await context.close();

@@ -28,6 +28,8 @@ export function workPerInterval(
   originMark: string,
   originAt: number,
   starts: readonly number[],
+  /** Whether an interval begins with the task its start falls in (a tick's timer task). */
+  fromTask = true,
 ): IntervalWork[] {
   const mark = events.find((e) => e.name === originMark);
   if (!mark) throw new Error(`the trace has no mark ${originMark}`);
@@ -38,7 +40,7 @@ export function workPerInterval(
   // A start falls inside the task that runs it: the interval begins with that task.
   const boundary = (pageMs: number) => {
     const at = toTrace(pageMs);
-    return tasks.find((task) => task.ts <= at && at < task.ts + (task.dur ?? 0))?.ts ?? at;
+    return (fromTask && tasks.find((task) => task.ts <= at && at < task.ts + (task.dur ?? 0))?.ts) || at;
   };
   return starts.slice(0, -1).map((start, i) => {
     const from = boundary(start);
