@@ -102,6 +102,8 @@ interface Traced {
   live: IntervalWork[];
   bare: IntervalWork[];
   mount?: IntervalWork;
+  /** The traced run's own mount, to painted: a trace slows the page it watches. */
+  mountMs?: number;
 }
 
 async function inChromium(): Promise<{ results: DashboardPageResult[]; traced: Traced; tracedTicks: TickRecord[] }> {
@@ -124,7 +126,7 @@ async function inChromium(): Promise<{ results: DashboardPageResult[]; traced: T
         const bare = await traced('no-redraw');
         return {
           results,
-          traced: { live: live.traced ?? [], bare: bare.traced ?? [], mount: live.mount },
+          traced: { live: live.traced ?? [], bare: bare.traced ?? [], mount: live.mount, mountMs: live.result.mountMs },
           tracedTicks: live.result.ticks,
         };
       } finally {
@@ -273,8 +275,9 @@ function printAims(traced: Traced, ticks: readonly TickRecord[], live: Dashboard
   console.log('  aims, with 1,000 accounts (main thread, traced):');
   if (traced.mount) {
     console.log(
-      `    mount, the codes computed and the list drawn: ${traced.mount.busyMs.toFixed(1)} ms of main thread, ` +
-        `${live ? live.mountMs.toFixed(0) : '?'} ms to painted (aim: at most ${AIM_MOUNT_MS} ms)`,
+      `    mount, the codes computed and the list drawn: ${live ? live.mountMs.toFixed(0) : '?'} ms to painted ` +
+        `(aim: at most ${AIM_MOUNT_MS} ms); traced, ${traced.mount.busyMs.toFixed(1)} ms of main thread in ` +
+        `${traced.mountMs?.toFixed(0) ?? '?'} ms`,
     );
   }
   console.log(

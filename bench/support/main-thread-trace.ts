@@ -35,7 +35,7 @@ export function workPerInterval(
   if (!mark) throw new Error(`the trace has no mark ${originMark}`);
   const onMain = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
   const toTrace = (pageMs: number) => mark.ts + (pageMs - originAt) * 1000;
-  const tasks = topLevelTasks(onMain);
+  const tasks = topLevelTasks(onMain).sort((a, b) => a.ts - b.ts);
   const frames = onMain.filter((e) => e.ph === 'X' && e.name === 'PrePaint');
   // A start falls inside the task that runs it: the interval begins with that task.
   const boundary = (pageMs: number) => {
@@ -47,11 +47,16 @@ export function workPerInterval(
     const to = boundary(starts[i + 1]);
     let busy = 0;
     let longest = 0;
-    // Top-level tasks do not nest; a task across a boundary counts where it runs.
+    // A task across a boundary counts where it runs; one run inside another (a nested loop) is
+    // counted once, in the outer.
+    let until = from;
     for (const task of tasks) {
-      const within = Math.max(0, Math.min(to, task.ts + (task.dur ?? 0)) - Math.max(from, task.ts));
+      const end = Math.min(to, task.ts + (task.dur ?? 0));
+      const within = Math.max(0, end - Math.max(until, task.ts));
+      if (within === 0) continue;
       busy += within;
-      if (within > 0) longest = Math.max(longest, task.dur ?? 0);
+      until = end;
+      longest = Math.max(longest, task.dur ?? 0);
     }
     return { busyMs: busy / 1000, frames: frames.filter((f) => f.ts >= from && f.ts < to).length, longestMs: longest / 1000 };
   });
