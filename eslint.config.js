@@ -16,18 +16,8 @@ const ENTRIES = {
   settings: ['SettingsScreen'],
   pages: ['LandingPage', 'MobileOnboarding', 'NotFoundPage', 'legal/TermsPage', 'legal/PrivacyPage', 'landing/LandingSections'],
 };
-// Tests and what only they use: stand-ins, fixtures and scenarios live under testing/ (and fixtures/).
-const TEST_FILES = [
-  'src/**/*.test.{ts,tsx}',
-  'src/**/testing/**',
-  'src/**/fixtures/**',
-  'src/test-setup-dom.ts',
-  'src/**/test-support.{ts,tsx}',
-  'src/**/*.test-support.tsx',
-  'src/**/*-scenarios.ts',
-  'src/vault/vault-flow-fixture.ts',
-  'src/settings/test-*.ts',
-];
+// Tests and what only they use: stand-ins, scenarios and setup live under testing/, data under fixtures/.
+const TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/**/fixtures/**'];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 /** An import that climbs out of its folder to `folder`: '../shell', '../../shell/x', './app/x' from src/. */
@@ -35,7 +25,7 @@ const reaching = (folder, rest = '(/|$)') => `^\\.{1,2}/(\\.\\./)*${escape(folde
 /** Anything of `feature` but its public entries; tests may also use its stand-ins and fixtures. */
 function internalsOf(feature, forTests) {
   const entries = ['index', ...(ENTRIES[feature] ?? [])].map(escape).join('|');
-  const testing = forTests ? '|(.+/)?(testing|fixtures)/.+|test-support|vault-flow-fixture|store-scenarios|test-vault-session' : '';
+  const testing = forTests ? '|(.+/)?(testing|fixtures)/.+' : '';
   return { regex: reaching(feature, `/(?!(${entries}${testing})$)`), message: `import ${feature}/ through its index.ts` };
 }
 const above = (folders, message) => folders.map((folder) => ({ regex: reaching(folder), message }));
@@ -82,10 +72,10 @@ export default tseslint.config(
   },
   ...FOLDERS.flatMap((folder) => [
     { files: [`src/${folder}/**/*.{ts,tsx}`], ignores: TEST_FILES, rules: importRules(folder, false) },
-    { files: TEST_FILES.map((glob) => glob.replace('src/**/', `src/${folder}/**/`)).filter((glob) => glob.startsWith(`src/${folder}/`)), rules: importRules(folder, true) },
+    { files: TEST_FILES.map((glob) => glob.replace('src/', `src/${folder}/`)), rules: importRules(folder, true) },
   ]),
   // main.tsx starts the app through app/index.ts.
-  { files: ['src/main.tsx', 'src/boot.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [internalsOf('app', false), NO_TESTING] }] } },
+  { files: ['src/*.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', { patterns: [...['app', ...FEATURES].map((f) => internalsOf(f, false)), NO_TESTING] }] } },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
@@ -100,7 +90,7 @@ export default tseslint.config(
   // Storage, crypto and the network are reached through platform/ only.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup-dom.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/testing/setup-dom.ts'],
     rules: {
       'no-restricted-globals': ['error', ...['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'crypto', 'XMLHttpRequest', 'caches'].map((name) => ({ name, message: 'use the platform layer' }))],
     },

@@ -21,7 +21,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test-setup-dom.ts'],
+          setupFiles: ['src/testing/setup-dom.ts'],
         },
       },
       {

@@ -8,7 +8,7 @@ import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { AccountCard, COPIED_SHOWN_MS, deleteConfirmMessage } from './AccountCard';
 import { startCodeTicker } from './codes';
 import { isUsableSecret } from './secret-format';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 
 // Counts the checks of a secret; the check itself is the real one.
 vi.mock('./secret-format', async (importOriginal) => {

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountList } from './AccountList';
 import { lanesFor, rowsToDraw, WHOLE_GRID_UP_TO } from './CardGrid';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 
 const many = (count: number) =>
   Array.from({ length: count }, (_, i) => testAccount(`Bank ${String(i).padStart(4, '0')}: user${i}`, 'JBSWY3DPEHPK3PXP', i));

@@ -6,7 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { CameraFailure } from '../platform/types';
 import { CAMERA_MESSAGES, SCAN_FAILED_MESSAGE } from './camera-scan';
 import { Dashboard } from './Dashboard';
-import { renderWithApp } from './test-support';
+import { renderWithApp } from './testing/render-with-app';
 
 const ADDRESS = 'otpauth://totp/GitHub:alice?secret=JBSWY3DP';
 const frameWith = (text: string) => new Blob([text], { type: 'image/png' });

@@ -8,7 +8,7 @@ import { emptyForm } from '../shell/app-state';
 import { CLIPBOARD_MESSAGES } from './AddAccount';
 import { Dashboard } from './Dashboard';
 import { CHANGED_ELSEWHERE_MESSAGE } from './store';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 import type { Account } from './types';
 
 const cards = () => screen.queryAllByRole('article').map((card) => card.getAttribute('data-account-id'));

@@ -5,7 +5,7 @@ import { emptyForm } from '../shell/app-state';
 import { Dashboard } from './Dashboard';
 import { DROP_HINT } from './QrPasteDrop';
 import { TRANSFER_MESSAGES } from './QrPasteDropFiles';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 
 const png = (name = 'code.png') => new File(['png bytes'], name, { type: 'image/png' });
 const textFile = () => new File(['notes'], 'notes.txt', { type: 'text/plain' });

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AccountCard } from './AccountCard';
 import { NO_QR_MESSAGE, SHOW_QR_WARNING } from './ShowQrDialog';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 import type { Account } from './types';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { PREF_KEYS } from '../shell/preferences';
 import { CardGrid } from './CardGrid';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 import type { Account } from './types';
 
 const accounts: Account[] = [{ ...testAccount('Bank'), pinned: true }, testAccount('GitHub'), testAccount('Mail')];

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PREF_KEYS } from '../shell/preferences';
 import { AccountCard } from './AccountCard';
 import { REVEAL_MS, UNFOCUSED_ATTRIBUTE } from './code-reveal';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 
 afterEach(() => {
   vi.useRealTimers();

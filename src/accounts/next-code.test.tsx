@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PREF_KEYS } from '../shell/preferences';
 import { AccountCard } from './AccountCard';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 import type { Account } from './types';
 
 // The SHA-1 key of RFC 6238 ("12345678901234567890"): at 1111111109 s its code is 081804 and at

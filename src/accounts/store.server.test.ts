@@ -10,9 +10,9 @@ import { fakeEnvironment, installTestPlatform, memoryLocalStore } from '../platf
 import { createAuthClient, createHttp } from '../platform/web';
 import { createDocCache } from '../platform/web/doc-cache';
 import { createDocumentClient } from '../platform/web/document-client';
-import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
-import { accountOrganizationScenarios } from './organization-scenarios';
-import { tagChangeScenarios } from './tag-scenarios';
+import { accountStoreScenarios, type StoreWorld } from './testing/store-scenarios';
+import { accountOrganizationScenarios } from './testing/organization-scenarios';
+import { tagChangeScenarios } from './testing/tag-scenarios';
 import { advanceCounter } from './counter-store';
 import { withTokenRetry } from './store';
 

@@ -3,10 +3,10 @@ import { fakeAuthService, installTestPlatform, memoryDocumentStore, type DocOp, 
 import { platformError } from '../platform/errors';
 import type { AuthUser } from '../platform/types';
 import { importMasterKey, setVaultSession } from '../vault';
-import { installCryptoPlatform, nodeCryptoFacility } from '../vault/test-support';
-import { accountOrganizationScenarios } from './organization-scenarios';
-import { accountStoreScenarios, type StoreWorld } from './store-scenarios';
-import { tagChangeScenarios } from './tag-scenarios';
+import { installCryptoPlatform, nodeCryptoFacility } from '../vault/testing/crypto-platform';
+import { accountOrganizationScenarios } from './testing/organization-scenarios';
+import { accountStoreScenarios, type StoreWorld } from './testing/store-scenarios';
+import { tagChangeScenarios } from './testing/tag-scenarios';
 import {
   accountDocId,
   accountNameKey,

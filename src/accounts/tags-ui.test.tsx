@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { Dashboard } from './Dashboard';
 import { tagFilterKey } from './tag-filter';
-import { renderWithApp, testAccount } from './test-support';
+import { renderWithApp, testAccount } from './testing/render-with-app';
 import type { Account } from './types';
 
 const tagged = (name: string, tags?: string[]): Account => ({ ...testAccount(name), ...(tags && { tags }) });

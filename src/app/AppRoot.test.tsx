@@ -7,7 +7,7 @@ import { AppRoot } from './AppRoot';
 import { ONLINE_FLAG } from '../shell/network-watcher';
 import { SECURE_CONTEXT_NOTICE, SECURE_CONTEXT_NOTICE_MS } from '../shell/secure-context';
 import { fakeEnvironment, memoryLocalStore, recordingNotifier } from '../platform/testing';
-import { installShellPlatform, recordingModules } from './test-support';
+import { installShellPlatform, recordingModules } from './testing/recording-modules';
 
 const alice: AuthUser = { uid: 'u-alice', email: 'alice@example.com' };
 

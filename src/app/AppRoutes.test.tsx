@@ -9,7 +9,7 @@ import { ENTRY_ROUTE_KEY } from '../shell/route-rules';
 import { ROOT_WARNING_SEEN_KEY, ROOT_WARNING_SUPPRESS_KEY } from '../shell/root-warning';
 import { PREF_KEYS } from '../shell/preferences';
 import { fakeNativeBridge, memoryLocalStore } from '../platform/testing';
-import { installShellPlatform, recordingModules } from './test-support';
+import { installShellPlatform, recordingModules } from './testing/recording-modules';
 import type { AppState, DialogRequest, StateAccess } from '../shell/app-state';
 
 const alice: AuthUser = { uid: 'u-alice', email: 'alice@example.com' };

@@ -8,7 +8,7 @@ import { ROOT_WARNING_MESSAGE } from '../shell/android/root-check';
 import type { SessionStartAccess } from '../shell/modules';
 import { ROOT_WARNING_SEEN_KEY, ROOT_WARNING_SUPPRESS_KEY } from '../shell/root-warning';
 import { AppRoot } from './AppRoot';
-import { installShellPlatform, recordingModules } from './test-support';
+import { installShellPlatform, recordingModules } from './testing/recording-modules';
 import { androidShell, appModules } from './wiring';
 
 // The root with the real Android modules of the wiring and a router of its own; the other

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferredHandlers, deferredModule, startWhenLoaded } from './deferred-module';
-import { gatedImport } from './test-support';
+import { gatedImport } from './testing/recording-modules';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -5,7 +5,7 @@ import { accessTo, createAppStore } from '../shell/app-state';
 import type { SessionStartAccess, SessionStartHandle } from '../shell/modules';
 import { deferredModule } from './deferred-module';
 import { startDeferredSessionStart, type SessionStartModule } from './deferred-session';
-import { gatedImport } from './test-support';
+import { gatedImport } from './testing/recording-modules';
 
 const ann = { email: 'ann@example.com', password: 'secret-1' };
 

@@ -7,7 +7,7 @@ import { AppRoot } from './AppRoot';
 import { LOAD_FAILED_TITLE, LoadFailedScreen } from './LoadFailedScreen';
 import { LOADING_SHOW_AFTER_MS, lazyScreen, ScreenBoundary } from './lazy-screen';
 import { createLoadFailure } from './load-failure';
-import { gatedImport, installShellPlatform, recordingModules } from './test-support';
+import { gatedImport, installShellPlatform, recordingModules } from './testing/recording-modules';
 
 const Greeting = ({ name }: { name: string }) => <main>Hello {name}</main>;
 

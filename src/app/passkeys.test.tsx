@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createAccountActions, startCodeTicker } from '../accounts';
 import { Dashboard } from '../accounts/Dashboard';
 import { AppRoot } from './AppRoot';
-import { namedScreens } from './test-support';
+import { namedScreens } from './testing/recording-modules';
 import { createLoginHandlers, deleteUserAccount, signOutUser } from '../identity';
 import { LoginScreen } from '../identity/LoginScreen';
 import { fakeAuthService, installTestPlatform, type TestPlatform } from '../platform/testing';
@@ -23,9 +23,9 @@ import {
   unlockVault,
 } from '../vault';
 import { addPasskeySlot, PASSKEY_NO_SLOT_MESSAGE } from '../vault/upkeep';
-import { MIN_PARAMS } from '../vault/test-support';
+import { MIN_PARAMS } from '../vault/testing/crypto-platform';
 import { VaultDialog } from '../vault/VaultDialog';
-import { PASSPHRASE, accountsPath, prepareVault, type PreparedVault } from '../vault/vault-flow-fixture';
+import { PASSPHRASE, accountsPath, prepareVault, type PreparedVault } from '../vault/testing/vault-flow';
 
 vi.mock(import('../vault/keys'), async (original) => ({
   ...(await original()),

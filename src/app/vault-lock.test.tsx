@@ -20,11 +20,11 @@ import {
   storeDeviceUnlock,
   unlockVault,
 } from '../vault';
-import { MIN_PARAMS } from '../vault/test-support';
+import { MIN_PARAMS } from '../vault/testing/crypto-platform';
 import { VaultDialog } from '../vault/VaultDialog';
-import { PASSPHRASE, USER_A, prepareVault, vaultWorld, type PreparedVault, type VaultWorld } from '../vault/vault-flow-fixture';
+import { PASSPHRASE, USER_A, prepareVault, vaultWorld, type PreparedVault, type VaultWorld } from '../vault/testing/vault-flow';
 import { AppRoot } from './AppRoot';
-import { namedScreens } from './test-support';
+import { namedScreens } from './testing/recording-modules';
 
 vi.mock(import('../vault/keys'), async (original) => ({
   ...(await original()),

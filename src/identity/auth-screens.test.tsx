@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreens } from './screens.test-support';
+import { renderScreens } from './testing/render-screens';
 import { termsMarkKey } from './terms-mark';
 
 const RESET_SUCCESS_TEXT = 'Password reset successful. You can log in with your new password now.';

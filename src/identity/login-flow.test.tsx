@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessTo, type AppStore } from '../shell/app-state';
 import { startLoginFocusRule } from '../shell/focus-rule';
 import { createLoginHandlers } from './login-handlers';
-import { renderScreens } from './screens.test-support';
+import { renderScreens } from './testing/render-screens';
 import { termsMarkKey } from './terms-mark';
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { NETWORK_MESSAGE } from '../shell/errors';
 import { PASSWORD_TOO_LONG_MESSAGE } from './change-password';
 import { CHANGED_TEXT, CHANGED_TITLE, ChangePasswordDialog } from './ChangePasswordDialog';
 import { closeDialogState, createSettingsStore, setDialogOpen } from './settings-state';
-import { EMAIL, NEW_PASSWORD, PASSWORD, threeDevices } from './test-signed-in-devices';
+import { EMAIL, NEW_PASSWORD, PASSWORD, threeDevices } from './testing/signed-in-devices';
 
 let world: Awaited<ReturnType<typeof threeDevices>>;
 beforeEach(async () => {

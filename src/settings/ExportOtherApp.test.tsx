@@ -1,10 +1,10 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { renderWithApp, testAccount } from '../accounts/test-support';
+import { renderWithApp, testAccount } from '../accounts/testing/render-with-app';
 import { OTHER_APP_EXPORT_MESSAGES, readImportFile, TRANSFER_LEFT_OUT } from '../backup';
 import { SettingsScreen } from './SettingsScreen';
-import { withOpenVault } from './test-vault-session';
+import { withOpenVault } from './testing/vault-session';
 import { TRANSFER_WARNING } from './transfer-step';
 
 const platform = withOpenVault();

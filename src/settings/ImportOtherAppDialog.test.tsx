@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { renderWithApp, testAccount } from '../accounts/test-support';
+import { renderWithApp, testAccount } from '../accounts/testing/render-with-app';
 import { INVALID_SECRET_MESSAGE, UNDO_NOTICE_MS } from '../accounts';
 import aegisEncrypted from '../backup/import-formats/fixtures/aegis-encrypted.json?raw';
 import aegisPlain from '../backup/import-formats/fixtures/aegis-plain.json?raw';
@@ -20,7 +20,7 @@ import {
 import { OFFLINE_MESSAGE } from '../shell/errors';
 import { IMPORT_OTHER_MESSAGES } from './import-other-app';
 import { SettingsScreen } from './SettingsScreen';
-import { withOpenVault } from './test-vault-session';
+import { withOpenVault } from './testing/vault-session';
 import { clearVaultSession } from '../vault';
 
 const platform = withOpenVault();

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { renderWithApp } from '../accounts/test-support';
+import { renderWithApp } from '../accounts/testing/render-with-app';
 import { PREF_KEYS } from '../shell/preferences';
 import { LOCK_SETTING_TEXTS, LockAfterInactivity } from './LockAfterInactivity';
 

@@ -1,11 +1,11 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithApp } from '../accounts/test-support';
+import { renderWithApp } from '../accounts/testing/render-with-app';
 import { fakeAuthService, fakePasskeys, installTestPlatform, type TestPlatform } from '../platform/testing';
 import { clearVaultSession, decodeVaultMeta, getVaultSession, setupVault } from '../vault';
 import { passkeySlots, unlockVaultWithPasskey } from '../vault/upkeep';
-import { MIN_PARAMS } from '../vault/test-support';
+import { MIN_PARAMS } from '../vault/testing/crypto-platform';
 import { CAN_UNLOCK, SIGNS_IN_ONLY, VAULT_LOCKED_TEXT, WRONG_PASSWORD_MESSAGE } from './passkeys';
 import { PasskeysSection, UNAVAILABLE_TEXT, usePasskeys } from './PasskeysSection';
 

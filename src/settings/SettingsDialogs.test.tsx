@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { renderWithApp, testAccount } from '../accounts/test-support';
+import { renderWithApp, testAccount } from '../accounts/testing/render-with-app';
 import { buildBackupCsv, CSV_MESSAGES } from '../backup';
 import type { ImportOutcome } from '../shell/app-context';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { SettingsScreen } from './SettingsScreen';
 import { SCROLL_LOCK_CLASS } from './settings-state';
-import { withOpenVault } from './test-vault-session';
+import { withOpenVault } from './testing/vault-session';
 
 const platform = withOpenVault();
 

@@ -1,10 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithApp, testAccount } from '../accounts/test-support';
+import { renderWithApp, testAccount } from '../accounts/testing/render-with-app';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { SettingsScreen } from './SettingsScreen';
-import { NEW_PASSWORD, PASSWORD, threeDevices } from './test-signed-in-devices';
+import { NEW_PASSWORD, PASSWORD, threeDevices } from './testing/signed-in-devices';
 
 let platform: TestPlatform;
 beforeEach(() => {

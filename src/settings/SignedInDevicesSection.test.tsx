@@ -1,12 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithApp } from '../accounts/test-support';
+import { renderWithApp } from '../accounts/testing/render-with-app';
 import { NETWORK_MESSAGE } from '../shell/errors';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { LOAD_FAILED_MESSAGE, SIGN_OUT_OTHERS } from './signed-in-devices';
 import { SignedInDevicesSection, useSignedInDevices } from './SignedInDevicesSection';
-import { threeDevices } from './test-signed-in-devices';
+import { threeDevices } from './testing/signed-in-devices';
 
 function Section() {
   return <SignedInDevicesSection devices={useSignedInDevices()} />;

@@ -4,7 +4,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { AuthUser } from '../platform/types';
 import { accountFromDocument } from '../shell/records';
 import { decryptAccountOrganization, importMasterKey, setVaultSession } from '../vault';
-import { nodeCryptoFacility } from '../vault/test-support';
+import { nodeCryptoFacility } from '../vault/testing/crypto-platform';
 import { renameTarget, runTagChange, TAG_MESSAGES } from './tag-maintenance';
 
 describe('the name a rename writes', () => {

@@ -8,7 +8,7 @@ import { defaultArgon2Params } from './keys';
 import { RecoveryQuestionBank } from './recovery-questions';
 import { VaultDialog } from './VaultDialog';
 import { UNAVAILABLE_INFO, UNLOCK_INFO } from './vault-dialog/VaultDialogView';
-import { deferred } from './vault-flow-fixture';
+import { deferred } from './testing/vault-flow';
 
 const EMAIL = 'alice@example.com';
 const byId = (id: string) => RecoveryQuestionBank.find((q) => q.id === id)!;

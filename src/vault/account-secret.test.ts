@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decryptAccountSecret } from './account-secret';
 import { encryptText, importMasterKey, vaultAad } from './keys';
 import { clearVaultSession, setVaultSession } from './session';
-import { installCryptoPlatform, nodeCryptoFacility } from './test-support';
+import { installCryptoPlatform, nodeCryptoFacility } from './testing/crypto-platform';
 
 const user = { email: 'Alice@Example.com' };
 const SECRET = 'JBSWY3DPEHPK3PXP';

@@ -25,7 +25,7 @@ import {
   vaultAad,
   vaultUserEmail,
 } from './keys';
-import { MIN_PARAMS, installCryptoPlatform, nodeCryptoFacility } from './test-support';
+import { MIN_PARAMS, installCryptoPlatform, nodeCryptoFacility } from './testing/crypto-platform';
 
 const ARGON2ID = 2; // @node-rs/argon2's Algorithm.Argon2id (a const enum)
 const FIXED_SALT = bytesToBase64(Uint8Array.from({ length: 16 }, (_, i) => i));

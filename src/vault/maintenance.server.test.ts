@@ -12,7 +12,7 @@ import { createDocumentClient } from '../platform/web/document-client';
 import { decryptText, encryptText, vaultAad } from './keys';
 import { clearVaultSession, decodeVaultMeta, requireVaultKey } from './meta';
 import { changeVaultPassphrase } from './maintenance';
-import { MIN_PARAMS } from './test-support';
+import { MIN_PARAMS } from './testing/crypto-platform';
 import { setupVault, unlockVault } from './vault';
 import { vaultDoc } from './user-collection';
 

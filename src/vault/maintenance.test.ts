@@ -31,9 +31,9 @@ import {
 } from './maintenance';
 import { RECORD_CHANGED_MESSAGE, VAULT_WRITE_ATTEMPTS } from './record-write';
 import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secure-store';
-import { MIN_PARAMS } from './test-support';
+import { MIN_PARAMS } from './testing/crypto-platform';
 import { switchableKeyDatabase, type SwitchableKeyDatabase } from './testing/key-database';
-import { deferred } from './vault-flow-fixture';
+import { deferred } from './testing/vault-flow';
 import { recoverVault, setupVault, unlockVault } from './vault';
 
 // Maintenance writes the default costs; run them at the minimum here, as the other vault suites do.

@@ -20,7 +20,7 @@ import {
   type VaultMeta,
 } from './meta';
 import { setVaultSession } from './session';
-import { installCryptoPlatform, nodeCryptoFacility } from './test-support';
+import { installCryptoPlatform, nodeCryptoFacility } from './testing/crypto-platform';
 
 const user = { uid: 'u1', email: 'Alice@Example.com' };
 const params = { timeCost: 3, memoryCost: 65536, parallelism: 1, hashLen: 32 };

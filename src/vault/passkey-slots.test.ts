@@ -4,7 +4,7 @@ import { decryptText, encryptText, vaultAad } from './keys';
 import { clearVaultSession, decodeVaultMeta, encodeVaultMeta, getVaultSession, requireVaultKey, type VaultMeta } from './meta';
 import { changeVaultPassphrase, clearRecoveryQuestions } from './maintenance';
 import { PASSKEY_NO_SLOT_MESSAGE, addPasskeySlot, passkeySlots, removePasskeySlot, unlockVaultWithPasskey } from './passkey-slots';
-import { MIN_PARAMS } from './test-support';
+import { MIN_PARAMS } from './testing/crypto-platform';
 import { recoverVault, setupVault, unlockVault } from './vault';
 
 vi.mock(import('./keys'), async (original) => ({

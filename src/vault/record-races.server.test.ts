@@ -10,7 +10,7 @@ import type { Platform } from '../platform/types';
 import { createAuthClient, createHttp } from '../platform/web';
 import { createDocCache } from '../platform/web/doc-cache';
 import { createDocumentClient } from '../platform/web/document-client';
-import { MIN_PARAMS } from './test-support';
+import { MIN_PARAMS } from './testing/crypto-platform';
 import { vaultRecordRaceScenarios } from './testing/record-race-scenarios';
 
 vi.mock(import('./keys'), async (original) => ({

@@ -2,7 +2,7 @@
 import { describe, vi } from 'vitest';
 import { memoryDocumentStore, memoryLocalStore, testPlatform } from '../platform/testing';
 import type { Platform } from '../platform/types';
-import { MIN_PARAMS } from './test-support';
+import { MIN_PARAMS } from './testing/crypto-platform';
 import { vaultRecordRaceScenarios } from './testing/record-race-scenarios';
 
 vi.mock(import('./keys'), async (original) => ({

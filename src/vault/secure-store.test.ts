@@ -15,7 +15,7 @@ import {
   secureStoreRemove,
   secureStoreSet,
 } from './secure-store';
-import { installCryptoPlatform, nodeCryptoFacility } from './test-support';
+import { installCryptoPlatform, nodeCryptoFacility } from './testing/crypto-platform';
 
 const KEY = rememberedPassphraseKey('  Alice@Example.COM ');
 const PASSPHRASE = 'remembered passphrase 42';

@@ -11,7 +11,7 @@ import { rememberedPassphraseKey, secureStoreGet, secureStoreSet } from './secur
 import { SESSION_MESSAGES, isVaultKnown, startSessionStart, type SessionStartDeps } from './session-start';
 import { freshIndexedDB } from '../platform/testing';
 import { createKeyDatabase } from '../platform/web/key-database';
-import { MIN_PARAMS } from './test-support';
+import { MIN_PARAMS } from './testing/crypto-platform';
 import { switchableKeyDatabase, type SwitchableKeyDatabase } from './testing/key-database';
 import { unlockVault } from './vault';
 import {
@@ -26,7 +26,7 @@ import {
   vaultWorld,
   type PreparedVault,
   type VaultWorld,
-} from './vault-flow-fixture';
+} from './testing/vault-flow';
 import { getFilteredAndSortedAccounts } from '../shell/account-list';
 
 // Set-up writes the default costs; derive at the minimum here. Real Argon2id and WebCrypto all the same.

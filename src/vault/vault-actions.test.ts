@@ -8,7 +8,7 @@ import { decodeVaultMeta, getVaultSession, isVaultUnlocked, requireVaultKey, VAU
 import { deviceUnlockKey, openDeviceUnlock } from './device-unlock';
 import { keyBytesToText } from './keys';
 import { rememberedPassphraseKey, secureStoreSet } from './secure-store';
-import { MIN_PARAMS } from './test-support';
+import { MIN_PARAMS } from './testing/crypto-platform';
 import { INCORRECT_PASSPHRASE_MESSAGE, VAULT_NOT_SET_UP_MESSAGE, recoverVault, setupVault, unlockVault } from './vault';
 import { fakeSecureStoragePlugin } from '../platform/testing/secure-storage-plugin';
 import {
@@ -29,7 +29,7 @@ import {
   vaultWorld,
   type PreparedVault,
   type VaultWorld,
-} from './vault-flow-fixture';
+} from './testing/vault-flow';
 import { deleteUserAccount, signOutUser } from '../identity';
 
 vi.mock(import('./keys'), async (original) => ({

@@ -11,7 +11,7 @@ import {
   requireVaultKey,
   type VaultMeta,
 } from './meta';
-import { MIN_PARAMS, installCryptoPlatform, realArgon2 } from './test-support';
+import { MIN_PARAMS, installCryptoPlatform, realArgon2 } from './testing/crypto-platform';
 import { recoverVault, setupVault, unlockVault } from './vault';
 
 // Set-up and recovery always write the default costs; run them at the minimum here. The exact

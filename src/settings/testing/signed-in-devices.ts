@@ -1,6 +1,6 @@
 // The signed-in devices tests' ground: one user on three devices of one fake service, on a clock
 // the tests set, with the first device's platform installed as this app's.
-import { fakeAuthService, fakeEnvironment, fakeServerClock, installTestPlatform, type FakeAuthService, type FakeDevice } from '../platform/testing';
+import { fakeAuthService, fakeEnvironment, fakeServerClock, installTestPlatform, type FakeAuthService, type FakeDevice } from '../../platform/testing';
 
 export const EMAIL = 'alice@example.com';
 export const PASSWORD = 'correct horse 1';

@@ -2,15 +2,15 @@
 // dialog operations, with recording handlers in place of the account actions.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MemoryRouter, useLocation } from '../shell/routing';
+import { MemoryRouter, useLocation } from '../../shell/routing';
 import { vi } from 'vitest';
-import { fakeNativeBridge } from '../platform/testing/native-bridge';
-import { memoryLocalStore } from '../platform/testing/local-store';
-import { AppContext, type AccountHandlers, type AppContextValue, type ImportOutcome, type SaveOutcome } from '../shell/app-context';
-import { createAppStore, type AppState } from '../shell/app-state';
-import { createDialogOperations } from '../shell/dialog-operations';
-import { createPreferences } from '../shell/preferences';
-import type { Account } from './types';
+import { fakeNativeBridge } from '../../platform/testing/native-bridge';
+import { memoryLocalStore } from '../../platform/testing/local-store';
+import { AppContext, type AccountHandlers, type AppContextValue, type ImportOutcome, type SaveOutcome } from '../../shell/app-context';
+import { createAppStore, type AppState } from '../../shell/app-state';
+import { createDialogOperations } from '../../shell/dialog-operations';
+import { createPreferences } from '../../shell/preferences';
+import type { Account } from '../types';
 
 export function testAccount(name: string, secret = 'JBSWY3DPEHPK3PXP', createdSeconds = 0): Account {
   return { id: name.trim().replace(/\//g, '_'), name, secret, userId: 'u1', createdAt: { seconds: createdSeconds, nanoseconds: 0 }, version: 'v1' };

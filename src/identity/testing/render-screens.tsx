@@ -1,14 +1,14 @@
 import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useLocation } from '../shell/routing';
+import { MemoryRouter, Route, Routes, useLocation } from '../../shell/routing';
 import { vi } from 'vitest';
-import { installPlatform } from '../platform/current';
-import { memoryLocalStore } from '../platform/testing';
-import type { LocalStore, Platform } from '../platform/types';
-import { AppContext, type AppContextValue, type LoginHandlers } from '../shell/app-context';
-import { createAppStore, type AppStore } from '../shell/app-state';
-import { LoginScreen } from './LoginScreen';
-import { RegisterScreen } from './RegisterScreen';
+import { installPlatform } from '../../platform/current';
+import { memoryLocalStore } from '../../platform/testing';
+import type { LocalStore, Platform } from '../../platform/types';
+import { AppContext, type AppContextValue, type LoginHandlers } from '../../shell/app-context';
+import { createAppStore, type AppStore } from '../../shell/app-state';
+import { LoginScreen } from '../LoginScreen';
+import { RegisterScreen } from '../RegisterScreen';
 
 // Renders both screens behind a memory router, with the shared state store and a device store.
 

@@ -1,9 +1,9 @@
 // The account-store behaviour, written once and run against each document store we ship:
 // the in-memory one (store.test.ts) and the real server (store.server.test.ts).
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AuthUser, DocumentData, DocumentStore } from '../platform/types';
-import { clearVaultSession, decryptText, getVaultSession, importMasterKey, setVaultSession, vaultAad } from '../vault';
-import { nodeCryptoFacility } from '../vault/test-support';
+import type { AuthUser, DocumentData, DocumentStore } from '../../platform/types';
+import { clearVaultSession, decryptText, getVaultSession, importMasterKey, setVaultSession, vaultAad } from '../../vault';
+import { nodeCryptoFacility } from '../../vault/testing/crypto-platform';
 import {
   CHANGED_ELSEWHERE_CODE,
   CHANGED_ELSEWHERE_MESSAGE,
@@ -15,9 +15,9 @@ import {
   updateAccount,
   type AccountEdit,
   type ReadAccount,
-} from './store';
-import { codeSettingsOf, unsupportedPeriodMessage } from './otp-params';
-import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete } from './trash';
+} from '../store';
+import { codeSettingsOf, unsupportedPeriodMessage } from '../otp-params';
+import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete } from '../trash';
 
 /** A fresh signed-in user with an empty collection, and the switches the scenarios need. */
 export interface StoreWorld {

@@ -1,7 +1,7 @@
 // The settings tests' ground: a fresh test platform and an open vault session for each test.
 import { afterEach, beforeEach } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { clearVaultSession, defaultArgon2Params, importMasterKey, setVaultSession, type VaultMeta } from '../vault';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { clearVaultSession, defaultArgon2Params, importMasterKey, setVaultSession, type VaultMeta } from '../../vault';
 
 export const TEST_EMAIL = 'alice@example.com';
 const meta: VaultMeta = { v: 2, kdf: 'argon2id', passphrase: { kdf: 'argon2id', salt: '', argon2: defaultArgon2Params(), wrappedMasterKey: '' }, recovery: null };

@@ -1,8 +1,8 @@
 // Test-only helpers for the vault suites: a platform with real WebCrypto and real Argon2id.
-import { argon2idRaw } from '../platform/argon2/argon2id';
-import { installPlatform } from '../platform/current';
-import { nodeCrypto } from '../platform/testing/crypto';
-import type { Argon2, CryptoFacility, Platform } from '../platform/types';
+import { argon2idRaw } from '../../platform/argon2/argon2id';
+import { installPlatform } from '../../platform/current';
+import { nodeCrypto } from '../../platform/testing/crypto';
+import type { Argon2, CryptoFacility, Platform } from '../../platform/types';
 
 /** One shared instance of the platform's Node WebCrypto fake, always available. */
 export const nodeCryptoFacility: CryptoFacility = nodeCrypto();

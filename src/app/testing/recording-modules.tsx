@@ -1,10 +1,10 @@
 // Test helpers for the shell: the platform fakes, modules that record what the root starts, and
 // screens that only name themselves.
 import { vi } from 'vitest';
-import { installTestPlatform } from '../platform/testing';
-import type { AuthUser, NativeBridge, Platform } from '../platform/types';
-import { startAutoLock } from '../shell/inactivity-lock';
-import type { AppModules, AppScreens } from '../shell/modules';
+import { installTestPlatform } from '../../platform/testing';
+import type { AuthUser, NativeBridge, Platform } from '../../platform/types';
+import { startAutoLock } from '../../shell/inactivity-lock';
+import type { AppModules, AppScreens } from '../../shell/modules';
 
 /** The native plugins main.tsx names before the root exists. */
 const NATIVE_PLUGINS = ['RootDetectionPlugin', 'SecureStoragePlugin', 'PrivacyScreen'];

@@ -1,12 +1,12 @@
 // Test-only: a platform of fakes with real WebCrypto, real Argon2id and a real device key, a
 // sign-in emitter, and one real vault (set up once) that each test seeds into its own store.
-import { installPlatform } from '../platform/current';
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import type { AuthUser, DocumentData } from '../platform/types';
-import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
-import { encryptText, vaultAad } from './keys';
-import { cacheVaultMeta, clearVaultSession, requireVaultKey, type VaultMeta } from './meta';
-import { setupVault } from './vault';
+import { installPlatform } from '../../platform/current';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import type { AuthUser, DocumentData } from '../../platform/types';
+import { accessTo, createAppStore, type AppStore } from '../../shell/app-state';
+import { encryptText, vaultAad } from '../keys';
+import { cacheVaultMeta, clearVaultSession, requireVaultKey, type VaultMeta } from '../meta';
+import { setupVault } from '../vault';
 
 export const USER_A: AuthUser = { uid: 'uid-a', email: 'Alice@Example.com' };
 export const USER_B: AuthUser = { uid: 'uid-b', email: 'bob@example.com' };

@@ -1,13 +1,13 @@
 // A tag renamed or deleted across the accounts, written once and run against the in-memory store
 // (store.test.ts) and the real server on both databases (store.server.test.ts).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAX_BATCH_WRITES, type AuthUser, type DocumentData, type DocumentStore } from '../platform/types';
-import { accountFromDocument, type Account } from '../shell/records';
-import { decryptAccountOrganization, importMasterKey, setVaultSession } from '../vault';
-import { nodeCryptoFacility } from '../vault/test-support';
-import { CHANGED_ELSEWHERE_CODE, createAccount, createAccounts, editAccount, listKnownAccounts, organizeAccount } from './store';
+import { MAX_BATCH_WRITES, type AuthUser, type DocumentData, type DocumentStore } from '../../platform/types';
+import { accountFromDocument, type Account } from '../../shell/records';
+import { decryptAccountOrganization, importMasterKey, setVaultSession } from '../../vault';
+import { nodeCryptoFacility } from '../../vault/testing/crypto-platform';
+import { CHANGED_ELSEWHERE_CODE, createAccount, createAccounts, editAccount, listKnownAccounts, organizeAccount } from '../store';
 import type { StoreBackend, StoreWorld } from './store-scenarios';
-import { changeTagEverywhere, TAGS_CHANGED_ELSEWHERE_MESSAGE, TOO_MANY_TAGGED_CODE } from './tag-changes';
+import { changeTagEverywhere, TAGS_CHANGED_ELSEWHERE_MESSAGE, TOO_MANY_TAGGED_CODE } from '../tag-changes';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 

@@ -1,15 +1,15 @@
 // The organisation (pins, tags, order) as the account store keeps it, written once and run against
 // the in-memory store (store.test.ts) and the real server on both databases (store.server.test.ts).
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AuthUser, DocumentData, DocumentStore } from '../platform/types';
-import { accountFromDocument, type Account } from '../shell/records';
-import { decryptAccountOrganization, decryptAccountSecret, importMasterKey, setVaultSession } from '../vault';
-import { nodeCryptoFacility } from '../vault/test-support';
-import { CUSTOM_SORT, getFilteredAndSortedAccounts } from '../shell/account-list';
-import { moveWrites, type Place } from './custom-order';
-import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, organizeAccounts, removeAccount, type AccountEdit } from './store';
+import type { AuthUser, DocumentData, DocumentStore } from '../../platform/types';
+import { accountFromDocument, type Account } from '../../shell/records';
+import { decryptAccountOrganization, decryptAccountSecret, importMasterKey, setVaultSession } from '../../vault';
+import { nodeCryptoFacility } from '../../vault/testing/crypto-platform';
+import { CUSTOM_SORT, getFilteredAndSortedAccounts } from '../../shell/account-list';
+import { moveWrites, type Place } from '../custom-order';
+import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, organizeAccounts, removeAccount, type AccountEdit } from '../store';
 import type { StoreBackend, StoreWorld } from './store-scenarios';
-import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete, undoEdit, type ReadableTrashEntry } from './trash';
+import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete, undoEdit, type ReadableTrashEntry } from '../trash';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';
