@@ -1,20 +1,22 @@
 // Tags in Chromium against the real server: given in the add form and the edit dialog (with the
 // user's own tags offered), the chips above the list (by keyboard, kept across a reload, no page
 // overflow on a phone, no serious axe finding), and Settings → Tags renaming and deleting one on
-// every account at once. SCREENSHOT_DIR=<folder> keeps pictures at both widths.
+// every account at once, refused when another device tagged an account since. SCREENSHOT_DIR=<folder> keeps pictures at both widths.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import { seriousAxeFindings } from './axe';
 import { addAccount, addSection, cardOf, chooseCardAction, editDialog, listedNames, typeNewAccount } from './flows/accounts-dashboard';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { dashboardFlows, waitForDashboard } from './flows/accounts-session';
+import { seedAccounts } from './flows/accounts-seed';
 import { randomSecret } from './flows/accounts-totp';
 
 const shotDir = process.env.SCREENSHOT_DIR;
 const LIST_WAIT_MS = 10_000;
 
 const flows = dashboardFlows();
+const baseUrl = inject('baseUrl');
 
 const chips = (page: Page) => page.getByRole('group', { name: 'Filter by tag' });
 const chipNames = (page: Page) => chips(page).getByRole('button').allTextContents();
@@ -125,5 +127,38 @@ describe('tags', () => {
     await chips(page).getByRole('button', { name: /^All/ }).click();
     await page.getByPlaceholder('Search accounts...').fill('finan');
     await expectListed(page, ['Bank: alice', 'Forum: bob']);
+  });
+
+  it('are not renamed from a device that has not seen the tag given to another account elsewhere', async () => {
+    const { user } = await flows.newUserDashboard('tags-stale');
+    await seedAccounts(baseUrl, user, [
+      { name: 'Bank: alice', secret: randomSecret(), organization: { tags: ['Work'] }, createdSeconds: 1_700_000_000 },
+      { name: 'Mail: carol', secret: randomSecret(), createdSeconds: 1_700_000_001 },
+    ]);
+    const { page: stale } = await flows.signedInDashboard(user);
+    const { page: other } = await flows.signedInDashboard(user);
+    await expectListed(stale, ['Bank: alice', 'Mail: carol']);
+
+    // The other device gives Mail the tag; the stale one still reads Mail without it.
+    await chooseCardAction(cardOf(other, 'Mail', 'carol'), 'Edit');
+    const dialog = editDialog(other);
+    const field = dialog.getByRole('combobox', { name: 'Add a tag' });
+    await field.fill('Work');
+    await field.press('Enter');
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await stale.getByRole('button', { name: 'Profile & Settings' }).click();
+    const section = stale.getByRole('region', { name: 'Tags' });
+    await section.getByRole('button', { name: 'Rename tag Work' }).click();
+    const before = await noticeCount(stale);
+    const rename = section.getByLabel('New name for "Work"');
+    await rename.fill('Job');
+    await rename.press('Enter');
+    await waitForNotice(stale, 'error', 'An account was changed on another device, so no tag was changed. Try again.', before);
+    // Read again, the list holds the tag on both accounts, and no account took the new name.
+    await vi.waitFor(async () => expect(await section.getByRole('listitem').allInnerTexts()).toEqual([expect.stringMatching(/^Work\s+2 accounts/)]), {
+      timeout: LIST_WAIT_MS,
+    });
   });
 });

@@ -3,7 +3,7 @@ import { errorCode } from '../platform/errors';
 import { BATCH_WRITE_LIMIT, MAX_REQUEST_BYTES, type DocumentData, type DocumentWrite } from '../platform/types';
 import { expectedFailure } from '../shell/failure-log';
 import { checkedOrganization, ORGANIZATION_FIELD, organizationOf } from '../shell/organization';
-import { accountDoc, accountsCollection, type VaultUser } from '../vault';
+import { accountDoc, accountsCollection, VAULT_DOC_ID, type VaultUser } from '../vault';
 import { CHANGED_ELSEWHERE_CODE, encryptAccountOrganization, withTokenRetry } from './store';
 import { changedTags, type TagChange } from './tags';
 import type { Account } from './types';
@@ -16,7 +16,9 @@ export const TOO_MANY_TAGGED_MESSAGE = 'This tag is on too many accounts to chan
  * [Note: a tag changes everywhere or nowhere]
  * Renaming or deleting a tag rewrites the organisation of every account that carries it, in one
  * batch, each write conditional on the version this device read: when another device changed any
- * of them first the server refuses the whole batch and nothing changes. One batch is all or nothing,
+ * of them first the server refuses the whole batch and nothing changes. An account this device read
+ * without the tag may carry it by now, so the change also stops when the listing holds any account
+ * at another version than the one read, or one not read at all. One batch is all or nothing,
  * so a tag must fit in one: BATCH_WRITE_LIMIT writes, within the server's body limit (an
  * organisation update is a few hundred bytes, so a few hundred accounts). Past that the change is
  * refused before anything is sent, rather than split into parts that could land apart.
@@ -31,12 +33,14 @@ export async function changeTagEverywhere(user: VaultUser, accounts: readonly Ac
   const docs = getPlatform().docs;
   // Checked before the listing, so a bad new name refuses the change without a request.
   const organizations = affected.map(({ account, tags }) => checkedOrganization({ ...organizationOf(account), tags }));
+  const read = new Map(accounts.map((account) => [account.id, account.version]));
+  const listed = (await withTokenRetry(() => docs.list(accountsCollection(user)))).filter((doc) => doc.id !== VAULT_DOC_ID);
+  if (listed.some((doc) => !read.has(doc.id) || read.get(doc.id) !== doc.version)) throw changedElsewhere();
+  const stored = new Map(listed.map((doc) => [doc.id, doc]));
   // An organisation left empty is taken away whole, which only writing the document whole can do.
-  let stored: Map<string, { data: DocumentData; version: string }> | null = null;
-  const storedOf = async (account: Account) => {
-    stored ??= new Map((await withTokenRetry(() => docs.list(accountsCollection(user)))).map((doc) => [doc.id, doc]));
+  const storedOf = (account: Account) => {
     const doc = stored.get(account.id);
-    if (!doc || doc.version !== account.version) throw changedElsewhere();
+    if (!doc) throw changedElsewhere();
     return doc.data;
   };
   // Sealed side by side: each is its own call to the crypto thread.
@@ -49,7 +53,7 @@ export async function changeTagEverywhere(user: VaultUser, accounts: readonly Ac
     if (sealed !== null) {
       writes.push({ kind: 'update', ref, data: { [ORGANIZATION_FIELD]: sealed, updatedAt: docs.now() }, ifVersion });
     } else {
-      const rest: DocumentData = { ...(await storedOf(account)), updatedAt: docs.now() };
+      const rest: DocumentData = { ...storedOf(account), updatedAt: docs.now() };
       delete rest[ORGANIZATION_FIELD];
       writes.push({ kind: 'set', ref, data: rest, ifVersion });
     }
