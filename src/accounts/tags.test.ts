@@ -75,6 +75,7 @@ describe('the tag field', () => {
   it('refuses a tag too long, and one more past the most an account holds, but not one it has', () => {
     const full = Array.from({ length: MAX_TAGS }, (_, i) => `t${i}`);
     expect(tagRefusal([], 'x'.repeat(41))).toBe(TAG_TOO_LONG_MESSAGE);
+    expect(tagRefusal([], '🔐'.repeat(40))).toBeNull();
     expect(tagRefusal([], 'a,b')).toBe(TAG_SEPARATOR_MESSAGE);
     expect(tagRefusal(full, 'new')).toBe(TOO_MANY_TAGS_MESSAGE);
     expect(tagRefusal(full, 'T3')).toBeNull();

@@ -1,4 +1,4 @@
-import { MAX_TAG_LENGTH, MAX_TAGS, normalTags, TAG_SEPARATOR, TAG_SEPARATOR_MESSAGE, TAG_TOO_LONG_MESSAGE, TOO_MANY_TAGS_MESSAGE } from '../shell/organization';
+import { MAX_TAG_LENGTH, MAX_TAGS, normalTags, TAG_SEPARATOR, tagLength, TAG_SEPARATOR_MESSAGE, TAG_TOO_LONG_MESSAGE, TOO_MANY_TAGS_MESSAGE } from '../shell/organization';
 import type { Account } from './types';
 
 // Tags are free texts the user types; two that differ only in letter case are one tag, shown in the
@@ -92,7 +92,7 @@ export function tagSuggestions(counts: readonly TagCount[], chosen: readonly str
 /** Why `tag` cannot be added to `chosen`, or null; a tag already there is no fault (it is kept once). */
 export function tagRefusal(chosen: readonly string[], tag: string): string | null {
   const trimmed = tag.trim();
-  if (trimmed.length > MAX_TAG_LENGTH) return TAG_TOO_LONG_MESSAGE;
+  if (tagLength(trimmed) > MAX_TAG_LENGTH) return TAG_TOO_LONG_MESSAGE;
   if (trimmed.includes(TAG_SEPARATOR)) return TAG_SEPARATOR_MESSAGE;
   if (!chosen.some((own) => tagKey(own) === tagKey(trimmed)) && normalTags(chosen).length >= MAX_TAGS) return TOO_MANY_TAGS_MESSAGE;
   return null;

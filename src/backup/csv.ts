@@ -9,7 +9,7 @@ import {
   type Account,
   type OtpFields,
 } from '../accounts';
-import { MAX_TAG_LENGTH, MAX_TAGS, TAG_TOO_LONG_MESSAGE, TOO_MANY_TAGS_MESSAGE } from '../shell/organization';
+import { MAX_TAG_LENGTH, MAX_TAGS, tagLength, TAG_TOO_LONG_MESSAGE, TOO_MANY_TAGS_MESSAGE } from '../shell/organization';
 import { expectedFailure } from '../shell/failure-log';
 import { CONTROL_CHARACTER_NAME_MESSAGE, holdsControlCharacter } from './account-name';
 import {
@@ -243,7 +243,7 @@ async function readRecord(text: string, encrypted: boolean, passphrase: string, 
   const issuer = at(columns.issuer)?.trim() ?? '';
   const tags = tagsFromText(at(columns.tags) ?? '');
   if (tags.length > MAX_TAGS) return { reason: TOO_MANY_TAGS_MESSAGE, opened };
-  if (tags.some((tag) => tag.length > MAX_TAG_LENGTH)) return { reason: TAG_TOO_LONG_MESSAGE, opened };
+  if (tags.some((tag) => tagLength(tag) > MAX_TAG_LENGTH)) return { reason: TAG_TOO_LONG_MESSAGE, opened };
   const pinned = PINNED_TEXTS.has(at(columns.pinned)?.trim().toLowerCase() ?? '');
   return { name, secret, ...(issuer !== '' && { issuer }), ...settings.fields, ...(tags.length > 0 && { tags }), ...(pinned && { pinned: true as const }) };
 }

@@ -3,7 +3,7 @@ import { errorCode } from '../platform/errors';
 import type { AuthUser, Notifier } from '../platform/types';
 import { toUserMessage } from '../shell/errors';
 import { logFailure } from '../shell/failure-log';
-import { MAX_TAG_LENGTH, TAG_SEPARATOR, TAG_SEPARATOR_MESSAGE, TAG_TOO_LONG_MESSAGE } from '../shell/organization';
+import { MAX_TAG_LENGTH, TAG_SEPARATOR, TAG_SEPARATOR_MESSAGE, tagLength, TAG_TOO_LONG_MESSAGE } from '../shell/organization';
 
 export const TAG_MESSAGES = {
   renamed: (from: string, to: string) => `Tag "${from}" renamed to "${to}".`,
@@ -26,7 +26,7 @@ export interface TagMaintenanceDeps {
 export function renameTarget(accounts: readonly Account[], from: string, typed: string): { to: string } | { refused: string } {
   const to = typed.trim();
   if (to === '') return { refused: TAG_MESSAGES.missingName };
-  if (to.length > MAX_TAG_LENGTH) return { refused: TAG_TOO_LONG_MESSAGE };
+  if (tagLength(to) > MAX_TAG_LENGTH) return { refused: TAG_TOO_LONG_MESSAGE };
   if (to.includes(TAG_SEPARATOR)) return { refused: TAG_SEPARATOR_MESSAGE };
   const other = tagCounts(accounts).find(({ tag }) => tagKey(tag) === tagKey(to) && tagKey(tag) !== tagKey(from));
   return { to: other ? other.tag : to };

@@ -11,14 +11,15 @@ describe('the organisation of an account', () => {
   it.each([
     ['21 tags', { tags: tags(21) }, 'An account can have at most 20 tags.'],
     ['a tag of 41 characters', { tags: ['x'.repeat(41)] }, 'A tag can have at most 40 characters.'],
+    ['a tag of 41 emoji', { tags: ['🔐'.repeat(41)] }, 'A tag can have at most 40 characters.'],
     ['an order key the library refuses', { order: 'a' }, 'Invalid order key'],
     ['an empty order key', { order: '' }, 'Invalid order key'],
   ])('refuses %s before anything is written', (_label, organization, message) => {
     expect(() => checkedOrganization(organization)).toThrow(message);
   });
 
-  it('takes 20 tags of 40 characters, and blanks and repeats do not count towards them', () => {
-    const many = [...tags(19), 'x'.repeat(40), ' tag 0 ', ''];
+  it('takes 20 tags of 40 characters, an emoji one character, and blanks and repeats do not count towards them', () => {
+    const many = [...tags(18), 'x'.repeat(40), '🔐'.repeat(40), ' tag 0 ', ''];
     expect(checkedOrganization({ tags: many }).tags).toHaveLength(20);
   });
 

@@ -26,6 +26,9 @@ const MAX_ORDER_KEY_LENGTH = 1000;
 /** Separates the tags in one text (a backup's Tags column, the tag field as typed), so no tag holds it. */
 export const TAG_SEPARATOR = ',';
 
+/** A tag's length as the user counts it: an emoji is one character, not its two UTF-16 units. */
+export const tagLength = (tag: string): number => [...tag].length;
+
 export const TOO_MANY_TAGS_MESSAGE = `An account can have at most ${MAX_TAGS} tags.`;
 export const TAG_SEPARATOR_MESSAGE = 'A tag cannot contain a comma.';
 export const TAG_TOO_LONG_MESSAGE = `A tag can have at most ${MAX_TAG_LENGTH} characters.`;
@@ -67,7 +70,7 @@ export function checkedOrganization(organization: Organization): Organization {
   if (organization.tags !== undefined) {
     const tags = normalTags(organization.tags);
     if (tags.length > MAX_TAGS) throw new Error(TOO_MANY_TAGS_MESSAGE);
-    if (tags.some((tag) => tag.length > MAX_TAG_LENGTH)) throw new Error(TAG_TOO_LONG_MESSAGE);
+    if (tags.some((tag) => tagLength(tag) > MAX_TAG_LENGTH)) throw new Error(TAG_TOO_LONG_MESSAGE);
     if (tags.some((tag) => tag.includes(TAG_SEPARATOR))) throw new Error(TAG_SEPARATOR_MESSAGE);
     if (tags.length > 0) checked.tags = tags;
   }
