@@ -1,6 +1,7 @@
 import X from 'lucide-react/icons/x';
 import { useId, useMemo, useState, type KeyboardEvent } from 'react';
 import { useAppState } from '../shell/app-context';
+import { TAG_SEPARATOR } from '../shell/organization';
 import { tagCounts, tagRefusal, tagSuggestions, withoutTag, withTag } from './tags';
 import './tags.css';
 
@@ -112,10 +113,23 @@ export function TagsField({ tags, onChange, disabled = false }: TagsFieldProps) 
           value={typed}
           readOnly={disabled}
           onChange={(event) => {
-            setTyped(event.target.value.replace(/,/g, ''));
+            // Pasted "Work, Home" gives two tags; what follows the last comma stays typed, and a
+            // part refused stays in the field with the rest, so nothing pasted is lost.
+            const parts = event.target.value.split(TAG_SEPARATOR);
+            let chosen = tags;
+            let refused: string | null = null;
+            let index = 0;
+            for (; index < parts.length - 1; index++) {
+              if (parts[index].trim() === '') continue;
+              refused = tagRefusal(chosen, parts[index]);
+              if (refused !== null) break;
+              chosen = withTag(chosen, parts[index]);
+            }
+            if (chosen !== tags) onChange(chosen);
+            setTyped(parts.slice(index).join(TAG_SEPARATOR));
             setOpen(true);
             setActive(-1);
-            setRefusal('');
+            setRefusal(refused ?? '');
           }}
           onFocus={() => setOpen(true)}
           onBlur={() => {

@@ -60,6 +60,23 @@ describe('the tag field of the edit dialog', () => {
     await user.type(field, `${'x'.repeat(41)}{Enter}`);
     expect(dialog.getByRole('alert')).toHaveTextContent('A tag can have at most 40 characters.');
   });
+
+  it('takes a pasted list as one tag per part, and keeps in the field what it refuses', async () => {
+    const user = userEvent.setup();
+    renderWithApp(<Dashboard />, { state: { accounts, editing: 'Mail' } });
+    const dialog = within(screen.getByRole('dialog', { name: 'Edit Account' }));
+    const field = dialog.getByRole('combobox', { name: 'Add a tag' });
+    const chosen = () => within(dialog.getByRole('list', { name: 'Chosen tags' })).getAllByRole('listitem').map((item) => item.textContent);
+    await user.click(field);
+    await user.paste('Work, Home,,Trips');
+    expect(chosen()).toEqual(['Work', 'Home']);
+    expect(field).toHaveValue('Trips');
+    await user.clear(field);
+    await user.paste(`Bills,${'x'.repeat(41)},Later`);
+    expect(chosen()).toEqual(['Work', 'Home', 'Bills']);
+    expect(field).toHaveValue(`${'x'.repeat(41)},Later`);
+    expect(dialog.getByRole('alert')).toHaveTextContent('A tag can have at most 40 characters.');
+  });
 });
 
 describe('the tag chips above the list', () => {
