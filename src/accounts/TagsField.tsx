@@ -116,7 +116,7 @@ export function TagsField({ tags, onChange, disabled = false }: TagsFieldProps) 
             // Pasted "Work, Home" gives two tags; what follows the last comma stays typed, and a
             // part refused stays in the field with the rest, so nothing pasted is lost.
             const parts = event.target.value.split(TAG_SEPARATOR);
-            let chosen = tags;
+            let chosen: readonly string[] = tags;
             let refused: string | null = null;
             let index = 0;
             for (; index < parts.length - 1; index++) {
@@ -125,7 +125,7 @@ export function TagsField({ tags, onChange, disabled = false }: TagsFieldProps) 
               if (refused !== null) break;
               chosen = withTag(chosen, parts[index]);
             }
-            if (chosen !== tags) onChange(chosen);
+            if (chosen !== tags) onChange([...chosen]);
             setTyped(parts.slice(index).join(TAG_SEPARATOR));
             setOpen(true);
             setActive(-1);
