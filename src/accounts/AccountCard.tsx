@@ -118,7 +118,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
     if (code !== undefined) copy(code);
   };
   const onCopyNext = (code: string) => copy(code, true);
-  const arrangement = useCardArrangement(account);
+  const arrangement = useCardArrangement(account, menuAt !== null);
   const actions: MenuAction[] = [
     { label: 'Edit', icon: Pencil, run: onEdit },
     { label: 'Delete', icon: Trash2, danger: true, run: onDelete },

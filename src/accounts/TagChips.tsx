@@ -20,7 +20,8 @@ export function TagChips({ counts, untagged, total, filter, onChoose }: TagChips
   const chips: { filter: TagFilter; label: string; count: number }[] = [
     { filter: { kind: 'all' }, label: 'All', count: total },
     ...counts.map(({ tag, count }) => ({ filter: { kind: 'tag', tag } as TagFilter, label: tag, count })),
-    { filter: { kind: 'untagged' }, label: 'Untagged', count: untagged },
+    // Offered while some account has no tag, and kept while chosen so the empty list says why.
+    ...(untagged > 0 || filter.kind === 'untagged' ? [{ filter: { kind: 'untagged' } as TagFilter, label: 'Untagged', count: untagged }] : []),
   ];
   return (
     <div className="tag-chips" role="group" aria-label="Filter by tag">

@@ -34,7 +34,9 @@ describe('a card in the arrangement', () => {
 
   it('in the user\'s own order moves by Alt+Arrow, by its menu, and has a drag handle', async () => {
     const { handlers } = renderGrid('custom');
-    expect(await menuItems('GitHub')).toEqual(['Edit', 'Show QR', 'Pin to top', 'Move up', 'Move down', 'Delete']);
+    // Only the moves that move the card: none past the pinned card above, none below the last.
+    expect(await menuItems('GitHub')).toEqual(['Edit', 'Show QR', 'Pin to top', 'Move down', 'Delete']);
+    expect(await menuItems('Mail')).toEqual(['Edit', 'Show QR', 'Pin to top', 'Move up', 'Delete']);
     expect(within(cardOf('GitHub')).getByRole('button', { name: 'Reorder GitHub' })).toBeVisible();
 
     within(cardOf('GitHub')).getByRole('button', { name: 'Copy code' }).focus();
@@ -45,13 +47,12 @@ describe('a card in the arrangement', () => {
     await userEvent.click(within(cardOf('Mail')).getByRole('button', { name: 'Account actions' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Move up' }));
     expect(handlers.handleMove.mock.calls).toEqual([
-      ['GitHub', { before: 'Bank' }],
       ['GitHub', { after: 'Mail' }],
       ['Mail', { before: 'GitHub' }],
     ]);
     // The last card has none below it.
     fireEvent.keyDown(within(cardOf('Mail')).getByRole('button', { name: 'Copy code' }), { key: 'ArrowDown', altKey: true });
-    expect(handlers.handleMove).toHaveBeenCalledTimes(3);
+    expect(handlers.handleMove).toHaveBeenCalledTimes(2);
   });
 
   it('in any other order neither moves nor shows a handle', async () => {

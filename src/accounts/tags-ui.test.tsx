@@ -108,6 +108,16 @@ describe('the tag chips above the list', () => {
     expect(cards()).toEqual(['Forum']);
   });
 
+  it('offer "Untagged" only while an account has no tag, or while it is the choice', async () => {
+    const user = userEvent.setup();
+    platform.local.set(tagFilterKey('alice@example.com'), 'untagged');
+    renderWithApp(<Dashboard />, { state: { accounts: accounts.filter((account) => account.id !== 'Mail') } });
+    expect(chip(/^Untagged/)).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByText('Every account has a tag.')).toBeVisible();
+    await user.click(chip(/^All/));
+    expect(chips().getAllByRole('button').map((button) => button.textContent)).toEqual(['All 3', 'Home 1', 'Money 2', 'Social 1']);
+  });
+
   it('are not there while no account has a tag', () => {
     renderWithApp(<Dashboard />, { state: { accounts: [tagged('Mail')] } });
     expect(screen.queryByRole('group', { name: 'Filter by tag' })).toBeNull();
