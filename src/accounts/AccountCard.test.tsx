@@ -214,6 +214,38 @@ describe('code row and countdown', () => {
     expect(card()).toHaveAccessibleName(new RegExp(`^GitHub: alice, code 012 345, ${next}${left} left$`));
   });
 
+  it.each([
+    ['pulses by script, with no animation event, and stops as the code changes', false, 1],
+    ['with less motion asked for, only dims', true, 0],
+  ])('%s', (_, lessMotion, runs) => {
+    const cancel = vi.fn();
+    const pulses: Keyframe[][] = [];
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      value(this: HTMLElement, keyframes: Keyframe[]) {
+        if (this.classList.contains('account-card__digits')) pulses.push(keyframes);
+        return { cancel: this.classList.contains('account-card__digits') ? cancel : () => undefined };
+      },
+    });
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: lessMotion && query.includes('reduce') }));
+    try {
+      const { store } = renderWithApp(<AccountCard account={account} />, {
+        state: { codes: { [account.id]: '012345' }, countdowns: { [account.id]: 5 } },
+      });
+      act(() => store.setState({ countdowns: { [account.id]: 4 } }));
+      act(() => store.setState({ countdowns: { [account.id]: 3 } }));
+      expect(pulses).toHaveLength(runs);
+      if (runs > 0) expect(pulses[0].map((frame) => frame.opacity)).toEqual([1, 0.7, 1, 0.7, 1, 0.7, 1, 0.7, 1]);
+      expect(card().querySelector('.account-card__digits--pulse')).not.toBeNull();
+      act(() => store.setState({ codes: { [account.id]: '987654' }, countdowns: { [account.id]: 30 } }));
+      expect(cancel).toHaveBeenCalledTimes(runs);
+      expect(card().querySelector('.account-card__digits--pulse')).toBeNull();
+    } finally {
+      delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+      vi.unstubAllGlobals();
+    }
+  });
+
   // The bar and the seconds run over the account's own period, starting as far into the window as the clock is.
   it.each([
     [30, 48_000, 12, '-18000ms'],

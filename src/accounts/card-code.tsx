@@ -1,10 +1,19 @@
 // The code of a card: the one part of it that renders when a code changes. Nothing else in a card
 // subscribes to `codes`; the countdown (card-parts) follows the seconds without rendering.
+import { useLayoutEffect, useRef } from 'react';
 import { useAppState } from '../shell/app-context';
 import { useCodeReveal } from './code-reveal';
 
-/** Below this many seconds left the code pulses (for as long as the pulse's one run lasts in the CSS). */
+/** Below this many seconds left the code pulses, a beat a second. */
 export const PULSE_BELOW_SECONDS = 5;
+const PULSE_BEATS = PULSE_BELOW_SECONDS - 1;
+/** The fade stays readable: at 0.7 the code keeps more than 4.5:1 against the card. */
+const PULSE_LOW_OPACITY = 0.7;
+const PULSE_KEYFRAMES: Keyframe[] = Array.from({ length: PULSE_BEATS * 2 + 1 }, (_, i) => ({
+  opacity: i % 2 === 0 ? 1 : PULSE_LOW_OPACITY,
+  // Each half beat eases in and out, as the whole run would not.
+  easing: 'ease-in-out',
+}));
 /** Shown while no code is known: never a made-up code that a user could copy or type. */
 export const NO_CODE_SHOWN = '––– –––';
 const MASK_CHAR = '*';
@@ -17,6 +26,21 @@ export function groupCode(code: string): string {
   return half === 0 ? code : `${code.slice(0, half)} ${code.slice(half)}`;
 }
 
+// The pulse is an animation made by script, as the countdown's are (see [Note: countdowns without
+// events]): a CSS one would send an event from every card drawn into the page as it starts.
+function usePulse(pulsing: boolean) {
+  const digits = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = digits.current;
+    // Without animations (a test page), or with less motion asked for, the class alone dims it.
+    if (!pulsing || !element || typeof element.animate !== 'function') return;
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const pulse = element.animate(PULSE_KEYFRAMES, { duration: PULSE_BEATS * 1000 });
+    return () => pulse.cancel();
+  }, [pulsing]);
+  return digits;
+}
+
 /**
  * The code, as a button that copies it. `labelId` names a hidden text of the code for the card's
  * accessible name; a masked code is never put in any name. Steam's five characters are not `grouped`.
@@ -27,6 +51,7 @@ export function CardCode({ id, labelId, onCopy, grouped = true }: { id: string; 
   // stops pulsing, a few times a period rather than every tick.
   const pulsing = useAppState((s) => isPulsing(s.countdowns[id]));
   const { masked: maskCodes, press, revealLabel } = useCodeReveal(onCopy);
+  const digits = usePulse(pulsing && code !== undefined);
   if (code === undefined) {
     return (
       <>
@@ -49,7 +74,9 @@ export function CardCode({ id, labelId, onCopy, grouped = true }: { id: string; 
         aria-label={revealLabel ?? (maskCodes ? 'Copy hidden code' : `Copy ${shown}`)}
         onClick={press}
       >
-        <span className={pulsing ? 'account-card__digits account-card__digits--pulse' : 'account-card__digits'}>{shown}</span>
+        <span ref={digits} className={pulsing ? 'account-card__digits account-card__digits--pulse' : 'account-card__digits'}>
+          {shown}
+        </span>
       </button>
       <span id={labelId} hidden>
         {maskCodes ? 'code hidden,' : `code ${shown},`}

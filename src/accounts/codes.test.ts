@@ -9,6 +9,7 @@ import {
   createTotpGenerator,
   decodeBase32Secret,
   generateTotp,
+  nextWindowCode,
   secondsLeft,
   startCodeTicker,
   type CodeFields,
@@ -362,6 +363,32 @@ describe('createCodeTracker', () => {
     expect(asked.map((call) => call.secret)).toEqual([RFC_KEY, RFC_KEY, RFC_KEY, RFC_KEY_256]);
   });
 
+  it('gives the next window\'s code as that window will take it, made once, and nothing it does not hold', () => {
+    const { asked, generate } = countingGenerator();
+    const tracker = createCodeTracker(() => generate);
+    const steam = { ...account('steam', RFC_KEY), type: 'steam' as const };
+    const bad = account('bad', '0189');
+    const list = [SHORT, LONG, steam, bad];
+    // The list's first tick, early in each window: nothing is made ahead yet.
+    tracker.update(list, 1_200_000);
+    expect(asked).toHaveLength(4);
+    expect(tracker.next(SHORT, 1_200_000)).toBe(generateTotp(RFC_KEY, 1_210_000, SHORT));
+    expect(tracker.next(LONG, 1_200_000)).toBe(generateTotp(RFC_KEY_512, 1_500_000, LONG));
+    expect(tracker.next(steam, 1_200_000)).toBe(generateTotp(RFC_KEY, 1_230_000, steam));
+    expect(tracker.next(bad, 1_200_000)).toBeNull();
+    expect(asked).toHaveLength(7);
+    // Asked again, and at the window change, it is not made again.
+    expect(tracker.next(SHORT, 1_205_000)).toBe(generateTotp(RFC_KEY, 1_210_000, SHORT));
+    expect(tracker.update(list, 1_210_000).codes.short).toBe(generateTotp(RFC_KEY, 1_210_000, SHORT));
+    expect(asked).toHaveLength(7);
+    // Another window, other settings, or an account it has not seen: not its to give.
+    expect(tracker.next(SHORT, 1_200_000)).toBeUndefined();
+    expect(tracker.next({ ...SHORT, digits: 8 }, 1_210_000)).toBeUndefined();
+    expect(tracker.next({ ...SHORT, secret: RFC_KEY_256 }, 1_210_000)).toBeUndefined();
+    expect(tracker.next(account('other', RFC_KEY), 1_210_000)).toBeUndefined();
+    expect(tracker.next({ ...account('hotp', RFC_KEY), type: 'hotp' as const, counter: 1 }, 1_210_000)).toBeUndefined();
+  });
+
   it('starts the window anew when the clock goes back', () => {
     const tracker = createCodeTracker();
     tracker.update([SHORT], 1_200_000);
@@ -387,6 +414,26 @@ describe('startCodeTicker', () => {
   const start = () => {
     stop = startCodeTicker(accessTo(store));
   };
+
+  it('gives its own next codes to the cards, and each is right without a ticker too', () => {
+    const generate = vi.fn(generateTotp);
+    const a = account('a', RFC_KEY);
+    const short = { ...account('short', RFC_KEY_256), algorithm: 'SHA256' as const, period: 10 };
+    const expected = { a: generateTotp(RFC_KEY, 60_000), short: generateTotp(RFC_KEY_256, 60_000, short) };
+    // 59 s: the last second of both windows.
+    expect(nextWindowCode(a, 59_000)).toBe(expected.a);
+    store.setState({ accounts: [a, short] });
+    stop = startCodeTicker(accessTo(store), Date, { generate });
+    const made = generate.mock.calls.length;
+    expect([nextWindowCode(a, 59_000), nextWindowCode(short, 59_000)]).toEqual([expected.a, expected.short]);
+    expect(generate.mock.calls.length).toBe(made);
+    // An edited account is not the ticker's yet: its next code is made from what the card holds.
+    expect(nextWindowCode({ ...a, secret: RFC_KEY_256 }, 59_000)).toBe(generateTotp(RFC_KEY_256, 60_000));
+    stop();
+    stop = undefined;
+    expect(nextWindowCode(short, 59_000)).toBe(expected.short);
+    expect(generate.mock.calls.length).toBe(made);
+  });
 
   it('computes at once, before any timer fires', () => {
     store.setState({ accounts: [account('a', RFC_KEY)] });

@@ -160,6 +160,7 @@ export function aheadFrom(index: number, period: number, left: number): number {
 // and no second computes more than its share (a thirtieth of them, for 30 seconds). The cache follows
 // the list: an account that leaves it leaves the cache too. A counter-based account has no window: its
 // code is made when its counter changes (a new list), and it has no countdown, so ticks pass it by.
+// The next code a card shows in its last seconds is this one too (`next`), made then if it was not yet.
 
 export interface CodeTracker {
   /**
@@ -167,6 +168,12 @@ export interface CodeTracker {
    * a tick that changes no code leaves `codes` as it was.
    */
   update(accounts: readonly CodeSource[], nowMs: number): { codes: CodeMap; countdowns: CountdownMap };
+  /**
+   * The code of the window after the one `nowMs` is in, as the next window will take it: made ahead
+   * already, or made now and kept for it. Undefined when the last update did not give this account's
+   * code for that window (another secret or settings, another window, not in the list).
+   */
+  next(account: CodeSource, nowMs: number): string | null | undefined;
 }
 
 const sameSource = (cached: CachedCode, account: CodeSource) =>
@@ -243,6 +250,15 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
   };
 
   return {
+    next(account, nowMs) {
+      const cached = cache.get(account.id);
+      if (!cached || account.type === 'hotp' || !sameSource(cached, account)) return undefined;
+      const period = account.type === 'steam' ? TOTP_PERIOD_SECONDS : (account.period ?? TOTP_PERIOD_SECONDS);
+      if (cached.counter !== Math.floor(nowMs / 1000 / period)) return undefined;
+      if (cached.code === null) return null;
+      if (cached.next === undefined) cached.next = safely(account, (cached.counter + 1) * period * 1000);
+      return cached.next;
+    },
     update(accounts, nowMs) {
       const seconds = Math.floor(nowMs / 1000);
       const sameList = accounts === seenAccounts;
@@ -302,11 +318,30 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
 // a new generation, so the countdowns already shown start again on it.
 let tickerClock: Clock | null = null;
 let tickerClockGeneration = 0;
+// Its codes, so that a card's next code is the one the ticker makes ahead, not an HMAC of its own.
+let tickerTracker: CodeTracker | null = null;
 
 /** The time in milliseconds on the clock the codes are made with. */
 export const codeClockNow = (): number => (tickerClock ?? Date).now();
 /** Changes whenever the codes move to another clock. */
 export const codeClockGeneration = (): number => tickerClockGeneration;
+
+/**
+ * The code of the window after the one `nowMs` is in; null when the secret gives none. The running
+ * ticker's when it holds this account in that window (most are made ahead of the window's end, see
+ * [Note: codes per window]), else made here.
+ */
+export function nextWindowCode(account: CodeSource, nowMs: number): string | null {
+  const ahead = tickerTracker?.next(account, nowMs);
+  if (ahead !== undefined) return ahead;
+  const period = account.type === 'steam' ? TOTP_PERIOD_SECONDS : (account.period ?? TOTP_PERIOD_SECONDS);
+  const nextStartMs = (Math.floor(nowMs / 1000 / period) + 1) * period * 1000;
+  try {
+    return generateTotp(account.secret, nextStartMs, account);
+  } catch {
+    return null;
+  }
+}
 
 export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
 
@@ -338,6 +373,7 @@ export function startCodeTicker(
   let stopped = false;
   tickerClock = clock;
   tickerClockGeneration++;
+  tickerTracker = tracker;
   // The clock against the steady one, as the countdowns on screen started on it.
   const skew = () => (clock.elapsed ? clock.now() - clock.elapsed() : 0);
   let startedSkew = skew();
@@ -383,5 +419,6 @@ export function startCodeTicker(
       tickerClock = null;
       tickerClockGeneration++;
     }
+    if (tickerTracker === tracker) tickerTracker = null;
   };
 }

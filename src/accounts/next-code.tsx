@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { useAppState } from '../shell/app-context';
 import { groupCode } from './card-code';
-import { codeClockNow, generateTotp, TOTP_PERIOD_SECONDS, type CodeFields } from './codes';
+import { codeClockNow, nextWindowCode, type CodeFields } from './codes';
 import { useCodeReveal } from './code-reveal';
 
 /** With this many seconds left or fewer, the card shows the next code too. */
@@ -11,17 +11,6 @@ export const NEXT_CODE_FROM_SECONDS = 5;
 const MASK_CHAR = '*';
 
 const inLastSeconds = (seconds: number | undefined) => seconds !== undefined && seconds <= NEXT_CODE_FROM_SECONDS;
-
-/** The code of the window after the one `nowMs` is in; null when the secret gives none. */
-export function nextWindowCode(secret: string, nowMs: number, settings: CodeFields): string | null {
-  const period = settings.type === 'steam' ? TOTP_PERIOD_SECONDS : (settings.period ?? TOTP_PERIOD_SECONDS);
-  const nextStartMs = (Math.floor(nowMs / 1000 / period) + 1) * period * 1000;
-  try {
-    return generateTotp(secret, nextStartMs, settings);
-  } catch {
-    return null;
-  }
-}
 
 interface NextCodeProps {
   account: { id: string; secret: string } & CodeFields;
@@ -33,15 +22,15 @@ interface NextCodeProps {
 
 /**
  * Renders when its card enters or leaves its last seconds, or its code changes: a few times a
- * window, never on every tick. The next code is made once per window, and only by the cards drawn.
+ * window, never on every tick. The next code is the ticker's, most often made ahead already, so
+ * the cards drawn do not all hash at the same second.
  */
 export function NextCode({ account, labelId, grouped, onCopy }: NextCodeProps) {
   const shown = useAppState((s) => inLastSeconds(s.countdowns[account.id]));
   const current = useAppState((s) => s.codes[account.id]);
-  const { secret, type, algorithm, digits, period } = account;
   const next = useMemo(
-    () => (shown && current !== undefined ? nextWindowCode(secret, codeClockNow(), { type, algorithm, digits, period }) : null),
-    [shown, current, secret, type, algorithm, digits, period],
+    () => (shown && current !== undefined ? nextWindowCode(account, codeClockNow()) : null),
+    [shown, current, account],
   );
   if (next === null) return <span id={labelId} hidden />;
   return <NextCodeButton code={next} labelId={labelId} grouped={grouped} onCopy={onCopy} />;
