@@ -95,9 +95,17 @@ describe('search and sort', () => {
     expect(await page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
   });
 
-  it('offers the four orders, in this order', async () => {
+  it('offers the seven orders, in this order', async () => {
     const labels = await sortSelector(shared.page).locator('option').allInnerTexts();
-    expect(labels.map((label) => label.trim())).toEqual(['Name (A-Z)', 'Name (Z-A)', 'Newest First', 'Oldest First']);
+    expect(labels.map((label) => label.trim())).toEqual([
+      'Name (A-Z)',
+      'Name (Z-A)',
+      'Newest First',
+      'Oldest First',
+      'Custom',
+      'Most used',
+      'Recently used',
+    ]);
   });
 
   it.each([

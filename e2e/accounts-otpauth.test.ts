@@ -110,8 +110,10 @@ describe.each([
     await shot('advanced-open');
     expect(await seriousAxeFindings(page)).toEqual([]);
 
-    // Period, then Add: the settings come before the button that saves them.
+    // Period, the tags, then Add: the settings come before the button that saves them.
     let before = await noticeCount(page);
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Add a tag');
     await page.keyboard.press('Tab');
     await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('Add Account');
     await page.keyboard.press('Enter');
@@ -119,8 +121,11 @@ describe.each([
     expect(await form.getByPlaceholder('Account Name').inputValue()).toBe('Work: dave');
 
     await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.evaluate(() => document.activeElement?.closest('.add-form__setting')?.querySelector('label')?.textContent)).resolves.toBe('Period');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('45');
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     before = await noticeCount(page);
     await page.keyboard.press('Enter');

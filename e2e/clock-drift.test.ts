@@ -96,7 +96,8 @@ describe('a device clock two minutes ahead', () => {
     await openSettings(page);
     const line = page.getByText(/^This device's clock is/);
     await expect.poll(async () => (await line.innerText()).trim()).toMatch(FAST_LINE);
-    // A note, not a control: Tab goes from the last display control straight on to the backup buttons.
+    // A note, not a control: Tab goes from the last display control past the Tags section, which has
+    // no tags to offer yet, straight on to the backup buttons.
     await page.getByRole('combobox', { name: 'Clear copied codes' }).focus();
     await page.keyboard.press('Tab');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Export to CSV');
@@ -104,7 +105,7 @@ describe('a device clock two minutes ahead', () => {
     for (const { label, width, height } of SHOT_VIEWPORTS) {
       await page.setViewportSize({ width, height });
       await expect(page.getByRole('main').count()).resolves.toBe(1);
-      expect(await page.locator('h1:visible, h2:visible').evaluateAll((nodes) => nodes.map((node) => node.tagName))).toEqual(['H1', ...Array<string>(8).fill('H2')]);
+      expect(await page.locator('h1:visible, h2:visible').evaluateAll((nodes) => nodes.map((node) => node.tagName))).toEqual(['H1', ...Array<string>(9).fill('H2')]);
       expect(await seriousAxeFindings(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/settings-${label}.png`, fullPage: true });
       await line.screenshot({ path: `${SHOTS}/line-${label}.png` });
