@@ -6,6 +6,8 @@ import { codesAround } from './accounts-totp';
 const CARD_WAIT_MS = 15_000;
 /** How long a list or a card may take to follow a change saved here or on another device. */
 const LIST_WAIT_MS = 10_000;
+/** Well within a list wait, so a read of a card that has left fails and the next poll lists again. */
+const LISTED_READ_MS = 1_000;
 // Codes show in two groups: "123 456", "1234 5678"; masked "*** ***".
 const CODE_PATTERN = /^\d{3,4} \d{3,4}$/;
 const SHOWN_CODE = /^(\d{3,4} \d{3,4}|\*{3,4} \*{3,4})$/;
@@ -64,10 +66,10 @@ export function cardOf(page: Page, provider: string | null, accountLine: string)
 }
 
 /** The texts a card shows, top to bottom, one per line (hidden texts such as its accessible name are not shown). */
-export async function cardLines(card: Locator): Promise<string[]> {
+export async function cardLines(card: Locator, timeout?: number): Promise<string[]> {
   // A card out of view skips rendering, and then has no rendered text to give.
-  await card.scrollIntoViewIfNeeded();
-  const text = await card.innerText();
+  await card.scrollIntoViewIfNeeded({ timeout });
+  const text = await card.innerText({ timeout });
   return text.split('\n').map((line) => line.trim()).filter(Boolean);
 }
 
@@ -161,8 +163,8 @@ export async function uploadQrImage(page: Page, name: string, png: Buffer): Prom
 }
 
 /** The name lines of a card (provider and account line, or the account line alone), joined by ": ". */
-export async function nameOf(card: Locator): Promise<string> {
-  const lines = await cardLines(card);
+export async function nameOf(card: Locator, timeout?: number): Promise<string> {
+  const lines = await cardLines(card, timeout);
   const codeAt = lines.findIndex((line) => SHOWN_CODE.test(line) || line === INVALID_SECRET);
   return lines.slice(0, codeAt < 0 ? lines.length : codeAt).join(': ');
 }
@@ -170,7 +172,8 @@ export async function nameOf(card: Locator): Promise<string> {
 /** The names of the listed cards, in the order shown. */
 export async function listedNames(page: Page): Promise<string[]> {
   const names: string[] = [];
-  for (const card of await allCards(page).all()) names.push(await nameOf(card));
+  // A card just listed reads at once; one that left since would otherwise be waited for a whole step.
+  for (const card of await allCards(page).all()) names.push(await nameOf(card, LISTED_READ_MS));
   return names;
 }
 
