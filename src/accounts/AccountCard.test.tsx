@@ -6,7 +6,8 @@ import { useAppState } from '../shell/app-context';
 import { accessTo, emptyForm } from '../shell/app-state';
 import { GenericConfirmDialog } from '../shell/GenericConfirmDialog';
 import { AccountCard, COPIED_SHOWN_MS, deleteConfirmMessage } from './AccountCard';
-import { startCodeTicker } from './codes';
+import { groupCode } from './card-code';
+import { CODES_PER_TASK, generateTotp, startCodeTicker } from './codes';
 import { isUsableSecret } from './secret-format';
 import { renderWithApp, testAccount } from './testing/render-with-app';
 
@@ -288,6 +289,25 @@ describe('code row and countdown', () => {
       expect(card()).toHaveAccessibleName(/, 18 seconds left$/);
       expect(countdown()).not.toBe(first);
       expect(countdown().style.getPropertyValue('--countdown-delay')).toBe('-12000ms');
+    } finally {
+      stop();
+    }
+  });
+
+  it('shows and copies its code at once when the ticker has not written it yet', () => {
+    vi.useFakeTimers({ now: 59_000 });
+    const accounts = Array.from({ length: CODES_PER_TASK + 1 }, (_, i) => testAccount(`n${i}`, 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'));
+    const last = accounts[CODES_PER_TASK];
+    const { store, handlers } = renderWithApp(<AccountCard account={last} />, { state: { accounts } });
+    let stop: () => void = () => undefined;
+    act(() => {
+      stop = startCodeTicker(accessTo(store));
+    });
+    try {
+      expect(store.getState().codes[last.id]).toBeUndefined();
+      expect(card()).toHaveAccessibleName(`${last.name}, code 287 082, next code ${groupCode(generateTotp(last.secret, 60_000)!)}, 1 second left`);
+      fireEvent.click(screen.getByRole('button', { name: 'Copy 287 082' }));
+      expect(handlers.handleCopy.mock.calls[0][0]).toBe('287082');
     } finally {
       stop();
     }

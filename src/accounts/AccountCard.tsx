@@ -11,6 +11,7 @@ import { ActionsMenu, type MenuAction, type MenuFocus } from './ActionsMenu';
 import { PinMark, useCardArrangement } from './card-arrange';
 import { CardCode } from './card-code';
 import { CountdownBar, LogoBadge, NameLines } from './card-parts';
+import { unwrittenCode } from './codes';
 import { cardLogoUrl, splitAccountName } from './logos';
 import { NextCode } from './next-code';
 import { shownIssuer } from './otp-params';
@@ -114,7 +115,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Acc
     }, COPIED_SHOWN_MS);
   };
   const onCopy = () => {
-    const code = store.getState().codes[account.id];
+    const code = store.getState().codes[account.id] ?? unwrittenCode(account.id);
     if (code !== undefined) copy(code);
   };
   const onCopyNext = (code: string) => copy(code, true);

@@ -2,6 +2,7 @@
 // subscribes to `codes`; the countdown (card-parts) follows the seconds without rendering.
 import { useLayoutEffect, useRef } from 'react';
 import { useAppState } from '../shell/app-context';
+import { unwrittenCode } from './codes';
 import { useCodeReveal } from './code-reveal';
 
 /** Below this many seconds left the code pulses, a beat a second. */
@@ -46,7 +47,8 @@ function usePulse(pulsing: boolean) {
  * accessible name; a masked code is never put in any name. Steam's five characters are not `grouped`.
  */
 export function CardCode({ id, labelId, onCopy, grouped = true }: { id: string; labelId: string; onCopy(): void; grouped?: boolean }) {
-  const code = useAppState((s) => s.codes[id]);
+  // A card drawn before the ticker wrote its code makes it at once (see `CODES_PER_TASK`).
+  const code = useAppState((s) => s.codes[id] ?? unwrittenCode(id));
   // Subscribed to the pulse, not to the seconds: the code redraws when it changes or starts or
   // stops pulsing, a few times a period rather than every tick.
   const pulsing = useAppState((s) => isPulsing(s.countdowns[id]));

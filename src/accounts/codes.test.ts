@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accessTo, createAppStore, type AppStore } from '../shell/app-state';
 import {
+  CODES_PER_TASK,
   codeClockGeneration,
   codeClockNow,
   computeCodes,
@@ -12,6 +13,7 @@ import {
   nextWindowCode,
   secondsLeft,
   startCodeTicker,
+  unwrittenCode,
   type CodeFields,
 } from './codes';
 import type { Account } from './types';
@@ -389,6 +391,44 @@ describe('createCodeTracker', () => {
     expect(tracker.next({ ...account('hotp', RFC_KEY), type: 'hotp' as const, counter: 1 }, 1_210_000)).toBeUndefined();
   });
 
+  it('makes at most its budget of codes per update, the rest in the next ones, and one asked for at once', () => {
+    const { asked, generate } = countingGenerator();
+    const tracker = createCodeTracker(() => generate);
+    const accounts = Array.from({ length: 250 }, (_, i) => ({ ...account(`a${i}`, i % 2 ? RFC_KEY : RFC_KEY_256), period: i % 3 ? 30 : 10 }));
+    const at = 1_200_003_000;
+    const first = tracker.update(accounts, at, 100);
+    expect(Object.keys(first.codes)).toHaveLength(100);
+    // Every countdown runs from the first update.
+    expect(Object.keys(first.countdowns)).toHaveLength(250);
+    expect(tracker.waiting()).toBe(true);
+    expect(tracker.waitingCode('a0')).toBeUndefined();
+    const asked249 = generateTotp(accounts[249].secret, at, accounts[249]);
+    // The same, made once, for every selection until an update writes it.
+    expect(tracker.waitingCode('a249')).toBe(asked249);
+    expect(tracker.waitingCode('a249')).toBe(asked249);
+    expect(tracker.waitingCode('nobody')).toBeUndefined();
+    expect(Object.keys(tracker.update(accounts, at + 10, 100).codes)).toHaveLength(201);
+    const last = tracker.update(accounts, at + 20, 100);
+    expect(tracker.waiting()).toBe(false);
+    expect(last.codes).toEqual(Object.fromEntries(accounts.map((a) => [a.id, generateTotp(a.secret, at, a)])));
+    // Each code made once: the one asked for is not made again (the others asked for are next windows').
+    const current = asked.filter((call) => call.counter === Math.floor(at / 1000 / 30) || call.counter === Math.floor(at / 1000 / 10));
+    expect(current).toHaveLength(250);
+    expect(tracker.update(accounts, at + 30, 100)).toBe(last);
+  });
+
+  it('leaves out, rather than shows, the old window\'s code of an account it has no budget left for', () => {
+    const tracker = createCodeTracker();
+    const [a, b] = [account('a', RFC_KEY), account('b', RFC_KEY_256)];
+    // The window's first second: no next code made ahead yet.
+    tracker.update([a, b], 1_200_000);
+    const rolled = tracker.update([a, b], 1_230_000, 1);
+    expect(rolled.codes).toEqual({ a: generateTotp(RFC_KEY, 1_230_000) });
+    expect(rolled.countdowns).toEqual({ a: 30, b: 30 });
+    expect(tracker.waitingCode('b')).toBe(generateTotp(RFC_KEY_256, 1_230_000));
+    expect(tracker.update([a, b], 1_230_100, 1).codes).toEqual({ a: generateTotp(RFC_KEY, 1_230_000), b: generateTotp(RFC_KEY_256, 1_230_000) });
+  });
+
   it('starts the window anew when the clock goes back', () => {
     const tracker = createCodeTracker();
     tracker.update([SHORT], 1_200_000);
@@ -433,6 +473,27 @@ describe('startCodeTicker', () => {
     stop = undefined;
     expect(nextWindowCode(short, 59_000)).toBe(expected.short);
     expect(generate.mock.calls.length).toBe(made);
+  });
+
+  it(`writes ${CODES_PER_TASK} codes at once and the rest in a task after, while a card can have its own at once`, () => {
+    const accounts = Array.from({ length: CODES_PER_TASK + 5 }, (_, i) => account(`a${i}`, RFC_KEY));
+    store.setState({ accounts });
+    start();
+    expect(Object.keys(store.getState().codes)).toHaveLength(CODES_PER_TASK);
+    expect(Object.keys(store.getState().countdowns)).toHaveLength(accounts.length);
+    const lastId = accounts.at(-1)!.id;
+    expect(unwrittenCode(lastId)).toBe('287082');
+    expect(unwrittenCode('a0')).toBeUndefined();
+    vi.advanceTimersByTime(0);
+    expect(store.getState().codes).toEqual(Object.fromEntries(accounts.map((a) => [a.id, '287082'])));
+    // Stopped before its rest is written, it writes nothing more and gives no code.
+    store.setState({ accounts: accounts.map((a) => ({ ...a, id: `b${a.id}` })) });
+    const written = store.getState().codes;
+    stop!();
+    stop = undefined;
+    vi.advanceTimersByTime(0);
+    expect(store.getState().codes).toBe(written);
+    expect(unwrittenCode(`b${lastId}`)).toBeUndefined();
   });
 
   it('computes at once, before any timer fires', () => {

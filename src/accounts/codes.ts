@@ -167,7 +167,14 @@ export interface CodeTracker {
    * The maps at `nowMs`. A map whose entries are all as in the last result is that same object, so
    * a tick that changes no code leaves `codes` as it was.
    */
-  update(accounts: readonly CodeSource[], nowMs: number): { codes: CodeMap; countdowns: CountdownMap };
+  update(accounts: readonly CodeSource[], nowMs: number, budget?: number): { codes: CodeMap; countdowns: CountdownMap };
+  /** Whether the last update left codes to make (its budget ran out): the next update goes on with them. */
+  waiting(): boolean;
+  /**
+   * The code of an account the last update left to make, made now for the window that update was
+   * in, and kept: the next update writes it with the others. Undefined for any other account.
+   */
+  waitingCode(id: string): string | undefined;
   /**
    * The code of the window after the one `nowMs` is in, as the next window will take it: made ahead
    * already, or made now and kept for it. Undefined when the last update did not give this account's
@@ -199,6 +206,11 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
   let generate = newGenerator();
   let last: { codes: CodeMap; countdowns: CountdownMap } = { codes: {}, countdowns: {} };
   let lastSeconds = Number.NaN;
+  let lastNowMs = 0;
+  // Accounts of the list whose codes the last update left to make, by id, with their place in it.
+  let waitingFor = new Map<string, { account: CodeSource; index: number }>();
+  // Codes made since the last update, outside it (`waitingCode`), by id: the next update writes them.
+  let madeOutside = new Map<string, string | undefined>();
 
   const safely = (account: CodeSource, atMs: number): string | null => {
     try {
@@ -249,26 +261,60 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
     return cached;
   };
 
+  // Whether the current code of an account must be made, rather than taken from what is kept.
+  const needsCode = (account: CodeSource, prior: CachedCode | undefined, counter: number) =>
+    !prior ||
+    !sameSource(prior, account) ||
+    (account.type !== 'hotp' && prior.counter !== counter && !(prior.counter + 1 === counter && prior.next !== undefined));
+
+  const periodOf = (account: CodeSource) => (account.type === 'steam' ? TOTP_PERIOD_SECONDS : (account.period ?? TOTP_PERIOD_SECONDS));
+
   return {
+    waiting: () => waitingFor.size > 0,
+    waitingCode(id) {
+      // Asked again (a render after its selection) until the next update writes it.
+      if (madeOutside.has(id)) return madeOutside.get(id);
+      const entry = waitingFor.get(id);
+      if (!entry) return undefined;
+      const { account, index } = entry;
+      let cached: CachedCode;
+      if (account.type === 'hotp') cached = counterCode(account);
+      else {
+        const period = periodOf(account);
+        cached = codeOf(account, undefined, index, period, Math.floor(lastNowMs / 1000 / period), secondsLeft(lastNowMs, period));
+      }
+      cache.set(id, cached);
+      waitingFor.delete(id);
+      madeOutside.set(id, cached.code ?? undefined);
+      return cached.code ?? undefined;
+    },
     next(account, nowMs) {
       const cached = cache.get(account.id);
       if (!cached || account.type === 'hotp' || !sameSource(cached, account)) return undefined;
-      const period = account.type === 'steam' ? TOTP_PERIOD_SECONDS : (account.period ?? TOTP_PERIOD_SECONDS);
+      const period = periodOf(account);
       if (cached.counter !== Math.floor(nowMs / 1000 / period)) return undefined;
       if (cached.code === null) return null;
       if (cached.next === undefined) cached.next = safely(account, (cached.counter + 1) * period * 1000);
       return cached.next;
     },
-    update(accounts, nowMs) {
+    update(accounts, nowMs, budget = Number.POSITIVE_INFINITY) {
       const seconds = Math.floor(nowMs / 1000);
       const sameList = accounts === seenAccounts;
-      // Within one second of the same list nothing can have changed.
-      if (sameList && seconds === lastSeconds) return last;
+      // Within one second of the same list nothing can have changed, but for the codes left to make.
+      if (sameList && seconds === lastSeconds && waitingFor.size === 0 && madeOutside.size === 0) return last;
+      const sameSecond = seconds === lastSeconds;
+      const waiting = new Map<string, { account: CodeSource; index: number }>();
+      let made = 0;
       // A new list drops what the old one held: no secret outlives the list it came from.
       const kept = sameList ? cache : new Map<string, CachedCode>();
       if (!sameList && seenAccounts !== null) generate = newGenerator();
       const countdowns: Record<string, number> = {};
-      let codesChanged = !sameList;
+      let codesChanged = !sameList || madeOutside.size > 0;
+      // One left to make has no code in the maps: never the one of a window gone.
+      const leave = (account: CodeSource, index: number) => {
+        waiting.set(account.id, { account, index });
+        codesChanged ||= kept.delete(account.id);
+      };
       // Accounts of one period share their counter and seconds left; lists hold few periods.
       let period = 0;
       let counter = 0;
@@ -277,18 +323,32 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
         const account = accounts[index];
         const prior = cache.get(account.id);
         if (account.type === 'hotp') {
-          const cached = prior && sameSource(prior, account) ? prior : counterCode(account);
+          const make = needsCode(account, prior, 0);
+          if (make && made >= budget) {
+            leave(account, index);
+            continue;
+          }
+          if (make) made++;
+          const cached = make ? counterCode(account) : prior!;
           if (cached !== prior || !sameList) kept.set(account.id, cached);
           codesChanged ||= cached !== prior;
           continue;
         }
-        const own = account.type === 'steam' ? TOTP_PERIOD_SECONDS : (account.period ?? TOTP_PERIOD_SECONDS);
+        const own = periodOf(account);
         if (own !== period) {
           period = own;
           counter = Math.floor(seconds / period);
           left = secondsLeft(nowMs, period);
         }
-        const cached = codeOf(account, prior, index, period, counter, left);
+        const make = needsCode(account, prior, counter);
+        if (make && made >= budget) {
+          // Its countdown runs already; its code comes with a later update, or when a card asks.
+          leave(account, index);
+          countdowns[account.id] = left;
+          continue;
+        }
+        if (make) made++;
+        const cached = codeOf(account, make ? undefined : prior, index, period, counter, left);
         // An entry that is the same object holds the same code; only new ones are written.
         if (cached !== prior || !sameList) kept.set(account.id, cached);
         codesChanged ||= cached !== prior;
@@ -307,11 +367,27 @@ export function createCodeTracker(newGenerator: () => TotpGenerator = createTotp
       cache = kept;
       seenAccounts = accounts;
       lastSeconds = seconds;
-      last = { codes, countdowns: !sameList && sameEntries(countdowns, last.countdowns) ? last.countdowns : countdowns };
+      lastNowMs = nowMs;
+      waitingFor = waiting;
+      madeOutside = new Map();
+      const sameCountdowns = (!sameList || sameSecond) && sameEntries(countdowns, last.countdowns);
+      last = { codes, countdowns: sameCountdowns ? last.countdowns : countdowns };
       return last;
     },
   };
 }
+
+/** Runs `task` once the page is idle, or in a task of its own where it cannot say; gives a cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    // Soon all the same on a page that is never idle: the codes of the list come in a few frames.
+    const handle = requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 0);
+  return () => clearTimeout(handle);
+}
+const IDLE_WAIT_MS = 100;
 
 // The clock of the running ticker. A countdown that appears between two ticks reads it to start as
 // far into its window as the codes are; a new clock (a corrected offset), or a jump of the clock, has
@@ -343,6 +419,19 @@ export function nextWindowCode(account: CodeSource, nowMs: number): string | nul
   }
 }
 
+/**
+ * The code of an account the running ticker has not written yet (see `CODES_PER_TASK`), made now;
+ * undefined when it has written it, or the account has none.
+ */
+export const unwrittenCode = (id: string): string | undefined => tickerTracker?.waitingCode(id);
+
+/**
+ * Codes a tick makes at most; the others follow in tasks of their own once the page is idle, so a
+ * thousand new codes never hold up the first drawing of the list. A card drawn before its code is
+ * written asks for it (`unwrittenCode`), so the cards drawn show theirs at once all the same.
+ */
+export const CODES_PER_TASK = 100;
+
 export type CodeTickerAccess = StateAccess<'accounts', 'codes' | 'countdowns'>;
 
 export interface CodeTickerOptions {
@@ -352,7 +441,8 @@ export interface CodeTickerOptions {
 /**
  * Writes fresh `codes` and `countdowns` at once, then on every whole second of the clock, so a code
  * changes as its window starts. A replaced account list is computed at once too: no card ever waits
- * a second with no code. Without a change feed on the access the current list is still read at every
+ * a second with no code. Past `CODES_PER_TASK` new codes, the rest are written in idle tasks just
+ * after, and a card drawn before then makes its own (`unwrittenCode`). Without a change feed on the access the current list is still read at every
  * tick; only the immediate computation of a new list is lost. A tick that changes nothing writes
  * nothing, and a map whose entries did not change is written as the same object (see [Note: codes
  * per window]).
@@ -369,6 +459,7 @@ export function startCodeTicker(
   const given = options.generate;
   const tracker = createCodeTracker(given ? () => given : createTotpGenerator);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelRest: (() => void) | undefined;
   let seenAccounts = access.read().accounts;
   let stopped = false;
   tickerClock = clock;
@@ -385,7 +476,13 @@ export function startCodeTicker(
       if (tickerClock === clock) tickerClockGeneration++;
     }
     const state = access.read();
-    const { codes, countdowns } = tracker.update(state.accounts, clock.now());
+    const { codes, countdowns } = tracker.update(state.accounts, clock.now(), CODES_PER_TASK);
+    if (tracker.waiting() && !cancelRest) {
+      cancelRest = whenIdle(() => {
+        cancelRest = undefined;
+        if (!stopped) tick();
+      });
+    }
     if (codes === state.codes && countdowns === state.countdowns) return;
     access.write({ codes, countdowns });
   };
@@ -413,6 +510,7 @@ export function startCodeTicker(
   return () => {
     stopped = true;
     unsubscribe?.();
+    cancelRest?.();
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     if (tickerClock === clock) {

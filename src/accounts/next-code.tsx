@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { useAppState } from '../shell/app-context';
 import { groupCode } from './card-code';
-import { codeClockNow, nextWindowCode, type CodeFields } from './codes';
+import { codeClockNow, nextWindowCode, unwrittenCode, type CodeFields } from './codes';
 import { useCodeReveal } from './code-reveal';
 
 /** With this many seconds left or fewer, the card shows the next code too. */
@@ -27,7 +27,7 @@ interface NextCodeProps {
  */
 export function NextCode({ account, labelId, grouped, onCopy }: NextCodeProps) {
   const shown = useAppState((s) => inLastSeconds(s.countdowns[account.id]));
-  const current = useAppState((s) => s.codes[account.id]);
+  const current = useAppState((s) => s.codes[account.id] ?? unwrittenCode(account.id));
   const next = useMemo(
     () => (shown && current !== undefined ? nextWindowCode(account, codeClockNow()) : null),
     [shown, current, account],
