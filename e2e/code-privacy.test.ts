@@ -55,6 +55,19 @@ async function copyFirst(): Promise<void> {
   await page.getByText('Copied. Clears in 30 s.').first().waitFor();
 }
 
+/**
+ * A copy without reading granted, returned once the code is in the clipboard: the notice shows as the
+ * copy is asked for, and a disturbance before the write lands would come before the copy, not after.
+ */
+async function copyFirstUnread(): Promise<void> {
+  await writeClipboard('');
+  await copyFirst();
+  await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await expect.poll(clipboardText).toMatch(SIX_DIGITS);
+  await session.context.clearPermissions();
+  await session.context.grantPermissions(['clipboard-write']);
+}
+
 async function openSettings(): Promise<void> {
   await page.getByRole('button', { name: 'Profile & Settings' }).click();
 }
@@ -81,7 +94,7 @@ describe('clearing a copied code', () => {
 
   it('without reading granted: cleared only while the page kept the focus and nothing was copied in it', async () => {
     await openDashboard('clip-unread', { permissions: ['clipboard-write'] });
-    await copyFirst();
+    await copyFirstUnread();
     await page.clock.runFor(31_000);
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await expect.poll(clipboardText).toBe('');
@@ -91,7 +104,7 @@ describe('clearing a copied code', () => {
     for (const disturb of disturbances) {
       await session.context.clearPermissions();
       await session.context.grantPermissions(['clipboard-write']);
-      await copyFirst();
+      await copyFirstUnread();
       await page.evaluate(disturb);
       await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await page.clock.runFor(31_000);
