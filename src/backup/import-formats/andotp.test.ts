@@ -26,7 +26,16 @@ const READ = {
 };
 
 const crypto = nodeCrypto();
-const sealed = (form: AndOtpSealing['form'], list: unknown = LIST, iterations = QUICK) => buildEncryptedAndOtp(list, { password: RIGHT, form, iterations });
+/**
+ * An older-form file starts with its random nonce. One in 256 starts with a 0 byte and then reads as
+ * a current-form count over the budget once the password fails, so the fixtures keep clear of it.
+ */
+const sealed = (form: AndOtpSealing['form'], list: unknown = LIST, iterations = QUICK) => {
+  for (;;) {
+    const file = buildEncryptedAndOtp(list, { password: RIGHT, form, iterations });
+    if (form === 'current' || file[0] !== 0) return file;
+  }
+};
 const failure = (problem: ImportProblem, message: string) => ({ ok: false, problem, message, format: 'andotp-encrypted' });
 const FORMS = ['current', 'older'] as const;
 
