@@ -3,12 +3,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser, DocumentData, DocumentStore } from '../../platform/types';
 import { accountFromDocument, type Account } from '../../shell/records';
-import { decryptAccountOrganization, decryptAccountSecret, importMasterKey, setVaultSession } from '../../vault';
-import { nodeCryptoFacility } from '../../vault/testing/crypto-platform';
+import { decryptAccountOrganization, decryptAccountSecret } from '../../vault';
 import { CUSTOM_SORT, getFilteredAndSortedAccounts } from '../../shell/account-list';
 import { moveWrites, type Place } from '../custom-order';
 import { CHANGED_ELSEWHERE_CODE, createAccount, editAccount, organizeAccount, organizeAccounts, removeAccount, type AccountEdit } from '../store';
-import type { StoreBackend, StoreWorld } from './store-scenarios';
+import { startWithVault, type StoreBackend, type StoreWorld } from './store-scenarios';
 import { listTrash, restoreAccount, restoreSecretInPlace, undoDelete, undoEdit, type ReadableTrashEntry } from '../trash';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -26,10 +25,8 @@ function organizationScenarios(backend: StoreBackend): void {
   let docs: DocumentStore;
 
   beforeEach(async () => {
-    world = await backend.start();
+    world = await startWithVault(backend);
     ({ user, docs } = world);
-    const bytes = nodeCryptoFacility.randomBytes(32);
-    setVaultSession({ userEmail: user.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
   });
 
   const ref = (id: string) => docs.doc('user', user.email, 'accounts', id);

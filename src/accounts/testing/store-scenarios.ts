@@ -46,16 +46,22 @@ const SECRET = 'JBSWY3DPEHPK3PXP';
 const OTHER_SECRET = 'GEZDGNBVGY3TQOJQ';
 const THIRD_SECRET = 'MFRGGZDFMZTWQ2LK';
 
+/** A fresh world whose user has an open vault of a random key, as every scenario starts. */
+export async function startWithVault(backend: StoreBackend): Promise<StoreWorld> {
+  const world = await backend.start();
+  const bytes = nodeCryptoFacility.randomBytes(32);
+  setVaultSession({ userEmail: world.user.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
+  return world;
+}
+
 export function accountStoreScenarios(backend: StoreBackend): void {
   let world: StoreWorld;
   let user: AuthUser;
   let docs: DocumentStore;
 
   beforeEach(async () => {
-    world = await backend.start();
+    world = await startWithVault(backend);
     ({ user, docs } = world);
-    const bytes = nodeCryptoFacility.randomBytes(32);
-    setVaultSession({ userEmail: user.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
   });
 
   const ref = (id: string) => docs.doc('user', user.email, 'accounts', id);

@@ -3,10 +3,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BATCH_WRITES, type AuthUser, type DocumentData, type DocumentStore } from '../../platform/types';
 import { accountFromDocument, type Account } from '../../shell/records';
-import { decryptAccountOrganization, importMasterKey, setVaultSession } from '../../vault';
-import { nodeCryptoFacility } from '../../vault/testing/crypto-platform';
+import { decryptAccountOrganization } from '../../vault';
 import { CHANGED_ELSEWHERE_CODE, createAccount, createAccounts, editAccount, listKnownAccounts, organizeAccount } from '../store';
-import type { StoreBackend, StoreWorld } from './store-scenarios';
+import { startWithVault, type StoreBackend, type StoreWorld } from './store-scenarios';
 import { changeTagEverywhere, TAGS_CHANGED_ELSEWHERE_MESSAGE, TOO_MANY_TAGGED_CODE } from '../tag-changes';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -21,10 +20,8 @@ function scenarios(backend: StoreBackend): void {
   let docs: DocumentStore;
 
   beforeEach(async () => {
-    world = await backend.start();
+    world = await startWithVault(backend);
     ({ user, docs } = world);
-    const bytes = nodeCryptoFacility.randomBytes(32);
-    setVaultSession({ userEmail: user.email, vaultKey: await importMasterKey(bytes), vaultMeta: { v: 2 } as never, vaultKeyBytes: bytes });
   });
 
   const collection = () => docs.collection('user', user.email, 'accounts');
