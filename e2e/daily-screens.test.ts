@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousAxeFindings } from './axe';
 import { waitForApp } from './browser';
+import { tabTo as tabWithin } from './flows/keyboard';
 import { addAccount, cardOf, chooseCardAction, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { noticeCount, waitForNotice } from './flows/accounts-notices';
 import { closeFlows, openFlowPage, openNewUserDashboard, type FlowPage, type TestUser } from './flows/accounts-session';
@@ -14,21 +15,13 @@ import { browserForFile } from './flows/file-browser';
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots-daily-screens';
 const TAB_LIMIT = 20;
+const tabTo = (page: Page, target: Locator) => tabWithin(page, target, TAB_LIMIT);
 const WIDTHS = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
 ] as const;
 
 const browser = browserForFile(SHOTS);
-
-/** Presses Tab until the target holds the focus. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < TAB_LIMIT; i++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('never reached by Tab');
-}
 
 /** The focused element's id and the selected range of its text. */
 const focusOf = (page: Page) =>

@@ -15,6 +15,7 @@ import { readImportFile, type FoundAccount } from '../src/backup/import-formats'
 import { nodeCrypto } from '../src/platform/testing/crypto';
 import { createQrDecoder } from '../src/platform/web/qr-decoder';
 import { seriousAxeFindings } from './axe';
+import { tabTo as tabWithin } from './flows/keyboard';
 import { allCards } from './flows/accounts-dashboard';
 import { seedAccounts, type SeedAccount } from './flows/accounts-seed';
 import { closeFlows, expectNotLogged, openNewUserDashboard, unlockVault, vaultDialog, type FlowPage, type TestUser } from './flows/accounts-session';
@@ -26,6 +27,7 @@ const baseUrl = inject('baseUrl');
 const shotDir = process.env.SCREENSHOT_DIR;
 const DIALOG = 'Export for Another App';
 const TAB_LIMIT = 40;
+const tabTo = (page: Page, target: Locator) => tabWithin(page, target, TAB_LIMIT);
 const wasmPath = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
 const qrReader = createQrDecoder({ overrides: { wasmBinary: readFileSync(wasmPath).buffer as ArrayBuffer } });
 const browser = browserForFile(shotDir);
@@ -38,14 +40,6 @@ function codesNow({ secret, algorithm = 'SHA1', digits = 6, period = 30, type, c
   if (type === 'hotp') return [new HOTP({ secret: key, algorithm, digits }).generate({ counter })];
   const totp = new TOTP({ secret: key, algorithm, digits, period });
   return [-1, 0, 1].map((step) => totp.generate({ timestamp: Date.now() + step * period * 1000 }));
-}
-
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < TAB_LIMIT; i++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('never reached by Tab');
 }
 
 describe.each([

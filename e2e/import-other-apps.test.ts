@@ -17,6 +17,7 @@ import { readImportFile, WRONG_PASSWORD_MESSAGES } from '../src/backup/import-fo
 import { buildEncrypted2fas, buildEncryptedAndOtp, bytesOfBase32, migrationAddress } from '../src/backup/import-formats/testing/build-exports';
 import { nodeCrypto } from '../src/platform/testing/crypto';
 import { seriousAxeFindings } from './axe';
+import { tabTo as tabWithin } from './flows/keyboard';
 import { allCards, cardOf, waitForCard, waitForCode } from './flows/accounts-dashboard';
 import { picturePng, qrPng } from './flows/accounts-images';
 import { closeFlows, expectNotLogged, openNewUserDashboard, type FlowPage } from './flows/accounts-session';
@@ -31,6 +32,7 @@ const FIXTURES = new URL('../src/backup/import-formats/fixtures/', import.meta.u
 const fixture = (name: string) => ({ name, mimeType: 'application/octet-stream', buffer: readFileSync(new URL(name, FIXTURES)) });
 const DIALOG = 'Import from Another App';
 const TAB_LIMIT = 40;
+const tabTo = (page: Page, target: Locator) => tabWithin(page, target, TAB_LIMIT);
 
 type Algorithm = 'SHA1' | 'SHA256' | 'SHA512';
 /** The codes from one period before `fromMs` to one after `toMs`: a read may straddle a window's edge. */
@@ -42,15 +44,6 @@ function codesAround(secret: string, algorithm: Algorithm, digits: number, perio
 }
 
 const browser = browserForFile(shotDir);
-
-/** Tab until the focused element is the button (or field) named so; fails when it is never reached. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < TAB_LIMIT; i++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('never reached by Tab');
-}
 
 describe.each([
   { width: 1280, height: 800 },
