@@ -28,6 +28,7 @@ import { createPreferences, PREF_KEYS } from '../../src/shell/preferences';
 import { importMasterKey } from '../../src/vault/keys';
 import { setVaultSession } from '../../src/vault/session';
 import { randomAccounts } from '../support/code-tick';
+import { afterNextFrame, nextFrame } from './frames';
 
 export interface ArrangePageArgs {
   accounts: number;
@@ -69,22 +70,6 @@ export interface ArrangePageResult {
 const MOUNT_FRAMES_MAX = 600;
 const TAGS = 30;
 const TICK_ROUNDS = 2;
-
-const nextFrame = () => new Promise<number>((done) => requestAnimationFrame(done));
-
-function afterNextFrame(): Promise<{ frame: number; painted: number }> {
-  return new Promise((done) => {
-    requestAnimationFrame(() => {
-      const frame = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        done({ frame, painted: performance.now() });
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-}
 
 async function timed(what: string, act: () => void, shown: () => boolean): Promise<ChangeRecord> {
   const started = performance.now();

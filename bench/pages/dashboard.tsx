@@ -24,6 +24,7 @@ import { accessTo, createAppStore, type AppStore } from '../../src/shell/app-sta
 import { createDialogOperations } from '../../src/shell/dialog-operations';
 import { createPreferences, PREF_KEYS } from '../../src/shell/preferences';
 import { randomAccounts } from '../support/code-tick';
+import { afterNextFrame, nextFrame } from './frames';
 
 /**
  * "live": codes shown; "masked": "******" shown; "still-bars": codes shown, the countdown bars stand
@@ -99,23 +100,6 @@ export interface DashboardPageResult {
 }
 
 const ROLL_MARGIN_MS = 500;
-
-const nextFrame = () => new Promise<number>((done) => requestAnimationFrame(done));
-
-/** Resolves in the first task after the next frame's rendering work. */
-function afterNextFrame(): Promise<{ frame: number; painted: number }> {
-  return new Promise((done) => {
-    requestAnimationFrame(() => {
-      const frame = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        done({ frame, painted: performance.now() });
-      };
-      channel.port2.postMessage(null);
-    });
-  });
-}
 
 function benchAccounts(count: number): Account[] {
   return randomAccounts(count).map(({ secret }, i) => ({
